@@ -1,0 +1,56 @@
+/**
+ * The narrow interface through which everything above the shell layer reaches the window,
+ * the channel, dialogs and the desktop. Another shell could implement it without touching
+ * the sync engine or the screens.
+ */
+import type { DialogKind, EventMessages, InvokeMessages, SendMessages } from '../../common/channel.ts';
+
+export interface NativeDialogSpec {
+  type: DialogKind;
+  title: string;
+  message: string;
+  detail?: string;
+}
+
+/** One connected page; replies to a command go to the page that sent it. */
+export interface PageSender {
+  readonly id: number;
+  send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void;
+}
+
+export type SendHandler<L extends keyof SendMessages> = (
+  sender: PageSender,
+  ...args: SendMessages[L]
+) => void;
+
+export type InvokeHandler<L extends keyof InvokeMessages> = (
+  ...args: InvokeMessages[L]['args']
+) => InvokeMessages[L]['result'] | Promise<InvokeMessages[L]['result']>;
+
+export interface Channel {
+  /** Subscribes to a one-way message; every subscriber is called. */
+  on<L extends keyof SendMessages>(label: L, handler: SendHandler<L>): void;
+  /** Registers the one handler of a request; its value or failure is the answer. */
+  handle<L extends keyof InvokeMessages>(label: L, handler: InvokeHandler<L>): void;
+}
+
+/** The application window as the main process sees it: events go to its page. */
+export interface AppWindow {
+  send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void;
+  /** Restore, show and focus; re-opens the window when it is gone. */
+  show(): void;
+  readonly closed: boolean;
+}
+
+export interface AppPaths {
+  /** Per-user application data root (%APPDATA%, ~/Library/Application Support, XDG config). */
+  appData: string;
+  /** {appData}/pelorin */
+  userData: string;
+  /** Folder holding the log files. */
+  logs: string;
+}
+
+export interface DialogSink {
+  show(dialog: NativeDialogSpec): void;
+}
