@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PageSender } from './types.ts';
+import { PageClient, startShell, upgradeStatus } from './test-support.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+async function shellWithPage() {
+  const s = await startShell();
+  const page = await PageClient.connect(s.port, s.token);
+  cleanups.push(async () => {
+    await page.close();
+    await s.shell.close();
+  });
+  return { ...s, page };
+}
+
+describe('channel access', () => {
+  it('accepts only our Host, our Origin and the token of this start', async () => {
+    const { port, token, shell } = await startShell();
+    cleanups.push(() => shell.close());
+    const own = `http://127.0.0.1:${port}`;
+    const cases: [string, Parameters<typeof upgradeStatus>[1], number][] = [
+      ['all right', { origin: own, path: `/channel?token=${token}` }, 101],
+      [
+        'localhost origin and host',
+        { origin: `http://localhost:${port}`, host: `localhost:${port}`, path: `/channel?token=${token}` },
+        101,
+      ],
+      ['no token', { origin: own, path: '/channel' }, 401],
+      ['wrong token', { origin: own, path: `/channel?token=${token.slice(1)}x` }, 401],
+      ['foreign origin', { origin: 'http://evil.example', path: `/channel?token=${token}` }, 403],
+      [
+        'other port in origin',
+        { origin: `http://127.0.0.1:${port + 1}`, path: `/channel?token=${token}` },
+        403,
+      ],
+      ['no origin', { path: `/channel?token=${token}` }, 403],
+      [
+        'rebound host name',
+        { origin: own, host: `evil.example:${port}`, path: `/channel?token=${token}` },
+        403,
+      ],
+      ['other path', { origin: own, path: `/other?token=${token}` }, 404],
+    ];
+    for (const [name, o, status] of cases) {
+      expect(await upgradeStatus(port, o), name).toBe(status);
+    }
+  });
+});
+
+describe('channel frames', () => {
+  it('answers requests with their value, or with the failure as text', async () => {
+    const { shell, page } = await shellWithPage();
+    shell.channel.handle('settings-get', (key, def) => (key === 'syncdir' ? '/photos' : def));
+    shell.channel.handle('settings-has', async () => {
+      throw new Error('store broken');
+    });
+    shell.channel.handle('settings-delete', () => undefined);
+    expect(await page.invoke('settings-get', 'syncdir')).toEqual({
+      kind: 'result',
+      id: 1,
+      ok: true,
+      value: '/photos',
+    });
+    expect(await page.invoke('settings-get', 'x', { a: 1 })).toMatchObject({ ok: true, value: { a: 1 } });
+    expect(await page.invoke('settings-has', 'x')).toMatchObject({ ok: false, error: 'store broken' });
+    expect(await page.invoke('settings-delete', 'x')).toMatchObject({ ok: true, value: null });
+    // A known request nobody handles still gets an answer.
+    expect(await page.invoke('settings-set', 'k', 1)).toMatchObject({ ok: false });
+  });
+
+  it('answers requests of a page in the order they arrived, slow ones included', async () => {
+    const { shell, page } = await shellWithPage();
+    const store = new Map<string, unknown>();
+    shell.channel.handle('settings-set', async (key, value) => {
+      await new Promise((r) => setTimeout(r, key === 'slow' ? 40 : 0));
+      store.set(key, value);
+    });
+    shell.channel.handle('settings-get', (key) => store.get(key) ?? null);
+    const ids = [page.invokeFrame('settings-set', 'slow', 1), page.invokeFrame('settings-get', 'slow')];
+    const last = await page.waitFor((f) => f.kind === 'result' && f.id === ids[1]);
+    expect(last).toMatchObject({ ok: true, value: 1 });
+    const order = page.frames.flatMap((f) => (f.kind === 'result' ? [f.id] : []));
+    expect(order).toEqual(ids);
+  });
+
+  it('calls every subscriber of a command with the sender, which replies to that page only', async () => {
+    const { shell, page, port, token } = await shellWithPage();
+    const other = await PageClient.connect(port, token);
+    cleanups.push(() => other.close());
+    const seen: unknown[][] = [];
+    shell.channel.on('stop-activity', (_sender, id) => void seen.push(['first', id]));
+    shell.channel.on('stop-activity', (sender: PageSender, id) => {
+      seen.push(['second', id]);
+      sender.send('stop-done');
+    });
+    page.sendFrame('stop-activity', 5608);
+    await page.waitFor((f) => f.kind === 'event' && f.label === 'stop-done');
+    expect(seen).toEqual([
+      ['first', 5608],
+      ['second', 5608],
+    ]);
+    shell.window.send('activity-started', 5608);
+    await other.waitFor((f) => f.kind === 'event' && f.label === 'activity-started');
+    expect(other.events('stop-done')).toEqual([]);
+    expect(page.events('activity-started')).toEqual([[5608]]);
+  });
+
+  it('ignores malformed frames with a warning and keeps handling later ones', async () => {
+    const { shell, page, logger } = await shellWithPage();
+    shell.channel.handle('settings-get', () => 'ok');
+    let throwing = 0;
+    shell.channel.on('start-all', () => {
+      throwing++;
+      throw new Error('handler failed');
+    });
+    const bad = [
+      'not json {',
+      '42',
+      'null',
+      '[1,2]',
+      JSON.stringify({ kind: 'invoke', id: 'x', label: 'settings-get', args: [] }),
+      JSON.stringify({ kind: 'invoke', id: 9, label: 'no-such-label', args: [] }),
+      JSON.stringify({ kind: 'invoke', id: 9, label: 'settings-get', args: 'k' }),
+      JSON.stringify({ kind: 'send', label: 'start-all' }),
+      JSON.stringify({ kind: 'other', label: 'start-all', args: [] }),
+      Buffer.from([1, 2, 3]),
+    ];
+    for (const frame of bad) page.raw(frame);
+    page.sendFrame('start-all', '[]');
+    expect(await page.invoke('settings-get', 'k')).toMatchObject({ ok: true, value: 'ok' });
+    expect(page.frames.filter((f) => f.kind === 'result')).toHaveLength(1);
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(bad.length);
+    expect(throwing).toBe(1);
+    expect(logger.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * The desktop shell: window, channel, dialogs, folder chooser, openers, paths, locale, version,
+ * single-instance lock and protected credential storage, put together. Creating the shell has no
+ * side effects; `acquireLock` binds the server and takes the lock, `openWindow` shows the page.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PublicAddresses } from '../../common/channel.ts';
+import { newToken } from './access.ts';
+import { appVersion, systemLocale } from './app-info.ts';
+import { WsChannel } from './channel.ts';
+import { createCredentialStore, type CredentialBackend, type CredentialStore } from './credentials.ts';
+import { DialogService } from './dialogs.ts';
+import { FolderChooser, listFolders, makeFolder } from './folder-chooser.ts';
+import { InstanceLock } from './instance.ts';
+import type { ShellLogger, TextSink } from './logger.ts';
+import { Openers, pathExists, type OpenTarget } from './openers.ts';
+import { appPaths, homeFolder } from './paths.ts';
+import { UiServer } from './server.ts';
+import type { AppPaths, AppWindow, Channel, DialogSink } from './types.ts';
+import { findBrowser, headlessReason, ShellWindow } from './window.ts';
+
+export const DEFAULT_UI_PORT = 17385;
+const DEFAULT_UI_ROOT = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
+/** While the first instance still holds the port but has not written its lock yet. */
+const PORT_RETRIES = 5;
+const PORT_RETRY_MS = 300;
+
+export interface ShellOptions {
+  env?: Record<string, string | undefined>;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** The built UI; default dist/renderer of the project. */
+  uiRoot?: string;
+  /** Default PELORIN_UI_PORT, else 17385; 0 picks a free port. */
+  port?: number;
+  /** Forces headless (also --headless in argv, PELORIN_HEADLESS=1, no display, no browser). */
+  headless?: boolean;
+  /** Answer of the shell-addresses request. */
+  publicAddresses?: PublicAddresses;
+  /** Target of the page's /svc/ calls; without it /svc/ answers 404. */
+  serviceHost?: string;
+  logger?: ShellLogger;
+  /** The folder of the log files, for "open log folder"; default the logs path. */
+  logFolder?: () => string | undefined;
+  stdout?: TextSink;
+  stderr?: TextSink;
+  /** 'auto' by default; PELORIN_CREDENTIALS=file forces the file too. */
+  credentials?: 'auto' | CredentialBackend;
+  /** Replaces the system's default handler (tests). */
+  openTarget?: OpenTarget;
+  /** Replaces the browser search (tests); null means none found. */
+  browser?: string | null;
+}
+
+export interface Shell {
+  readonly channel: Channel;
+  readonly window: AppWindow;
+  readonly dialogs: DialogSink;
+  readonly paths: AppPaths;
+  readonly version: string;
+  readonly locale: string;
+  /** Created on first use (the system store is probed then). */
+  readonly credentials: CredentialStore;
+  /** Page address with its token; known after acquireLock. */
+  readonly url: string;
+  /** Bound port; known after acquireLock. */
+  readonly port: number;
+  readonly headless: boolean;
+  /** false: another instance runs and was told; the caller exits 0 at once. */
+  acquireLock(): Promise<boolean>;
+  /** Opens the window, or prints how to reach the page when headless. */
+  openWindow(): void;
+  chooseFolder(): Promise<string | undefined>;
+  openUrl(url: string): Promise<boolean>;
+  openFolder(folder: string): Promise<boolean>;
+  openLogFolder(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  onWindowClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+function configuredPort(opts: ShellOptions, env: Record<string, string | undefined>): number {
+  if (opts.port !== undefined) return opts.port;
+  const raw = env.PELORIN_UI_PORT;
+  if (raw === undefined || raw === '') return DEFAULT_UI_PORT;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || port > 65535) {
+    throw new Error(`PELORIN_UI_PORT 必须是 0 到 65535 之间的整数：${raw}`);
+  }
+  return port;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function createShell(opts: ShellOptions = {}): Shell {
+  const env = opts.env ?? process.env;
+  const argv = opts.argv ?? process.argv;
+  const platform = opts.platform ?? process.platform;
+  const logger = opts.logger ?? console;
+  const stdout = opts.stdout ?? process.stdout;
+  const paths = appPaths(env, platform);
+  const home = homeFolder(env, platform);
+  const requestedPort = configuredPort(opts, env);
+  const token = newToken();
+  const secondInstanceListeners: (() => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+
+  const channel = new WsChannel(logger);
+  const dialogs = new DialogService({
+    deliver: (d) => channel.broadcast('shell-dialog', d),
+    stderr: opts.stderr,
+    logger,
+  });
+  const chooser = new FolderChooser({
+    broadcast: (requestId) => channel.broadcast('shell-choose-folder', { requestId }),
+    logger,
+  });
+  channel.onPageConnected((page) => {
+    dialogs.pageConnected(page);
+    chooser.pageConnected(page);
+  });
+  const openers = new Openers(logger, opts.openTarget);
+  const lock = new InstanceLock({ userData: paths.userData, logger });
+  let bound = 0;
+  const url = () => `http://127.0.0.1:${bound}/?token=${token}`;
+
+  const reason = headlessReason({ argv, env, platform, headless: opts.headless });
+  const browser = reason
+    ? undefined
+    : opts.browser === undefined
+      ? findBrowser(env, platform, logger)
+      : (opts.browser ?? undefined);
+  const window = new ShellWindow({
+    url,
+    browser,
+    headlessReason: reason,
+    profileDir: path.join(paths.userData, 'browser'),
+    platform,
+    isRoot: process.getuid?.() === 0,
+    broadcast: (label, ...args) => channel.broadcast(label, ...args),
+    pageCount: () => channel.pageCount,
+    logger,
+    stdout,
+    onClosed: () => {
+      for (const l of closedListeners) l();
+    },
+  });
+
+  const server = new UiServer({
+    uiRoot: opts.uiRoot ?? DEFAULT_UI_ROOT,
+    token,
+    channel,
+    logger,
+    serviceHost: opts.serviceHost,
+    onSecondInstance: () => {
+      logger.info('应用被再次启动，显示已有窗口');
+      window.show();
+      for (const l of secondInstanceListeners) l();
+    },
+  });
+
+  channel.handle('shell-open-url', (u) => openers.openUrl(u));
+  channel.handle('shell-open-folder', (p) => openers.openFolder(p));
+  channel.handle('shell-path-exists', (p) => pathExists(p));
+  channel.handle('shell-addresses', () => {
+    if (!opts.publicAddresses) throw new Error('公共地址未配置');
+    return opts.publicAddresses;
+  });
+  channel.handle('shell-list-folders', (p) => listFolders(p, { home, platform, logger }));
+  channel.handle('shell-make-folder', (parent, name) => makeFolder(parent, name, platform));
+  channel.handle('shell-folder-chosen', (requestId, chosen) => chooser.answer(requestId, chosen));
+  channel.handle('shell-dialog-closed', (id) => dialogs.closed(id));
+
+  let credentials: CredentialStore | undefined;
+  let locked = false;
+  const releaseAtExit = () => lock.release();
+
+  const listen = async (): Promise<boolean> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        bound = await server.listen(requestedPort);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        // A first instance may be starting right now: give it the time to write its lock.
+        if (attempt >= PORT_RETRIES) {
+          throw new Error(`界面端口 ${requestedPort} 已被其他程序占用，请用 PELORIN_UI_PORT 指定其他端口`, {
+            cause: err,
+          });
+        }
+        await sleep(PORT_RETRY_MS);
+        if (await lock.notifyRunning()) return false;
+      }
+    }
+  };
+
+  return {
+    channel,
+    window,
+    dialogs,
+    paths,
+    version: appVersion(),
+    locale: systemLocale(env),
+    get credentials() {
+      credentials ??= createCredentialStore({
+        userData: paths.userData,
+        logger,
+        env,
+        platform,
+        backend: opts.credentials,
+      });
+      return credentials;
+    },
+    get url() {
+      if (!bound) throw new Error('shell: url is known after acquireLock');
+      return url();
+    },
+    get port() {
+      return bound;
+    },
+    get headless() {
+      return window.isHeadless;
+    },
+    async acquireLock() {
+      if (locked) return true;
+      if (await lock.notifyRunning()) return false;
+      if (!(await listen())) return false;
+      lock.take({ pid: process.pid, port: bound, token, url: url() });
+      process.on('exit', releaseAtExit);
+      locked = true;
+      // Standard output only: the log must never hold the token.
+      stdout.write(`界面地址: ${url()}\n`);
+      return true;
+    },
+    openWindow() {
+      if (!locked) throw new Error('shell: acquireLock first');
+      window.open();
+    },
+    chooseFolder: () => chooser.choose(),
+    openUrl: (u) => openers.openUrl(u),
+    openFolder: (p) => openers.openFolder(p),
+    openLogFolder: async () => {
+      const dir = opts.logFolder ? opts.logFolder() : paths.logs;
+      return dir ? openers.openFolder(dir) : false;
+    },
+    onSecondInstance: (l) => void secondInstanceListeners.push(l),
+    onWindowClosed: (l) => void closedListeners.push(l),
+    async close() {
+      window.close();
+      chooser.cancelAll();
+      channel.closeAll();
+      await server.close();
+      if (locked) lock.release();
+      process.off('exit', releaseAtExit);
+      locked = false;
+    },
+  };
+}
+
+export type { ShellLogger } from './logger.ts';
+export type { CredentialStore } from './credentials.ts';

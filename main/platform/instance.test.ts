@@ -1,0 +1,88 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createShell } from './index.ts';
+import { INSTANCE_FILE, type InstanceRecord } from './instance.ts';
+import { appPaths } from './paths.ts';
+import { isolatedEnv, recordingLogger, startShell, textSink } from './test-support.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+function secondShell(env: Record<string, string | undefined>) {
+  const shell = createShell({
+    env,
+    argv: [],
+    port: 0,
+    headless: true,
+    logger: recordingLogger(),
+    stdout: textSink(),
+  });
+  cleanups.push(() => shell.close());
+  return shell;
+}
+
+function instanceFile(env: Record<string, string | undefined>): string {
+  return path.join(appPaths(env).userData, INSTANCE_FILE);
+}
+
+describe('single-instance lock', () => {
+  it('records this start in instance.json (0600) and lets a second start notify it and give way', async () => {
+    const first = await startShell();
+    cleanups.push(() => first.shell.close());
+    const file = instanceFile(first.env);
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as InstanceRecord;
+    expect(rec).toEqual({ pid: process.pid, port: first.port, token: first.token, url: first.shell.url });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.stdout.text).toContain(first.shell.url);
+    expect(JSON.stringify(first.logger.lines)).not.toContain(first.token);
+
+    let notified = 0;
+    first.shell.onSecondInstance(() => notified++);
+    expect(await secondShell(first.env).acquireLock()).toBe(false);
+    expect(notified).toBe(1);
+    // The second start leaves the first one's lock alone.
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(rec);
+
+    await first.shell.close();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('takes over a file left by a dead process or by one that does not answer', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid ?? 0;
+    const silent = http.createServer(() => undefined); // accepts but never answers
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    cleanups.push(async () => {
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    });
+    const silentPort = (silent.address() as AddressInfo).port;
+    const stale: InstanceRecord[] = [
+      { pid: dead, port: 1, token: 't', url: 'x' },
+      { pid: process.ppid, port: silentPort, token: 't', url: 'x' },
+    ];
+    for (const rec of stale) {
+      const env = isolatedEnv();
+      const file = instanceFile(env);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(rec));
+      const shell = secondShell(env);
+      expect(await shell.acquireLock()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: process.pid, port: shell.port });
+    }
+  });
+
+  it('does not delete a lock that another instance has taken since', async () => {
+    const { shell, env } = await startShell();
+    const file = instanceFile(env);
+    const theirs = { pid: process.ppid, port: 1, token: 'other', url: 'x' };
+    fs.writeFileSync(file, JSON.stringify(theirs));
+    await shell.close();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(theirs);
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * The single-instance lock: {userData}/instance.json names the running instance (pid, port,
+ * token, address). A later start that finds it alive and answering tells it so and gives way;
+ * a file left by a dead or silent instance is taken over.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { TOKEN_HEADER } from '../../common/channel.ts';
+import type { ShellLogger } from './logger.ts';
+import { SECOND_INSTANCE_PATH } from './server.ts';
+
+export const INSTANCE_FILE = 'instance.json';
+/** How long a running instance may take to answer the second-instance notification. */
+export const NOTIFY_TIMEOUT_MS = 1500;
+
+export interface InstanceRecord {
+  pid: number;
+  port: number;
+  token: string;
+  url: string;
+}
+
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function isRecord(v: unknown): v is InstanceRecord {
+  const r = v as InstanceRecord;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Number.isSafeInteger(r.pid) &&
+    r.pid > 0 &&
+    Number.isSafeInteger(r.port) &&
+    r.port > 0 &&
+    r.port < 65536 &&
+    typeof r.token === 'string' &&
+    typeof r.url === 'string'
+  );
+}
+
+/** Posts the second-instance notification; true when the instance acknowledged it. */
+export function notifyInstance(
+  record: InstanceRecord,
+  timeoutMs: number = NOTIFY_TIMEOUT_MS,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: record.port,
+        method: 'POST',
+        path: SECOND_INSTANCE_PATH,
+        headers: { [TOKEN_HEADER]: record.token, 'content-length': 0 },
+        agent: false,
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 204);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+export interface InstanceLockOptions {
+  userData: string;
+  logger: ShellLogger;
+  timeoutMs?: number;
+  isAlive?: (pid: number) => boolean;
+}
+
+export class InstanceLock {
+  readonly file: string;
+  private mine?: InstanceRecord;
+
+  constructor(private readonly opts: InstanceLockOptions) {
+    this.file = path.join(opts.userData, INSTANCE_FILE);
+  }
+
+  read(): InstanceRecord | undefined {
+    try {
+      const v: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      return isRecord(v) ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Tells a live first instance that we were started; true when it answered. */
+  async notifyRunning(): Promise<boolean> {
+    const rec = this.read();
+    if (!rec) return false;
+    if (!(this.opts.isAlive ?? pidAlive)(rec.pid)) return false;
+    return notifyInstance(rec, this.opts.timeoutMs);
+  }
+
+  /** Writes our record, in place of any stale one. */
+  take(record: InstanceRecord): void {
+    const stale = this.read();
+    if (stale) this.opts.logger.info('接管了遗留的单实例锁', stale.pid);
+    fs.mkdirSync(this.opts.userData, { recursive: true, mode: 0o700 });
+    writeFileAtomic.sync(this.file, JSON.stringify(record), { mode: 0o600 });
+    this.mine = record;
+  }
+
+  /** Deletes the file, but only when it still names this instance. */
+  release(): void {
+    if (!this.mine) return;
+    const rec = this.read();
+    if (rec && rec.pid === this.mine.pid && rec.token === this.mine.token) {
+      fs.rmSync(this.file, { force: true });
+    }
+    this.mine = undefined;
+  }
+}

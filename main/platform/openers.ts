@@ -1,0 +1,68 @@
+/**
+ * Opening a web address or a folder with the system's default handler. The page reaches these
+ * through shell calls, so every input is checked: only http(s) addresses, only existing folders.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import open from 'open';
+import type { ShellLogger } from './logger.ts';
+
+export type OpenTarget = (target: string) => Promise<unknown>;
+
+const defaultOpen: OpenTarget = (target) => open(target);
+
+export class Openers {
+  private readonly openTarget: OpenTarget;
+
+  constructor(
+    private readonly logger: ShellLogger,
+    openTarget?: OpenTarget,
+  ) {
+    this.openTarget = openTarget ?? defaultOpen;
+  }
+
+  async openUrl(url: unknown): Promise<boolean> {
+    let parsed: URL | undefined;
+    try {
+      parsed = typeof url === 'string' ? new URL(url) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      this.logger.warn('拒绝打开非 http/https 地址', typeof url === 'string' ? url : typeof url);
+      return false;
+    }
+    return this.launch(parsed.href);
+  }
+
+  async openFolder(folder: unknown): Promise<boolean> {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder) || !pathIsFolder(folder)) {
+      this.logger.warn('拒绝打开不存在的文件夹', typeof folder === 'string' ? folder : typeof folder);
+      return false;
+    }
+    return this.launch(path.resolve(folder));
+  }
+
+  private async launch(target: string): Promise<boolean> {
+    try {
+      await this.openTarget(target);
+      return true;
+    } catch (err) {
+      this.logger.warn('无法用系统默认程序打开', target, err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  }
+}
+
+function pathIsFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The existence test of the page: absolute paths only. */
+export function pathExists(p: unknown): boolean {
+  return typeof p === 'string' && path.isAbsolute(p) && fs.existsSync(p);
+}

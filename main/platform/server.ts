@@ -1,0 +1,152 @@
+/**
+ * The local server on 127.0.0.1: the built UI (no token needed), the channel's WebSocket, the
+ * forwarder of the page's service calls and the endpoint a second start of the app knocks on.
+ * Every entry refuses a Host that is not our own loopback name (DNS rebinding).
+ */
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { CHANNEL_PATH, TOKEN_HEADER } from '../../common/channel.ts';
+import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
+import type { WsChannel } from './channel.ts';
+import { ServiceForwarder } from './forwarder.ts';
+import type { ShellLogger } from './logger.ts';
+import { serveStatic } from './static-files.ts';
+
+/** A second start of the app posts here, with the token of this start in the token header. */
+export const SECOND_INSTANCE_PATH = '/__instance/second';
+/** Channel frames larger than this are refused by the transport. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export interface UiServerOptions {
+  uiRoot: string;
+  token: string;
+  channel: WsChannel;
+  logger: ShellLogger;
+  /** Without it, /svc/ answers 404. */
+  serviceHost?: string;
+  onSecondInstance(): void;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+export class UiServer {
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly forwarder?: ServiceForwarder;
+  private boundPort = 0;
+
+  constructor(private readonly opts: UiServerOptions) {
+    this.forwarder = opts.serviceHost
+      ? new ServiceForwarder({ serviceHost: opts.serviceHost, token: opts.token, logger: opts.logger })
+      : undefined;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.server.on('clientError', (_err, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** Listens on 127.0.0.1; 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
+  listen(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.server.once('error', onError);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', onError);
+        this.server.on('error', (err) => this.opts.logger.warn('界面服务出错', err.message));
+        const addr = this.server.address();
+        this.boundPort = typeof addr === 'object' && addr ? addr.port : port;
+        resolve(this.boundPort);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.forwarder?.close();
+    if (!this.server.listening) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!hostAllowed(req.headers.host, this.boundPort)) {
+      this.opts.logger.warn('拒绝了主机名不符的请求', req.headers.host);
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    const rawPath = (req.url ?? '/').split('?')[0];
+    if (rawPath === SECOND_INSTANCE_PATH) {
+      this.onSecondInstance(req, res);
+      return;
+    }
+    if (ServiceForwarder.matches(rawPath)) {
+      // A foreign page must not reach the service through us (the token stops it anyway).
+      const origin = req.headers.origin;
+      if (origin !== undefined && !originAllowed(origin, this.boundPort)) {
+        plain(res, 403, 'Forbidden');
+        return;
+      }
+      if (!this.forwarder) {
+        plain(res, 404, 'Not Found');
+        return;
+      }
+      this.forwarder.handle(req, res);
+      return;
+    }
+    if (rawPath === CHANNEL_PATH) {
+      plain(res, 426, 'Upgrade Required');
+      return;
+    }
+    serveStatic(this.opts.uiRoot, req, res, rawPath).catch((err: unknown) => {
+      this.opts.logger.warn('界面文件读取失败', rawPath, err instanceof Error ? err.message : String(err));
+      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  }
+
+  private onSecondInstance(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      plain(res, 405, 'Method Not Allowed');
+      return;
+    }
+    if (!tokenMatches(req.headers[TOKEN_HEADER], this.opts.token)) {
+      plain(res, 401, 'Unauthorized');
+      return;
+    }
+    req.resume();
+    res.writeHead(204);
+    res.end();
+    try {
+      this.opts.onSecondInstance();
+    } catch (err) {
+      this.opts.logger.error('处理第二次启动失败', err);
+    }
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: string, reason: string) => {
+      this.opts.logger.warn('拒绝了通道连接', reason);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!hostAllowed(req.headers.host, this.boundPort)) return refuse('403 Forbidden', 'host');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== CHANNEL_PATH) return refuse('404 Not Found', 'path');
+    if (!originAllowed(req.headers.origin, this.boundPort)) return refuse('403 Forbidden', 'origin');
+    if (!tokenMatches(url.searchParams.get('token'), this.opts.token)) {
+      return refuse('401 Unauthorized', 'token');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.channel.attach(ws));
+  }
+}

@@ -1,0 +1,163 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  browserArgs,
+  findBrowser,
+  headlessReason,
+  HANDOFF_MS,
+  ShellWindow,
+  type WindowOptions,
+} from './window.ts';
+import { recordingLogger, tempDir, textSink } from './test-support.ts';
+
+describe('browser launch', () => {
+  it('opens the page in app mode with its own profile, and without the sandbox only as root', () => {
+    const args = browserArgs({
+      url: 'http://127.0.0.1:1/?token=t',
+      profileDir: '/d/browser',
+      platform: 'linux',
+      isRoot: false,
+    });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/?token=t',
+        '--user-data-dir=/d/browser',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ]),
+    );
+    const [w, h] = args
+      .find((a) => a.startsWith('--window-size='))!
+      .slice(14)
+      .split(',')
+      .map(Number);
+    expect(w).toBeGreaterThanOrEqual(1280);
+    expect(h).toBeGreaterThan(720);
+    expect(args).not.toContain('--no-sandbox');
+    expect(browserArgs({ url: 'u', profileDir: 'p', platform: 'linux', isRoot: true })).toContain(
+      '--no-sandbox',
+    );
+  });
+
+  it.each([
+    [['--headless'], { DISPLAY: ':0' }, 'linux', '--headless'],
+    [[], { DISPLAY: ':0', PELORIN_HEADLESS: '1' }, 'linux', 'PELORIN_HEADLESS'],
+    [[], {}, 'linux', '没有图形显示'],
+    [[], { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', undefined],
+    [[], {}, 'win32', undefined],
+  ] as const)('headless for argv %j env %j on %s: %s', (argv, env, platform, expected) => {
+    expect(headlessReason({ argv, env, platform })).toBe(expected);
+  });
+
+  it('finds PELORIN_BROWSER, else the first known browser on PATH', () => {
+    const dir = tempDir();
+    const edge = path.join(dir, 'microsoft-edge');
+    const chromium = path.join(dir, 'chromium-browser');
+    for (const f of [edge, chromium]) fs.writeFileSync(f, '#!/bin/sh\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'chromium'), 'not executable', { mode: 0o644 });
+    const logger = recordingLogger();
+    const env = { PATH: `/nonexistent:${dir}` };
+    expect(findBrowser(env, 'linux', logger)).toBe(chromium);
+    expect(findBrowser({ ...env, PELORIN_BROWSER: edge }, 'linux', logger)).toBe(edge);
+    expect(findBrowser({ ...env, PELORIN_BROWSER: '/no/such' }, 'linux', logger)).toBe(chromium);
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    expect(findBrowser({ PATH: '/nonexistent' }, 'linux', logger)).toBeUndefined();
+  });
+});
+
+class FakeChild extends EventEmitter {
+  killed = false;
+  kill() {
+    this.killed = true;
+    return true;
+  }
+}
+
+function fakeWindow(o: { pages?: () => number } = {}) {
+  const children: FakeChild[] = [];
+  const spawned: string[][] = [];
+  const broadcasts: string[] = [];
+  let now = 0;
+  let closed = 0;
+  const win = new ShellWindow({
+    url: () => 'http://127.0.0.1:1/?token=t',
+    browser: '/usr/bin/chromium',
+    profileDir: '/p',
+    platform: 'linux',
+    isRoot: false,
+    broadcast: (label, ..._args) => {
+      broadcasts.push(label);
+      return o.pages?.() ?? 0;
+    },
+    pageCount: o.pages ?? (() => 0),
+    logger: recordingLogger(),
+    stdout: textSink(),
+    onClosed: () => closed++,
+    spawn: ((_cmd: string, args: string[]) => {
+      spawned.push(args);
+      const c = new FakeChild();
+      children.push(c);
+      return c;
+    }) as unknown as WindowOptions['spawn'],
+    now: () => now,
+    delay: async () => undefined,
+  });
+  return {
+    win,
+    children,
+    spawned,
+    broadcasts,
+    advance: (ms: number) => (now += ms),
+    closedCount: () => closed,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('app window', () => {
+  it('is closed when its browser ends, and focuses or re-opens on show', async () => {
+    const f = fakeWindow();
+    f.win.open();
+    expect(f.win.closed).toBe(false);
+    expect(f.spawned[0][0]).toBe('--app=http://127.0.0.1:1/?token=t');
+    f.win.show();
+    expect(f.broadcasts).toEqual(['shell-focus']);
+
+    f.advance(HANDOFF_MS + 1);
+    f.children[0].emit('exit', 0, null);
+    await settle();
+    expect(f.win.closed).toBe(true);
+    expect(f.closedCount()).toBe(1);
+
+    f.win.show();
+    expect(f.spawned).toHaveLength(2);
+    expect(f.win.closed).toBe(false);
+  });
+
+  it('stays open while the page lives on in a browser that took the page over', async () => {
+    let pages = 1;
+    let checks = 0;
+    const f = fakeWindow({ pages: () => (++checks > 3 ? (pages = 0) : pages) });
+    f.win.open();
+    f.children[0].emit('exit', 0, null); // at once: handed to a browser already running
+    await settle();
+    expect(pages).toBe(0);
+    expect(f.closedCount()).toBe(1);
+    expect(checks).toBeGreaterThanOrEqual(5); // two quiet checks after the page went away
+  });
+
+  it('ends the browser on close without reporting a closed window', async () => {
+    const f = fakeWindow();
+    f.win.open();
+    f.win.close();
+    expect(f.children[0].killed).toBe(true);
+    f.children[0].emit('exit', null, 'SIGTERM');
+    await settle();
+    expect(f.closedCount()).toBe(0);
+  });
+});

@@ -1,0 +1,245 @@
+/**
+ * The application window: the page opened by a Chromium-family browser in app mode, with its
+ * own profile so that the page's local storage persists. When that browser ends, the window is
+ * closed. Without a display or a browser (or when asked), the shell runs headless: no window,
+ * the address is printed and any browser may open it.
+ */
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { EventMessages } from '../../common/channel.ts';
+import type { ShellLogger, TextSink } from './logger.ts';
+import type { AppWindow } from './types.ts';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
+export const CONTENT_SIZE = { width: 1280, height: 720 };
+/** What the browser's own frame adds around the content, roughly, per platform. */
+const FRAME_ALLOWANCE: Partial<Record<NodeJS.Platform, { width: number; height: number }>> = {
+  win32: { width: 16, height: 39 },
+  darwin: { width: 0, height: 28 },
+};
+const DEFAULT_FRAME = { width: 0, height: 37 };
+/** A browser that ends this soon after its start may have handed the page to one already running. */
+export const HANDOFF_MS = 10_000;
+/** How long to wait for a page after such a hand-off, or across a reload, before the window counts as closed. */
+export const PAGE_GRACE_MS = 3_000;
+
+/** Where browsers live when they are not on PATH. */
+const KNOWN_LOCATIONS: Partial<Record<NodeJS.Platform, string[]>> = {
+  win32: [
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  ],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  ],
+};
+
+type Env = Record<string, string | undefined>;
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** PELORIN_BROWSER when it names a program, else the first browser on PATH or in a usual place. */
+export function findBrowser(
+  env: Env,
+  platform: NodeJS.Platform,
+  logger: ShellLogger,
+  isExecutable: (file: string) => boolean = isExecutableFile,
+): string | undefined {
+  const given = env.PELORIN_BROWSER;
+  if (given) {
+    if (isExecutable(given)) return given;
+    logger.warn('PELORIN_BROWSER 指向的程序不存在或不可执行，改为自动查找', given);
+  }
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').filter(Boolean) : [''];
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const file = p.join(dir, name + ext.toLowerCase());
+        if (isExecutable(file)) return file;
+      }
+    }
+  }
+  return KNOWN_LOCATIONS[platform]?.find((f) => isExecutable(f));
+}
+
+export function browserArgs(o: {
+  url: string;
+  profileDir: string;
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+}): string[] {
+  const frame = FRAME_ALLOWANCE[o.platform] ?? DEFAULT_FRAME;
+  const args = [
+    `--app=${o.url}`,
+    `--window-size=${CONTENT_SIZE.width + frame.width},${CONTENT_SIZE.height + frame.height}`,
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+  // The browser refuses to start as root with its sandbox on; nobody else loses it.
+  if (o.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** Why no window is opened, or undefined when one is. */
+export function headlessReason(o: {
+  argv: readonly string[];
+  env: Env;
+  platform: NodeJS.Platform;
+  headless?: boolean;
+}): string | undefined {
+  if (o.headless || o.argv.includes('--headless')) return '--headless';
+  if (o.env.PELORIN_HEADLESS === '1' || o.env.PELORIN_HEADLESS === 'true') return 'PELORIN_HEADLESS';
+  if (o.platform === 'linux' && !o.env.DISPLAY && !o.env.WAYLAND_DISPLAY) return '没有图形显示';
+  return undefined;
+}
+
+export interface WindowOptions {
+  /** The page address with its token. */
+  url(): string;
+  /** Undefined: headless. */
+  browser?: string;
+  /** Why the shell runs headless, for the message. */
+  headlessReason?: string;
+  profileDir: string;
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+  broadcast<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): number;
+  pageCount(): number;
+  logger: ShellLogger;
+  stdout: TextSink;
+  onClosed(): void;
+  spawn?: typeof nodeSpawn;
+  now?: () => number;
+  delay?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+export class ShellWindow implements AppWindow {
+  private child?: ChildProcess;
+  private headless: boolean;
+  private isClosed = true;
+  private closing = false;
+  private readonly killOnExit = () => this.child?.kill();
+
+  constructor(private readonly opts: WindowOptions) {
+    this.headless = !opts.browser;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get isHeadless(): boolean {
+    return this.headless;
+  }
+
+  /** Opens the window (or, headless, just says where the page is). */
+  open(): void {
+    this.isClosed = false;
+    if (this.headless || !this.opts.browser) {
+      this.printHeadless(this.opts.headlessReason ?? '未找到 Chromium 系浏览器');
+      return;
+    }
+    const args = browserArgs({
+      url: this.opts.url(),
+      profileDir: this.opts.profileDir,
+      platform: this.opts.platform,
+      isRoot: this.opts.isRoot,
+    });
+    const started = (this.opts.now ?? Date.now)();
+    const child = (this.opts.spawn ?? nodeSpawn)(this.opts.browser, args, {
+      stdio: 'ignore',
+      windowsHide: false,
+    });
+    this.child = child;
+    process.on('exit', this.killOnExit);
+    child.on('error', (err) => {
+      // The browser could not be started at all: carry on headless rather than end.
+      this.opts.logger.warn('浏览器无法启动，改为无界面模式', this.opts.browser, err.message);
+      this.forget(child);
+      this.headless = true;
+      this.printHeadless('浏览器无法启动');
+    });
+    child.on('exit', () => {
+      if (this.child !== child) return;
+      this.forget(child);
+      if (this.closing) return;
+      const early = (this.opts.now ?? Date.now)() - started < HANDOFF_MS;
+      void this.afterBrowserEnded(early);
+    });
+  }
+
+  send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void {
+    this.opts.broadcast(label, ...args);
+  }
+
+  /** Brings the window forward; re-opens it when it is gone. */
+  show(): void {
+    if (!this.headless && !this.child && this.isClosed) {
+      this.open();
+      return;
+    }
+    if (this.opts.broadcast('shell-focus') === 0 && this.headless) {
+      this.opts.stdout.write(`界面地址: ${this.opts.url()}\n`);
+    }
+  }
+
+  /** Ends the browser; no closed notification follows. */
+  close(): void {
+    this.closing = true;
+    this.child?.kill();
+    this.isClosed = true;
+  }
+
+  /** Waits for a page that lives on in a browser we did not start (hand-off, reload). */
+  private async afterBrowserEnded(early: boolean): Promise<void> {
+    const delay = this.opts.delay ?? sleep;
+    let seenPage = this.opts.pageCount() > 0;
+    if (early || seenPage) {
+      // A page seen once must stay away for two checks in a row: one reload must not end the app.
+      let quiet = 0;
+      for (;;) {
+        await delay(PAGE_GRACE_MS);
+        if (this.closing || this.child) return;
+        if (this.opts.pageCount() > 0) {
+          seenPage = true;
+          quiet = 0;
+          continue;
+        }
+        quiet += 1;
+        if (!seenPage || quiet >= 2) break;
+      }
+    }
+    this.isClosed = true;
+    this.opts.onClosed();
+  }
+
+  private printHeadless(reason: string): void {
+    this.opts.stdout.write(`无界面模式（${reason}）：请在浏览器中打开 ${this.opts.url()}\n`);
+  }
+
+  private forget(child: ChildProcess): void {
+    if (this.child === child) this.child = undefined;
+    process.off('exit', this.killOnExit);
+  }
+}
