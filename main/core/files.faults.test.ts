@@ -1,0 +1,190 @@
+/**
+ * Failures the local file system cannot be made to produce on demand (a file held open by
+ * another program, a refused rename, a copy that comes out short) are injected at the fs layer.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from './logging/index.ts';
+import {
+  TEXT_SIZE_MISMATCH,
+  checkFileInUse,
+  copyAndDeleteFile,
+  exists,
+  getFileSize,
+  movefile,
+} from './files.ts';
+
+const faults = vi.hoisted(() => ({
+  stat: new Map<string, Error>(),
+  open: new Map<string, Error>(),
+  rename: undefined as Error | undefined,
+  /** Sources whose copy stops one byte short. */
+  shortRead: new Set<string>(),
+  /** Sources whose copy fails outright. */
+  failRead: new Set<string>(),
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    stat: (async (p: string, ...rest: []) => {
+      const err = faults.stat.get(String(p));
+      if (err) throw err;
+      return real.stat(p, ...rest);
+    }) as typeof real.stat,
+    open: (async (p: string, ...rest: [string]) => {
+      const err = faults.open.get(String(p));
+      if (err) throw err;
+      return real.open(p, ...rest);
+    }) as typeof real.open,
+    rename: (async (a: string, b: string) => {
+      if (faults.rename) throw faults.rename;
+      return real.rename(a, b);
+    }) as typeof real.rename,
+  };
+});
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    createReadStream: ((p: string, opts?: object) => {
+      if (faults.failRead.has(String(p))) return real.createReadStream(path.join(String(p), 'not-a-folder'));
+      if (faults.shortRead.has(String(p))) {
+        return real.createReadStream(p, { ...opts, start: 0, end: real.statSync(p).size - 2 });
+      }
+      return real.createReadStream(p, opts as never);
+    }) as typeof real.createReadStream,
+  };
+});
+
+function fsError(code: string, message = `${code}: simulated`): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+let dir: string;
+let logs: LogCapture;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-faults-'));
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.stop();
+  faults.stat.clear();
+  faults.open.clear();
+  faults.rename = undefined;
+  faults.shortRead.clear();
+  faults.failRead.clear();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const lines = (level: string) => logs.entries.filter((e) => e.level === level).map((e) => e.values);
+
+describe('busy or denied', () => {
+  it.each([
+    ['EBUSY', fsError('EBUSY'), true],
+    ['EACCES', fsError('EACCES'), true],
+    ['EPERM', fsError('EPERM'), true],
+    ['"resource busy" in the text', new Error('resource busy or locked'), true],
+    ['ENOENT', fsError('ENOENT'), false],
+    ['ENOTDIR', fsError('ENOTDIR'), false],
+  ])('exists when the status query fails with %s → %s', async (_label, err, expected) => {
+    const p = path.join(dir, 'held.jpg');
+    faults.stat.set(p, err);
+    expect(await exists(p)).toBe(expected);
+    expect(lines('warn')).toEqual(expected ? [[`文件被占用，假设存在: ${p}`]] : []);
+  });
+
+  it.each([
+    ['EBUSY', fsError('EBUSY'), true],
+    ['EACCES', fsError('EACCES'), true],
+    ['ENOENT', fsError('ENOENT'), false],
+    ['EISDIR', fsError('EISDIR'), false],
+  ])('checkFileInUse when the open fails with %s → %s', async (_label, err, expected) => {
+    const p = path.join(dir, 'held.jpg');
+    fs.writeFileSync(p, 'x');
+    faults.open.set(p, err);
+    expect(await checkFileInUse(p)).toBe(expected);
+  });
+
+  it('getFileSize of a busy file logs the failure at error level and gives 0', async () => {
+    const p = path.join(dir, 'held.jpg');
+    faults.stat.set(p, fsError('EBUSY'));
+    expect(await getFileSize(p)).toBe(0);
+    expect(lines('error').map((v) => v[0])).toEqual(['获取文件大小失败:']);
+  });
+});
+
+describe('move fallbacks', () => {
+  it('a source held open is moved by copy and delete', async () => {
+    const src = path.join(dir, 'a.jpg');
+    const dst = path.join(dir, 'done', 'a.jpg');
+    fs.writeFileSync(src, 'photo');
+    faults.open.set(src, fsError('EBUSY'));
+    expect(await movefile(src, dst)).toBe(true);
+    expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
+    expect(fs.existsSync(src)).toBe(false);
+    expect(lines('warn')).toEqual([[`文件正在被其他进程使用，使用复制+删除方式: ${src}`]]);
+    expect(lines('info')).toContainEqual([`文件移动成功（复制+删除）: ${dst}`]);
+    expect(lines('info')).not.toContainEqual([`移动文件: ${src} -> ${dst}`]);
+  });
+
+  it('a refused rename falls back to copy and delete', async () => {
+    const src = path.join(dir, 'a.jpg');
+    const dst = path.join(dir, 'b.jpg');
+    fs.writeFileSync(src, 'photo');
+    faults.rename = fsError('EXDEV', 'EXDEV: cross-device link not permitted');
+    expect(await movefile(src, dst)).toBe(true);
+    expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
+    expect(fs.existsSync(src)).toBe(false);
+    expect(lines('error')).toEqual([['文件移动失败: EXDEV: cross-device link not permitted']]);
+    expect(lines('warn')).toEqual([
+      ['重命名失败，尝试复制+删除方式: EXDEV: cross-device link not permitted'],
+    ]);
+    expect(lines('info').at(-1)).toEqual([`文件移动成功（复制+删除）: ${dst}`]);
+  });
+
+  it('when rename and copy both fail, the move raises and the source stays', async () => {
+    const src = path.join(dir, 'a.jpg');
+    const dst = path.join(dir, 'b.jpg');
+    fs.writeFileSync(src, 'photo');
+    faults.rename = fsError('EXDEV');
+    faults.failRead.add(src);
+    await expect(movefile(src, dst)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(fs.readFileSync(src, 'utf8')).toBe('photo');
+    expect(lines('error').map((v) => String(v[0]))).toEqual([
+      '文件移动失败: EXDEV: simulated',
+      '复制+删除文件失败:',
+      expect.stringMatching(/^复制\+删除也失败: ENOTDIR/),
+    ]);
+  });
+
+  it('a failing copy while the source is held open is logged as a warning, not raised', async () => {
+    const src = path.join(dir, 'a.jpg');
+    fs.writeFileSync(src, 'photo');
+    faults.open.set(src, fsError('EBUSY'));
+    faults.failRead.add(src);
+    expect(await movefile(src, path.join(dir, 'b.jpg'))).toBe(false);
+    expect(lines('warn').at(-1)?.[0]).toMatch(/^movefile 操作失败: ENOTDIR/);
+    expect(fs.existsSync(src)).toBe(true);
+  });
+
+  it('a copy that comes out short fails, keeping the source and the incomplete target', async () => {
+    const src = path.join(dir, 'a.jpg');
+    const dst = path.join(dir, 'b.jpg');
+    fs.writeFileSync(src, 'complete photo');
+    faults.shortRead.add(src);
+    await expect(copyAndDeleteFile(src, dst)).rejects.toThrow(TEXT_SIZE_MISMATCH);
+    expect(TEXT_SIZE_MISMATCH).toBe('文件大小不匹配，复制可能不完整');
+    expect(fs.readFileSync(src, 'utf8')).toBe('complete photo');
+    expect(fs.readFileSync(dst, 'utf8')).toBe('complete phot');
+    expect(lines('error')).toHaveLength(1);
+    expect(lines('error')[0][0]).toBe('复制+删除文件失败:');
+    expect(logs.dialogs.map((d) => d.message)).toEqual([TEXT_SIZE_MISMATCH]);
+  });
+});

@@ -1,0 +1,276 @@
+/**
+ * File helpers of the sync engine. The folders are shared with the user and a retouching
+ * program, so every helper expects files to appear, grow, vanish or be held open at any time.
+ */
+import type { Dirent } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, stat as fsStat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
+import { log } from './logging/index.ts';
+
+export const IMAGE_TYPES: readonly string[] = [
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'tif',
+  'tiff',
+  'jfif',
+  'arw',
+  'cr2',
+  'nef',
+  'raw',
+  'heic',
+  'cr3',
+];
+
+const IMAGE_TYPE_SET = new Set(IMAGE_TYPES);
+const MAX_PHOTO_ID = 2147483647;
+
+export const TEXT_SIZE_MISMATCH = '文件大小不匹配，复制可能不完整';
+
+/** The image rule on a name: the text after the last "." (or the whole name), lower case. */
+export function isImageName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return IMAGE_TYPE_SET.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** The image rule on a directory entry: a regular file with an image extension. */
+export function isImageFile(entry: Pick<Dirent, 'name' | 'isFile'>): boolean {
+  return entry.isFile() && isImageName(entry.name);
+}
+
+export type Sleep = (ms: number) => Promise<void>;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Busy or denied: the platform reports the file as busy or access as denied. */
+export function isBusyOrDenied(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return (
+    code === 'EBUSY' || code === 'EACCES' || code === 'EPERM' || errMessage(err).includes('resource busy')
+  );
+}
+
+export async function ensuredir(dir: string): Promise<string> {
+  try {
+    await fsStat(dir);
+    return dir;
+  } catch {
+    // Nothing there (or not queryable): try to create it below.
+  }
+  log.info(`创建目录: ${dir}`);
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (err) {
+    log.error(`创建目录失败: ${dir}, 错误: ${errMessage(err)}`);
+    throw err;
+  }
+  log.info(`目录创建成功: ${dir}`);
+  return dir;
+}
+
+/** Entries with their kind, in the file system's order; empty on any failure. */
+export async function listdir(dir: string): Promise<Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Photo ids of the image files directly in the folder, in listing order (duplicates kept). */
+export async function getFileIds(dir: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (const entry of await listdir(dir)) {
+    if (!isImageFile(entry)) continue;
+    const id = nametoid(entry.name);
+    if (id > 0) ids.push(id);
+  }
+  return ids;
+}
+
+/** The photo id in "{stem}-{id}.{ext}", or 0 when the name carries none. */
+export function nametoid(name: string): number {
+  const pieces = name.split('-');
+  if (pieces.length < 2) return 0;
+  const tail = pieces[pieces.length - 1].split('.');
+  if (tail.length < 2) return 0;
+  const digits = tail[0];
+  if (!/^[0-9]{1,10}$/.test(digits)) return 0;
+  const id = Number(digits);
+  return id <= MAX_PHOTO_ID ? id : 0;
+}
+
+/** Local file name of a photo: inner dots of the stem dropped, then "-{id}.{ext}". */
+export function idName(id: number | string, name: string): string {
+  const pieces = name.split('.');
+  const ext = pieces.pop() ?? '';
+  return `${pieces.join('')}-${id}.${ext}`;
+}
+
+/** The folder-name rule; an empty result is reported to the user. */
+export function safedir(text: string): string {
+  const result = cleanFolderName(text);
+  if (result === '') log.error(folderNameError(text));
+  return result;
+}
+
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fsStat(p);
+    return true;
+  } catch (err) {
+    if (isBusyOrDenied(err)) {
+      log.warn(`文件被占用，假设存在: ${p}`);
+      return true;
+    }
+    return false;
+  }
+}
+
+/** True when another program holds the file so that it cannot be opened for reading and writing. */
+export async function checkFileInUse(file: string): Promise<boolean> {
+  try {
+    const handle = await open(file, 'r+');
+    await handle.close();
+    return false;
+  } catch (err) {
+    return isBusyOrDenied(err);
+  }
+}
+
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export async function stat(p: string): Promise<FileStat> {
+  const s = await fsStat(p);
+  return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs };
+}
+
+export async function getFileSize(file: string): Promise<number> {
+  try {
+    if (!(await exists(file))) return 0;
+    return (await fsStat(file)).size;
+  } catch (err) {
+    log.error('获取文件大小失败:', err);
+    return 0;
+  }
+}
+
+/** Removes the file; nothing at the path counts as done. */
+export async function deletefile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+}
+
+export interface LoopfileOptions {
+  sleep?: Sleep;
+  now?: () => number;
+}
+
+const STABLE_POLL_MS = 500;
+const STABLE_MAX_POLLS = 9;
+/** A file untouched for longer than this needs one unchanged poll instead of three. */
+const SETTLED_AFTER_MS = 6000;
+
+/** Stability test: true once the file is non-empty and stops changing; fails when it vanishes. */
+export async function loopfile(file: string, opts: LoopfileOptions = {}): Promise<boolean> {
+  const wait = opts.sleep ?? sleep;
+  const now = opts.now ?? Date.now;
+  let previous = await stat(file);
+  if (previous.size < 1) return false;
+  const required = now() - Math.max(previous.mtimeMs, previous.ctimeMs) > SETTLED_AFTER_MS ? 1 : 3;
+  let run = 0;
+  for (let poll = 0; poll < STABLE_MAX_POLLS; poll++) {
+    await wait(STABLE_POLL_MS);
+    const current = await stat(file);
+    const unchanged =
+      current.size === previous.size &&
+      current.mtimeMs === previous.mtimeMs &&
+      current.ctimeMs === previous.ctimeMs;
+    if (unchanged) {
+      run++;
+      if (run >= required) return true;
+    } else {
+      run = 0;
+    }
+    previous = current;
+  }
+  return false;
+}
+
+/** Streams the source into the target, checks the size, then removes the source. */
+export async function copyAndDeleteFile(source: string, target: string): Promise<void> {
+  try {
+    await pipeline(createReadStream(source), createWriteStream(target));
+    const [from, to] = await Promise.all([fsStat(source), fsStat(target)]);
+    if (from.size !== to.size) throw new Error(TEXT_SIZE_MISMATCH);
+    await unlink(source);
+    log.info('文件复制+删除成功:', source, target);
+  } catch (err) {
+    log.error('复制+删除文件失败:', err);
+    throw err;
+  }
+}
+
+/**
+ * Moves the source to the target, replacing it; falls back to copy and delete when the source
+ * is held open or the rename is refused. Raises only when the fallback fails as well; any
+ * earlier failure is logged and the result is false.
+ */
+export async function movefile(source: string, target: string): Promise<boolean> {
+  // Deleting the "existing target" would delete the source itself.
+  if (path.resolve(source) === path.resolve(target)) return exists(source);
+  try {
+    if (!(await exists(source))) throw new Error(`源文件不存在: ${source}`);
+    await ensuredir(path.dirname(target));
+    if (await exists(target)) {
+      log.warn(`目标文件已存在，先删除: ${target}`);
+      await deletefile(target);
+    }
+    if (await checkFileInUse(source)) {
+      log.warn(`文件正在被其他进程使用，使用复制+删除方式: ${source}`);
+      await copyAndDeleteFile(source, target);
+      log.info(`文件移动成功（复制+删除）: ${target}`);
+      return true;
+    }
+  } catch (err) {
+    log.warn(`movefile 操作失败: ${errMessage(err)}`);
+    return false;
+  }
+
+  log.info(`移动文件: ${source} -> ${target}`);
+  try {
+    await rename(source, target);
+    log.info(`文件移动成功: ${target}`);
+    return true;
+  } catch (err) {
+    log.error(`文件移动失败: ${errMessage(err)}`);
+    log.warn(`重命名失败，尝试复制+删除方式: ${errMessage(err)}`);
+  }
+  try {
+    await copyAndDeleteFile(source, target);
+  } catch (err) {
+    log.error(`复制+删除也失败: ${errMessage(err)}`);
+    throw err;
+  }
+  log.info(`文件移动成功（复制+删除）: ${target}`);
+  return true;
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  captureLogs,
+  checkNetError,
+  checkNetErrorMsg,
+  checkRequestTimeout,
+  commonErrorMsg,
+  getErrorText,
+  handleHttpTransportError,
+  type LogCapture,
+} from './index.ts';
+
+const TIMEOUT_DIALOG = { type: 'error', title: '请求超时', message: '请求超时，请稍后重试' };
+const NETWORK_DIALOG = {
+  type: 'error',
+  title: '网络连接失败，请检查网络！',
+  message: '网络连接失败，请检查网络！',
+};
+
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+describe('getErrorText', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    ['plain', 'plain'],
+    [42, '42'],
+    [new Error('boom'), 'boom'],
+    [{ code: 0 }, '0'],
+    [
+      {
+        message: 'm',
+        msg: 'g',
+        code: 'C',
+        response: { data: { msg: 'dm', message: 'dmm' }, statusText: 'Bad' },
+      },
+      'm g C dm dmm Bad',
+    ],
+    [{ message: '', msg: null, response: { statusText: 'Gateway Timeout' } }, 'Gateway Timeout'],
+    [{}, ''],
+  ])('%j → %j', (value, text) => {
+    expect(getErrorText(value)).toBe(text);
+  });
+});
+
+describe('classification', () => {
+  it.each([
+    ['RequestTimeout', 'timeout'],
+    ['the timeout period elapsed', 'timeout'],
+    [{ code: 'ETIMEDOUT', message: 'connect ETIMEDOUT 10.0.0.1:443' }, 'timeout'],
+    [{ code: 'ECONNABORTED' }, 'timeout'],
+    [new Error('TIMEOUT OF 30000ms exceeded'), 'timeout'],
+    [new Error('timeout of 100ms exceeded Network Error'), 'timeout'],
+    ['getaddrinfo ENOTFOUND api.example', 'network'],
+    ['maxContentLength size of 10 exceeded', 'network'],
+    [new Error('Network Error'), 'network'],
+    ['read ECONNRESET', 'network'],
+    ['net::ERR_CONNECTION_REFUSED', 'network'],
+    [{ response: { data: { msg: 'network error' } } }, 'network'],
+    ['ECONNRESET', 'neither'],
+    ['Request Timeout', 'neither'],
+    ['数据库初始化失败:', 'neither'],
+    ['', 'neither'],
+    [null, 'neither'],
+  ])('%j is %s', (value, kind) => {
+    expect(checkRequestTimeout(value)).toBe(kind === 'timeout');
+    expect(checkNetError(value)).toBe(kind === 'network');
+    expect(handleHttpTransportError(value)).toBe(kind !== 'neither');
+    const dialogs = { timeout: [TIMEOUT_DIALOG], network: [NETWORK_DIALOG], neither: [] }[kind];
+    expect(logs.dialogs).toEqual(dialogs);
+  });
+
+  it('checkNetErrorMsg stops at the first transport failure and shows only its dialog', () => {
+    expect(checkNetErrorMsg(['label', { code: 5 }, new Error('Network Error'), new Error('ETIMEDOUT')])).toBe(
+      true,
+    );
+    expect(logs.dialogs).toEqual([NETWORK_DIALOG]);
+    expect(checkNetErrorMsg(['label', new Error('boom')])).toBe(false);
+    expect(checkNetErrorMsg([])).toBe(false);
+    expect(logs.dialogs).toHaveLength(1);
+  });
+});
+
+describe('commonErrorMsg', () => {
+  const err = new Error('disk full');
+  it.each([
+    ['nothing', [], '未知错误，请联系客服', '未知错误，请联系客服', ''],
+    ['label and error', ['数据库初始化失败:', err], '数据库初始化失败:', 'disk full', err.stack],
+    ['label and path', ['文件不存在:', '/a/b.jpg'], '/a/b.jpg', '/a/b.jpg', ''],
+    ['error alone', [err], '未知错误，请联系客服', 'disk full', err.stack],
+    [
+      'record with title, url and code',
+      [{ title: 'T', message: 'M', url: ' /u', code: -1, stack: 'S' }],
+      'T',
+      'M /u',
+      '',
+    ],
+    [
+      'url appended to the message current at that point',
+      ['L', { url: '/x' }, { message: 'later' }],
+      'L',
+      'later',
+      '',
+    ],
+    [
+      'empty code keeps the stack',
+      [{ stack: 'S', code: '' }],
+      '未知错误，请联系客服',
+      '未知错误，请联系客服',
+      'S',
+    ],
+    ['numbers and null change nothing', [5, null, true], '未知错误，请联系客服', '未知错误，请联系客服', ''],
+    ['a later text overrides', [err, 'after'], 'after', 'after', err.stack],
+  ])('%s', (_label, values, title, message, detail) => {
+    commonErrorMsg(values as unknown[]);
+    expect(logs.dialogs).toEqual([{ type: 'error', title, message, detail }]);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The collector output: one POST per warn or error message, not awaited, no batching, no retry.
+ * Its own failures are reported through `localWarn`, which writes to the console and the file
+ * only, and this transport refuses every line marked local-only, so a failing collector can
+ * never feed itself.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import axios, { type AxiosInstance } from 'axios';
+import { LOCAL_ONLY, TIME, levelPriority, valuesOf, type LogInfo } from './levels.ts';
+import { redactingReplacer } from './format.ts';
+import { Transport } from './transport-base.ts';
+
+export const TEXT_REMOTE_FAILED = 'remote log send failed:';
+/** Records are cut to this many UTF-16 code units. */
+export const MAX_RECORD_CHARS = 4000;
+const REQUEST_TIMEOUT_MS = 15000;
+
+export interface RemoteConfig {
+  enabled: boolean;
+  url: string;
+  headers?: Record<string, string>;
+  /** Least severe level that is sent; empty means "info". */
+  level: string;
+}
+
+export interface RemoteContext {
+  deviceId: string;
+  version: string;
+  now: () => number;
+  /** Writes a warn line to the local outputs only. */
+  localWarn: (values: unknown[]) => void;
+}
+
+const PLACED = new Set(['level', 'date', 'data', 'deviceId', 'type', 'version', 'time', 'message']);
+
+function errorRecordText(err: Error): string {
+  return `${err.name}: ${err.message}\n${err.stack}`;
+}
+
+/** The collector record of one message; the fixed members first so the cut keeps them. */
+export function buildRecord(
+  info: LogInfo,
+  ctx: Pick<RemoteContext, 'deviceId' | 'version' | 'now'>,
+): Record<string, unknown> {
+  const values = valuesOf(info);
+  const data = Array.isArray(values)
+    ? values.map((v) => (v instanceof Error ? errorRecordText(v) : v))
+    : values;
+  const time = new Date(typeof info[TIME] === 'number' ? info[TIME] : ctx.now()).toISOString();
+  const record: Record<string, unknown> = {
+    level: info.level,
+    date: typeof info.date === 'string' ? info.date : time,
+    data,
+    deviceId: ctx.deviceId,
+    type: info.level,
+    version: ctx.version,
+    time,
+    message: Array.isArray(data) ? data[0] : data,
+  };
+  for (const [key, value] of Object.entries(info)) {
+    if (!PLACED.has(key)) record[key] = value;
+  }
+  return record;
+}
+
+/** JSON text of the record, cut to its first 4000 code units, even inside a value. */
+export function recordBody(record: Record<string, unknown>): string {
+  return JSON.stringify(record, redactingReplacer).slice(0, MAX_RECORD_CHARS);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class RemoteTransport extends Transport {
+  private readonly client: AxiosInstance;
+
+  constructor(
+    private readonly config: RemoteConfig,
+    private readonly ctx: RemoteContext,
+  ) {
+    super();
+    this.client = axios.create({
+      httpAgent: new http.Agent({ keepAlive: true }),
+      httpsAgent: new https.Agent({ keepAlive: true }),
+      timeout: REQUEST_TIMEOUT_MS,
+      // The body is already the final text (possibly cut mid-value): send it as it stands.
+      transformRequest: [(body: unknown) => body],
+      validateStatus: () => true,
+    });
+  }
+
+  override log(info: LogInfo, next: () => void): void {
+    try {
+      this.send(info);
+    } catch (err) {
+      this.warn([TEXT_REMOTE_FAILED, messageOf(err)]);
+    }
+    next();
+  }
+
+  private send(info: LogInfo): void {
+    if (info[LOCAL_ONLY]) return;
+    const { enabled, url, headers } = this.config;
+    const level = this.config.level || 'info';
+    if (!enabled || levelPriority(info.level) > levelPriority(level)) return;
+    const body = recordBody(buildRecord(info, this.ctx));
+    if (!enabled || !url) return;
+    this.client.post(url, body, { headers: { ...headers, 'Content-Type': 'application/json' } }).then(
+      (res) => {
+        if (res.status < 200 || res.status >= 300)
+          this.warn([TEXT_REMOTE_FAILED, res.status, res.statusText]);
+      },
+      (err: unknown) => this.warn([TEXT_REMOTE_FAILED, messageOf(err)]),
+    );
+  }
+
+  private warn(values: unknown[]): void {
+    try {
+      this.ctx.localWarn(values);
+    } catch {
+      // Nothing else may be done here: any further report could loop back into this output.
+    }
+  }
+}

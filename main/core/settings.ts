@@ -1,0 +1,205 @@
+/**
+ * The settings store: one compact JSON file, rewritten whole and atomically on every change.
+ * The session token (`appToken` of `userInfo`) never enters the file: it lives in the protected
+ * credential storage and is joined back into `userInfo` whenever the record is read.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { Channel } from '../platform/types.ts';
+import { log } from './logging/index.ts';
+
+export interface SecretStore {
+  get(): string | undefined;
+  set(v: string): void;
+  delete(): void;
+}
+
+export const SETTINGS_FILE_NAME = 'pelorin-config.json';
+export const USER_INFO_KEY = 'userInfo';
+export const TOKEN_KEY = 'appToken';
+
+type Data = Record<string, unknown>;
+
+function defaults(): Data {
+  return { skipDownloaded: false, skippedUpdateVersion: '', userInfo: {} };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A stored value as plain JSON data: what the file would give back. */
+function toJsonValue(key: string, value: unknown): unknown {
+  if (value === undefined) throw new TypeError(`设置值不能为空: ${key}`);
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError(`设置值无法保存: ${key}`);
+  return JSON.parse(text);
+}
+
+function assertKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key === '') throw new TypeError('设置键必须是非空文本');
+}
+
+/** Splits the token off a user record: the record as the file holds it, and the token. */
+function splitToken(record: Record<string, unknown>): {
+  rest: Record<string, unknown>;
+  token: string | undefined;
+} {
+  const { [TOKEN_KEY]: raw, ...rest } = record;
+  const token = raw === undefined || raw === null || raw === '' ? undefined : String(raw);
+  return { rest, token };
+}
+
+function readFile(file: string): { data: Data; damaged: boolean } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      return { data: {}, damaged: false };
+    }
+    throw err;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return { data: parsed, damaged: false };
+  } catch {
+    // Falls through: unparseable content is replaced, as is any JSON that is not an object.
+  }
+  return { data: {}, damaged: true };
+}
+
+export class SettingsStore {
+  private constructor(
+    private readonly file: string,
+    private readonly secrets: SecretStore,
+    private data: Data,
+  ) {}
+
+  /**
+   * Reads the file (an absent or damaged file counts as empty), merges the defaults under it and
+   * writes it back when that changed anything. A token left in the file by an older build is
+   * moved into the protected storage.
+   */
+  static open(file: string, secrets: SecretStore): SettingsStore {
+    const { data: read, damaged } = readFile(file);
+    if (damaged) log.warn('设置文件无法解析，已恢复默认设置:', file);
+
+    const merged: Data = { ...defaults(), ...read };
+    let migrated = false;
+    // The token is read by nobody at the top level; it must not stay in the clear.
+    if (TOKEN_KEY in merged) {
+      delete merged[TOKEN_KEY];
+      migrated = true;
+    }
+    const userInfo = merged[USER_INFO_KEY];
+    if (isRecord(userInfo) && TOKEN_KEY in userInfo) {
+      const { rest, token } = splitToken(userInfo);
+      if (token !== undefined) secrets.set(token);
+      merged[USER_INFO_KEY] = rest;
+      migrated = true;
+    } else if (!isRecord(userInfo) || Object.keys(userInfo).length === 0) {
+      // No signed-in user in the file (first start, damaged file, signed out): a token still in
+      // the protected storage belongs to nobody and must not be joined to a later record.
+      try {
+        secrets.delete();
+      } catch (err) {
+        log.warn('清除登录凭据失败:', err);
+      }
+    }
+
+    const store = new SettingsStore(file, secrets, merged);
+    if (damaged || migrated || Object.keys(merged).length !== Object.keys(read).length)
+      store.writeData(merged);
+    if (!store.has('skipDownloaded')) store.set('skipDownloaded', false);
+    return store;
+  }
+
+  get(key: string, defaultValue?: unknown): unknown {
+    assertKey(key);
+    if (!Object.hasOwn(this.data, key)) return defaultValue;
+    const value = structuredClone(this.data[key]);
+    if (key === USER_INFO_KEY && isRecord(value)) {
+      const token = this.secrets.get();
+      if (token !== undefined && token !== '') value[TOKEN_KEY] = token;
+    }
+    return value;
+  }
+
+  set(key: string, value: unknown): void {
+    assertKey(key);
+    if (key === TOKEN_KEY) throw new TypeError('appToken 只随 userInfo 保存在受保护的存储中');
+    let stored = toJsonValue(key, value);
+    let token: string | undefined;
+    if (key === USER_INFO_KEY && isRecord(stored)) ({ rest: stored, token } = splitToken(stored));
+
+    const next: Data = { ...this.data, [key]: stored };
+    if (key !== USER_INFO_KEY) {
+      this.writeData(next);
+      this.data = next;
+      return;
+    }
+    this.withSecret(token, () => this.writeData(next));
+    this.data = next;
+  }
+
+  delete(key: string): void {
+    assertKey(key);
+    if (key === USER_INFO_KEY) {
+      if (!Object.hasOwn(this.data, key)) {
+        this.secrets.delete();
+        return;
+      }
+      const next = { ...this.data };
+      delete next[key];
+      this.withSecret(undefined, () => this.writeData(next));
+      this.data = next;
+      return;
+    }
+    if (!Object.hasOwn(this.data, key)) return;
+    const next = { ...this.data };
+    delete next[key];
+    this.writeData(next);
+    this.data = next;
+  }
+
+  has(key: string): boolean {
+    assertKey(key);
+    return Object.hasOwn(this.data, key);
+  }
+
+  registerHandlers(channel: Channel): void {
+    channel.handle('settings-get', (key, defaultValue) => this.get(key, defaultValue));
+    channel.handle('settings-set', (key, value) => this.set(key, value));
+    channel.handle('settings-delete', (key) => this.delete(key));
+    channel.handle('settings-has', (key) => this.has(key));
+  }
+
+  /**
+   * Puts the new token in place, then runs the file write; when the write fails the previous
+   * token comes back, so file and token never describe different users.
+   */
+  private withSecret(token: string | undefined, writeFile: () => void): void {
+    const previous = this.secrets.get();
+    if (token === undefined) this.secrets.delete();
+    else this.secrets.set(token);
+    try {
+      writeFile();
+    } catch (err) {
+      try {
+        if (previous === undefined) this.secrets.delete();
+        else this.secrets.set(previous);
+      } catch (restoreErr) {
+        log.warn('恢复登录凭据失败:', restoreErr);
+      }
+      throw err;
+    }
+  }
+
+  /** Whole-file rewrite through a temporary file and a rename: an interruption leaves the old file. */
+  private writeData(data: Data): void {
+    writeFileAtomic.sync(this.file, JSON.stringify(data));
+  }
+}
