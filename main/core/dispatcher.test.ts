@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventMessages, SendMessages } from '../../common/channel.ts';
+import type { AppWindow, Channel, PageSender } from '../platform/types.ts';
+import {
+  DELETE_DOWNLOADS_FAILED,
+  DELETE_FOLDER_FAILED,
+  NO_SYNC_FOLDER,
+  main,
+  type Coordinator,
+  type DispatcherDeps,
+} from './dispatcher.ts';
+import { captureLogs, type LogCapture } from './logging/index.ts';
+
+type Sent = [label: string, ...args: unknown[]];
+
+class FakeChannel implements Channel {
+  subscribers = new Map<string, ((sender: PageSender, ...args: never[]) => void)[]>();
+  on<L extends keyof SendMessages>(
+    label: L,
+    handler: (sender: PageSender, ...args: SendMessages[L]) => void,
+  ) {
+    const list = this.subscribers.get(label) ?? [];
+    list.push(handler as never);
+    this.subscribers.set(label, list);
+  }
+  handle(): void {}
+  emit<L extends keyof SendMessages>(label: L, sender: PageSender, ...args: SendMessages[L]) {
+    for (const h of this.subscribers.get(label) ?? []) h(sender, ...(args as never[]));
+  }
+}
+
+function fakeSender(): PageSender & { sent: Sent[] } {
+  const sent: Sent[] = [];
+  return {
+    id: 1,
+    sent,
+    send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]) {
+      sent.push([label, ...args]);
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(
+  settings: Record<string, unknown> = { syncdir: '/sync' },
+  coordinator: Partial<Coordinator> = {},
+) {
+  const channel = new FakeChannel();
+  const window: AppWindow = { send: () => {}, show: () => {}, closed: false };
+  const timers: [() => void, number][] = [];
+  const created: Coordinator[] = [];
+  const calls: [string, ...unknown[]][] = [];
+  const record =
+    (name: string, result?: unknown) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return result as never;
+    };
+  const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
+  const deps: DispatcherDeps = {
+    settings: { get: (k: string) => settings[k] },
+    records: {
+      getDownloadStats: (id) => Number(id) * 10,
+      getUploadStats: (id) => Number(id) + 1,
+    },
+    createCoordinator: () => {
+      const c: Coordinator = {
+        startall: record('startall'),
+        startone: record('startone'),
+        stopall: record('stopall'),
+        stopone: record('stopone'),
+        deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
+        deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
+        ...coordinator,
+      };
+      created.push(c);
+      return c;
+    },
+    createUpdateManager: () => updates,
+    chooseFolder: async () => settings.chosen as string | undefined,
+    setTimer: (fn, ms) => timers.push([fn, ms]),
+  };
+  const dispatcher = new main({ window, channel }, deps);
+  return { channel, dispatcher, timers, created, calls, updates, sender: fakeSender() };
+}
+
+describe('command dispatcher', () => {
+  let logs: LogCapture;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => logs.stop());
+
+  it.each([
+    ['start-activity', '{"id":1}'],
+    ['start-all', '[{"id":1}]'],
+  ] as const)('refuses %s without a sync folder with only the error toast', async (label, json) => {
+    for (const syncdir of [undefined, '']) {
+      const t = setup({ syncdir });
+      t.channel.emit(label, t.sender, json);
+      await flush();
+      expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER]]);
+      expect(t.created).toHaveLength(0);
+    }
+  });
+
+  it('hands starts to one coordinator and replies start done after it finished', async () => {
+    let release!: () => void;
+    const t = setup({ syncdir: '/sync' }, { startall: () => new Promise<void>((r) => (release = r)) });
+    t.channel.emit('start-all', t.sender, '[{"id":1},{"id":2}]');
+    await flush();
+    expect(t.sender.sent).toEqual([]);
+    release();
+    await flush();
+    expect(t.sender.sent).toEqual([['start-done']]);
+    t.channel.emit('start-activity', t.sender, '{"id":5608,"albumIds":[1]}');
+    await flush();
+    expect(t.created).toHaveLength(1);
+    expect(t.calls).toContainEqual(['startone', '/sync', { id: 5608, albumIds: [1] }]);
+  });
+
+  it('replies start done even when the coordinator fails unexpectedly', async () => {
+    const t = setup({ syncdir: '/sync' }, { startone: () => Promise.reject(new Error('boom')) });
+    t.channel.emit('start-activity', t.sender, '{"id":1}');
+    await flush();
+    expect(t.sender.sent).toEqual([['start-done']]);
+    expect(logs.entries.some((e) => e.level === 'error')).toBe(true);
+  });
+
+  it('ends a start whose payload is not JSON without a reply and reports it at error level', async () => {
+    const t = setup();
+    t.channel.emit('start-activity', t.sender, '{not json');
+    t.channel.emit('transfer-counts', t.sender, '', 'nope');
+    await flush();
+    expect(t.sender.sent).toEqual([]);
+    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(2);
+    expect(logs.dialogs).toHaveLength(2);
+  });
+
+  it('does nothing on stop commands while no coordinator exists, and never creates one', async () => {
+    const t = setup();
+    t.channel.emit('stop-all', t.sender);
+    t.channel.emit('stop-activity', t.sender, 5);
+    await flush();
+    expect(t.sender.sent).toEqual([]);
+    expect(t.created).toHaveLength(0);
+    t.channel.emit('start-activity', t.sender, '{"id":5}');
+    await flush();
+    t.channel.emit('stop-activity', t.sender, 5);
+    t.channel.emit('stop-all', t.sender);
+    await flush();
+    expect(t.sender.sent).toEqual([['start-done'], ['stop-done'], ['stop-done']]);
+    expect(t.calls.map((c) => c[0])).toEqual(['startone', 'stopone', 'stopall']);
+  });
+
+  it('answers the delete commands with the coordinator result', async () => {
+    const t = setup();
+    t.channel.emit('delete-room-downloads', t.sender, '{"id":7}');
+    t.channel.emit('delete-room-folder', t.sender, '{"id":7}');
+    await flush();
+    expect(t.sender.sent).toEqual([
+      ['delete-room-downloads-result', { ok: true, id: 7, deletedCount: 3 }],
+      ['delete-room-folder-result', { ok: true, id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }],
+    ]);
+  });
+
+  it.each([
+    ['no sync folder', { syncdir: '' }, '{"id":7}', undefined, NO_SYNC_FOLDER, NO_SYNC_FOLDER],
+    ['error with text', undefined, '{"id":7}', new Error('磁盘已满'), '磁盘已满', '磁盘已满'],
+    [
+      'error without text',
+      undefined,
+      '{"id":7}',
+      new Error(''),
+      DELETE_DOWNLOADS_FAILED,
+      DELETE_FOLDER_FAILED,
+    ],
+    ['a payload that is not JSON', undefined, '{x', undefined, /JSON/, /JSON/],
+  ])('answers ok false on %s', async (_name, settings, json, error, downloadsMsg, folderMsg) => {
+    const fail = error ? () => Promise.reject(error) : undefined;
+    const t = setup(
+      settings ?? { syncdir: '/sync' },
+      fail ? { deleteRoomDownloads: fail, deleteRoomFolder: fail } : {},
+    );
+    t.channel.emit('delete-room-downloads', t.sender, json);
+    t.channel.emit('delete-room-folder', t.sender, json);
+    await flush();
+    const [[l1, r1], [l2, r2]] = t.sender.sent as [string, { ok: boolean; msg: string }][];
+    expect([l1, l2]).toEqual(['delete-room-downloads-result', 'delete-room-folder-result']);
+    expect(r1.ok || r2.ok).toBe(false);
+    expect(r1.msg).toMatch(downloadsMsg);
+    expect(r2.msg).toMatch(folderMsg);
+    if (settings === undefined) {
+      expect(logs.entries.filter((e) => e.level === 'error').map((e) => e.values[0])).toEqual([
+        'delete-room-downloads-error',
+        'delete-room-folder-error',
+      ]);
+    }
+  });
+
+  it('counts transfers per room in list order, a later entry of an id overwriting an earlier one', async () => {
+    const t = setup();
+    t.channel.emit('transfer-counts', t.sender, '/ignored', '[]');
+    t.channel.emit('transfer-counts', t.sender, '/ignored', '[{"id":2},{"id":3},{"id":2}]');
+    await flush();
+    expect(t.sender.sent).toEqual([
+      ['transfer-counts-result', {}],
+      ['transfer-counts-result', { 2: { down: 20, up: 3 }, 3: { down: 30, up: 4 } }],
+    ]);
+    expect(t.created).toHaveLength(0);
+  });
+
+  it('arms the automatic update check once, 1000 ms after construction, and forwards skips', async () => {
+    const t = setup();
+    expect(t.timers.map(([, ms]) => ms)).toEqual([1000]);
+    expect(t.updates.checkForUpdates).not.toHaveBeenCalled();
+    t.timers[0][0]();
+    await flush();
+    expect(t.updates.checkForUpdates).toHaveBeenCalledTimes(1);
+    t.channel.emit('skip-update', t.sender, '1.0.28');
+    expect(t.updates.skipUpdate).toHaveBeenCalledWith('1.0.28');
+  });
+
+  it('replies the chosen sync folder, and nothing on cancel', async () => {
+    const chosen = setup({ chosen: '/home/u/photos' });
+    chosen.channel.emit('choose-sync-folder', chosen.sender);
+    const cancelled = setup({});
+    cancelled.channel.emit('choose-sync-folder', cancelled.sender);
+    await flush();
+    expect(chosen.sender.sent).toEqual([['sync-folder-chosen', '/home/u/photos']]);
+    expect(cancelled.sender.sent).toEqual([]);
+  });
+});
