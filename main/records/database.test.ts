@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { DatabaseManager, resolveDatabasePath } from './database.ts';
+import { DOWNLOAD_SCHEMA } from './download-records.ts';
+import { RecordsOpenError, openRecords } from './index.ts';
+import { UPLOAD_SCHEMA } from './upload-records.ts';
+import { logged, managerIn, peek, tempHome } from './test-helpers.ts';
+
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+describe('database location', () => {
+  it.each([
+    [{ APPDATA: '/roaming', HOME: '/home/u' }, undefined, '/roaming/pelorin/syncfile.db'],
+    [{ APPDATA: '', HOME: '/home/u' }, undefined, '/home/u/pelorin/syncfile.db'],
+    [{ HOME: '/home/u' }, '/data', '/home/u/pelorin/syncfile.db'],
+    [{}, '/data', '/data/pelorin/syncfile.db'],
+    [{}, undefined, path.join('.', 'pelorin', 'syncfile.db')],
+  ])('env %j with user data %s gives %s', (env, userDataDir, expected) => {
+    expect(resolveDatabasePath({ env, userDataDir })).toBe(expected);
+  });
+});
+
+describe('DatabaseManager', () => {
+  it('should create the pelorin folder under HOME and open with a 5000 ms busy timeout and the default journal mode', () => {
+    const home = tempHome();
+    const manager = managerIn(home);
+    expect(manager.isDatabaseInitialized()).toBe(false);
+    expect(() => manager.getDatabase()).toThrow('数据库未初始化');
+
+    expect(manager.init()).toBe(true);
+    expect(fs.existsSync(path.join(home, 'pelorin', 'syncfile.db'))).toBe(true);
+    expect(logged(logs.entries, 'info', '数据库初始化成功:')).toEqual([
+      ['数据库初始化成功:', manager.dbPath],
+    ]);
+    const db = manager.getDatabase();
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+  });
+
+  it('should log both texts and refuse to go on when the folder cannot be created', () => {
+    const home = tempHome();
+    // A plain file where the folder must go.
+    fs.writeFileSync(path.join(home, 'pelorin'), 'not a folder');
+    const manager = managerIn(home);
+
+    expect(() => openRecords({ env: {}, databaseManager: manager })).toThrow(RecordsOpenError);
+    expect(manager.isDatabaseInitialized()).toBe(false);
+    const errors = logs.entries.filter((e) => e.level === 'error').map((e) => e.values);
+    expect(errors.map((v) => v[0])).toEqual(['数据库初始化失败:', '下载记录管理器初始化失败:']);
+    expect((errors[1][1] as Error).message).toBe('数据库未初始化');
+    expect(logs.dialogs.map((d) => d.title)).toEqual(['数据库初始化失败:', '下载记录管理器初始化失败:']);
+  });
+});
+
+describe('schema on disk', () => {
+  it('should be readable by the sqlite3 tool with exactly the documented tables and indexes', () => {
+    const manager = managerIn(tempHome());
+    openRecords({ env: {}, databaseManager: manager });
+
+    const schema = execFileSync('/usr/bin/sqlite3', [manager.dbPath, '.schema'], {
+      encoding: 'utf8',
+      timeout: 10000,
+    });
+    const stored = (sql: string) => `${sql.replace(' IF NOT EXISTS', '')};`;
+    const expected = [
+      stored(DOWNLOAD_SCHEMA[0]),
+      'CREATE TABLE sqlite_sequence(name,seq);',
+      ...DOWNLOAD_SCHEMA.slice(1).map(stored),
+      ...UPLOAD_SCHEMA.map(stored),
+    ];
+    expect(
+      schema
+        .trim()
+        .split(/;\n/)
+        .map((s) => s.replace(/;$/, '') + ';'),
+    ).toEqual(expected);
+    expect(schema).toContain('file_id INTEGER NOT NULL UNIQUE');
+    expect(schema).toContain('UNIQUE(file_id, file_path)');
+  });
+
+  it('should keep rows and leave the tables untouched when started again on an existing file', () => {
+    const home = tempHome();
+    const first = openRecords({ env: {}, databaseManager: managerIn(home) });
+    first.downloadRecords.addDownloadRecord({
+      fileId: 1,
+      fileName: 'a.jpg',
+      filePath: '/p/a-1.jpg',
+      fileUrl: 'u',
+      activityId: 7,
+      status: 'completed',
+    });
+    first.uploadRecords.addUploadRecord({
+      fileId: 1,
+      fileName: 'a-1.jpg',
+      filePath: '/p/upload/a-1.jpg',
+      activityId: 7,
+    });
+    const before = first.databaseManager
+      .getDatabase()
+      .prepare('SELECT name, sql FROM sqlite_master ORDER BY name')
+      .all();
+
+    const again = openRecords({ env: {}, databaseManager: new DatabaseManager({ env: { HOME: home } }) });
+    const db = peek(again.databaseManager);
+    expect(db.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all()).toEqual(before);
+    expect(again.downloadRecords.getDownloadStats(7).completed).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) FROM upload_records').pluck().get()).toBe(1);
+    db.close();
+  });
+});

@@ -1,0 +1,87 @@
+/** The single connection to the transfer records database `syncfile.db`. */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { log } from '../core/logging/index.ts';
+
+export type Connection = Database.Database;
+
+/** How long a statement waits for another process's lock before failing. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+export const NOT_INITIALIZED = '数据库未初始化';
+
+export interface DatabaseLocation {
+  /** Environment holding `APPDATA` / `HOME`. */
+  env: Record<string, string | undefined>;
+  /** Per-user data directory of the desktop shell, used when neither variable is set. */
+  userDataDir?: string;
+}
+
+/** `{APPDATA or HOME or userData or .}/pelorin/syncfile.db` */
+export function resolveDatabasePath({ env, userDataDir }: DatabaseLocation): string {
+  const base = env.APPDATA || env.HOME || userDataDir || '.';
+  return path.join(base, 'pelorin', 'syncfile.db');
+}
+
+export class DatabaseManager {
+  db: Connection | null = null;
+  readonly dbPath: string;
+  isInitialized = false;
+
+  constructor(location: DatabaseLocation) {
+    this.dbPath = resolveDatabasePath(location);
+  }
+
+  /** Opens (creating if needed) the database file. Logs and returns false on failure. */
+  init(): boolean {
+    if (this.isDatabaseInitialized()) return true;
+    try {
+      fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
+      // SQLite's defaults for journal mode, synchronous and foreign keys are kept: no pragmas.
+      this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
+      this.isInitialized = true;
+      log.info('数据库初始化成功:', this.dbPath);
+      return true;
+    } catch (err) {
+      log.error('数据库初始化失败:', err);
+      this.db = null;
+      this.isInitialized = false;
+      return false;
+    }
+  }
+
+  getDatabase(): Connection {
+    if (!this.isInitialized || !this.db) throw new Error(NOT_INITIALIZED);
+    return this.db;
+  }
+
+  isDatabaseInitialized(): boolean {
+    return this.isInitialized && this.db !== null;
+  }
+}
+
+let instance: DatabaseManager | undefined;
+
+/** The process-wide manager; `location` is used by the first call only. */
+export function getDatabaseManager(location: DatabaseLocation = { env: process.env }): DatabaseManager {
+  instance ??= new DatabaseManager(location);
+  return instance;
+}
+
+/** Parses a decimal integer the way activity ids are compared; null when there is none. */
+export function parseDecimalInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'string') {
+    const n = Number.parseInt(value, 10);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** Absent, zero and empty values are stored as NULL. */
+export function orNull<T>(value: T | undefined | null): T | null {
+  return value === undefined || value === null || (value as unknown) === 0 || (value as unknown) === ''
+    ? null
+    : value;
+}

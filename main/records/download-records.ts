@@ -1,0 +1,210 @@
+/** One row per photo the downloader fetched or found in a sync folder. */
+import type { Statement } from 'better-sqlite3';
+import { log } from '../core/logging/index.ts';
+import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
+
+/** Rows older than this many days go at each start. */
+export const RETENTION_DAYS = 30;
+
+export const DOWNLOAD_SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS download_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_id INTEGER NOT NULL UNIQUE,
+  file_name TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  file_url TEXT NOT NULL,
+  album_id INTEGER,
+  user_id INTEGER,
+  activity_id INTEGER,
+  file_size INTEGER,
+  download_time DATETIME DEFAULT CURRENT_TIMESTAMP,
+  status TEXT DEFAULT 'completed'
+)`,
+  'CREATE INDEX IF NOT EXISTS idx_file_id ON download_records(file_id)',
+  'CREATE INDEX IF NOT EXISTS idx_file_path ON download_records(file_path)',
+  'CREATE INDEX IF NOT EXISTS idx_download_time ON download_records(download_time)',
+  'CREATE INDEX IF NOT EXISTS idx_status ON download_records(status)',
+  'CREATE INDEX IF NOT EXISTS idx_activity_id ON download_records(activity_id)',
+];
+
+export type DownloadStatus = 'downloading' | 'completed' | 'failed';
+
+export interface DownloadRecord {
+  fileId: number;
+  fileName: string;
+  filePath: string;
+  fileUrl: string;
+  albumId?: number | null;
+  userId?: number | null;
+  activityId?: number | string | null;
+  fileSize?: number | null;
+  status?: DownloadStatus | string;
+}
+
+export interface DownloadRecordUpdates {
+  status?: DownloadStatus | string;
+  fileSize?: number | null;
+}
+
+export interface TransferStats {
+  total: number;
+  completed: number;
+}
+
+const ZERO_STATS: TransferStats = { total: 0, completed: 0 };
+
+// Assignable columns in their fixed order; only these names ever reach the SQL text.
+const UPDATE_COLUMNS = [
+  ['status', 'status'],
+  ['fileSize', 'file_size'],
+] as const satisfies readonly (readonly [keyof DownloadRecordUpdates, string])[];
+
+export class DownloadRecordManager {
+  private readonly db: Connection;
+  private readonly statements: {
+    isDownloaded: Statement<unknown[]>;
+    add: Statement<unknown[]>;
+    stats: Statement<unknown[]>;
+    idsByActivity: Statement<unknown[]>;
+    deleteByActivity: Statement<unknown[]>;
+    cleanup: Statement<unknown[]>;
+  };
+  private readonly updates = new Map<string, Statement<unknown[]>>();
+
+  constructor(manager: DatabaseManager) {
+    try {
+      if (!manager.isDatabaseInitialized()) manager.init();
+      this.db = manager.getDatabase();
+      this.createTable();
+      this.statements = {
+        isDownloaded: this.db.prepare(
+          "SELECT COUNT(*) AS count FROM download_records WHERE file_id = ? AND status = 'completed'",
+        ),
+        add: this.db.prepare(
+          `INSERT OR REPLACE INTO download_records
+             (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ),
+        stats: this.db.prepare(
+          `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
+             FROM download_records WHERE CAST(activity_id AS INTEGER) = ?`,
+        ),
+        idsByActivity: this.db
+          .prepare(
+            "SELECT file_id FROM download_records WHERE activity_id = ? AND status = 'completed' ORDER BY file_id ASC",
+          )
+          .pluck(),
+        deleteByActivity: this.db.prepare('DELETE FROM download_records WHERE activity_id = ?'),
+        cleanup: this.db.prepare("DELETE FROM download_records WHERE download_time < datetime('now', ?)"),
+      };
+      this.cleanupOldRecords(RETENTION_DAYS);
+    } catch (err) {
+      log.error('下载记录管理器初始化失败:', err);
+      throw err;
+    }
+  }
+
+  private createTable(): void {
+    try {
+      for (const sql of DOWNLOAD_SCHEMA) this.db.exec(sql);
+      log.info('下载记录表创建成功');
+    } catch (err) {
+      log.error('创建下载记录表失败:', err);
+      throw err;
+    }
+  }
+
+  isFileDownloaded(fileId: number): boolean {
+    try {
+      const row = this.statements.isDownloaded.get(fileId) as { count: number };
+      return row.count > 0;
+    } catch (err) {
+      log.error('检查文件下载状态失败:', err);
+      return false;
+    }
+  }
+
+  /** Inserts the row of a photo, replacing any older row of the same photo id. */
+  addDownloadRecord(record: DownloadRecord): boolean {
+    try {
+      const info = this.statements.add.run(
+        record.fileId,
+        record.fileName,
+        record.filePath,
+        record.fileUrl,
+        orNull(record.albumId),
+        orNull(record.userId),
+        orNull(orNull(record.activityId) === null ? null : parseDecimalInt(record.activityId)),
+        orNull(record.fileSize),
+        record.status || 'recorded',
+      );
+      log.info('添加下载记录成功:', record.fileId);
+      return info.changes > 0;
+    } catch (err) {
+      log.error('添加下载记录失败:', err);
+      return false;
+    }
+  }
+
+  updateDownloadRecord(fileId: number, updates: DownloadRecordUpdates): boolean {
+    try {
+      const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
+      if (present.length === 0) return false;
+      const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ?`;
+      let statement = this.updates.get(sql);
+      if (!statement) {
+        statement = this.db.prepare(sql);
+        this.updates.set(sql, statement);
+      }
+      const info = statement.run(...present.map(([member]) => updates[member]), fileId);
+      return info.changes > 0;
+    } catch (err) {
+      log.error('更新下载记录失败:', err);
+      return false;
+    }
+  }
+
+  /** Counts of one activity; `completed` is the download count the work screen shows. */
+  getDownloadStats(activityId: number | string): TransferStats {
+    try {
+      const row = this.statements.stats.get(parseDecimalInt(activityId)) as TransferStats;
+      return { total: row.total, completed: row.completed };
+    } catch (err) {
+      log.error('获取下载统计失败:', err);
+      return { ...ZERO_STATS };
+    }
+  }
+
+  /** Photo ids of the activity's completed downloads, ascending. */
+  getDownloadsByActivityId(activityId: number | string): number[] {
+    try {
+      return this.statements.idsByActivity.all(activityId) as number[];
+    } catch (err) {
+      log.error('根据activityId获取已下载id失败:', err);
+      return [];
+    }
+  }
+
+  deleteRecordsByActivityId(activityId: number | string): number {
+    try {
+      const { changes } = this.statements.deleteByActivity.run(parseDecimalInt(activityId));
+      log.info(`已清理活动 ${activityId} 的 ${changes} 条下载记录`);
+      return changes;
+    } catch (err) {
+      log.error('按活动删除下载记录失败:', err);
+      return 0;
+    }
+  }
+
+  /** Deletes rows inserted or replaced more than `days` days ago, whatever their status. */
+  cleanupOldRecords(days: number = RETENTION_DAYS): number {
+    try {
+      const { changes } = this.statements.cleanup.run(`-${days} days`);
+      log.info(`清理了 ${changes} 条过期下载记录`);
+      return changes;
+    } catch (err) {
+      log.error('清理过期下载记录失败:', err);
+      return 0;
+    }
+  }
+}

@@ -1,0 +1,197 @@
+/** One row per retouched file an uploader took into its queue, identified by (photo id, path). */
+import type { Statement } from 'better-sqlite3';
+import { log } from '../core/logging/index.ts';
+import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
+import { RETENTION_DAYS, type TransferStats } from './download-records.ts';
+
+export const UPLOAD_SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS upload_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_id INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  file_url TEXT,
+  album_id INTEGER,
+  user_id INTEGER,
+  activity_id INTEGER,
+  file_size INTEGER,
+  upload_time DATETIME DEFAULT CURRENT_TIMESTAMP,
+  status TEXT DEFAULT 'pending',
+  upload_progress INTEGER DEFAULT 0,
+  error_message TEXT,
+  retry_count INTEGER DEFAULT 0,
+  UNIQUE(file_id, file_path)
+)`,
+  'CREATE INDEX IF NOT EXISTS idx_upload_file_id ON upload_records(file_id)',
+  'CREATE INDEX IF NOT EXISTS idx_upload_file_path ON upload_records(file_path)',
+  'CREATE INDEX IF NOT EXISTS idx_upload_time ON upload_records(upload_time)',
+  'CREATE INDEX IF NOT EXISTS idx_upload_status ON upload_records(status)',
+  'CREATE INDEX IF NOT EXISTS idx_upload_activity_id ON upload_records(activity_id)',
+  'CREATE INDEX IF NOT EXISTS idx_upload_user_id ON upload_records(user_id)',
+];
+
+export type UploadStatus = 'pending' | 'uploading' | 'completed';
+
+export interface UploadRecord {
+  fileId: number;
+  fileName: string;
+  filePath: string;
+  fileUrl?: string | null;
+  albumId?: number | null;
+  userId?: number | null;
+  activityId?: number | null;
+  fileSize?: number | null;
+  status?: UploadStatus | string;
+}
+
+export interface UploadRecordUpdates {
+  status?: UploadStatus | string;
+  uploadProgress?: number;
+  errorMessage?: string | null;
+  retryCount?: number;
+  fileSize?: number | null;
+  fileUrl?: string | null;
+}
+
+// Assignable columns in their fixed order; only these names ever reach the SQL text.
+const UPDATE_COLUMNS = [
+  ['status', 'status'],
+  ['uploadProgress', 'upload_progress'],
+  ['errorMessage', 'error_message'],
+  ['retryCount', 'retry_count'],
+  ['fileSize', 'file_size'],
+  ['fileUrl', 'file_url'],
+] as const satisfies readonly (readonly [keyof UploadRecordUpdates, string])[];
+
+export class UploadRecordManager {
+  private readonly db: Connection;
+  private readonly statements: {
+    add: Statement<unknown[]>;
+    stats: Statement<unknown[]>;
+    deleteByPath: Statement<unknown[]>;
+    deleteByActivity: Statement<unknown[]>;
+    cleanup: Statement<unknown[]>;
+  };
+  private readonly updates = new Map<string, Statement<unknown[]>>();
+
+  constructor(manager: DatabaseManager) {
+    try {
+      if (!manager.isDatabaseInitialized()) manager.init();
+      this.db = manager.getDatabase();
+      this.createTable();
+      this.statements = {
+        add: this.db.prepare(
+          `INSERT OR REPLACE INTO upload_records
+             (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ),
+        stats: this.db.prepare(
+          `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
+             FROM upload_records WHERE CAST(activity_id AS INTEGER) = ?`,
+        ),
+        deleteByPath: this.db.prepare('DELETE FROM upload_records WHERE file_path = ?'),
+        deleteByActivity: this.db.prepare('DELETE FROM upload_records WHERE activity_id = ?'),
+        cleanup: this.db.prepare("DELETE FROM upload_records WHERE upload_time < datetime('now', ?)"),
+      };
+      this.cleanupOldRecords(RETENTION_DAYS);
+    } catch (err) {
+      log.error('上传记录管理器初始化失败:', err);
+      throw err;
+    }
+  }
+
+  private createTable(): void {
+    try {
+      for (const sql of UPLOAD_SCHEMA) this.db.exec(sql);
+      log.info('上传记录表创建成功');
+    } catch (err) {
+      log.error('创建上传记录表失败:', err);
+      throw err;
+    }
+  }
+
+  /** Inserts the row of a queued file, replacing the row of the same (photo id, path). */
+  addUploadRecord(record: UploadRecord): boolean {
+    try {
+      const info = this.statements.add.run(
+        record.fileId,
+        record.fileName,
+        record.filePath,
+        orNull(record.fileUrl),
+        orNull(record.albumId),
+        orNull(record.userId),
+        orNull(record.activityId),
+        orNull(record.fileSize),
+        record.status || 'pending',
+      );
+      log.info('添加上传记录成功:', record.fileId, record.filePath);
+      return info.changes > 0;
+    } catch (err) {
+      log.error('添加上传记录失败:', err);
+      return false;
+    }
+  }
+
+  updateUploadRecord(fileId: number, filePath: string, updates: UploadRecordUpdates): boolean {
+    try {
+      const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
+      if (present.length === 0) return false;
+      const sql = `UPDATE upload_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ? AND file_path = ?`;
+      let statement = this.updates.get(sql);
+      if (!statement) {
+        statement = this.db.prepare(sql);
+        this.updates.set(sql, statement);
+      }
+      const info = statement.run(...present.map(([member]) => updates[member]), fileId, filePath);
+      return info.changes > 0;
+    } catch (err) {
+      log.error('更新上传记录失败:', err);
+      return false;
+    }
+  }
+
+  /** Counts of one activity; `completed` is the upload count the work screen shows. */
+  getUploadStats(activityId: number | string): TransferStats {
+    try {
+      const row = this.statements.stats.get(parseDecimalInt(activityId)) as TransferStats;
+      return { total: row.total, completed: row.completed };
+    } catch (err) {
+      log.error('获取上传统计失败:', err);
+      return { total: 0, completed: 0 };
+    }
+  }
+
+  deleteUploadRecordByPath(filePath: string): boolean {
+    try {
+      const { changes } = this.statements.deleteByPath.run(filePath);
+      log.info('删除上传记录成功:', filePath);
+      return changes > 0;
+    } catch (err) {
+      log.error('删除上传记录失败:', err);
+      return false;
+    }
+  }
+
+  deleteRecordsByActivityId(activityId: number | string): number {
+    try {
+      const { changes } = this.statements.deleteByActivity.run(parseDecimalInt(activityId));
+      log.info(`已清理活动 ${activityId} 的 ${changes} 条上传记录`);
+      return changes;
+    } catch (err) {
+      log.error('按活动删除上传记录失败:', err);
+      return 0;
+    }
+  }
+
+  /** Deletes rows inserted or replaced more than `days` days ago, whatever their status. */
+  cleanupOldRecords(days: number = RETENTION_DAYS): number {
+    try {
+      const { changes } = this.statements.cleanup.run(`-${days} days`);
+      log.info(`清理了 ${changes} 条过期上传记录`);
+      return changes;
+    } catch (err) {
+      log.error('清理过期上传记录失败:', err);
+      return 0;
+    }
+  }
+}

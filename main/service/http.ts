@@ -1,0 +1,193 @@
+/**
+ * The main process's request client. Every call ends in one of three outcomes: a success result,
+ * the transport-failure result (time-out or network failure, after its dialog), or an `APIError` /
+ * `AuthError` thrown at the caller.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import { handleHttpTransportError, log } from '../core/logging/index.ts';
+
+/** Idle time after which a pooled connection is closed. */
+export const KEEP_ALIVE_IDLE_MS = 45000;
+
+/** Every service answer body. */
+export interface Envelope<T = unknown> {
+  code: number | string;
+  msg?: string;
+  data?: T;
+  [member: string]: unknown;
+}
+
+export interface SuccessResult<T = unknown> {
+  ok: true;
+  status: number;
+  statusText: string;
+  /** The whole envelope; the call's result proper is `data.data`. */
+  data: Envelope<T>;
+}
+
+/** A time-out or network failure whose dialog has been shown; a normal result, not an error. */
+export interface TransportFailure {
+  ok: false;
+  transportError: true;
+}
+
+export type CallResult<T = unknown> = SuccessResult<T> | TransportFailure;
+
+export class APIError extends Error {
+  code: number = -1;
+
+  constructor(
+    message: string,
+    /** The request path as passed to the client, relative to its base. */
+    readonly url: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'APIError';
+  }
+}
+
+/** The sign-in token is missing, expired or refused. */
+export class AuthError extends APIError {
+  code = 401;
+
+  constructor(message: string, url: string, options?: ErrorOptions) {
+    super(message, url, options);
+    this.name = 'AuthError';
+  }
+}
+
+export interface RequestOptions extends AxiosRequestConfig {
+  /** Leaves time-outs and network failures unclassified: they become an `APIError`, no dialog. */
+  skipTransportErrorDialog?: boolean;
+}
+
+export interface RequestClient {
+  readonly baseURL: string;
+  request<T = unknown>(config: RequestOptions & { url: string }): Promise<CallResult<T>>;
+  get<T = unknown>(url: string, config?: RequestOptions): Promise<CallResult<T>>;
+  post<T = unknown>(url: string, data?: unknown, config?: RequestOptions): Promise<CallResult<T>>;
+}
+
+/** The part of the settings store the client needs. */
+export interface SettingsReader {
+  get(key: string, def?: unknown): unknown;
+}
+
+export interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+export interface HttpDeps {
+  /** Base address of the service API (`host` of the active environment). */
+  host: string;
+  settings: SettingsReader;
+  /** Connection pools shared by every client made from these deps. */
+  agents?: Agents;
+  /** Classifies a failure as time-out or network failure and shows its dialog. */
+  handleTransportError?: (err: unknown) => boolean;
+}
+
+export type HttpCreate = (prefix?: string, timeout?: number) => RequestClient;
+
+/**
+ * Keep-alive pools. On a keep-alive agent `timeout` is what closes a pooled socket left idle; a
+ * request in progress is not cut by it.
+ */
+export function createAgents(idleMs: number = KEEP_ALIVE_IDLE_MS): Agents {
+  return {
+    http: new http.Agent({ keepAlive: true, timeout: idleMs }),
+    https: new https.Agent({ keepAlive: true, timeout: idleMs, rejectUnauthorized: true }),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function isAuthCode(code: unknown): boolean {
+  return code === 401 || (typeof code === 'string' && code.trim() === '401');
+}
+
+function readAppToken(settings: SettingsReader): string | undefined {
+  const info = settings.get('userInfo', {});
+  if (!isRecord(info)) return undefined;
+  return typeof info.appToken === 'string' && info.appToken !== '' ? info.appToken : undefined;
+}
+
+/** Turns a 2xx answer into the success result or the error it stands for. */
+function settle<T>(res: AxiosResponse, url: string): SuccessResult<T> {
+  const body: unknown = res.data;
+  if (res.status === 200 && isRecord(body)) {
+    if (body.code === 0) {
+      return { ok: true, status: res.status, statusText: res.statusText, data: body as Envelope<T> };
+    }
+    if (isAuthCode(body.code)) throw new AuthError(text(body.msg) ?? String(res.status), url);
+  }
+  const msg = isRecord(body) ? text(body.msg) : undefined;
+  throw new APIError(msg ?? String(res.status), url);
+}
+
+/**
+ * Returns the factory of request clients bound to `deps`. A client's base address is the API host
+ * followed by `prefix`; `timeout` is its time limit in ms (0: none).
+ */
+export function makeHttpCreate(deps: HttpDeps): HttpCreate {
+  const agents = deps.agents ?? createAgents();
+  const handleTransportError = deps.handleTransportError ?? handleHttpTransportError;
+
+  return (prefix = '', timeout = 0) => {
+    const baseURL = deps.host + prefix;
+    const instance: AxiosInstance = axios.create({
+      baseURL,
+      timeout,
+      adapter: 'http',
+      httpAgent: agents.http,
+      httpsAgent: agents.https,
+      // Neither system nor environment proxies are used.
+      proxy: false,
+    });
+    // The token is read for every request, so signing in or out takes effect at once.
+    instance.interceptors.request.use((config) => {
+      const token = readAppToken(deps.settings);
+      if (token) config.headers.set('lightroomToken', token);
+      else config.headers.delete('lightroomToken');
+      return config;
+    });
+
+    async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
+      const { skipTransportErrorDialog, ...axiosConfig } = config;
+      let res: AxiosResponse;
+      try {
+        res = await instance.request(axiosConfig);
+      } catch (err) {
+        if (!skipTransportErrorDialog && handleTransportError(err))
+          return { ok: false, transportError: true };
+        const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
+        const message =
+          (isRecord(body) ? (text(body.msg) ?? text(body.message)) : undefined) ??
+          text(err instanceof Error ? err.message : undefined) ??
+          '请求失败';
+        log.warn('http error:', message, config.url);
+        throw new APIError(message, config.url, { cause: err });
+      }
+      return settle<T>(res, config.url);
+    }
+
+    return {
+      baseURL,
+      request,
+      get: <T>(url: string, config?: RequestOptions) => request<T>({ ...config, method: 'GET', url }),
+      post: <T>(url: string, data?: unknown, config?: RequestOptions) =>
+        request<T>({ ...config, method: 'POST', url, data }),
+    };
+  };
+}

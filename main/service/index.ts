@@ -1,0 +1,62 @@
+/** Everything the main process needs to talk to the photo service, built once at start-up. */
+import type { ServiceConfig } from './config.ts';
+import {
+  createActivityGroup,
+  createLightroomGroup,
+  type ActivityGroup,
+  type LightroomGroup,
+} from './groups.ts';
+import {
+  createAgents,
+  makeHttpCreate,
+  type Agents,
+  type HttpCreate,
+  type RequestClient,
+  type SettingsReader,
+} from './http.ts';
+import { createUpload, type UploadGroup, type Uploader } from './upload.ts';
+
+export * from './config.ts';
+export * from './groups.ts';
+export * from './http.ts';
+export * from './upload.ts';
+
+export interface ServiceClientsOptions {
+  config: ServiceConfig;
+  settings: SettingsReader;
+  /** Classifies time-outs and network failures; defaults to the logging module's. */
+  handleTransportError?: (err: unknown) => boolean;
+  /** Clock of the token cache, in ms. */
+  now?: () => number;
+}
+
+export interface ServiceClients {
+  httpCreate: HttpCreate;
+  agents: Agents;
+  /** The three clients made at start-up: `/srv/activity`, no prefix, `/srv/lightroom`. */
+  clients: { activity: RequestClient; root: RequestClient; lightroom: RequestClient };
+  activity: ActivityGroup;
+  lightroom: LightroomGroup;
+  upload: UploadGroup;
+  uploader: Uploader;
+}
+
+export function createServiceClients(options: ServiceClientsOptions): ServiceClients {
+  const { config } = options;
+  const agents = createAgents();
+  const httpCreate = makeHttpCreate({
+    host: config.host,
+    settings: options.settings,
+    agents,
+    handleTransportError: options.handleTransportError,
+  });
+  const clients = {
+    activity: httpCreate('/srv/activity', 0),
+    root: httpCreate('', 0),
+    lightroom: httpCreate('/srv/lightroom', 0),
+  };
+  const activity = createActivityGroup(clients.activity);
+  const lightroom = createLightroomGroup(clients.lightroom);
+  const { upload, uploader } = createUpload({ client: clients.root, config, activity, now: options.now });
+  return { httpCreate, agents, clients, activity, lightroom, upload, uploader };
+}
