@@ -1,0 +1,223 @@
+/** The sync coordinator: the running rooms of this process, and the two delete commands. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
+import type { Coordinator } from '../core/dispatcher.ts';
+import { event, type EventContext } from '../core/event.ts';
+import { exists, isImageName, safedir } from '../core/files.ts';
+import { log } from '../core/logging/index.ts';
+import { RemoveFileAnswers } from './answers.ts';
+import type { ActivityInfo, SyncDeps, SyncEnv } from './deps.ts';
+import {
+  activityFolder,
+  errorMessage,
+  INVALID_ID,
+  isInside,
+  isTransportFailure,
+  parseActivityId,
+} from './layout.ts';
+import { Room } from './room.ts';
+import { PhotoFetcher } from './transfer.ts';
+import { defaultMoveOps } from './upload-moves.ts';
+
+export const NO_ROOM = '请先添加相册';
+export const NO_ALBUMS = '请先选择相册';
+export const NO_PHOTOGRAPHERS = '请先选择摄影师';
+export const NO_SOURCE = '请先选择修图来源';
+export const NO_SYNC_FOLDER = '请先设置同步文件夹';
+export const INVALID_DIRNAME = '无效的目录名';
+export const INFO_TRANSPORT_FAILED = '获取相册信息失败：网络连接失败或请求超时';
+export const INFO_INVALID = '相册信息无效';
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const realClock = {
+  sleep: realSleep,
+  later: (fn: () => void, ms: number): void => void setTimeout(fn, ms),
+  now: () => Date.now(),
+};
+
+/** Complete enough for `startall`: both lists non-empty and a retouch source chosen. */
+function isComplete(config: RoomConfig): boolean {
+  return (
+    Array.isArray(config?.userIds) &&
+    config.userIds.length > 0 &&
+    Array.isArray(config.albumIds) &&
+    config.albumIds.length > 0 &&
+    LOAD_SOURCE_TYPES.includes(config.retouchSourceType as number)
+  );
+}
+
+export class pelorin extends event implements Coordinator {
+  /** Running rooms by activity id. */
+  readonly rooms = new Map<number, Room>();
+  /** Activities past the checks whose start is still in progress. */
+  readonly starting = new Set<number>();
+  readonly answers: RemoveFileAnswers;
+  readonly fetcher: PhotoFetcher | undefined;
+  private readonly env: SyncEnv;
+
+  constructor(ctx: EventContext, deps: SyncDeps) {
+    super(ctx);
+    this.answers = new RemoveFileAnswers((label, handler) => this.on(label, handler));
+    this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
+    this.env = {
+      ctx,
+      services: deps.services,
+      downloads: deps.downloads,
+      uploads: deps.uploads,
+      settings: deps.settings,
+      clock: deps.clock ?? realClock,
+      downloadFile: deps.downloadFile ?? (this.fetcher as PhotoFetcher).downloadFile,
+      moveOps: { ...defaultMoveOps, ...deps.moveOps },
+      answers: this.answers,
+    };
+  }
+
+  private sortedIds(): number[] {
+    return [...this.rooms.keys()].sort((a, b) => a - b);
+  }
+
+  async startall(syncdir: string, rooms: RoomConfig[]): Promise<void> {
+    for (const config of Array.isArray(rooms) ? rooms : []) {
+      if (isComplete(config)) await this.start(syncdir, config);
+    }
+  }
+
+  startone(syncdir: string, config: RoomConfig): Promise<void> {
+    return this.start(syncdir, config);
+  }
+
+  async stopall(): Promise<void> {
+    for (const id of this.sortedIds()) await this.stop(id);
+  }
+
+  stopone(activityId: number): Promise<void> {
+    return this.stop(activityId);
+  }
+
+  /** Completes when the room has started or the start was refused or failed; never fails. */
+  async start(syncdir: string, config: RoomConfig | null | undefined): Promise<void> {
+    if (!config) return this.send('toast-error', NO_ROOM);
+    if (!Array.isArray(config.albumIds)) return this.send('toast-error', NO_ALBUMS);
+    if (!Array.isArray(config.userIds)) return this.send('toast-error', NO_PHOTOGRAPHERS);
+    if (!LOAD_SOURCE_TYPES.includes(config.retouchSourceType as number))
+      return this.send('toast-error', NO_SOURCE);
+    if (!syncdir) return this.send('toast-error', NO_SYNC_FOLDER);
+
+    const id = parseActivityId(config.id);
+    if (id === undefined) {
+      log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
+      return;
+    }
+    if (this.rooms.has(id) || this.starting.has(id)) return;
+    this.starting.add(id);
+    let room: Room | undefined;
+    try {
+      const info = await this.getInfo(id);
+      const title = safedir(info.title);
+      if (!title) {
+        this.starting.delete(id);
+        return;
+      }
+      room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
+      this.rooms.set(id, room);
+      this.starting.delete(id);
+      await room.init();
+      // A stop while the folders were being made has removed the room: start nothing.
+      if (this.rooms.get(id) !== room) return;
+      room.start();
+      this.send('activity-started', id);
+    } catch (err) {
+      log.error(`${id} start-error`, err);
+      this.starting.delete(id);
+      if (room && this.rooms.get(id) === room) await this.stop(id);
+    }
+  }
+
+  /** Completes when the room has stopped; never fails. */
+  async stop(activityId: number): Promise<void> {
+    const id = parseActivityId(activityId);
+    const room = id === undefined ? undefined : this.rooms.get(id);
+    if (id === undefined || !room) return;
+    try {
+      room.stop();
+      this.rooms.delete(id);
+      this.send('activity-stopped', id);
+    } catch (err) {
+      log.error(`${id} stop-error`, err);
+    }
+  }
+
+  async getInfo(activityId: number): Promise<ActivityInfo> {
+    const result = await this.env.services.activityInfo(activityId);
+    if (isTransportFailure(result)) throw new Error(INFO_TRANSPORT_FAILED);
+    const info = result.data.data;
+    if (!info || typeof info !== 'object' || typeof info.title !== 'string') throw new Error(INFO_INVALID);
+    return info;
+  }
+
+  private async prepare(
+    syncdir: string,
+    config: RoomConfig,
+  ): Promise<{ id: number; info: ActivityInfo; title: string }> {
+    const id = parseActivityId(config?.id);
+    if (id === undefined) throw new Error(INVALID_ID);
+    if (this.rooms.has(id)) await this.stop(id);
+    if (!syncdir) throw new Error(NO_SYNC_FOLDER);
+    const info = await this.getInfo(id);
+    const title = safedir(info.title);
+    if (!title) throw new Error(INVALID_DIRNAME);
+    return { id, info, title };
+  }
+
+  async deleteRoomDownloads(
+    syncdir: string,
+    config: RoomConfig,
+  ): Promise<{ id: number; deletedCount: number }> {
+    const { id, info, title } = await this.prepare(syncdir, config);
+    const room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
+    const dirs = await room.init();
+    let deletedCount = 0;
+    for (const folder of dirs.download) {
+      if (!(await exists(folder.path))) continue;
+      const entries = await fs.promises.readdir(folder.path, { withFileTypes: true });
+      for (const entry of entries) {
+        if (!entry.isFile() || !isImageName(entry.name)) continue;
+        const file = path.join(folder.path, entry.name);
+        try {
+          await fs.promises.unlink(file);
+          deletedCount++;
+        } catch (err) {
+          log.warn('删除下载文件失败:', file, errorMessage(err));
+        }
+      }
+    }
+    this.env.downloads.deleteRecordsByActivityId(id);
+    this.send('download-count', id, 0);
+    return { id, deletedCount };
+  }
+
+  async deleteRoomFolder(
+    syncdir: string,
+    config: RoomConfig,
+  ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }> {
+    const { id, info } = await this.prepare(syncdir, config);
+    const folder = activityFolder(syncdir, safedir(info.title), id);
+    // The name is reduced to folder-name characters and a numeric id; never anything but a child.
+    if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
+      throw new Error(INVALID_DIRNAME);
+    if (await exists(folder)) {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+      log.info('已删除相册文件夹:', folder);
+    }
+    const dbDeletedCount = this.env.downloads.deleteRecordsByActivityId(id);
+    const uploadDbDeletedCount = this.env.uploads.deleteRecordsByActivityId(id);
+    return { id, dbDeletedCount, uploadDbDeletedCount };
+  }
+
+  /** Closes the photo connections; the process normally just ends with its rooms. */
+  dispose(): void {
+    this.fetcher?.close();
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * What the sync engine needs from the rest of the main process. Everything is handed in, so the
+ * dispatcher wires the real objects and tests wire real ones against temp folders and a sandbox.
+ */
+import type { Readable } from 'node:stream';
+import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
+import type { EventContext } from '../core/event.ts';
+import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
+import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
+
+export type { ActivityInfo, PhotoListItem };
+
+/** The service calls the engine makes (groups `activity`, `lightroom` and `upload`). */
+export interface SyncServices {
+  activityInfo(id: number): Promise<CallResult<ActivityInfo>>;
+  getPhotoList(
+    activityId: number,
+    albumIds: number[],
+    userIds: number[],
+    photoIds: number[],
+    retouchSource: number,
+  ): Promise<CallResult<PhotoListItem[]>>;
+  uploadReplace(file: Readable, activityId: number, photoId: number): Promise<CallResult | undefined>;
+}
+
+export interface Stats {
+  completed: number;
+}
+
+export interface SyncDownloadRecords {
+  getDownloadsByActivityId(activityId: number): number[];
+  isFileDownloaded(fileId: number): boolean;
+  addDownloadRecord(record: DownloadRecord): boolean;
+  updateDownloadRecord(fileId: number, updates: DownloadRecordUpdates): boolean;
+  getDownloadStats(activityId: number): Stats;
+  deleteRecordsByActivityId(activityId: number): number;
+}
+
+export interface UploadRecordInput {
+  fileId: number;
+  fileName: string;
+  filePath: string;
+  fileUrl?: string | null;
+  albumId?: number | null;
+  userId?: number | null;
+  activityId?: number | null;
+  fileSize?: number | null;
+  status?: string;
+}
+
+export interface SyncUploadRecords {
+  addUploadRecord(record: UploadRecordInput): boolean;
+  updateUploadRecord(
+    fileId: number,
+    filePath: string,
+    updates: { status?: string; uploadProgress?: number },
+  ): boolean;
+  getUploadStats(activityId: number): Stats;
+  deleteUploadRecordByPath(filePath: string): boolean;
+  deleteRecordsByActivityId(activityId: number): number;
+}
+
+export interface SyncSettings {
+  get(key: string, defaultValue?: unknown): unknown;
+}
+
+/** Every wait of the engine goes through this, so tests can run the long pauses fast. */
+export interface SyncClock {
+  sleep(ms: number): Promise<void>;
+  /** Runs `fn` once after `ms`; the delayed move into the complete folder uses it. */
+  later(fn: () => void, ms: number): void;
+  now(): number;
+}
+
+/** Fetches one photo into a file; the real one is `PhotoFetcher.downloadFile`. */
+export type DownloadFile = (url: string, target: string) => Promise<void>;
+
+/** File-system probes the uploader's moves depend on; replaceable to stage busy files in tests. */
+export interface MoveOps {
+  rename(source: string, target: string): Promise<void>;
+  isFileInUse(filePath: string): Promise<boolean>;
+}
+
+export interface SyncDeps {
+  services: SyncServices;
+  downloads: SyncDownloadRecords;
+  uploads: SyncUploadRecords;
+  settings: SyncSettings;
+  clock?: SyncClock;
+  downloadFile?: DownloadFile;
+  moveOps?: Partial<MoveOps>;
+}
+
+/** Sends one event to the window. */
+export type Report = <L extends keyof EventMessages>(label: L, ...args: EventMessages[L]) => void;
+
+/** The part of an uploader the remove-file answers reach. */
+export interface AnswerTarget {
+  isFileIgnored(filePath: string): boolean;
+  /** True once nothing this uploader does can still put a path on its ignore list. */
+  isRetired(): boolean;
+  handleRemoveFileConfirm(record: RemoveFileRecord): Promise<void>;
+  handleRemoveFileCancel(record: RemoveFileRecord): void;
+}
+
+export interface AnswerRegistry {
+  register(target: AnswerTarget): void;
+}
+
+/** What rooms and workers are built with besides their own data. */
+export interface SyncEnv {
+  ctx: EventContext;
+  services: SyncServices;
+  downloads: SyncDownloadRecords;
+  uploads: SyncUploadRecords;
+  settings: SyncSettings;
+  clock: SyncClock;
+  downloadFile: DownloadFile;
+  moveOps: MoveOps;
+  answers?: AnswerRegistry;
+}

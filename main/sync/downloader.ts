@@ -1,0 +1,225 @@
+/** The first worker of a room: one polling loop per download folder, photos three at a time. */
+import path from 'node:path';
+import { deletefile, ensuredir, exists, getFileIds, getFileSize, idName, movefile } from '../core/files.ts';
+import { log } from '../core/logging/index.ts';
+import type { PhotoListItem, SyncEnv } from './deps.ts';
+import {
+  errorMessage,
+  isAuthFailure,
+  isInside,
+  isTransportFailure,
+  safeFileName,
+  type FolderEntry,
+} from './layout.ts';
+import { quitTask, worker, type WorkerContext } from './worker.ts';
+
+export const PHOTO_SLOTS = 3;
+export const TMP_SUFFIX = '.tmp';
+export const photoListFailed = (msg: string, statusText: string): string =>
+  `获取照片列表失败 : ${msg},状态码：${statusText}。`;
+// The transport-failure result carries neither a message nor a status; these stand in for them.
+export const TRANSPORT_MSG = '网络连接失败或请求超时';
+export const TRANSPORT_STATUS = '无';
+
+export class downloader extends worker {
+  readonly downloaddir: FolderEntry[];
+  taskArr: quitTask[] = [];
+  /** One toast per outage for the whole room, not one per folder and pass. */
+  private outage = false;
+
+  constructor(context: WorkerContext, env: SyncEnv) {
+    super(context, env);
+    this.downloaddir = context.dirs.download;
+    log.info('download start:', this.downloaddir);
+  }
+
+  start(): void {
+    this.stoped = false;
+    for (const entry of this.downloaddir) void this.folderLoop(entry);
+  }
+
+  stop(): void {
+    log.info('停止下载任务');
+    super.stop();
+    for (const pool of this.taskArr) pool.stop();
+    this.taskArr = [];
+  }
+
+  /** n waits of 1000 ms, ending early once the worker is stopped. */
+  private async pause(seconds: number): Promise<void> {
+    for (let i = 0; i < seconds; i++) {
+      if (this.stoped) return;
+      await this.env.clock.sleep(1000);
+    }
+  }
+
+  private skipDownloaded(): boolean {
+    return this.env.settings.get('skipDownloaded', false) === true;
+  }
+
+  private async folderLoop(entry: FolderEntry): Promise<void> {
+    const { id: activityId, albumIds, userIds, saveType, retouchSourceType } = this.sconfig;
+    const { services, downloads, clock } = this.env;
+    while (!this.stoped) {
+      try {
+        try {
+          await ensuredir(entry.path);
+        } catch (err) {
+          log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorMessage(err));
+          await this.pause(5);
+          continue;
+        }
+
+        const present = this.skipDownloaded()
+          ? downloads.getDownloadsByActivityId(activityId)
+          : await getFileIds(entry.path);
+        if (this.stoped) return;
+
+        const result = saveType
+          ? await services.getPhotoList(
+              activityId,
+              albumIds,
+              [entry.id],
+              present,
+              retouchSourceType as number,
+            )
+          : await services.getPhotoList(
+              activityId,
+              [entry.id],
+              userIds,
+              present,
+              retouchSourceType as number,
+            );
+
+        if (isTransportFailure(result)) {
+          // A network outage at the venue must not end the folder's polling: tell once, keep retrying.
+          if (!this.outage) {
+            this.outage = true;
+            this.report('toast-error', photoListFailed(TRANSPORT_MSG, TRANSPORT_STATUS));
+          }
+          await this.pause(5);
+          await clock.sleep(500);
+          continue;
+        }
+        this.outage = false;
+
+        const photos = Array.isArray(result.data.data) ? result.data.data : [];
+        if (photos.length === 0) {
+          await this.pause(10);
+          continue;
+        }
+
+        const pool = new quitTask(
+          photos.map((photo) => () => this.dotask(photo, entry.path)),
+          PHOTO_SLOTS,
+          () => this.reportCount(),
+          200,
+          clock.sleep,
+        );
+        this.taskArr.push(pool);
+        while (!this.stoped) {
+          const [free, stopped] = await pool.wait();
+          if (free || stopped) break;
+        }
+        this.taskArr = this.taskArr.filter((p) => p !== pool);
+
+        await this.pause(2);
+        await clock.sleep(500);
+      } catch (err) {
+        if (isAuthFailure(err)) {
+          log.info('未登录，跳转登录页222');
+          this.stop();
+          this.report('sign-in-required', { message: err.message, code: 401 });
+          return;
+        }
+        log.error(err);
+        await this.pause(5);
+        await clock.sleep(500);
+      }
+    }
+  }
+
+  private reportCount(): void {
+    const activityId = this.sconfig.id;
+    this.report('download-count', activityId, this.env.downloads.getDownloadStats(activityId).completed);
+  }
+
+  /** One photo. Never fails; true only when a download was attempted. */
+  async dotask(photo: PhotoListItem, folder: string): Promise<boolean | undefined> {
+    try {
+      const { downloads } = this.env;
+      const realName = localName(photo);
+      const localPath = path.join(folder, realName);
+      if (!isInside(folder, localPath) || path.dirname(path.resolve(localPath)) !== path.resolve(folder)) {
+        throw new Error(`照片文件名无效: ${String(photo.photoName)}`);
+      }
+      if (this.skipDownloaded() && downloads.isFileDownloaded(photo.id)) {
+        log.info(`已下载文件，跳过: ${realName}`);
+        return false;
+      }
+      if (await exists(localPath)) {
+        downloads.addDownloadRecord({
+          ...this.recordOf(photo, localPath),
+          fileSize: await getFileSize(localPath),
+          status: 'completed',
+        });
+        log.info(`文件已存在，添加到数据库: ${realName}`);
+        return false;
+      }
+      await this.download(photo, localPath, realName);
+      return true;
+    } catch (err) {
+      log.error('dotask error:', err);
+      return undefined;
+    }
+  }
+
+  private recordOf(photo: PhotoListItem, localPath: string) {
+    const activityId = this.sconfig.id;
+    return {
+      fileId: photo.id,
+      fileName: photo.photoName,
+      filePath: localPath,
+      fileUrl: photo.photoPath,
+      albumId: photo.albumId,
+      userId: activityId,
+      activityId,
+    };
+  }
+
+  private async download(photo: PhotoListItem, localPath: string, realName: string): Promise<void> {
+    const { downloads } = this.env;
+    log.info('开始下载：', realName);
+    downloads.addDownloadRecord({ ...this.recordOf(photo, localPath), status: 'downloading' });
+    const partial = localPath + TMP_SUFFIX;
+    try {
+      await this.env.downloadFile(photo.photoPath, partial);
+    } catch (err) {
+      log.warn('文件下载失败', err);
+      downloads.updateDownloadRecord(photo.id, { status: 'failed' });
+      try {
+        await deletefile(partial);
+      } catch (delErr) {
+        log.error('delete tmpfile error:', delErr);
+      }
+      return;
+    }
+    log.info(`文件下载完成: ${photo.photoPath}`);
+    try {
+      // movefile logs and swallows some failures; only a file in place counts as completed.
+      const moved = await movefile(partial, localPath);
+      if (!moved || !(await exists(localPath))) throw new Error(`文件移动后不存在: ${localPath}`);
+      downloads.updateDownloadRecord(photo.id, { status: 'completed' });
+    } catch (err) {
+      log.warn('文件移动失败:', errorMessage(err));
+      downloads.updateDownloadRecord(photo.id, { status: 'failed' });
+    }
+  }
+}
+
+/** `{stem}-{photoId}.{ext}` from the service's name, with nothing in it that could leave the folder. */
+export function localName(photo: PhotoListItem): string {
+  const id = Number(photo.id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error(`照片ID无效: ${String(photo.id)}`);
+  return idName(id, safeFileName(photo.photoName));
+}

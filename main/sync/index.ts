@@ -1,0 +1,68 @@
+/**
+ * The sync engine.
+ *
+ * The road of one photo:
+ *
+ *   page ──start-activity──▶ pelorin.start ──activityInfo──▶ service
+ *                                │
+ *                                ▼
+ *                      Room.init: {syncdir}/{title}-{id}/分区目录|摄影师目录/{name}-{id}/upload/complete
+ *                                │
+ *            ┌───────────────────┴────────────────────┐
+ *            ▼                                        ▼
+ *   downloader (one loop per folder)          uploader (one loop per room)
+ *     getPhotoList(ids present) ◀─┐             scan upload/ every 2000 ms (300 ms while queued)
+ *     quitTask, 3 at a time       │               │ claim → loopfile (stable?) → size ≤ 20 MiB
+ *     GET photoPath → x.jpg.tmp   │               │ record "pending" → uploadQueue
+ *     move → {stem}-{id}.{ext}    │               ▼
+ *     record "completed"          │             3 slots: record "uploading" → uploadReplace
+ *     download-count ──▶ page     │               │ accepted → "completed" → upload/complete
+ *     pause 2.5 s / 10 s ─────────┘               │ upload-count ──▶ page
+ *                                                 │ refused → ignore list → remove-file-dialog
+ *                                                 ▼
+ *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
+ */
+import type { Coordinator } from '../core/dispatcher.ts';
+import type { EventContext } from '../core/event.ts';
+import { pelorin } from './coordinator.ts';
+import type { Records } from '../records/index.ts';
+import type { ServiceClients } from '../service/index.ts';
+import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
+
+export { pelorin, realClock } from './coordinator.ts';
+export { Room, WORKERS } from './room.ts';
+export { worker, quitTask } from './worker.ts';
+export { downloader } from './downloader.ts';
+export { uploader } from './uploader.ts';
+export { RemoveFileAnswers } from './answers.ts';
+export { PhotoFetcher } from './transfer.ts';
+export type * from './deps.ts';
+
+/** The process's single objects, as start-up builds them. */
+export interface AppParts {
+  settings: SyncSettings;
+  service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
+  records: Pick<Records, 'downloadRecords' | 'uploadRecords'>;
+  clock?: SyncClock;
+}
+
+/** The engine's dependencies taken from the request clients and record managers of start-up. */
+export function syncDeps(parts: AppParts): SyncDeps {
+  const { service, records } = parts;
+  return {
+    services: {
+      activityInfo: (id) => service.activity.activityInfo(id),
+      getPhotoList: (...args) => service.lightroom.getPhotoList(...args),
+      uploadReplace: (file, activityId, photoId) => service.upload.uploadReplace(file, activityId, photoId),
+    },
+    downloads: records.downloadRecords,
+    uploads: records.uploadRecords,
+    settings: parts.settings,
+    clock: parts.clock,
+  };
+}
+
+/** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
+export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): Coordinator & pelorin {
+  return new pelorin(ctx, 'service' in deps ? syncDeps(deps) : deps);
+}

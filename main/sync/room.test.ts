@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RoomConfig } from '../../common/room.ts';
+import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import type { ActivityInfo, SyncEnv } from './deps.ts';
+import { ALBUM_MISMATCH, Room } from './room.ts';
+
+const INFO: ActivityInfo = {
+  id: 5608,
+  title: '秋季婚礼',
+  activityAlbums: [
+    { id: 1939, albumName: '第一天' },
+    { id: 1940, albumName: '★★' },
+  ],
+  photographers: [{ id: 116, nickname: 'Li Lei' }],
+};
+
+let base: string;
+let events: [string, unknown[]][];
+let logs: LogCapture;
+let env: SyncEnv;
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-room-'));
+  events = [];
+  logs = captureLogs();
+  env = {
+    ctx: {
+      window: { send: (label: string, ...args: unknown[]) => events.push([label, args]) },
+      channel: { on() {} },
+    },
+  } as unknown as SyncEnv;
+});
+
+afterEach(() => {
+  logs.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+const config = (c: Partial<RoomConfig>): RoomConfig => ({
+  id: 5608,
+  albumIds: [],
+  userIds: [],
+  saveType: 0,
+  retouchSourceType: 1,
+  ...c,
+});
+
+const rel = (p: string) => path.relative(base, p);
+
+describe('Room.init', () => {
+  it.each([
+    {
+      what: 'per partition',
+      c: config({ albumIds: [1939] }),
+      download: '秋季婚礼-5608/分区目录/第一天-1939',
+    },
+    {
+      what: 'per photographer',
+      c: config({ saveType: 1, userIds: [116] }),
+      download: '秋季婚礼-5608/摄影师目录/LiLei-116',
+    },
+    {
+      what: 'a partition name of dropped characters only',
+      c: config({ albumIds: ['1940' as unknown as number] }),
+      download: '秋季婚礼-5608/分区目录/-1940',
+    },
+  ])('lays out the folders $what', async ({ c, download }) => {
+    const room = new Room(INFO, c, base, env);
+    const dirs = await room.init();
+    expect(dirs.download.map((d) => rel(d.path))).toEqual([download]);
+    expect(dirs.upload.map((d) => rel(d.path))).toEqual([`${download}/upload`]);
+    expect(dirs.complete.map((d) => rel(d.path))).toEqual([`${download}/upload/complete`]);
+    expect(fs.statSync(path.join(base, download, 'upload', 'complete')).isDirectory()).toBe(true);
+    expect(rel(dirs.room)).toBe(path.dirname(download));
+    // Both roots exist whatever the save type; the other one stays empty.
+    const other = c.saveType ? '分区目录' : '摄影师目录';
+    expect(fs.readdirSync(path.join(base, '秋季婚礼-5608', other))).toEqual([]);
+  });
+
+  it('fails on a partition the activity lacks with one toast, keeping folders made before it', async () => {
+    const room = new Room(INFO, config({ albumIds: [1939, 777] }), base, env);
+    await expect(room.init()).rejects.toThrow(ALBUM_MISMATCH);
+    expect(events).toEqual([['toast-error', [ALBUM_MISMATCH]]]);
+    expect(fs.existsSync(path.join(base, '秋季婚礼-5608/分区目录/第一天-1939'))).toBe(true);
+    expect(room.dirs).toBeUndefined();
+  });
+
+  it('reuses existing folders and their files unchanged', async () => {
+    const photo = path.join(base, '秋季婚礼-5608/分区目录/第一天-1939/a-40413.jpg');
+    fs.mkdirSync(path.dirname(photo), { recursive: true });
+    fs.writeFileSync(photo, 'x');
+    await new Room(INFO, config({ albumIds: [1939] }), base, env).init();
+    expect(fs.readFileSync(photo, 'utf8')).toBe('x');
+  });
+
+  it('refuses an activity id that is not a positive integer before touching the disk', async () => {
+    const room = new Room(
+      { ...INFO, id: '../x' as unknown as number },
+      config({ albumIds: [1939] }),
+      base,
+      env,
+    );
+    await expect(room.init()).rejects.toThrow('无效的相册ID');
+    expect(fs.readdirSync(base)).toEqual([]);
+  });
+});

@@ -1,0 +1,137 @@
+/** Moving an uploaded export into `upload/complete`, with retries and a copy fallback. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
+import { log } from '../core/logging/index.ts';
+import type { MoveOps, SyncClock } from './deps.ts';
+import { errorMessage, isInside, type FolderEntry } from './layout.ts';
+
+export const MAX_MOVE_RETRIES = 3;
+export const MOVE_RETRY_DELAY_MS = 1000;
+export const DELAYED_MOVE_MS = 5000;
+
+const BUSY_MARKERS = ['resource busy', 'locked', 'EBUSY', 'ENOENT'];
+
+/** The in-use test: opening for reading and writing is refused as busy or denied. */
+export async function isFileInUse(filePath: string): Promise<boolean> {
+  try {
+    const handle = await fs.promises.open(filePath, 'r+');
+    await handle.close();
+    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'EBUSY' || code === 'EACCES' || errorMessage(err).includes('resource busy');
+  }
+}
+
+export const defaultMoveOps: MoveOps = {
+  rename: (source, target) => fs.promises.rename(source, target),
+  isFileInUse,
+};
+
+export interface MoveEnv {
+  ops: MoveOps;
+  clock: SyncClock;
+}
+
+/** A rename with up to three attempts; busy failures wait 1000 ms × attempt, the last falls back to copy+delete. */
+export async function safeMoveFile(env: MoveEnv, sourcePath: string, destPath: string): Promise<void> {
+  for (let attempt = 1; attempt <= MAX_MOVE_RETRIES; attempt++) {
+    if (!(await exists(sourcePath))) {
+      log.warn('源文件不存在，跳过移动:', sourcePath);
+      return;
+    }
+    try {
+      if (await exists(destPath)) {
+        await fs.promises.rm(destPath, { force: true });
+        log.info('删除已存在的目标文件:', destPath);
+      }
+      await env.ops.rename(sourcePath, destPath);
+      log.info('文件移动成功:', sourcePath, '->', destPath);
+      return;
+    } catch (err) {
+      const message = errorMessage(err);
+      if (attempt === MAX_MOVE_RETRIES) {
+        log.warn('重命名失败，尝试复制+删除方式:', message);
+        await copyAndDeleteFile(sourcePath, destPath);
+        return;
+      }
+      if (!BUSY_MARKERS.some((marker) => message.includes(marker))) throw err;
+      log.warn(`文件移动失败 (尝试 ${attempt}/${MAX_MOVE_RETRIES}):`, message);
+      log.info(`等待 ${MOVE_RETRY_DELAY_MS}ms 后重试...`);
+      await env.clock.sleep(MOVE_RETRY_DELAY_MS * attempt);
+    }
+  }
+}
+
+/**
+ * Moves an uploaded file from its upload folder into the matching complete folder. True when it
+ * moved or its move has been scheduled (the file is held open by another program).
+ */
+export async function moveToCompleteDir(
+  env: MoveEnv,
+  uploaddir: readonly FolderEntry[],
+  completedir: readonly FolderEntry[],
+  filePath: string,
+): Promise<true | undefined> {
+  try {
+    const name = path.basename(filePath);
+    for (const upload of uploaddir) {
+      if (!isInside(upload.path, filePath)) continue;
+      const complete = completedir.find((c) => c.id === upload.id);
+      if (!complete) continue;
+      const dest = path.join(complete.path, name);
+      await ensuredir(complete.path);
+      if (await env.ops.isFileInUse(filePath)) {
+        log.warn('文件正在被其他进程使用，延迟移动:', name);
+        env.clock.later(() => {
+          safeMoveFile(env, filePath, dest).then(
+            () => log.info('延迟移动文件成功:', name),
+            (err: unknown) => log.warn('延迟移动文件失败:', name, errorMessage(err)),
+          );
+        }, DELAYED_MOVE_MS);
+        return true;
+      }
+      try {
+        await env.ops.rename(filePath, dest);
+      } catch (err) {
+        log.warn('直接移动失败，尝试复制+删除方式:', errorMessage(err));
+        await safeMoveFile(env, filePath, dest);
+      }
+      log.info('文件已移动到完成目录:', name);
+      return true;
+    }
+    log.warn('未找到对应的完成目录:', filePath);
+    return undefined;
+  } catch (err) {
+    log.error('完成目录搜索失败:', err);
+    return undefined;
+  }
+}
+
+/** Diagnostic after a file-not-found failure; only decides a log line. */
+export async function checkFileReallyNotExists(filePath: string): Promise<boolean> {
+  const dir = path.dirname(filePath);
+  const name = path.basename(filePath);
+  try {
+    if (!(await exists(dir))) {
+      log.warn('父目录不存在:', dir);
+      return true;
+    }
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch (err) {
+      log.warn('父目录不可读:', dir, errorMessage(err));
+      return true;
+    }
+    if (!names.includes(name)) {
+      log.warn('文件不在目录列表中:', name, '目录:', dir);
+      return true;
+    }
+    return false;
+  } catch (err) {
+    log.error('检查文件状态失败:', filePath, err);
+    return false;
+  }
+}

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import type { SyncEnv } from './deps.ts';
+import { uploader } from './uploader.ts';
+
+let dir: string;
+let logs: LogCapture;
+let sleeps: number[];
+let events: [string, unknown[]][];
+let records: {
+  addUploadRecord: ReturnType<typeof vi.fn>;
+  deleteUploadRecordByPath: ReturnType<typeof vi.fn>;
+};
+
+function make(): uploader {
+  const upload = path.join(dir, 'a-1', 'upload');
+  fs.mkdirSync(path.join(upload, 'complete'), { recursive: true });
+  const env = {
+    ctx: { window: { send: (l: string, ...a: unknown[]) => events.push([l, a]) }, channel: { on() {} } },
+    uploads: records,
+    clock: {
+      sleep: (ms: number) => {
+        sleeps.push(ms);
+        return new Promise<void>((r) => setTimeout(r, 1));
+      },
+      later: () => undefined,
+      now: Date.now,
+    },
+  } as unknown as SyncEnv;
+  const entry = { id: 1, name: 'a-1', path: upload };
+  return new uploader(
+    {
+      dirs: {
+        room: dir,
+        download: [],
+        upload: [entry],
+        complete: [{ ...entry, path: path.join(upload, 'complete') }],
+      },
+      sconfig: { id: 5608, albumIds: [1], userIds: [2], saveType: 0, retouchSourceType: 1 },
+      report: (label, ...args) => void events.push([label, args]),
+    },
+    env,
+  );
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-uploader-'));
+  logs = captureLogs();
+  sleeps = [];
+  events = [];
+  records = { addUploadRecord: vi.fn(() => true), deleteUploadRecordByPath: vi.fn(() => true) };
+});
+afterEach(() => {
+  logs.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('uploader', () => {
+  it('never queues an empty file and tests it again 1000 ms after each test', async () => {
+    const u = make();
+    const file = path.join(u.uploaddir[0].path, 'e-5.jpg');
+    fs.writeFileSync(file, '');
+    u.stoped = false;
+    await u.scan();
+    expect(u.checkingFiles.has(file)).toBe(true);
+    await vi.waitFor(() => expect(sleeps.filter((ms) => ms === 1000).length).toBeGreaterThanOrEqual(3));
+    u.stop();
+    await vi.waitFor(() => expect(u.checkingFiles.size).toBe(0));
+    // The stability test gave up at once each time: no 500 ms polls.
+    expect(sleeps.every((ms) => ms === 1000)).toBe(true);
+    expect(records.addUploadRecord).not.toHaveBeenCalled();
+    expect(u.uploadQueue).toEqual([]);
+  });
+
+  it('lists only image files directly in the upload folder', async () => {
+    const u = make();
+    const up = u.uploaddir[0].path;
+    for (const n of ['a-1.psd', 'a-2.jpg.tmp', 'a-3.JPG']) fs.writeFileSync(path.join(up, n), 'x');
+    fs.mkdirSync(path.join(up, 'sub.jpg'));
+    u.stoped = false;
+    await u.scan();
+    expect([...u.checkingFiles]).toEqual([path.join(up, 'a-3.JPG')]);
+    u.stop();
+  });
+
+  it('skips a second delete answer for a path that is still being deleted', async () => {
+    const u = make();
+    const file = path.join(u.uploaddir[0].path, 'd-5.jpg');
+    fs.writeFileSync(file, 'x');
+    u.addIgnoredFile(file);
+    const record = { filePath: file, fileName: 'd-5.jpg', title: 'd-5.jpg', message: '' };
+    await Promise.all([u.handleRemoveFileConfirm(record), u.handleRemoveFileConfirm(record)]);
+    expect(logs.entries.filter((e) => e.values[0] === '文件正在删除中，跳过:')).toHaveLength(1);
+    expect(events).toEqual([['toast-success', ['d-5.jpg删除成功']]]);
+    expect(records.deleteUploadRecordByPath).toHaveBeenCalledTimes(1);
+    expect(u.isFileIgnored(file)).toBe(false);
+  });
+});

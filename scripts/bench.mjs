@@ -1,2 +1,0 @@
-// Benchmarks arrive with the sync engine; until then there is nothing to measure.
-console.log('No benchmarks yet.');

@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { folderNameError } from '../common/folder-name.ts';
+import type { RoomConfig } from '../common/room.ts';
+import { NO_ALBUMS, NO_PHOTOGRAPHERS, NO_ROOM, NO_SOURCE, NO_SYNC_FOLDER } from '../main/sync/coordinator.ts';
+import { ALBUM_MISMATCH, Room } from '../main/sync/room.ts';
+import { harness, listImages, sleepReal, until, type Harness } from './sync-harness.ts';
+
+let h: Harness | undefined;
+async function open(): Promise<Harness> {
+  h = await harness();
+  return h;
+}
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await h?.close();
+  h = undefined;
+});
+
+const GALA = 5610;
+const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
+  id: GALA,
+  albumIds: [1960],
+  userIds: [116, 10023],
+  saveType: 0,
+  retouchSourceType: 1,
+  ...c,
+});
+const infoRequests = (h: Harness) => h.sandbox.control.requests({ route: 'activityInfo' }).length;
+const activityEvents = (h: Harness) =>
+  h.page.events.filter((e) => e.label === 'activity-started' || e.label === 'activity-stopped');
+
+describe('pelorin.start', () => {
+  it.each([
+    { what: 'no configuration', c: null, syncdir: 'x', toast: NO_ROOM },
+    { what: 'no partitions', c: { ...gala(), albumIds: undefined }, syncdir: 'x', toast: NO_ALBUMS },
+    { what: 'no photographers', c: { ...gala(), userIds: undefined }, syncdir: 'x', toast: NO_PHOTOGRAPHERS },
+    { what: 'retouch source 0', c: gala({ retouchSourceType: 0 }), syncdir: 'x', toast: NO_SOURCE },
+    { what: 'no sync folder', c: gala(), syncdir: '', toast: NO_SYNC_FOLDER },
+  ])('refuses $what with one toast and no service call', async ({ c, syncdir, toast }) => {
+    const h = await open();
+    await h.coordinator.start(syncdir === 'x' ? h.syncdir : syncdir, c as RoomConfig);
+    expect(h.page.of('toast-error')).toEqual([[toast]]);
+    expect(infoRequests(h)).toBe(0);
+    expect(h.coordinator.rooms.size).toBe(0);
+  });
+
+  it('makes one room of two quick starts of the same activity', async () => {
+    const h = await open();
+    await Promise.all([h.coordinator.startone(h.syncdir, gala()), h.coordinator.startone(h.syncdir, gala())]);
+    expect(infoRequests(h)).toBe(1);
+    expect(h.page.of('activity-started')).toEqual([[GALA]]);
+    expect([...h.coordinator.rooms.keys()]).toEqual([GALA]);
+    // A later start of a running activity is ignored too.
+    await h.coordinator.startone(h.syncdir, gala());
+    expect(h.page.of('activity-started')).toEqual([[GALA]]);
+  });
+
+  it('starts only the complete configurations of a start-all list, silently skipping the rest', async () => {
+    const h = await open();
+    await h.coordinator.startall(h.syncdir, [
+      gala(),
+      { ...gala({ id: 5614 }), userIds: [] },
+      gala({ id: 5608, retouchSourceType: 9 }),
+    ]);
+    expect(h.page.of('activity-started')).toEqual([[GALA]]);
+    expect(h.page.of('toast-error')).toEqual([]);
+  });
+
+  it('does not start an activity whose title leaves no folder name, showing its error dialog once', async () => {
+    const h = await open();
+    await h.coordinator.startone(h.syncdir, {
+      id: 5609,
+      albumIds: [1950],
+      userIds: [117],
+      saveType: 0,
+      retouchSourceType: 1,
+    });
+    expect(h.coordinator.rooms.size).toBe(0);
+    expect(activityEvents(h)).toEqual([]);
+    expect(
+      h.logs.dialogs.filter((d) => `${d.title}${d.message}`.includes(folderNameError('★☆★'))),
+    ).toHaveLength(1);
+    expect(fs.readdirSync(h.syncdir)).toEqual([]);
+  });
+
+  it('gives up a room naming a partition the activity lacks: one toast, no workers', async () => {
+    const h = await open();
+    await h.coordinator.startone(h.syncdir, gala({ albumIds: [1960, 4242] }));
+    expect(h.page.of('toast-error')).toEqual([[ALBUM_MISMATCH]]);
+    // The room had been registered, so its removal is announced.
+    expect(activityEvents(h)).toEqual([{ label: 'activity-stopped', args: [GALA] }]);
+    expect(h.coordinator.rooms.size).toBe(0);
+    expect(h.logs.entries.some((e) => e.level === 'error' && e.values[0] === `${GALA} start-error`)).toBe(
+      true,
+    );
+    await sleepReal(100);
+    expect(h.sandbox.control.requests({ route: 'photoList' })).toEqual([]);
+    expect(fs.existsSync(path.join(h.syncdir, '企业年会GalaNight-5610/分区目录/签到处-1960'))).toBe(true);
+  });
+
+  it('leaves no room and sends no event when the activity info fails with 401', async () => {
+    const h = await open();
+    h.sandbox.control.inject({ route: 'activityInfo', code: 401, msg: '请先登录' });
+    await h.coordinator.startone(h.syncdir, gala());
+    expect(h.coordinator.rooms.size).toBe(0);
+    expect(h.coordinator.starting.size).toBe(0);
+    expect(h.page.events).toEqual([]);
+    expect(h.logs.entries.some((e) => e.level === 'error' && e.values[0] === `${GALA} start-error`)).toBe(
+      true,
+    );
+  });
+
+  it('starts no workers when a stop arrives while the room makes its folders', async () => {
+    const h = await open();
+    const init = Room.prototype.init;
+    vi.spyOn(Room.prototype, 'init').mockImplementation(async function (this: Room) {
+      await h.coordinator.stopone(GALA);
+      return init.call(this);
+    });
+    await h.coordinator.startone(h.syncdir, gala());
+    expect(h.page.of('activity-stopped')).toEqual([[GALA]]);
+    expect(h.page.of('activity-started')).toEqual([]);
+    await sleepReal(100);
+    expect(h.sandbox.control.requests({ route: 'photoList' })).toEqual([]);
+  });
+});
+
+describe('pelorin.stopall', () => {
+  it('stops the rooms in ascending order of activity id', async () => {
+    const h = await open();
+    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startone(h.syncdir, {
+      id: 5608,
+      albumIds: [1939],
+      userIds: [116],
+      saveType: 0,
+      retouchSourceType: 1,
+    });
+    await h.coordinator.stopall();
+    expect(h.page.of('activity-stopped')).toEqual([[5608], [GALA]]);
+    expect(h.coordinator.rooms.size).toBe(0);
+  });
+});
+
+describe('delete commands', () => {
+  it('deletes the downloaded images of a running activity, keeping exports and partial files', async () => {
+    const h = await open();
+    await h.coordinator.startone(h.syncdir, gala());
+    const folder = path.join(h.syncdir, '企业年会GalaNight-5610/分区目录/签到处-1960');
+    await until(() => listImages(folder).length >= 5, 8000, 'downloads');
+    await h.coordinator.stopone(GALA);
+    await sleepReal(100);
+    const images = listImages(folder).length;
+    const keep = ['upload/r-1.jpg', 'upload/complete/r-2.jpg', 'notes.psd', 'x-1.jpg.tmp'];
+    for (const k of keep) fs.writeFileSync(path.join(folder, k), 'k');
+    await h.coordinator.startone(h.syncdir, gala());
+    h.page.events.length = 0;
+
+    const result = await h.coordinator.deleteRoomDownloads(h.syncdir, gala());
+    expect(result).toEqual({ id: GALA, deletedCount: images });
+    expect(h.page.events).toEqual([
+      { label: 'activity-stopped', args: [GALA] },
+      { label: 'download-count', args: [GALA, 0] },
+    ]);
+    expect(listImages(folder)).toEqual([]);
+    for (const k of keep) expect(fs.existsSync(path.join(folder, k))).toBe(true);
+    expect(h.records.downloadRecords.getDownloadStats(GALA).completed).toBe(0);
+    expect(h.coordinator.rooms.size).toBe(0);
+  });
+
+  it('deletes the activity folder and all records, also when the folder does not exist', async () => {
+    const h = await open();
+    const seed = () => {
+      h.records.downloadRecords.addDownloadRecord({
+        fileId: 1,
+        fileName: 'a.jpg',
+        filePath: '/a',
+        fileUrl: 'u',
+        activityId: GALA,
+        status: 'completed',
+      });
+      h.records.uploadRecords.addUploadRecord({
+        fileId: 1,
+        fileName: 'a.jpg',
+        filePath: '/a',
+        activityId: GALA,
+      });
+    };
+    seed();
+    expect(await h.coordinator.deleteRoomFolder(h.syncdir, gala())).toEqual({
+      id: GALA,
+      dbDeletedCount: 1,
+      uploadDbDeletedCount: 1,
+    });
+
+    const folder = path.join(h.syncdir, '企业年会GalaNight-5610');
+    fs.mkdirSync(path.join(folder, '分区目录/x/upload/complete'), { recursive: true });
+    fs.writeFileSync(path.join(folder, '分区目录/x/upload/complete/a.jpg'), 'a');
+    const sibling = path.join(h.syncdir, 'other-1');
+    fs.mkdirSync(sibling);
+    seed();
+    expect(await h.coordinator.deleteRoomFolder(h.syncdir, gala())).toEqual({
+      id: GALA,
+      dbDeletedCount: 1,
+      uploadDbDeletedCount: 1,
+    });
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.existsSync(sibling)).toBe(true);
+  });
+
+  it.each([{ id: '../..' }, { id: -1 }, { id: '5610/../..' }])(
+    'refuses an activity id $id before any file is touched',
+    async ({ id }) => {
+      const h = await open();
+      fs.mkdirSync(path.join(h.syncdir, 'keep'));
+      const bad = { ...gala(), id: id as unknown as number };
+      await expect(h.coordinator.deleteRoomFolder(h.syncdir, bad)).rejects.toThrow('无效的相册ID');
+      await expect(h.coordinator.deleteRoomDownloads(h.syncdir, bad)).rejects.toThrow('无效的相册ID');
+      expect(fs.readdirSync(h.syncdir)).toEqual(['keep']);
+    },
+  );
+
+  it('fails without a sync folder', async () => {
+    const h = await open();
+    await expect(h.coordinator.deleteRoomDownloads('', gala())).rejects.toThrow(NO_SYNC_FOLDER);
+    await expect(h.coordinator.deleteRoomFolder('', gala())).rejects.toThrow(NO_SYNC_FOLDER);
+  });
+});

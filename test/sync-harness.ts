@@ -1,0 +1,163 @@
+/**
+ * A sync engine wired to real parts: the sandbox service on loopback ports, the real request
+ * clients, a real records database and real folders in a temp dir. Only the clock is fast.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { EventMessages, SendMessages } from '../common/channel.ts';
+import type { EventContext } from '../main/core/event.ts';
+import { isImageFile } from '../main/core/files.ts';
+import { captureLogs, type LogCapture } from '../main/core/logging/index.ts';
+import type { PageSender, SendHandler } from '../main/platform/types.ts';
+import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
+import { createServiceClients, loadServiceConfig, type ServiceClients } from '../main/service/index.ts';
+import { createCoordinator, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
+import type { pelorin } from '../main/sync/coordinator.ts';
+import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { fixture } from '../sandbox/index.ts';
+
+export type Sent = { label: keyof EventMessages; args: unknown[] };
+
+/** Every product wait runs `SCALE` times faster, so a 10 s pause takes 100 ms. */
+export const SCALE = 100;
+
+export function fastClock(): SyncClock & { sleeps: number[] } {
+  const sleeps: number[] = [];
+  return {
+    sleeps,
+    sleep: (ms) => {
+      sleeps.push(ms);
+      return new Promise((r) => setTimeout(r, ms / SCALE));
+    },
+    later: (fn, ms) => void setTimeout(fn, ms / SCALE),
+    now: () => Date.now(),
+  };
+}
+
+export class FakePage {
+  readonly events: Sent[] = [];
+  private readonly handlers = new Map<string, SendHandler<keyof SendMessages>[]>();
+  readonly sender: PageSender = { id: 1, send: () => undefined };
+
+  readonly ctx: EventContext = {
+    window: {
+      send: (label, ...args) => void this.events.push({ label, args }),
+      show: () => undefined,
+      closed: false,
+    },
+    channel: {
+      on: (label, handler) => {
+        const list = this.handlers.get(label) ?? [];
+        list.push(handler as SendHandler<keyof SendMessages>);
+        this.handlers.set(label, list);
+      },
+      handle: () => undefined,
+    },
+  };
+
+  /** The page sending a one-way message. */
+  emit<L extends keyof SendMessages>(label: L, ...args: SendMessages[L]): void {
+    for (const h of this.handlers.get(label) ?? []) (h as SendHandler<L>)(this.sender, ...args);
+  }
+
+  of<L extends keyof EventMessages>(label: L): EventMessages[L][] {
+    return this.events.filter((e) => e.label === label).map((e) => e.args as EventMessages[L]);
+  }
+}
+
+export interface Harness {
+  dir: string;
+  syncdir: string;
+  sandbox: SandboxHandle;
+  clients: ServiceClients;
+  records: Records;
+  settings: Map<string, unknown>;
+  page: FakePage;
+  clock: ReturnType<typeof fastClock>;
+  logs: LogCapture;
+  coordinator: pelorin;
+  deps: SyncDeps;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  photoCount?: number;
+  deps?: Partial<SyncDeps>;
+  /** Stands between the engine and the real service calls, to stage what the sandbox cannot. */
+  wrapServices?: (real: SyncDeps['services']) => SyncDeps['services'];
+}
+
+export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-sync-'));
+  const syncdir = path.join(dir, 'sync');
+  fs.mkdirSync(syncdir);
+  const logs = captureLogs();
+  const sandbox = await startSandbox({ port: 0, quiet: true, photoCount: opts.photoCount ?? 30 });
+  const settings = new Map<string, unknown>();
+  settings.set('userInfo', { appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID) });
+  const settingsReader = {
+    get: (key: string, def?: unknown) => (settings.has(key) ? settings.get(key) : def),
+  };
+  // The sandbox's upload address already ends in the upload path, which the upload transport appends
+  // itself; its bare host is the upload base the transport expects.
+  const config = loadServiceConfig({ ...sandbox.env, PELORIN_UPLOAD_URL: sandbox.urls.upload });
+  const clients = createServiceClients({ config, settings: settingsReader });
+  const databaseManager = new DatabaseManager({ env: { HOME: dir } });
+  const records = openRecords({ env: { HOME: dir }, databaseManager });
+  const page = new FakePage();
+  const clock = fastClock();
+  const wired = syncDeps({ settings: settingsReader, service: clients, records, clock });
+  const deps: SyncDeps = {
+    ...wired,
+    services: opts.wrapServices?.(wired.services) ?? wired.services,
+    ...opts.deps,
+  };
+  const coordinator = createCoordinator(page.ctx, deps);
+  return {
+    dir,
+    syncdir,
+    sandbox,
+    clients,
+    records,
+    settings,
+    page,
+    clock,
+    logs,
+    coordinator,
+    deps,
+    async close() {
+      await coordinator.stopall();
+      // Transfers still running after a stop end on their own; give them a moment.
+      await new Promise((r) => setTimeout(r, 50));
+      coordinator.dispose();
+      clients.agents.http.destroy();
+      await sandbox.close();
+      databaseManager.db?.close();
+      logs.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `probe` until it returns something truthy, or fails after `ms` of real time. */
+export async function until<T>(probe: () => T | Promise<T>, ms = 5000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export const sleepReal = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export function listImages(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => isImageFile(e))
+    .map((e) => e.name)
+    .sort();
+}
