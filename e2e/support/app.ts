@@ -1,0 +1,125 @@
+/**
+ * Starts the real main process for browser tests: headless, on a free port, with every file of
+ * the application under a temporary home folder, pointed at the given service addresses.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** The shell prints the page address with its token once it listens. */
+const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=([^\s]+)/;
+
+export interface StartAppOptions {
+  /** Added to the environment (the sandbox's PELORIN_* settings, for instance). */
+  env?: Record<string, string>;
+  /** The program to run; default the app's own entry. */
+  entry?: string;
+  /** How long to wait for the address; default 30 s. */
+  timeoutMs?: number;
+}
+
+export interface AppHandle {
+  /** Page address with the token. */
+  url: string;
+  port: number;
+  /** The temporary home folder; removed by stop(). */
+  home: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** The settings file as JSON (absent values when it was not written yet). */
+  readSettings(): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'pelorin-e2e-'));
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && name !== 'APPDATA' && name !== 'XDG_CONFIG_HOME') env[name] = value;
+  }
+  Object.assign(env, {
+    HOME: home,
+    PELORIN_UI_PORT: '0',
+    PELORIN_CREDENTIALS: 'file',
+    PELORIN_HEADLESS: '1',
+    ...options.env,
+  });
+
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'main/index.ts', '--headless'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => (output += chunk));
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      if (!(await waitForExit(child, 5000))) {
+        child.kill('SIGKILL');
+        await waitForExit(child, 5000);
+      }
+    }
+    await rm(home, { recursive: true, force: true });
+  };
+
+  const timeoutMs = options.timeoutMs ?? 30000;
+  let match: RegExpMatchArray;
+  try {
+    match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the app printed no address within ${timeoutMs} ms:\n${output}`)),
+        timeoutMs,
+      );
+      child.stdout!.on('data', (chunk: string) => {
+        output += chunk;
+        const found = output.match(ADDRESS);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        }
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the app ended before printing its address (${code ?? signal}):\n${output}`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  return {
+    url: match[0],
+    port: Number(match[1]),
+    home,
+    output: () => output,
+    async readSettings() {
+      try {
+        const text = await readFile(path.join(home, '.config', 'pelorin', 'pelorin-config.json'), 'utf8');
+        return JSON.parse(text) as Record<string, unknown>;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+        throw error;
+      }
+    },
+    stop,
+  };
+}

@@ -1,0 +1,65 @@
+/** Texts of the sign-in, registration and password recovery screens. */
+import type { Namespace } from './build.ts';
+
+export const account = {
+  welcomeToKestova: { zh: '欢迎来到Kestova', en: 'Welcome to Kestova' },
+  enterAccount: { zh: '请输入手机号或用户名', en: 'Enter your phone number or account' },
+  enterPassword: { zh: '请输入密码', en: 'Enter your password' },
+  enterVerificationCode: { zh: '请输入验证码', en: 'Enter the verification code' },
+  enterPhoneNumber: { zh: '请输入手机号', en: 'Enter your phone number' },
+  sendVerificationCode: { zh: '发送验证码', en: 'Send code' },
+  resendAfter: { zh: '{n}秒后重发', en: 'Resend in {n}s' },
+  passwordLogin: { zh: '密码登录', en: 'Password login' },
+  smsLogin: { zh: '短信登录', en: 'SMS login' },
+  invalidPhoneNumber: { zh: '手机号码格式错误', en: 'Invalid phone number' },
+  login: { zh: '登录', en: 'Log in' },
+  signUp: { zh: '注册', en: 'Sign up' },
+  iAgreeWithVantrels: { zh: '我同意Vantrel的', en: "I agree with Vantrel's" },
+  userAgreement: { zh: '用户协议', en: 'User Agreement' },
+  and: { zh: '和', en: 'and' },
+  privacyPolicy: { zh: '隐私政策', en: 'Privacy Policy' },
+  pleaseAgreeFirst: { zh: '请先阅读并同意协议', en: 'Please read and agree to the agreement first' },
+  whatIsYourName: { zh: '你叫什么名字？', en: "What's your name?" },
+  yourEmailAddress: { zh: '你的邮箱地址', en: 'Your email address' },
+  chooseAPassword: { zh: '设置密码', en: 'Choose a password' },
+  pleaseEnterYourName: { zh: '请输入你的名字', en: 'Please enter your name' },
+  pleaseEnterAValidEmailAddress: { zh: '请输入有效的邮箱地址', en: 'Please enter a valid email address' },
+  passwordRequirements: {
+    zh: '6-16位字符，字母、数字、英文符号至少包含两种',
+    en: '6-16 characters, at least two of letters, numbers and symbols',
+  },
+  bySigningUpYouIndicateThatYouAgreeWith: {
+    zh: '注册即表示同意',
+    en: 'By signing-up you indicate that you agree with',
+  },
+  kestovas: { zh: 'Kestova的', en: "Kestova's" },
+  accountRegistrationEmailVerification: {
+    zh: '账号注册邮箱验证',
+    en: 'Account Registration Email Verification',
+  },
+  aVerificationCodeEmailHasBeenSentTo: {
+    zh: '验证码邮件已发送至：',
+    en: 'A verification code email has been sent to: ',
+  },
+  pleaseEnterTheEmailVerificationCode: {
+    zh: '请输入邮箱验证码',
+    en: 'Please enter the email verification code',
+  },
+  didntReceiveTheCode: { zh: '没有收到验证码？', en: "Didn't receive the code? " },
+  resend: { zh: '重新发送', en: 'Resend' },
+  pleaseCheckYourSpamJunkFolder: {
+    zh: '1. 请检查您的垃圾邮件文件夹。',
+    en: '1. Please check your spam/junk folder.',
+  },
+  pleaseMakeSureTheEmailAddressYouEnteredIsCorrect: {
+    zh: '2. 请确保您输入的邮箱地址正确。',
+    en: '2. Please make sure the email address you entered is correct.',
+  },
+  useAnotherEmailAddress: { zh: '使用其他邮箱地址', en: 'Use another email address' },
+  next: { zh: '下一步', en: 'Next' },
+  forgetYourPassword: { zh: '忘记密码', en: 'Forget password' },
+  sendResetInstructions: { zh: '发送重置指令', en: 'Send Reset Instructions' },
+  backUpToSignIn: { zh: '返回登录', en: 'Back up to sign in' },
+  setANewPassword: { zh: '设置新密码', en: 'Set a new password' },
+  confirm: { zh: '确认', en: 'Confirm' },
+} satisfies Namespace;

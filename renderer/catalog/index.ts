@@ -1,0 +1,86 @@
+/**
+ * The text catalog: every screen text in Chinese and English, looked up in the active language.
+ * A missing text shows its key, never the other language, so a gap is seen at once.
+ */
+import { computed, type ComputedRef } from 'vue';
+import { createI18n, useI18n, type I18n } from 'vue-i18n';
+import elementEn from 'element-plus/es/locale/lang/en.mjs';
+import elementZhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
+import { account } from './account.ts';
+import { buildTrees, LANGS, type Lang, type LangTree } from './build.ts';
+import { shell } from './shell.ts';
+import { work } from './work.ts';
+
+export { LANGS, type Lang } from './build.ts';
+
+export const LANG_STORAGE_KEY = 'lang';
+
+/** The switch's options, in the order shown. */
+export const LANGUAGE_OPTIONS: readonly { value: Lang; label: string }[] = [
+  { value: 'zh', label: '中文' },
+  { value: 'en', label: 'English' },
+];
+
+const ELEMENT_LOCALES = { zh: elementZhCn, en: elementEn } as const;
+const HTML_LANG: Record<Lang, string> = { zh: 'zh-CN', en: 'en' };
+
+export type Catalog = I18n<Record<Lang, LangTree>, Record<string, never>, Record<string, never>, Lang, false>;
+
+type LangStorage = Pick<Storage, 'getItem'>;
+
+function isLang(value: unknown): value is Lang {
+  return (LANGS as readonly unknown[]).includes(value);
+}
+
+/** The UI language stored under "lang"; Chinese when absent or unreadable. */
+export function storedLang(storage: LangStorage | undefined = globalThis.localStorage): Lang {
+  const value = storage?.getItem(LANG_STORAGE_KEY);
+  return isLang(value) ? value : 'zh';
+}
+
+export function catalogTrees(): Record<Lang, LangTree> {
+  return buildTrees([
+    ['account', account],
+    ['work', work],
+    ['shell', shell],
+  ]);
+}
+
+export function createCatalog(lang: Lang = storedLang()): Catalog {
+  return createI18n({
+    legacy: false,
+    locale: lang,
+    fallbackLocale: false,
+    messages: catalogTrees(),
+    missingWarn: false,
+    fallbackWarn: false,
+    // alertNotes carries list markup on purpose.
+    warnHtmlMessage: false,
+  }) as unknown as Catalog;
+}
+
+/** What the language switch does: the new language shows at once and is kept for the next start. */
+export function setLanguage(
+  locale: { value: string },
+  lang: Lang,
+  storage: Pick<Storage, 'setItem'> | undefined = globalThis.localStorage,
+): void {
+  locale.value = lang;
+  storage?.setItem(LANG_STORAGE_KEY, lang);
+  applyDocumentLang(lang);
+}
+
+/** Lets the browser pick fonts and hyphenation for the shown language. */
+export function applyDocumentLang(lang: Lang): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = HTML_LANG[lang];
+}
+
+/** The active language and Element Plus's own texts for it, for components. */
+export function useLanguage(): {
+  lang: ComputedRef<Lang>;
+  elementLocale: ComputedRef<(typeof ELEMENT_LOCALES)[Lang]>;
+} {
+  const { locale } = useI18n({ useScope: 'global' });
+  const lang = computed<Lang>(() => (isLang(locale.value) ? locale.value : 'zh'));
+  return { lang, elementLocale: computed(() => ELEMENT_LOCALES[lang.value]) };
+}

@@ -1,0 +1,63 @@
+/**
+ * Start of the UI process. The catalog and the user store exist before the first navigation, and
+ * the stored sign-in record is in the store before the guard first asks who is signed in.
+ */
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import './shell/base.css';
+import { applyDocumentLang, createCatalog, storedLang } from './catalog/index.ts';
+import App from './shell/App.vue';
+import { CHANNEL_KEY, getChannel } from './shell/app-channel.ts';
+import { noticeError } from './shell/helpers.ts';
+import { createAppRouter, installSignInGuard, LOGIN_ROUTE } from './shell/router.ts';
+import { createServices, SERVICES_KEY } from './shell/services.ts';
+import { windowTitle } from './shell/title.ts';
+import { takeToken } from './shell/token.ts';
+import { useUserStore } from './shell/user-store.ts';
+
+async function start(): Promise<void> {
+  document.title = windowTitle();
+  const channel = getChannel();
+
+  const lang = storedLang();
+  const catalog = createCatalog(lang);
+  applyDocumentLang(lang);
+
+  const pinia = createPinia();
+  const userStore = useUserStore(pinia);
+
+  const router = createAppRouter();
+  installSignInGuard(router, () => userStore.signedIn);
+
+  let stored: unknown = {};
+  try {
+    stored = await channel.invoke('settings-get', 'userInfo', {});
+  } catch (error) {
+    // Without the record nobody counts as signed in; the login screen still works.
+    console.warn('start: the stored sign-in record could not be read', error);
+  }
+  userStore.setUserInfo(stored);
+
+  const services = createServices({
+    readUserInfo: () => channel.invoke('settings-get', 'userInfo', {}),
+    pageToken: () => takeToken(),
+    storage: window.localStorage,
+    sessionInvalid: () => {
+      void router.push({ name: LOGIN_ROUTE });
+    },
+    notifyError: noticeError,
+  });
+
+  const app = createApp(App);
+  app.use(ElementPlus);
+  app.use(pinia);
+  app.use(catalog);
+  app.provide(CHANNEL_KEY, channel);
+  app.provide(SERVICES_KEY, services);
+  app.use(router);
+  app.mount('#app');
+}
+
+void start();
