@@ -1,0 +1,118 @@
+/**
+ * Start-up of the main process. The order matters: whatever sends events takes the window at
+ * construction, so nothing of that kind is built before the window exists (the last step).
+ */
+import path from 'node:path';
+import { createCoordinator } from './sync/index.ts';
+import { main } from './core/dispatcher.ts';
+import { catchUncaught, computeDeviceId, log, setDialogSink, setupLogging } from './core/logging/index.ts';
+import { SETTINGS_FILE_NAME, SettingsStore } from './core/settings.ts';
+import { createShell } from './platform/index.ts';
+import { openRecords, RecordsOpenError } from './records/index.ts';
+import { createServiceClients, loadServiceConfig, ServiceConfigError } from './service/index.ts';
+import { createUpdateManager } from './update/index.ts';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+async function start(): Promise<void> {
+  const env = process.env;
+
+  // Addresses are checked before anything else, so a bad one stops the start with a clear message.
+  let config;
+  try {
+    config = loadServiceConfig(env);
+  } catch (err) {
+    if (err instanceof ServiceConfigError) fail(`配置错误: ${err.message}`);
+    throw err;
+  }
+
+  // 1. Device id.
+  const deviceId = computeDeviceId();
+  console.log('设备ID:', deviceId);
+
+  // 2. Logging, remote reporting and the catching of uncaught failures. The shell is created first
+  // (it has no side effects) because its dialog service shows the error dialogs.
+  const shell = createShell({
+    env,
+    argv: process.argv,
+    serviceHost: config.host,
+    publicAddresses: {
+      serviceHost: config.host,
+      websiteUrl: config.websiteUrl,
+      photoSiteUrl: config.photoSiteUrl,
+      mobileWebUrl: config.mobileWebUrl,
+      downloadPageUrl: config.downloadPageUrl,
+    },
+    logger: log,
+    logFolder: () => logging.logDir,
+  });
+  const logging = setupLogging({
+    logDir: shell.paths.logs,
+    deviceId,
+    version: shell.version,
+    collectorUrl: config.collectorUrl,
+    dialogs: shell.dialogs,
+  });
+  setDialogSink(shell.dialogs);
+  catchUncaught();
+
+  // 3. Settings, with the session token kept in the protected storage.
+  const settings = SettingsStore.open(path.join(shell.paths.userData, SETTINGS_FILE_NAME), shell.credentials);
+  settings.registerHandlers(shell.channel);
+
+  // 4. Service configuration, request clients and the upload transport.
+  const service = createServiceClients({ config, settings });
+
+  // 5. Transfer records. Without them no worker may run: end here with a clear message.
+  let records;
+  try {
+    records = openRecords({ env, userDataDir: shell.paths.userData });
+  } catch (err) {
+    if (err instanceof RecordsOpenError) {
+      await logging.close();
+      fail(`无法打开传输记录数据库，程序退出: ${err.message}`);
+    }
+    throw err;
+  }
+
+  // 6. One instance only: a second start tells the first one and ends at once.
+  if (!(await shell.acquireLock())) {
+    await logging.close();
+    process.exit(0);
+  }
+
+  // 8. A second start brings the window forward (the shell does it); closing the window ends the app.
+  shell.onWindowClosed(() => {
+    log.info('窗口已关闭，程序退出');
+    process.exit(0);
+  });
+  const quit = () => {
+    void shell.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+
+  // 9. Ready: the window, then the dispatcher with it.
+  shell.openWindow();
+  new main(
+    { window: shell.window, channel: shell.channel },
+    {
+      settings,
+      records: {
+        getDownloadStats: (id) => records.downloadRecords.getDownloadStats(id).completed,
+        getUploadStats: (id) => records.uploadRecords.getUploadStats(id).completed,
+      },
+      createCoordinator: (ctx) => createCoordinator(ctx, { settings, service, records }),
+      createUpdateManager: (ctx) => createUpdateManager(ctx, { settings, config, logging }),
+      chooseFolder: () => shell.chooseFolder(),
+    },
+  );
+}
+
+start().catch((err: unknown) => {
+  log.error('启动失败:', err);
+  fail(`启动失败: ${err instanceof Error ? err.message : String(err)}`);
+});

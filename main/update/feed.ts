@@ -1,0 +1,185 @@
+/**
+ * Our release-feed reader, the self-update facility of the app in its check-only form: it reads
+ * the feed document of this platform under the content host's /pelorin/release and says whether
+ * it names a newer version. It never downloads or installs anything; the user is sent to the
+ * download page instead.
+ */
+import { EventEmitter } from 'node:events';
+import axios from 'axios';
+import YAML from 'yaml';
+import { isVersionLt, type ReleaseInfo } from './version.ts';
+
+/** One feed document per platform, as the content host publishes them. */
+export const FEED_FILES: Partial<Record<NodeJS.Platform, string>> = {
+  win32: 'latest.yml',
+  darwin: 'latest-mac.yml',
+  linux: 'latest-linux.yml',
+};
+export const FEED_TIMEOUT_MS = 20_000;
+/** A feed document is a few hundred bytes; anything far larger is not one. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+
+/** A failed check: `code` is the network's error code or one of ours below. */
+export class FeedError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'FeedError';
+  }
+}
+
+export const FEED_NOT_FOUND = 'ERR_FEED_NOT_FOUND';
+export const FEED_HTTP_ERROR = 'ERR_FEED_HTTP';
+export const FEED_INVALID = 'ERR_FEED_INVALID';
+export const FEED_BAD_ADDRESS = 'ERR_FEED_ADDRESS';
+
+export function feedFileName(platform: NodeJS.Platform): string {
+  return FEED_FILES[platform] ?? 'latest-linux.yml';
+}
+
+export interface CheckResult {
+  updateAvailable: boolean;
+  info: ReleaseInfo;
+}
+
+export interface FeedEvents {
+  'checking-for-update': [];
+  'update-available': [info: ReleaseInfo];
+  'update-not-available': [info: ReleaseInfo];
+  error: [error: FeedError];
+}
+
+/** What the update manager needs of the facility. */
+export interface UpdateChecker {
+  on<K extends keyof FeedEvents>(event: K, listener: (...args: FeedEvents[K]) => void): unknown;
+  /**
+   * Resolves with the outcome, or null after a failure that was reported as an `error` event.
+   * Rejects only when the check cannot even start.
+   */
+  checkForUpdates(): Promise<CheckResult | null>;
+}
+
+export interface FeedLogger {
+  info(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+export interface ReleaseFeedOptions {
+  /** `{cdnHost}/pelorin/release` */
+  baseUrl: string;
+  currentVersion: string;
+  platform?: NodeJS.Platform;
+  timeoutMs?: number;
+  logger?: FeedLogger;
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  // YAML reads `version: 2` or `releaseNotes: 1.5` as numbers.
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The fields the manager reads; others (files, sha512, path) are the installers'. */
+export function parseFeedDocument(source: string): ReleaseInfo {
+  let doc: unknown;
+  try {
+    doc = YAML.parse(source);
+  } catch (err) {
+    throw new FeedError(`发布信息格式错误: ${(err as Error).message}`, FEED_INVALID, { cause: err });
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+    throw new FeedError('发布信息格式错误: 不是键值文档', FEED_INVALID);
+  }
+  const record = doc as Record<string, unknown>;
+  const date = record.releaseDate;
+  const info: ReleaseInfo = {
+    version: text(record.version),
+    releaseDate: date instanceof Date && !Number.isNaN(date.getTime()) ? date.toISOString() : text(date),
+    releaseNotes: text(record.releaseNotes),
+  };
+  if (record.force !== undefined) info.force = record.force;
+  if (record.minSupported !== undefined) info.minSupported = record.minSupported;
+  for (const key of Object.keys(info) as (keyof ReleaseInfo)[]) {
+    if (info[key] === undefined) delete info[key];
+  }
+  return info;
+}
+
+export class ReleaseFeed extends EventEmitter<FeedEvents> implements UpdateChecker {
+  private running: Promise<CheckResult | null> | undefined;
+
+  constructor(private readonly opts: ReleaseFeedOptions) {
+    super();
+  }
+
+  /** The address of this platform's feed document. */
+  feedUrl(): string {
+    const base = this.opts.baseUrl.replace(/\/+$/, '');
+    let url: URL;
+    try {
+      url = new URL(`${base}/${feedFileName(this.opts.platform ?? process.platform)}`);
+    } catch (err) {
+      throw new FeedError(`发布信息地址无效: ${this.opts.baseUrl}`, FEED_BAD_ADDRESS, { cause: err });
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new FeedError(`发布信息地址必须是 http 或 https 地址: ${this.opts.baseUrl}`, FEED_BAD_ADDRESS);
+    }
+    return url.href;
+  }
+
+  /** A check asked for while one runs shares its outcome. */
+  checkForUpdates(): Promise<CheckResult | null> {
+    if (this.running) return this.running;
+    const url = this.feedUrl();
+    this.emit('checking-for-update');
+    this.running = this.check(url).finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async check(url: string): Promise<CheckResult | null> {
+    let info: ReleaseInfo;
+    try {
+      info = parseFeedDocument(await this.fetch(url));
+    } catch (err) {
+      this.emit(
+        'error',
+        err instanceof FeedError ? err : new FeedError(String(err), undefined, { cause: err }),
+      );
+      return null;
+    }
+    const updateAvailable = isVersionLt(this.opts.currentVersion, info.version);
+    if (updateAvailable) this.emit('update-available', info);
+    else this.emit('update-not-available', info);
+    return { updateAvailable, info };
+  }
+
+  private async fetch(url: string): Promise<string> {
+    this.opts.logger?.info('读取发布信息:', url);
+    let res;
+    try {
+      res = await axios.get<string>(url, {
+        timeout: this.opts.timeoutMs ?? FEED_TIMEOUT_MS,
+        responseType: 'text',
+        // The document is YAML: keep the text as it came.
+        transformResponse: (data: unknown) => data,
+        maxContentLength: FEED_MAX_BYTES,
+        validateStatus: () => true,
+        headers: { 'Cache-Control': 'no-cache' },
+      });
+    } catch (err) {
+      const e = err as { message?: string; code?: string };
+      throw new FeedError(`无法读取发布信息 ${url}: ${e.message ?? String(err)}`, e.code, { cause: err });
+    }
+    if (res.status === 404) throw new FeedError(`发布信息不存在: ${url}`, FEED_NOT_FOUND);
+    if (res.status !== 200)
+      throw new FeedError(`读取发布信息失败: HTTP ${res.status} ${url}`, FEED_HTTP_ERROR);
+    this.opts.logger?.debug('发布信息:', res.data);
+    return typeof res.data === 'string' ? res.data : String(res.data);
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * The update manager: checks the release feed once after start, decides between no update, an
+ * optional and a forced one, and tells the page, whose update dialog sends the user to the
+ * download page. An optional version the user skipped is not announced again; a forced one is
+ * announced at every start.
+ */
+import type { ErrorRecord, UpdateInfo } from '../../common/channel.ts';
+import { event, type EventContext } from '../core/event.ts';
+import { log } from '../core/logging/index.ts';
+import type { PageSender } from '../platform/types.ts';
+import type { CheckResult, UpdateChecker } from './feed.ts';
+import { classifyUpdate, type ReleaseInfo, type UpdateDecision } from './version.ts';
+
+export const SKIPPED_VERSION_KEY = 'skippedUpdateVersion';
+export const UNKNOWN_ERROR = 'UNKNOWN_ERROR';
+
+export const TEXTS = {
+  devCheck: '开发环境：强制启用更新检查',
+  facilityError: '自动更新错误:',
+  checking: '正在检查更新...',
+  found: '发现可用更新:',
+  notFound: '没有可用更新:',
+  checkStart: '开始检查更新...',
+  currentVersion: '当前应用版本:',
+  checkResult: '检查更新结果:',
+  checkFailed: '检查更新失败:',
+  strategy: '更新策略:',
+  skippedOptional: '已忽略该可选更新:',
+  forceNotSkippable: '强制更新不可忽略',
+  skipStored: '已忽略可选更新:',
+} as const;
+
+export interface UpdateSettings {
+  get(key: string, defaultValue?: unknown): unknown;
+  set(key: string, value: unknown): void;
+}
+
+/** Pages that connect later: they get the announcement they missed (late start, reload). */
+export interface PageHooks {
+  onPageConnected(listener: (page: PageSender) => void): void;
+}
+
+export interface AutoUpdaterDeps {
+  settings: UpdateSettings;
+  logging: { setFileLevel(level: 'info'): void };
+  checker: UpdateChecker;
+  /** The running application version. */
+  version: string;
+  /** A run from the sources rather than an installed build. */
+  development?: boolean;
+  pages?: PageHooks;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+export class AutoUpdaterManager extends event {
+  readonly mainWindow;
+  lastUpdateInfo: ReleaseInfo | undefined;
+  lastUpdateDecision: UpdateDecision | undefined;
+  /** What the page was last told about an update; replayed to pages that connect later. */
+  private announced: UpdateInfo | undefined;
+
+  constructor(
+    ctx: EventContext,
+    private readonly deps: AutoUpdaterDeps,
+  ) {
+    super(ctx);
+    this.mainWindow = ctx.window;
+    this.lastUpdateInfo = undefined;
+    this.lastUpdateDecision = undefined;
+    this.setupAutoUpdater();
+  }
+
+  setupAutoUpdater(): void {
+    // From here on the file keeps info and above only; the feed reader's lines go to the same log.
+    this.deps.logging.setFileLevel('info');
+    // The reader only ever reads the feed: nothing is downloaded or installed by itself.
+    if (this.deps.development) log.info(TEXTS.devCheck);
+
+    const { checker } = this.deps;
+    checker.on('error', (err) => {
+      log.error(TEXTS.facilityError, err);
+      this.send('update-error', { message: errorText(err), code: errorCode(err) ?? UNKNOWN_ERROR });
+    });
+    checker.on('checking-for-update', () => log.info(TEXTS.checking));
+    checker.on('update-available', (info) => {
+      log.info(TEXTS.found, info);
+      this.notifyUpdate(info);
+    });
+    checker.on('update-not-available', (info) => log.info(TEXTS.notFound, info?.version ?? 'current'));
+
+    this.deps.pages?.onPageConnected((page) => {
+      if (this.announced) page.send('update-available', this.announced);
+    });
+  }
+
+  notifyUpdate(info: ReleaseInfo): void {
+    const current = this.deps.version;
+    const decision = classifyUpdate(current, info);
+    this.lastUpdateInfo = info;
+    this.lastUpdateDecision = decision;
+    log.info(TEXTS.strategy, {
+      current,
+      latest: info.version,
+      minSupported: info.minSupported,
+      forceFlag: info.force,
+      decision: decision.type,
+      manual: false,
+    });
+    if (decision.type === 'none') return;
+    if (decision.type === 'optional' && this.deps.settings.get(SKIPPED_VERSION_KEY) === info.version) {
+      log.info(TEXTS.skippedOptional, info.version);
+      return;
+    }
+    const payload: UpdateInfo = { version: info.version as string, force: decision.type === 'force' };
+    if (info.releaseDate !== undefined) payload.releaseDate = info.releaseDate;
+    if (info.releaseNotes !== undefined) payload.releaseNotes = info.releaseNotes;
+    this.announced = payload;
+    this.send('update-available', payload);
+  }
+
+  skipUpdate(version?: string): void {
+    if (this.lastUpdateDecision?.type === 'force') {
+      log.info(TEXTS.forceNotSkippable);
+      return;
+    }
+    const skipped = version || this.lastUpdateInfo?.version;
+    if (!skipped) return;
+    this.deps.settings.set(SKIPPED_VERSION_KEY, skipped);
+    log.info(TEXTS.skipStored, skipped);
+    // The skipped announcement is not shown again to a page that connects later.
+    if (this.announced?.version === skipped) this.announced = undefined;
+  }
+
+  async checkForUpdates(): Promise<CheckResult | null> {
+    log.info(TEXTS.checkStart);
+    log.info(TEXTS.currentVersion, this.deps.version);
+    let result: CheckResult | null;
+    try {
+      result = await this.deps.checker.checkForUpdates();
+    } catch (err) {
+      log.error(TEXTS.checkFailed, err);
+      const record: ErrorRecord = { message: errorText(err), originalError: errorText(err) };
+      const code = errorCode(err);
+      if (code) record.code = code;
+      this.send('update-error', record);
+      throw err;
+    }
+    log.info(TEXTS.checkResult, result ? { updateAvailable: result.updateAvailable, ...result.info } : null);
+    return result;
+  }
+}
