@@ -1,0 +1,160 @@
+/**
+ * The real main process, headless, against the sandbox: a page (here a bare WebSocket client
+ * speaking the channel frames) starts an activity, photos arrive in the sync folder, an export
+ * dropped into `upload` goes up as the replacement of its photo and lands in `upload/complete`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CHANNEL_PATH } from '../common/channel.ts';
+import { startApp, type AppHandle } from '../e2e/support/app.ts';
+import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { listImages, until } from './sync-harness.ts';
+
+interface Frame {
+  kind: string;
+  id?: number;
+  label?: string;
+  args?: unknown[];
+  ok?: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+class PageClient {
+  readonly events: Frame[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Frame) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (frame.kind === 'result' && frame.id !== undefined) this.waiting.get(frame.id)?.(frame);
+      else if (frame.kind === 'event') this.events.push(frame);
+    });
+  }
+
+  static async connect(app: AppHandle): Promise<PageClient> {
+    const token = new URL(app.url).searchParams.get('token')!;
+    const origin = `http://127.0.0.1:${app.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}${CHANNEL_PATH}?token=${token}`, { origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return new PageClient(ws);
+  }
+
+  send(label: string, ...args: unknown[]): void {
+    this.ws.send(JSON.stringify({ kind: 'send', label, args }));
+  }
+
+  invoke(label: string, ...args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ kind: 'invoke', id, label, args }));
+    return new Promise((resolve, reject) =>
+      this.waiting.set(id, (frame) => (frame.ok ? resolve(frame.value) : reject(new Error(frame.error)))),
+    );
+  }
+
+  of(label: string): unknown[][] {
+    return this.events.filter((e) => e.label === label).map((e) => e.args ?? []);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
+const PARTITION = 1939;
+
+describe('the main process syncing an activity end to end', () => {
+  let sandbox: SandboxHandle;
+  let app: AppHandle;
+  let page: PageClient;
+  let syncdir: string;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 12 });
+    app = await startApp({ env: sandbox.env });
+    page = await PageClient.connect(app);
+    syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-app-sync-'));
+    await page.invoke('settings-set', 'syncdir', syncdir);
+    await page.invoke('settings-set', 'userInfo', {
+      id: fixture.DEMO_USER_ID,
+      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    page?.close();
+    await app?.stop();
+    await sandbox?.close();
+    if (syncdir) fs.rmSync(syncdir, { recursive: true, force: true });
+  });
+
+  it('downloads the partition, uploads an export as its photo’s replacement and files it', async () => {
+    const room = {
+      id: ACTIVITY,
+      albumIds: [PARTITION],
+      userIds: [116, 117, 118],
+      saveType: 0,
+      retouchSourceType: 1,
+    };
+    page.send('start-activity', JSON.stringify(room));
+    await until(() => page.of('activity-started').some(([id]) => id === ACTIVITY), 15000, 'activity started');
+
+    const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${ACTIVITY}`));
+    const partitionsRoot = path.join(syncdir, activityFolder!, '分区目录');
+    const [partitionName] = fs.readdirSync(partitionsRoot).filter((n) => n.endsWith(`-${PARTITION}`));
+    const folder = path.join(partitionsRoot, partitionName!);
+    // Every photo of the partition arrives under its photo-id name, and is counted; the folder is
+    // settled once no partial file is left and nothing new came for a few seconds.
+    let seen = -1;
+    const photos = (await until(
+      async () => {
+        const names = listImages(folder);
+        const partial = fs.readdirSync(folder).some((n) => n.endsWith('.tmp'));
+        const settled = names.length > 0 && !partial && names.length === seen;
+        seen = names.length;
+        if (!settled) await new Promise((r) => setTimeout(r, 3000));
+        return settled ? names : null;
+      },
+      40000,
+      'downloads',
+    ))!;
+    for (const name of photos) expect(name).toMatch(/-\d+\.jpe?g$/i);
+    const counted = page.of('download-count').filter(([id]) => id === ACTIVITY);
+    expect(counted.at(-1)?.[1]).toBe(photos.length);
+
+    // The retoucher exports one of them into upload/.
+    const original = photos[0]!;
+    const photoId = Number(/-(\d+)\.[^.]+$/.exec(original)![1]);
+    const exportBytes = fs.readFileSync(path.join(folder, original));
+    const exportPath = path.join(folder, 'upload', original);
+    fs.writeFileSync(exportPath, exportBytes);
+
+    const upload = (await until(
+      () => sandbox.control.uploads().find((u) => u.photoId === photoId),
+      20000,
+      'the replacement upload',
+    ))!;
+    expect(upload.accepted).toBe(true);
+    expect(upload.activityId).toBe(ACTIVITY);
+    expect(Buffer.compare(upload.bytes, exportBytes)).toBe(0);
+    await until(
+      () => fs.existsSync(path.join(folder, 'upload', 'complete', original)),
+      15000,
+      'the filed export',
+    );
+    expect(fs.existsSync(exportPath)).toBe(false);
+    await until(
+      () => page.of('upload-count').some(([id, n]) => id === ACTIVITY && n === 1),
+      5000,
+      'upload count',
+    );
+
+    page.send('stop-activity', ACTIVITY);
+    await until(() => page.of('activity-stopped').some(([id]) => id === ACTIVITY), 15000, 'activity stopped');
+  }, 90000);
+});
