@@ -196,6 +196,12 @@ describe('downloader', () => {
     h.sandbox.control.inject({ route: 'photoFile', id: victim.id, reset: true, times: 2 });
     const folder = folderOf(h, '分区目录/签到处-1960');
     await startAndSettle(h, gala({ albumIds: [1960] }), folder, names(expected));
+    // The file is in place a moment before its record says so.
+    await until(
+      () => updates.mock.calls.some(([id, u]) => id === victim.id && u.status === 'completed'),
+      5000,
+      'the completed record',
+    );
     const attempts = h.sandbox.control
       .requests({ route: 'photoFile' })
       .filter((r) => r.path.includes(`/${victim.id}/`));
