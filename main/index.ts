@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { createCoordinator } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
+import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { catchUncaught, computeDeviceId, log, setDialogSink, setupLogging } from './core/logging/index.ts';
 import { SETTINGS_FILE_NAME, SettingsStore } from './core/settings.ts';
 import { createShell } from './platform/index.ts';
@@ -84,18 +85,27 @@ async function start(): Promise<void> {
     process.exit(0);
   }
 
-  // 8. A second start brings the window forward (the shell does it); closing the window ends the app.
+  // 7. Menu templates in the system's language (the shell renders none; their actions are real).
+  const quit = () => {
+    void shell.close().finally(() => process.exit(0));
+  };
+  const menus = buildMenus({
+    locale: shell.locale,
+    platform: process.platform,
+    actions: shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit }),
+  });
+
+  // 8. A second start or an activation brings the window forward; closing the window ends the app.
+  subscribeWindowReactions(shell);
   shell.onWindowClosed(() => {
     log.info('窗口已关闭，程序退出');
     process.exit(0);
   });
-  const quit = () => {
-    void shell.close().finally(() => process.exit(0));
-  };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 
-  // 9. Ready: the window, then the dispatcher with it.
+  // 9. Ready: the application menu, the window, then the dispatcher with it.
+  log.debug('菜单语言:', menus.language);
   shell.openWindow();
   new main(
     { window: shell.window, channel: shell.channel },

@@ -78,31 +78,44 @@ export interface ReleaseFeedOptions {
 
 function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  // YAML reads `version: 2` or `releaseNotes: 1.5` as numbers.
+  // YAML reads `releaseNotes: 1.5` as a number.
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }
 
+/**
+ * A version as the feed wrote it: YAML would read `version: 1.10` as the number 1.1, so a
+ * numeric scalar keeps its source text.
+ */
+function versionText(doc: YAML.Document, fields: Record<string, unknown>, key: string): unknown {
+  const node = doc.get(key, true);
+  if (YAML.isScalar(node) && typeof node.value === 'number' && node.source) return node.source;
+  return fields[key];
+}
+
 /** The fields the manager reads; others (files, sha512, path) are the installers'. */
 export function parseFeedDocument(source: string): ReleaseInfo {
-  let doc: unknown;
+  let doc: YAML.Document;
+  let record: unknown;
   try {
-    doc = YAML.parse(source);
+    doc = YAML.parseDocument(source);
+    if (doc.errors.length > 0) throw doc.errors[0];
+    record = doc.toJS();
   } catch (err) {
     throw new FeedError(`发布信息格式错误: ${(err as Error).message}`, FEED_INVALID, { cause: err });
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new FeedError('发布信息格式错误: 不是键值文档', FEED_INVALID);
   }
-  const record = doc as Record<string, unknown>;
-  const date = record.releaseDate;
+  const fields = record as Record<string, unknown>;
+  const date = fields.releaseDate;
   const info: ReleaseInfo = {
-    version: text(record.version),
+    version: text(versionText(doc, fields, 'version')),
     releaseDate: date instanceof Date && !Number.isNaN(date.getTime()) ? date.toISOString() : text(date),
-    releaseNotes: text(record.releaseNotes),
+    releaseNotes: text(fields.releaseNotes),
   };
-  if (record.force !== undefined) info.force = record.force;
-  if (record.minSupported !== undefined) info.minSupported = record.minSupported;
+  if (fields.force !== undefined) info.force = fields.force;
+  if (fields.minSupported !== undefined) info.minSupported = versionText(doc, fields, 'minSupported');
   for (const key of Object.keys(info) as (keyof ReleaseInfo)[]) {
     if (info[key] === undefined) delete info[key];
   }

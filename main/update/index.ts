@@ -29,8 +29,13 @@ export interface UpdateManagerDeps {
   /** Default: NODE_ENV is "development". */
   development?: boolean;
   feedTimeoutMs?: number;
-  /** When given, a page that connects after the announcement still gets it. */
+  /** Default: the context's channel when it tells of pages connecting (the shell's does). */
   pages?: PageHooks;
+}
+
+function pageHooksOf(channel: unknown): PageHooks | undefined {
+  const c = channel as Partial<PageHooks> | null;
+  return typeof c?.onPageConnected === 'function' ? (c as PageHooks) : undefined;
 }
 
 export function createUpdateManager(ctx: EventContext, deps: UpdateManagerDeps): AutoUpdaterManager {
@@ -48,6 +53,6 @@ export function createUpdateManager(ctx: EventContext, deps: UpdateManagerDeps):
     checker,
     version,
     development: deps.development ?? process.env.NODE_ENV === 'development',
-    pages: deps.pages,
+    pages: deps.pages ?? pageHooksOf(ctx.channel),
   });
 }

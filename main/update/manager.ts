@@ -28,6 +28,7 @@ export const TEXTS = {
   skippedOptional: '已忽略该可选更新:',
   forceNotSkippable: '强制更新不可忽略',
   skipStored: '已忽略可选更新:',
+  badSkip: '忽略更新的版本号不是文本，未记录:',
 } as const;
 
 export interface UpdateSettings {
@@ -35,9 +36,14 @@ export interface UpdateSettings {
   set(key: string, value: unknown): void;
 }
 
-/** Pages that connect later: they get the announcement they missed (late start, reload). */
+/**
+ * Pages that connect later (the browser starts slowly, or reloads): they get the announcement,
+ * and an error that no page was there to see.
+ */
 export interface PageHooks {
   onPageConnected(listener: (page: PageSender) => void): void;
+  /** How many pages are connected now. */
+  readonly pageCount?: number;
 }
 
 export interface AutoUpdaterDeps {
@@ -66,6 +72,8 @@ export class AutoUpdaterManager extends event {
   lastUpdateDecision: UpdateDecision | undefined;
   /** What the page was last told about an update; replayed to pages that connect later. */
   private announced: UpdateInfo | undefined;
+  /** An error sent while no page was connected; the next page to connect gets it once. */
+  private unseenError: ErrorRecord | undefined;
 
   constructor(
     ctx: EventContext,
@@ -87,7 +95,7 @@ export class AutoUpdaterManager extends event {
     const { checker } = this.deps;
     checker.on('error', (err) => {
       log.error(TEXTS.facilityError, err);
-      this.send('update-error', { message: errorText(err), code: errorCode(err) ?? UNKNOWN_ERROR });
+      this.sendError({ message: errorText(err), code: errorCode(err) ?? UNKNOWN_ERROR });
     });
     checker.on('checking-for-update', () => log.info(TEXTS.checking));
     checker.on('update-available', (info) => {
@@ -97,6 +105,8 @@ export class AutoUpdaterManager extends event {
     checker.on('update-not-available', (info) => log.info(TEXTS.notFound, info?.version ?? 'current'));
 
     this.deps.pages?.onPageConnected((page) => {
+      if (this.unseenError) page.send('update-error', this.unseenError);
+      this.unseenError = undefined;
       if (this.announced) page.send('update-available', this.announced);
     });
   }
@@ -127,6 +137,10 @@ export class AutoUpdaterManager extends event {
   }
 
   skipUpdate(version?: string): void {
+    if (version !== undefined && typeof version !== 'string') {
+      log.warn(TEXTS.badSkip, typeof version);
+      return;
+    }
     if (this.lastUpdateDecision?.type === 'force') {
       log.info(TEXTS.forceNotSkippable);
       return;
@@ -150,10 +164,15 @@ export class AutoUpdaterManager extends event {
       const record: ErrorRecord = { message: errorText(err), originalError: errorText(err) };
       const code = errorCode(err);
       if (code) record.code = code;
-      this.send('update-error', record);
+      this.sendError(record);
       throw err;
     }
     log.info(TEXTS.checkResult, result ? { updateAvailable: result.updateAvailable, ...result.info } : null);
     return result;
+  }
+
+  private sendError(record: ErrorRecord): void {
+    this.send('update-error', record);
+    if (this.deps.pages?.pageCount === 0) this.unseenError = record;
   }
 }

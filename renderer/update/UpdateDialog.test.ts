@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import type { EventLabel, EventMessages, InvokeLabel, SendLabel, UpdateInfo } from '../../common/channel.ts';
+import { CHANNEL_KEY } from '../shell/app-channel.ts';
+import type { ChannelClient } from '../shell/channel.ts';
+import UpdateDialog from './UpdateDialog.vue';
+import { shortDate } from './use-update-dialog.ts';
+
+const DOWNLOAD_PAGE = 'https://api.pelorin.example/down?tab=1';
+
+/** The channel as the main process would drive it, in memory. */
+class FakeChannel implements ChannelClient {
+  readonly invoked: [string, unknown[]][] = [];
+  readonly sent: [string, unknown[]][] = [];
+  readonly connected = true;
+  openFails = false;
+  private handlers = new Map<string, Set<(...args: never[]) => void>>();
+
+  send(label: SendLabel, ...args: unknown[]): void {
+    this.sent.push([label, args]);
+  }
+  invoke(label: InvokeLabel, ...args: unknown[]): Promise<never> {
+    this.invoked.push([label, args]);
+    if (label === 'shell-addresses') return Promise.resolve({ downloadPageUrl: DOWNLOAD_PAGE } as never);
+    if (label === 'shell-open-url' && this.openFails) return Promise.reject(new Error('no handler'));
+    return Promise.resolve(true as never);
+  }
+  on<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): () => void {
+    if (!this.handlers.has(label)) this.handlers.set(label, new Set());
+    this.handlers.get(label)!.add(handler as (...args: never[]) => void);
+    return () => this.off(label, handler);
+  }
+  off<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): void {
+    this.handlers.get(label)?.delete(handler as (...args: never[]) => void);
+  }
+  close(): void {}
+  emit<L extends EventLabel>(label: L, ...args: EventMessages[L]): void {
+    for (const handler of this.handlers.get(label) ?? [])
+      (handler as (...a: EventMessages[L]) => void)(...args);
+  }
+  listeners(label: EventLabel): number {
+    return this.handlers.get(label)?.size ?? 0;
+  }
+  opened(): unknown[] {
+    return this.invoked.filter(([label]) => label === 'shell-open-url').map(([, args]) => args[0]);
+  }
+}
+
+const mounted: VueWrapper[] = [];
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount();
+  document.body.innerHTML = '';
+});
+
+function mountDialog(channel = new FakeChannel()) {
+  const wrapper = mount(UpdateDialog, {
+    attachTo: document.body,
+    global: { plugins: [ElementPlus], provide: { [CHANNEL_KEY as symbol]: channel } },
+  });
+  mounted.push(wrapper);
+  return { wrapper, channel };
+}
+
+const layer = () => document.querySelector('.update-layer');
+const text = (selector: string) => document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+const buttons = () =>
+  [...document.querySelectorAll('.update-box__buttons button')].map((b) => b.textContent?.trim());
+const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+
+async function announce(channel: FakeChannel, info: UpdateInfo): Promise<void> {
+  channel.emit('update-available', info);
+  await flushPromises();
+}
+
+const localDate = new Date(2024, 0, 15, 0, 0, 0).toISOString();
+
+describe('UpdateDialog', () => {
+  it('stays hidden until an update is announced', async () => {
+    mountDialog();
+    await flushPromises();
+    expect(layer()).toBeNull();
+  });
+
+  it('an optional update: heading, information, download and skip; skip sends the version and hides', async () => {
+    const { channel } = mountDialog();
+    await announce(channel, {
+      version: '1.0.28',
+      force: false,
+      releaseDate: localDate,
+      releaseNotes: '修复若干问题',
+    });
+    expect(text('.update-box__heading')).toBe('发现新版本');
+    expect(text('.update-box__version')).toBe('版本: 1.0.28');
+    expect(text('.update-box__date')).toBe('发布日期: 2024/1/15');
+    expect(text('.update-box__notes')).toBe('更新内容: 修复若干问题');
+    expect(document.querySelector('.update-box__version strong')?.textContent).toBe('版本:');
+    expect(buttons()).toEqual(['下载更新', '忽略']);
+
+    click('.update-box__skip');
+    await flushPromises();
+    expect(channel.sent).toEqual([['skip-update', ['1.0.28']]]);
+    expect(layer()).toBeNull();
+  });
+
+  it('a forced update: its heading and the download button only, and it stays', async () => {
+    const { channel } = mountDialog();
+    await announce(channel, { version: '1.0.28', force: true, releaseNotes: '重要更新' });
+    expect(text('.update-box__heading')).toBe('必须更新后才能继续使用');
+    expect(buttons()).toEqual(['下载更新']);
+    click('.update-layer');
+    click('.update-box__download');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(layer()).not.toBeNull();
+    expect(channel.sent).toEqual([]);
+  });
+
+  it('a later announcement replaces the earlier one: optional then forced', async () => {
+    const { channel } = mountDialog();
+    await announce(channel, { version: '1.0.28', force: false });
+    await announce(channel, { version: '1.0.29', force: true });
+    expect(text('.update-box__version')).toBe('版本: 1.0.29');
+    expect(buttons()).toEqual(['下载更新']);
+  });
+
+  it('without date and notes only the version line is shown', async () => {
+    const { channel } = mountDialog();
+    await announce(channel, { version: '1.0.28', force: false });
+    expect([...document.querySelectorAll('.update-box__line')].map((p) => p.textContent?.trim())).toEqual([
+      '版本: 1.0.28',
+    ]);
+  });
+
+  it('"下载更新" opens the download page each time and leaves the dialog as it is', async () => {
+    const { channel } = mountDialog();
+    await announce(channel, { version: '1.0.28', force: false });
+    click('.update-box__download');
+    await flushPromises();
+    click('.update-box__download');
+    await flushPromises();
+    expect(channel.opened()).toEqual([DOWNLOAD_PAGE, DOWNLOAD_PAGE]);
+    expect(buttons()).toEqual(['下载更新', '忽略']);
+    expect(channel.sent).toEqual([]);
+  });
+
+  it('a download page that cannot be opened changes nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { channel } = mountDialog();
+    channel.openFails = true;
+    await announce(channel, { version: '1.0.28', force: true });
+    click('.update-box__download');
+    await flushPromises();
+    expect(channel.opened()).toEqual([DOWNLOAD_PAGE]);
+    expect(text('.update-box__heading')).toBe('必须更新后才能继续使用');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('an update error shows a message box, whether the dialog is shown or not', async () => {
+    const { channel } = mountDialog();
+    channel.emit('update-error', { message: 'socket hang up', code: 'ECONNRESET' });
+    await flushPromises();
+    await vi.waitFor(() => expect(document.body.textContent).toContain('更新失败: socket hang up'));
+    expect(layer()).toBeNull();
+  });
+
+  it('stops listening when the root view goes', async () => {
+    const { wrapper, channel } = mountDialog();
+    expect([channel.listeners('update-available'), channel.listeners('update-error')]).toEqual([1, 1]);
+    wrapper.unmount();
+    mounted.length = 0;
+    expect([channel.listeners('update-available'), channel.listeners('update-error')]).toEqual([0, 0]);
+  });
+});
+
+describe('shortDate', () => {
+  it.each([
+    [new Date(2024, 0, 15, 0, 0, 0).toISOString(), '2024/1/15'],
+    [new Date(2024, 9, 5, 23, 59, 59).toISOString(), '2024/10/5'],
+    [new Date(2025, 11, 31, 12, 0, 0).toISOString(), '2025/12/31'],
+    ['not a date', 'not a date'],
+  ])('%s is shown as %s', (value, expected) => {
+    expect(shortDate(value)).toBe(expected);
+  });
+
+  it.runIf(new Date('2024-01-15T00:00:00.000Z').getTimezoneOffset() <= 0)(
+    'midnight UTC is the same day east of or at UTC',
+    () => expect(shortDate('2024-01-15T00:00:00.000Z')).toBe('2024/1/15'),
+  );
+});
