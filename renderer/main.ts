@@ -7,7 +7,7 @@ import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import './shell/base.css';
-import { applyDocumentLang, createCatalog, storedLang } from './catalog/index.ts';
+import { applyDocumentLang, createCatalog, provideElementLocale, storedLang } from './catalog/index.ts';
 import App from './shell/App.vue';
 import { CHANNEL_KEY, getChannel } from './shell/app-channel.ts';
 import { noticeError } from './shell/helpers.ts';
@@ -54,6 +54,7 @@ async function start(): Promise<void> {
   app.use(ElementPlus);
   app.use(pinia);
   app.use(catalog);
+  provideElementLocale(app, catalog);
   app.provide(CHANNEL_KEY, channel);
   app.provide(SERVICES_KEY, services);
   app.use(router);

@@ -7,6 +7,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { CHANNEL_PATH } from '../../common/channel.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The shell prints the page address with its token once it listens. */
@@ -31,6 +33,11 @@ export interface AppHandle {
   output(): string;
   /** The settings file as JSON (absent values when it was not written yet). */
   readSettings(): Promise<Record<string, unknown>>;
+  /**
+   * One request over the app's channel, as the page would send it (e.g. `settings-set`), for
+   * tests that set up or read back state without a page.
+   */
+  invoke(label: string, ...args: unknown[]): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -120,6 +127,38 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
         throw error;
       }
     },
+    invoke: (label, ...args) => channelInvoke(match[0], label, args),
     stop,
   };
+}
+
+function channelInvoke(pageUrl: string, label: string, args: unknown[]): Promise<unknown> {
+  const page = new URL(pageUrl);
+  const token = page.searchParams.get('token') ?? '';
+  const socket = new WebSocket(`ws://${page.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`, {
+    origin: page.origin,
+  });
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`no answer to ${label} within 10 s`)), 10000);
+    function finish(error: Error | null, value?: unknown): void {
+      clearTimeout(timer);
+      socket.close();
+      if (error) reject(error);
+      else resolve(value);
+    }
+    socket.once('error', (error) => finish(error));
+    socket.once('open', () => socket.send(JSON.stringify({ kind: 'invoke', id: 1, label, args })));
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as {
+        kind?: string;
+        id?: number;
+        ok?: boolean;
+        value?: unknown;
+        error?: string;
+      };
+      if (frame.kind !== 'result' || frame.id !== 1) return;
+      if (frame.ok) finish(null, frame.value);
+      else finish(new Error(`${label} failed: ${frame.error ?? ''}`));
+    });
+  });
 }

@@ -2,7 +2,8 @@
  * The text catalog: every screen text in Chinese and English, looked up in the active language.
  * A missing text shows its key, never the other language, so a gap is seen at once.
  */
-import { computed, type ComputedRef } from 'vue';
+import { computed, type App, type ComputedRef } from 'vue';
+import { provideGlobalConfig } from 'element-plus';
 import { createI18n, useI18n, type I18n } from 'vue-i18n';
 import elementEn from 'element-plus/es/locale/lang/en.mjs';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
@@ -73,6 +74,20 @@ export function setLanguage(
 /** Lets the browser pick fonts and hyphenation for the shown language. */
 export function applyDocumentLang(lang: Lang): void {
   if (typeof document !== 'undefined') document.documentElement.lang = HTML_LANG[lang];
+}
+
+/**
+ * Element Plus's own texts (message box buttons, empty tables, pagination) in the active language,
+ * also for boxes and notices opened from code: those see only the app's context, not the root
+ * view's config provider.
+ */
+export function provideElementLocale(app: App, catalog: Catalog): void {
+  const locale = catalog.global.locale;
+  provideGlobalConfig(
+    computed(() => ({ locale: ELEMENT_LOCALES[isLang(locale.value) ? locale.value : 'zh'] })),
+    app,
+    true,
+  );
 }
 
 /** The active language and Element Plus's own texts for it, for components. */

@@ -1,0 +1,151 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { createServices } from './services.ts';
+import { httpCreate, type RequestDeps } from './http.ts';
+
+type Answer = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse> | AxiosResponse;
+
+function response(
+  config: InternalAxiosRequestConfig,
+  data: unknown,
+  status = 200,
+  headers: Record<string, string> = {},
+): AxiosResponse {
+  return { data, status, statusText: '', headers: new AxiosHeaders(headers), config };
+}
+
+function setup(answer: Answer = (config) => response(config, { code: 0, msg: 'ok', data: null })) {
+  const sent: InternalAxiosRequestConfig[] = [];
+  const storage = new Map<string, string>();
+  let userInfo: unknown = {};
+  const deps = {
+    readUserInfo: vi.fn(async () => userInfo),
+    pageToken: () => 'page-token',
+    storage: { getItem: (key: string) => storage.get(key) ?? null },
+    sessionInvalid: vi.fn(),
+    notifyError: vi.fn(),
+    adapter: async (config: InternalAxiosRequestConfig) => {
+      sent.push(config);
+      return answer(config);
+    },
+  } satisfies RequestDeps;
+  return {
+    deps,
+    sent,
+    storage,
+    setUserInfo: (record: unknown) => (userInfo = record),
+    client: httpCreate('/srv/user', undefined, deps),
+  };
+}
+
+const header = (config: InternalAxiosRequestConfig, name: string) =>
+  AxiosHeaders.from(config.headers).get(name) ?? undefined;
+
+describe('request clients', () => {
+  it('should read the language and the token afresh for every request', async () => {
+    const { client, sent, storage, setUserInfo } = setup();
+    await client.post('/lightroom/doLogin', { username: 'a' });
+    storage.set('lang', 'en');
+    setUserInfo({ id: 7, appToken: 'session-1' });
+    await client.get('/x', { page: 2 });
+
+    const [first, second] = sent;
+    expect(first.baseURL! + first.url).toBe('/svc/srv/user/lightroom/doLogin');
+    expect(first.timeout).toBe(20000);
+    expect(JSON.parse(first.data as string)).toEqual({ username: 'a' });
+    for (const [name, value] of [
+      ['Cache-Control', 'no-cache'],
+      ['Pragma', 'no-cache'],
+      ['language', 'zh_CN'],
+      ['accept-language', 'zh_CN'],
+      ['x-pelorin-token', 'page-token'],
+    ]) {
+      expect(header(first, name), name).toBe(value);
+    }
+    expect(header(first, 'lightroomToken')).toBeUndefined();
+
+    expect(second.params).toEqual({ page: 2 });
+    expect(header(second, 'language')).toBe('en');
+    expect(header(second, 'accept-language')).toBe('en');
+    expect(header(second, 'lightroomToken')).toBe('session-1');
+  });
+
+  it('should give every group its base path', async () => {
+    const { deps, sent } = setup();
+    const services = createServices(deps);
+    await services.user.sendSmsCode({ mobPhone: '123456789', areaCode: '86' });
+    await services.lightroom.activityList();
+    await services.lightroom.photoCount(5608, { albumIds: [1], retouchSource: 1 });
+    await services.photoActivity.activityInfo(5608);
+    await services.activityPhotoSpaceConfig.getActivityCapacity(5608);
+    await services.user.smsLogin({ mobPhone: '1', smsCode: '2', companyId: 0 });
+    expect(sent.map((c) => `${c.method!.toUpperCase()} ${c.baseURL}${c.url}`)).toEqual([
+      'POST /svc/srv/user/loginByAppSms/sendSmsCode',
+      'GET /svc/srv/lightroom/activityList',
+      'POST /svc/srv/lightroom/photoCount/5608',
+      'GET /svc/srv/photoActivity/5608',
+      'GET /svc/srv/activity-photo-space-config/photoSpace/5608',
+      'POST /svc/srv/user/lightroom/smsLogin',
+    ]);
+    expect(JSON.parse(sent[5].data as string)).toEqual({
+      mobPhone: '1',
+      smsCode: '2',
+      companyId: 0,
+      channel: 212,
+    });
+  });
+
+  const answers: [string, unknown, Record<string, string>, boolean | undefined, string | undefined][] = [
+    ['code 0', { code: 0, msg: '', data: 1 }, {}, true, undefined],
+    ['a download', 'binary', { 'content-disposition': 'attachment' }, true, undefined],
+    ['code "0" as text', { code: '0', msg: '失败了' }, {}, false, '失败了'],
+    ['a refusal', { code: 1001, msg: '账号或密码错误' }, {}, false, '账号或密码错误'],
+    ['an empty body', '', {}, false, '无错误信息'],
+    ['code 401', { code: 401, msg: '请先登录' }, {}, undefined, undefined],
+    ['code "401" as text', { code: '401', msg: '请先登录' }, {}, undefined, undefined],
+  ];
+  it.each(answers)('should sort %s', async (_name, body, headers, ok, notice) => {
+    const { client, deps } = setup((config) => response(config, body, 200, headers));
+    const result = await client.get('/x');
+    expect(result.ok).toBe(ok);
+    expect(result.data).toEqual(body);
+    expect(result.status).toBe(200);
+    if (notice === undefined) expect(deps.notifyError).not.toHaveBeenCalled();
+    else expect(deps.notifyError).toHaveBeenCalledWith(notice);
+    expect(deps.sessionInvalid).toHaveBeenCalledTimes(ok === undefined ? 1 : 0);
+  });
+
+  const failures: [string, Answer, string][] = [
+    [
+      'a time-out',
+      (config) => Promise.reject(new AxiosError('timeout of 20000ms exceeded', 'ECONNABORTED', config)),
+      '网络连接失败，请检查网络！',
+    ],
+    [
+      'a dropped connection',
+      (config) => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', config)),
+      '网络连接失败，请检查网络！',
+    ],
+    [
+      'an HTTP status outside 2xx',
+      (config) =>
+        Promise.reject(
+          new AxiosError(
+            'Request failed with status code 502',
+            'ERR_BAD_RESPONSE',
+            config,
+            null,
+            response(config, 'Bad Gateway', 502),
+          ),
+        ),
+      'Request failed with status code 502',
+    ],
+  ];
+  it.each(failures)('should show %s and give only ok false', async (_name, answer, notice) => {
+    const { client, deps } = setup(answer);
+    const result = await client.post('/x', {});
+    expect(result).toEqual({ ok: false });
+    expect(deps.notifyError).toHaveBeenCalledWith(notice);
+    expect(deps.sessionInvalid).not.toHaveBeenCalled();
+  });
+});
