@@ -125,6 +125,11 @@ describe('update check', () => {
     expect(p.url()).toBe(addressBefore);
     expect(await layer(p).isVisible()).toBe(true);
     expect((await app!.readSettings()).skippedUpdateVersion ?? '').toBe('');
+
+    // A reload is a new page: the announcement made at its connection still reaches it.
+    await p.reload();
+    await layer(p).waitFor({ timeout: 10000 });
+    expect((await buttonTexts(p)).map((t) => t.trim())).toEqual(['下载更新']);
   });
 
   it('an unreachable feed shows "更新失败: …" and the app goes on', async () => {

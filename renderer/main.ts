@@ -59,6 +59,8 @@ async function start(): Promise<void> {
   app.provide(SERVICES_KEY, services);
   app.use(router);
   app.mount('#app');
+  // The root view's handlers exist now; what arrived while the page started reaches them.
+  channel.release();
 }
 
 void start();

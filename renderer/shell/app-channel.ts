@@ -13,7 +13,7 @@ let appChannel: ChannelClient | null = null;
 export function getChannel(): ChannelClient {
   if (!appChannel) {
     const token = takeToken();
-    appChannel = createChannel({ url: () => channelUrl(window.location, token) });
+    appChannel = createChannel({ url: () => channelUrl(window.location, token), holdEvents: true });
   }
   return appChannel;
 }

@@ -95,10 +95,11 @@ async function startMain(port = 0): Promise<FakeMain> {
   return main;
 }
 
-function connect(main: FakeMain, token = 'secret token'): ChannelClient {
+function connect(main: FakeMain, token = 'secret token', holdEvents = false): ChannelClient {
   const host = `127.0.0.1:${main.port}`;
   const client = createChannel({
     url: () => channelUrl({ protocol: 'http:', host }, token),
+    holdEvents,
     WebSocket: NodeWebSocket as unknown as SocketConstructor,
     warn: () => {},
   });
@@ -164,6 +165,25 @@ describe('channel client', () => {
     main.emit('upload-count', 5608, 2);
     await client.invoke('settings-get', 'barrier');
     expect(seen).toHaveLength(2);
+  });
+
+  it('should hold the events of a starting page until released, then deliver them in order', async () => {
+    const main = await startMain();
+    const client = connect(main, 'secret token', true);
+    await client.invoke('settings-get', 'userInfo', {});
+    // Sent as the page connects, before any view has subscribed.
+    main.emit('shell-dialog', { type: 'error', title: 'a', message: 'kept', repeat: 1 });
+    main.emit('update-available', { version: '1.0.1' });
+    await client.invoke('settings-get', 'barrier');
+    const seen: string[] = [];
+    client.on('shell-dialog', () => seen.push('dialog'));
+    client.on('update-available', () => seen.push('update'));
+    expect(seen).toEqual([]);
+    client.release();
+    expect(seen).toEqual(['dialog', 'update']);
+    main.emit('update-available', { version: '1.0.2' });
+    await client.invoke('settings-get', 'barrier');
+    expect(seen).toEqual(['dialog', 'update', 'update']);
   });
 
   it('should queue messages while disconnected and flush them in order on reconnect', async () => {

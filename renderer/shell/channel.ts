@@ -28,6 +28,8 @@ export interface ChannelClient {
   /** Subscribes to an event; returns the matching `off`. */
   on<L extends EventLabel>(label: L, handler: EventHandler<L>): () => void;
   off<L extends EventLabel>(label: L, handler: EventHandler<L>): void;
+  /** Delivers the events held since the start (see `holdEvents`) and stops holding. */
+  release(): void;
   /** True while the socket is open. */
   readonly connected: boolean;
   /** Closes for good: no reconnect, queued and pending requests fail. */
@@ -54,6 +56,11 @@ export interface ChannelOptions {
   /** First reconnect delay; doubles after each failed attempt up to `maxDelayMs`. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /**
+   * Keep events until `release()`: what the main process sends the moment a page connects (kept
+   * dialogs, an update announcement) must reach the handlers that the views register on mounting.
+   */
+  holdEvents?: boolean;
   /** Where malformed frames and failing handlers are reported. */
   warn?: (message: string, detail?: unknown) => void;
 }
@@ -82,6 +89,9 @@ interface Pending {
 
 type AnyHandler = (...args: unknown[]) => void;
 
+/** More than a start can produce (at most 50 kept dialogs and one update event). */
+const MAX_HELD_EVENTS = 200;
+
 export function createChannel(options: ChannelOptions): ChannelClient {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const minDelay = options.minDelayMs ?? 250;
@@ -101,6 +111,8 @@ export function createChannel(options: ChannelOptions): ChannelClient {
   /** Ids written to the current socket; their answers die with it. */
   let inFlight = new Set<number>();
   const handlers = new Map<string, Set<AnyHandler>>();
+  /** Events that arrived while held; null once released. */
+  let held: { label: string; args: unknown[] }[] | null = options.holdEvents ? [] : null;
 
   function write(frame: ClientFrame, id?: number): void {
     if (socket && socket.readyState === OPEN) {
@@ -146,16 +158,25 @@ export function createChannel(options: ChannelOptions): ChannelClient {
       else request.reject(new Error(typeof frame.error === 'string' ? frame.error : String(frame.error)));
     } else if (frame?.kind === 'event' && typeof frame.label === 'string') {
       const args = Array.isArray(frame.args) ? frame.args : [];
-      // A copy, so a handler that unsubscribes itself does not skip its neighbour.
-      for (const handler of [...(handlers.get(frame.label) ?? [])]) {
-        try {
-          handler(...args);
-        } catch (error) {
-          warn(`channel: handler of "${frame.label}" failed`, error);
-        }
+      if (held) {
+        if (held.length < MAX_HELD_EVENTS) held.push({ label: frame.label, args });
+        else warn(`channel: too many events before the page was ready; "${frame.label}" dropped`);
+      } else {
+        dispatch(frame.label, args);
       }
     } else {
       warn('channel: unknown frame', frame);
+    }
+  }
+
+  function dispatch(label: string, args: unknown[]): void {
+    // A copy, so a handler that unsubscribes itself does not skip its neighbour.
+    for (const handler of [...(handlers.get(label) ?? [])]) {
+      try {
+        handler(...args);
+      } catch (error) {
+        warn(`channel: handler of "${label}" failed`, error);
+      }
     }
   }
 
@@ -224,6 +245,11 @@ export function createChannel(options: ChannelOptions): ChannelClient {
     },
     off(label, handler) {
       off(label, handler as AnyHandler);
+    },
+    release() {
+      const events = held ?? [];
+      held = null;
+      for (const { label, args } of events) dispatch(label, args);
     },
     get connected() {
       return socket !== null && socket.readyState === OPEN;

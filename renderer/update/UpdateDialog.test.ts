@@ -34,6 +34,7 @@ class FakeChannel implements ChannelClient {
   off<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): void {
     this.handlers.get(label)?.delete(handler as (...args: never[]) => void);
   }
+  release(): void {}
   close(): void {}
   emit<L extends EventLabel>(label: L, ...args: EventMessages[L]): void {
     for (const handler of this.handlers.get(label) ?? [])
