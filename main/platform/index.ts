@@ -154,8 +154,8 @@ export function createShell(opts: ShellOptions = {}): Shell {
     logger,
     serviceHost: opts.serviceHost,
     onSecondInstance: () => {
-      logger.info('应用被再次启动，显示已有窗口');
-      window.show();
+      // What the app does about it (show the window) is the listeners' business.
+      logger.info('应用被再次启动');
       for (const l of secondInstanceListeners) l();
     },
   });
