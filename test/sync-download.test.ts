@@ -74,6 +74,12 @@ async function startAndSettle(
 ): Promise<void> {
   await h.coordinator.startone(h.syncdir, config);
   await until(() => listImages(folder).join() === expected.join(), 10000, `photos in ${folder}`);
+  // A file is in place a moment before its record says so.
+  await until(
+    () => h.records.downloadRecords.getDownloadStats(config.id).completed >= expected.length,
+    5000,
+    'their records',
+  );
 }
 
 describe('downloader', () => {
@@ -184,8 +190,13 @@ describe('downloader', () => {
     const first = listBodies(h).find((b) => b.albumIds[0] === 1960)!;
     expect(first.photoIds).not.toContain(victim.id);
     expect(fs.existsSync(partial)).toBe(false);
+    // The last file is in place a moment before its record says so.
+    await until(
+      () => h.records.downloadRecords.getDownloadStats(GALA).completed === expected.length,
+      5000,
+      'every record completed',
+    );
     expect(row(h, victim.id)).toMatchObject({ status: 'completed' });
-    expect(h.records.downloadRecords.getDownloadStats(GALA).completed).toBe(expected.length);
   });
 
   it('removes the partial file of a failed transfer, marks it failed, and fetches it again later', async () => {
