@@ -20,9 +20,4 @@ export const shell = {
   folderNameRequired: { zh: '请输入文件夹名称', en: 'Enter a folder name' },
   folderChoose: { zh: '选择', en: 'Choose' },
   folderCancel: { zh: '取消', en: 'Cancel' },
-  workPendingTitle: { zh: '已登录', en: 'Signed in' },
-  workPendingText: {
-    zh: '修图相册的同步与上传页面正在准备中。',
-    en: 'The sync and upload screens for your editing albums are being prepared.',
-  },
 } satisfies Namespace;

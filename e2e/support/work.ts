@@ -1,0 +1,243 @@
+/**
+ * The work screens under test: the sandbox service, the real main process pointed at it, and a
+ * Chromium page signed in as the demo user, with helpers for the steps of a user's day.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/index.ts';
+import { startApp, type AppHandle } from './app.ts';
+import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
+
+export interface WorkEnv {
+  sandbox: SandboxHandle;
+  app: AppHandle;
+  browser: Browser;
+  /** A scratch folder for sync folders; removed by close(). */
+  scratch: string;
+  close(): Promise<void>;
+}
+
+export async function startWorkEnv(options: SandboxOptions = {}): Promise<WorkEnv> {
+  const sandbox = await startSandbox({ quiet: true, photoCount: 8, ...options });
+  let app: AppHandle | undefined;
+  let browser: Browser | undefined;
+  try {
+    app = await startApp({ env: sandbox.env });
+    browser = await launchBrowser();
+  } catch (error) {
+    await app?.stop();
+    await sandbox.close();
+    throw error;
+  }
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'pelorin-work-'));
+  const started = { app, browser };
+  return {
+    sandbox,
+    ...started,
+    scratch,
+    async close() {
+      await started.browser.close().catch(() => undefined);
+      await started.app.stop();
+      await sandbox.close();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEMO = { username: 'demo', password: 'demo1234' };
+
+/** Local storage that a user who agreed to the terms before would have. */
+export function baseStorage(extra: Record<string, string> = {}): Record<string, string> {
+  return { aggreRules: '1', ...extra };
+}
+
+/** Signs in through the login screen and waits for the work page. */
+export async function signIn(page: Page, user = DEMO): Promise<void> {
+  await page.locator('.login__username input').waitFor();
+  await page.locator('.login__username input').fill(user.username);
+  await page.locator('.login__password input').fill(user.password);
+  await page.locator('.login__submit:not(.is-disabled)').click();
+  try {
+    await page.locator('.work-page').waitFor({ timeout: 15000 });
+  } catch (error) {
+    await page.screenshot({ path: '/tmp/shots/sign-in-failed.png' }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** A new page (its own local storage) on the work page; signs in when the app asks for it. */
+export async function openWorkPage(env: WorkEnv, options: PageOptions = {}): Promise<Page> {
+  const page = await openAppPage(env.browser, env.app.url, {
+    ...options,
+    storage: options.storage ?? baseStorage(),
+  });
+  await page.locator('.login, .work-page').first().waitFor();
+  if (await page.locator('.login').count()) await signIn(page);
+  return page;
+}
+
+/** Opens the work page with this room list stored beforehand. */
+export function openWithRooms(env: WorkEnv, rooms: unknown[], options: PageOptions = {}): Promise<Page> {
+  return openWorkPage(env, { ...options, storage: baseStorage({ rooms: JSON.stringify(rooms) }) });
+}
+
+/** Chooses the sync folder through the shell's folder browser, as a user would. */
+export async function chooseSyncFolder(page: Page, folder: string): Promise<void> {
+  await page.locator('.top-bar__settings').click();
+  const browser = page.locator('.folder-browser');
+  await browser.waitFor();
+  await browser.locator('.folder-browser__path input').fill(folder);
+  await browser.locator('.folder-browser__path input').press('Enter');
+  await waitUntil(async () => {
+    const shown = await browser.locator('.folder-browser__path input').inputValue();
+    return shown === folder && !(await browser.locator('.folder-browser__choose').isDisabled());
+  }, `the folder browser to show ${folder}`);
+  await browser.locator('.folder-browser__choose').click();
+  await waitUntil(
+    async () => (await page.locator('.top-bar__dir input').inputValue()) === folder,
+    `the top bar to show ${folder}`,
+  );
+}
+
+async function waitUntil(test: () => Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The table row of an activity. */
+export function row(page: Page, activityId: number): Locator {
+  return page
+    .locator('.table-list .el-table__body-wrapper tr.el-table__row')
+    .filter({ has: page.locator('td.col-id', { hasText: new RegExp(`^\\s*${activityId}\\s*$`) }) });
+}
+
+/** A cell's text of the activity's row. */
+export async function cell(page: Page, activityId: number, column: string): Promise<string> {
+  return (await row(page, activityId).locator(`td.${column} .cell`).innerText()).trim();
+}
+
+/** Waits until the cell's text passes the test; returns it. */
+export async function waitForCell(
+  page: Page,
+  activityId: number,
+  column: string,
+  test: (text: string) => boolean,
+  timeoutMs = 30000,
+): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  let text = '';
+  while (Date.now() < until) {
+    text = await cell(page, activityId, column).catch(() => '');
+    if (test(text)) return text;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`cell ${column} of ${activityId} stayed "${text}"`);
+}
+
+/** The action button of a row. */
+export function action(page: Page, activityId: number, name: 'start' | 'stop' | 'remove' | 'open'): Locator {
+  return row(page, activityId).locator(`.actions__${name}`);
+}
+
+/** Opens a row's selection menu and returns the menu that appeared. */
+export async function openPicker(page: Page, activityId: number, column: string): Promise<Locator> {
+  await row(page, activityId).locator(`td.${column} .picker__label`).click();
+  const menu = page.locator(`.picker-menu--${column.replace('col-', '')}`).filter({ visible: true });
+  await menu.first().waitFor();
+  return menu.first();
+}
+
+/** The visible message box (confirm or alert). */
+export function messageBox(page: Page): Locator {
+  return page.locator('.el-message-box').filter({ visible: true });
+}
+
+/** Texts of the notices currently shown. */
+export async function notices(page: Page): Promise<string[]> {
+  return page.locator('.el-message .el-message__content').allInnerTexts();
+}
+
+export async function waitForNotice(page: Page, text: string, timeoutMs = 10000): Promise<void> {
+  await page
+    .locator('.el-message .el-message__content', { hasText: text })
+    .first()
+    .waitFor({ timeout: timeoutMs });
+}
+
+/** The room list as the page stored it. */
+export async function storedRooms(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const { localStorage } = globalThis as unknown as {
+      localStorage: { getItem(key: string): string | null };
+    };
+    const text = localStorage.getItem('rooms');
+    return text === null ? null : (JSON.parse(text) as unknown);
+  });
+}
+
+export interface AddChoice {
+  id: number;
+  /** Photographer names as the menu shows them. */
+  photographers?: string[];
+  /** The retouch source item's text. */
+  source?: string;
+  partitions?: string[];
+}
+
+/**
+ * Rests the pointer where no label is, and waits for the tooltips it opened to go away: a tooltip
+ * over the next row would take the next click.
+ */
+async function awayFromTooltips(page: Page): Promise<void> {
+  await page.mouse.move(2, 2);
+  const shown = page.locator('.el-popper.el-tooltip[aria-hidden="false"]').filter({ visible: true });
+  await waitUntil(async () => (await shown.count()) === 0, 'tooltips to close', 3000).catch(() => undefined);
+}
+
+async function chooseInDialog(
+  page: Page,
+  dialogRow: Locator,
+  column: string,
+  names: string[],
+): Promise<void> {
+  await awayFromTooltips(page);
+  await dialogRow.locator(`td.${column} .row-select__trigger`).click();
+  const menu = page.locator('.row-select__popper').filter({ visible: true }).last();
+  await menu.locator('.row-select__item').first().waitFor();
+  for (const name of names) {
+    await menu.locator('.row-select__item', { hasText: name }).first().click();
+  }
+  // Close the menu: multiple-choice menus stay open while items are clicked.
+  await page.locator('.mylives .el-dialog__title').click();
+  await menu.waitFor({ state: 'hidden' });
+  await awayFromTooltips(page);
+}
+
+/** In the open add dialog: ticks the activity and makes its choices. */
+export async function tickInDialog(page: Page, choice: AddChoice): Promise<void> {
+  const dialog = page.locator('.mylives');
+  const dialogRow = dialog
+    .locator('.el-table__body-wrapper tr.el-table__row')
+    .filter({ has: page.locator('td', { hasText: new RegExp(`^\\s*${choice.id}\\s*$`) }) });
+  await dialogRow.first().waitFor();
+  if (choice.photographers)
+    await chooseInDialog(page, dialogRow, 'mylives__photographer', choice.photographers);
+  if (choice.source) await chooseInDialog(page, dialogRow, 'mylives__retouch', [choice.source]);
+  if (choice.partitions) await chooseInDialog(page, dialogRow, 'mylives__album', choice.partitions);
+  await dialogRow.locator('.mylives__check').click();
+}
+
+/** Opens the add dialog, adds the activities with their choices, and waits for it to close. */
+export async function addActivities(page: Page, choices: AddChoice[], autostart: boolean): Promise<void> {
+  await page.locator('.work-page__add').click();
+  await page.locator('.mylives').waitFor();
+  for (const choice of choices) await tickInDialog(page, choice);
+  if (autostart) await page.locator('.mylives .mylives__switch').click();
+  await page.locator('.mylives .mylives__add').click();
+  await page.locator('.mylives').waitFor({ state: 'hidden' });
+}

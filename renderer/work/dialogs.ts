@@ -1,0 +1,60 @@
+/** The message boxes of the work screens: alerts, warning confirms and the three-way answer. */
+import { ElMessageBox, type Action } from 'element-plus';
+
+export type Translate = (key: string) => string;
+
+export async function alertBox(text: string, t: Translate): Promise<void> {
+  try {
+    await ElMessageBox.alert(text, t('work.tip'), {
+      type: 'warning',
+      confirmButtonText: t('work.confirm'),
+      customClass: 'work-alert',
+    });
+  } catch {
+    // Closed with its close mark: nothing waits for the answer.
+  }
+}
+
+export interface ConfirmTexts {
+  title: string;
+  confirm: string;
+  cancel: string;
+}
+
+/** A warning confirm; true only for the confirm button. */
+export async function confirmBox(text: string, texts: ConfirmTexts): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(text, texts.title, {
+      type: 'warning',
+      confirmButtonText: texts.confirm,
+      cancelButtonText: texts.cancel,
+      customClass: 'work-confirm',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type Answer = 'confirm' | 'cancel' | 'close';
+
+/** A warning confirm that tells its cancel button apart from closing it any other way. */
+export async function threeWayBox(
+  text: string,
+  title: string,
+  confirm: string,
+  cancel: string,
+): Promise<Answer> {
+  try {
+    await ElMessageBox.confirm(text, title, {
+      type: 'warning',
+      confirmButtonText: confirm,
+      cancelButtonText: cancel,
+      distinguishCancelAndClose: true,
+      customClass: 'work-remove-file',
+    });
+    return 'confirm';
+  } catch (action) {
+    return (action as Action) === 'cancel' ? 'cancel' : 'close';
+  }
+}

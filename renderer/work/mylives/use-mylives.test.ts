@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RequestResult } from '../../shell/services.ts';
+import { useMyLives, type MyLivesDeps } from './use-mylives.ts';
+
+function setup(info: Record<string, unknown>) {
+  const alert = vi.fn();
+  const add = vi.fn();
+  const deps: MyLivesDeps = {
+    services: {
+      lightroom: { activityList: vi.fn(), photoCount: vi.fn() },
+      photoActivity: {
+        activityInfo: vi.fn(
+          async () => ({ ok: true, data: { code: 0, msg: '', data: info } }) as RequestResult<never>,
+        ),
+      },
+    } as unknown as MyLivesDeps['services'],
+    notifyError: vi.fn(),
+    alert,
+    t: (key) => `<${key}>`,
+  };
+  const state = useMyLives({ userinfo: () => ({ id: 8 }), rooms: () => [], add }, deps);
+  return { state, alert, add, deps };
+}
+
+describe('useMyLives', () => {
+  it('should raise the data error alert for a chosen id the activity no longer has', async () => {
+    const { state, alert } = setup({ photographers: [{ id: 116, remarkName: '王' }], activityAlbums: [] });
+    state.usersChecked[5608] = [999];
+    await state.choosePhotographer(5608);
+    expect(alert).toHaveBeenCalledWith('<work.dataError>');
+    expect(state.userDisplay[5608]).toEqual({ kind: 'none' });
+  });
+
+  it('should ask the service once for both menus of a row', async () => {
+    const { state, deps } = setup({ photographers: [], activityAlbums: [{ id: 1, albumName: 'A' }] });
+    state.onDropdownVisible('photographer', 5608, true);
+    state.onDropdownVisible('album', 5608, true);
+    await vi.waitFor(() => expect(state.alist[5608]).toEqual([{ id: 1, name: 'A' }]));
+    expect(deps.services.photoActivity.activityInfo).toHaveBeenCalledTimes(1);
+    expect(state.openDropdown.value).toEqual({ id: 5608, field: 'album' });
+    state.onDropdownVisible('photographer', 5608, false);
+    expect(state.openDropdown.value).toEqual({ id: 5608, field: 'album' });
+    state.onDropdownVisible('album', 5608, false);
+    expect(state.openDropdown.value).toBeNull();
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { isReloadShortcut } from './reload-guard.ts';
+import { runStates } from './run-states.ts';
+import { planStartAll } from './topbar/start-all.ts';
+
+describe('runStates', () => {
+  const rooms = [{ id: 1 }, { id: 2 }];
+  const cases: [string, number, { id: number }[], Record<number, boolean>, [boolean, boolean, boolean]][] = [
+    // name, tablechange, rooms, runMaps, [haverunning, allrunning, allstoped]
+    ['neutral before the table reported', 0, rooms, { 1: true, 2: true }, [false, false, true]],
+    ['an empty list', 1, [], {}, [false, true, true]],
+    ['none running', 1, rooms, {}, [false, false, true]],
+    ['one running', 1, rooms, { 1: true, 2: false }, [true, false, false]],
+    ['all running', 2, rooms, { 1: true, 2: true }, [true, true, false]],
+    ['a running activity that is not in the list', 1, rooms, { 3: true }, [false, false, true]],
+  ];
+  it.each(cases)('%s', (_name, change, list, runMaps, [haverunning, allrunning, allstoped]) => {
+    expect(runStates(change, list, runMaps)).toEqual({ haverunning, allrunning, allstoped });
+  });
+});
+
+describe('planStartAll', () => {
+  const complete = { id: 1, albumIds: [1], userIds: [1], saveType: 0, retouchSourceType: 3 };
+  const incomplete = { id: 2, albumIds: [1], userIds: [], saveType: 0, retouchSourceType: 1 };
+  const cases: [string, (typeof complete)[], boolean, boolean][] = [
+    ['all complete', [complete], false, false],
+    ['one of each', [complete, incomplete], true, false],
+    ['only incomplete', [incomplete], true, true],
+  ];
+  it.each(cases)('%s', (_name, rooms, askFirst, nothingToStart) => {
+    expect(planStartAll(rooms)).toEqual({ askFirst, nothingToStart });
+  });
+});
+
+describe('isReloadShortcut', () => {
+  const cases: [string, boolean, boolean, boolean][] = [
+    ['r', true, false, true],
+    ['R', true, false, true],
+    ['r', false, true, true],
+    ['r', false, false, false],
+    ['t', true, false, false],
+    ['F5', false, false, false],
+  ];
+  it.each(cases)('%s ctrl=%s meta=%s', (key, ctrlKey, metaKey, expected) => {
+    expect(isReloadShortcut({ key, ctrlKey, metaKey })).toBe(expected);
+  });
+});

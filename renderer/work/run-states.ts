@@ -1,0 +1,23 @@
+/** Which rooms of the list run, summed up for the buttons of the work page. */
+import type { RoomConfig } from '../../common/room.ts';
+
+export interface RunStates {
+  haverunning: boolean;
+  allrunning: boolean;
+  allstoped: boolean;
+}
+
+/** Until the table has reported itself (`tablechange` 0) the states hold their neutral values. */
+export function runStates(
+  tablechange: number,
+  rooms: readonly Pick<RoomConfig, 'id'>[],
+  runMaps: Readonly<Record<number, boolean>>,
+): RunStates {
+  if (tablechange === 0) return { haverunning: false, allrunning: false, allstoped: true };
+  const runs = rooms.map((room) => runMaps[room.id] === true);
+  return {
+    haverunning: runs.some(Boolean),
+    allrunning: runs.every(Boolean),
+    allstoped: runs.every((run) => !run),
+  };
+}

@@ -1,0 +1,39 @@
+/** Signing out from the work page: refused while rooms run, confirmed, then the session is dropped. */
+import { ElMessageBox } from 'element-plus';
+import { useI18n } from 'vue-i18n';
+import { useRouter } from 'vue-router';
+import { useChannel } from '../../shell/app-channel.ts';
+import { errors, noticeWarning } from '../../shell/helpers.ts';
+import { LOGIN_ROUTE } from '../../shell/router.ts';
+
+export function useSignOut(running: () => boolean): () => Promise<void> {
+  const { t } = useI18n();
+  const router = useRouter();
+  const channel = useChannel();
+
+  return async function quit(): Promise<void> {
+    if (running()) {
+      noticeWarning(t('work.stopBeforeQuit'));
+      return;
+    }
+    try {
+      await ElMessageBox.confirm(t('work.confirmLogout'), t('work.tip'), {
+        confirmButtonText: t('work.confirm'),
+        cancelButtonText: t('work.cancel'),
+        type: 'warning',
+      });
+    } catch {
+      // Cancel or closing the box: the user stays signed in.
+      return;
+    }
+    try {
+      // The empty record carries no session token, so later calls go out without one.
+      await channel.invoke('settings-set', 'userInfo', {});
+      await channel.invoke('settings-delete', 'appToken');
+    } catch (error) {
+      errors(error);
+      return;
+    }
+    await router.push({ name: LOGIN_ROUTE });
+  };
+}
