@@ -2,7 +2,7 @@
 // SANDBOX_PORT+4), publishing a new photo to the live activity every few seconds.
 
 import { startSandbox } from './index.ts';
-import { DEMO_USER_ID, LIVE_ACTIVITY_ID, SMS_USER_ID, USERS } from './fixture.ts';
+import { signInHelp } from './help.ts';
 
 export const DEFAULT_SANDBOX_PORT = 17400;
 
@@ -18,8 +18,6 @@ function basePort(): number {
 
 async function main(): Promise<void> {
   const sandbox = await startSandbox({ port: basePort(), live: true });
-  const demo = USERS.find((u) => u.id === DEMO_USER_ID)!;
-  const sms = USERS.find((u) => u.id === SMS_USER_ID)!;
   const lines = [
     'Sandbox cloud photo service is running:',
     ...Object.entries(sandbox.urls).map(([role, url]) => `  ${role.padEnd(7)}${url}`),
@@ -27,12 +25,8 @@ async function main(): Promise<void> {
     'Point the app at it with:',
     ...Object.entries(sandbox.env).map(([k, v]) => `  ${k}=${v}`),
     '',
-    'Sign in (demo accounts of this local sandbox only):',
-    `  password: ${demo.username} / ${demo.password}   (or ${demo.email}, ${demo.mobPhone})`,
-    `  SMS:      phone ${sms.mobPhone}, area code ${sms.areaCode}; the code is printed here when sent`,
-    '',
-    `Overview of photos and replacements: ${sandbox.urls.web}/`,
-    `Activity ${LIVE_ACTIVITY_ID} is live: a new photo every 5 s. Press Ctrl+C to stop.`,
+    ...signInHelp(sandbox),
+    `Press Ctrl+C to stop.`,
   ];
   console.log(lines.join('\n'));
   const stop = () => {

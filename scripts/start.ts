@@ -4,6 +4,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { signInHelp } from '../sandbox/help.ts';
 import { startSandbox } from '../sandbox/index.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -12,7 +13,7 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: r
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const sandbox = await startSandbox({ live: true });
-console.log(`Sandbox service: ${sandbox.urls.web}/ (photos and received replacements)`);
+console.log(['Sandbox service is running.', ...signInHelp(sandbox), ''].join('\n'));
 
 const app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...process.argv.slice(2)], {
   cwd: root,
