@@ -1,7 +1,8 @@
 /**
  * Resident memory of the uploading process while one file just under the 20 MiB body limit is sent
- * as a replacement. The sandbox runs in a child process so that its own buffering of the received
- * body does not count. Prints the figures; asserts nothing.
+ * as a replacement, with the uploader's body of reused read buffers and, for comparison, with a plain
+ * file stream (whose fresh chunk buffers stay resident until a collection). The sandbox runs in a
+ * child process so that its own buffering of the received body does not count. Prints the figures.
  *
  *   node --import tsx bench/upload-memory.ts
  */
@@ -75,12 +76,15 @@ async function main(): Promise<void> {
     const settings = { get: (key: string) => (key === 'userInfo' ? { appToken: info.appToken } : undefined) };
     const config = loadServiceConfig(info.env);
     const svc = createServiceClients({ config, settings });
+    const { FileBody } = await import('../main/service/file-body.ts');
+    // The uploader's own body, and a plain file stream for comparison.
+    let plain = false;
     const upload = async (file: string) => {
-      const stream = fs.createReadStream(file);
+      const stream = plain ? fs.createReadStream(file) : new FileBody(file);
       try {
         return await svc.upload.uploadReplace(stream, info.activityId, info.photoId);
       } finally {
-        stream.close();
+        stream.destroy();
       }
     };
 
@@ -106,6 +110,10 @@ async function main(): Promise<void> {
     };
     const natural = await measure(false);
     const live = await measure(true);
+    plain = true;
+    await upload(small);
+    const plainNatural = await measure(false);
+    plain = false;
 
     const mib = (n: number) => (n / MiB).toFixed(1);
     const share = (n: number) => `${((100 * n) / FILE_SIZE).toFixed(1)} % of the file`;
@@ -120,7 +128,10 @@ async function main(): Promise<void> {
     console.log(`  RSS peak growth             ${mib(natural.peak)} MiB (${share(natural.peak)})`);
     console.log(`  RSS peak growth, live only  ${mib(live.peak)} MiB (${share(live.peak)}; GC every 5 ms)`);
     console.log(`  RSS growth after the upload ${mib(natural.after)} MiB`);
-    console.log('  (without forced GC the peak includes chunks already sent but not yet collected)');
+    console.log(`  plain file stream instead   ${mib(plainNatural.peak)} MiB (${share(plainNatural.peak)})`);
+    console.log(
+      `  ratio peak growth, reused buffers / plain stream: ${(natural.peak / Math.max(plainNatural.peak, 1)).toFixed(3)}`,
+    );
     svc.agents.http.destroy();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -20,6 +20,7 @@ export * from './config.ts';
 export * from './groups.ts';
 export * from './http.ts';
 export * from './upload.ts';
+export { FileBody } from './file-body.ts';
 
 export interface ServiceClientsOptions {
   config: ServiceConfig;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,7 @@ import { createActivityGroup } from './groups.ts';
 import { APIError, AuthError, makeHttpCreate } from './http.ts';
 import { createServiceClients, type ServiceClients } from './index.ts';
 import { MAX_UPLOAD_BYTES, createUpload } from './upload.ts';
+import { FileBody } from './file-body.ts';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
@@ -273,5 +275,39 @@ describe('replacement upload', () => {
       expect(sb.control.uploads()).toEqual([]);
     }
     fs.rmSync(file);
+  });
+});
+
+describe('file body', () => {
+  it('sends a many-chunk file byte for byte through a handful of reused buffers', async () => {
+    const svc = createServiceClients({ config, settings });
+    // Random bytes, so a buffer read into again before its chunk left would show in what arrives.
+    const bytes = Buffer.concat([
+      renderPicture({ hue: 90, label: 'r' }),
+      crypto.randomBytes(6 * 1024 * 1024),
+    ]);
+    const file = path.join(dir, 'random.jpg');
+    fs.writeFileSync(file, bytes);
+    const body = new FileBody(file);
+    expect(await svc.upload.uploadReplace(body, LIVE_ACTIVITY_ID, photoId)).toMatchObject({
+      ok: true,
+      data: { code: 0 },
+    });
+    const [received] = sb.control.uploads();
+    expect(received.size).toBe(bytes.length);
+    expect(received.bytes.equals(bytes)).toBe(true);
+    // About a hundred chunks went out; only the few in flight at once needed a buffer of their own.
+    expect(body.allocated).toBeLessThan(16);
+    fs.rmSync(file);
+  });
+
+  it('fails with the read error of a file that is gone, and nothing arrives', async () => {
+    const svc = createServiceClients({ config, settings });
+    const err = await failure(
+      svc.upload.uploadReplace(new FileBody(path.join(dir, 'gone.jpg')), LIVE_ACTIVITY_ID, photoId),
+    );
+    expect(err).toBeInstanceOf(APIError);
+    expect(err.message).toContain('no such file or directory');
+    expect(sb.control.uploads()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { log } from '../core/logging/index.ts';
 import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
+import { FileBody, releasingTransport } from './file-body.ts';
 
 /** A cached token is dropped this many seconds before it expires. */
 export const TOKEN_MARGIN_S = 300;
@@ -147,6 +148,7 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
       maxBodyLength: options.maxBodyLength,
       // Following redirects would make axios keep every body chunk in memory for a replay.
       maxRedirects: 0,
+      ...(file instanceof FileBody ? { transport: releasingTransport(file) } : {}),
     });
   }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
+import { FileBody } from '../service/file-body.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
 import { errorMessage, isTransportFailure, type FolderEntry } from './layout.ts';
 import { checkFileReallyNotExists, moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
@@ -350,7 +351,7 @@ export class uploader extends worker implements AnswerTarget {
 
   async uploadFile(task: UploadTask): Promise<true | undefined> {
     const { filePath, fileId } = task;
-    let stream: fs.ReadStream | undefined;
+    let stream: FileBody | undefined;
     let streamError: unknown;
     try {
       if (!fileId) {
@@ -368,7 +369,7 @@ export class uploader extends worker implements AnswerTarget {
         log.warn('文件无法读取:', filePath, errorMessage(err));
         return undefined;
       }
-      stream = fs.createReadStream(filePath);
+      stream = new FileBody(filePath);
       // Kept, not thrown: a read failure before the transport listens must not crash the process.
       stream.on('error', (err) => {
         streamError = err;
