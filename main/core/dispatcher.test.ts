@@ -132,10 +132,12 @@ describe('command dispatcher', () => {
     const t = setup();
     t.channel.emit('start-activity', t.sender, '{not json');
     t.channel.emit('transfer-counts', t.sender, '', 'nope');
+    // Valid JSON that is not a list is just as malformed for the counts request.
+    t.channel.emit('transfer-counts', t.sender, '', '{"id":1}');
     await flush();
     expect(t.sender.sent).toEqual([]);
-    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(2);
-    expect(logs.dialogs).toHaveLength(2);
+    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(3);
+    expect(logs.dialogs).toHaveLength(3);
   });
 
   it('does nothing on stop commands while no coordinator exists, and never creates one', async () => {

@@ -146,10 +146,15 @@ export class main extends event {
       );
     });
     this.on('transfer-counts', (sender, _folder, json) => {
-      const rooms = parseOrReport<RoomConfig[]>(json);
-      if (!Array.isArray(rooms)) return;
+      const rooms = parseOrReport<unknown>(json);
+      if (rooms === undefined) return;
+      if (!Array.isArray(rooms)) {
+        // Valid JSON of the wrong shape is as malformed as text that does not parse.
+        log.error(new TypeError('传输计数请求的房间列表不是数组'));
+        return;
+      }
       const counts: Record<string, { down: number; up: number }> = {};
-      for (const room of rooms) {
+      for (const room of rooms as RoomConfig[]) {
         counts[room.id] = {
           down: this.deps.records.getDownloadStats(room.id),
           up: this.deps.records.getUploadStats(room.id),

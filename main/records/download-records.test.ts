@@ -160,6 +160,29 @@ describe('DownloadRecordManager', () => {
     }
   });
 
+  it('should open on a table of another build that lacks a column and fail only the operations using it', () => {
+    const other = tempHome();
+    const otherManager = managerIn(other);
+    otherManager.init();
+    otherManager.getDatabase().exec(`CREATE TABLE download_records (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, file_id INTEGER NOT NULL UNIQUE, file_name TEXT NOT NULL,
+      file_path TEXT NOT NULL, album_id INTEGER, user_id INTEGER, activity_id INTEGER, file_size INTEGER,
+      download_time DATETIME DEFAULT CURRENT_TIMESTAMP, status TEXT DEFAULT 'completed')`);
+    otherManager
+      .getDatabase()
+      .exec(
+        "INSERT INTO download_records (file_id, file_name, file_path, activity_id) VALUES (9, 'a', '/a', 5608)",
+      );
+
+    const old = new DownloadRecordManager(otherManager);
+    expect(old.addDownloadRecord(photo(1))).toBe(false);
+    expect(logged(logs.entries, 'error', '添加下载记录失败:')).toHaveLength(1);
+    expect(old.isFileDownloaded(9)).toBe(true);
+    expect(old.getDownloadStats(5608).completed).toBe(1);
+    expect(old.getDownloadsByActivityId(5608)).toEqual([9]);
+    expect(logged(logs.entries, 'error', '下载记录管理器初始化失败:')).toEqual([]);
+  });
+
   it('should refuse a record without a photo id and keep the table intact', () => {
     expect(records.addDownloadRecord({ ...photo(1), fileId: undefined as unknown as number })).toBe(false);
     expect(logged(logs.entries, 'error', '添加下载记录失败:')).toHaveLength(1);

@@ -1,5 +1,4 @@
 /** One row per photo the downloader fetched or found in a sync folder. */
-import type { Statement } from 'better-sqlite3';
 import { log } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
 
@@ -59,44 +58,29 @@ const UPDATE_COLUMNS = [
   ['fileSize', 'file_size'],
 ] as const satisfies readonly (readonly [keyof DownloadRecordUpdates, string])[];
 
+// Statements are prepared when an operation runs: a table left by another build that lacks a
+// column fails only the operations that use it, each with its own logged text.
+const SQL = {
+  isDownloaded: "SELECT COUNT(*) AS count FROM download_records WHERE file_id = ? AND status = 'completed'",
+  add: `INSERT OR REPLACE INTO download_records
+     (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  stats: `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
+     FROM download_records WHERE CAST(activity_id AS INTEGER) = ?`,
+  idsByActivity:
+    "SELECT file_id FROM download_records WHERE activity_id = ? AND status = 'completed' ORDER BY file_id ASC",
+  deleteByActivity: 'DELETE FROM download_records WHERE activity_id = ?',
+  cleanup: "DELETE FROM download_records WHERE download_time < datetime('now', ?)",
+} as const;
+
 export class DownloadRecordManager {
   private readonly db: Connection;
-  private readonly statements: {
-    isDownloaded: Statement<unknown[]>;
-    add: Statement<unknown[]>;
-    stats: Statement<unknown[]>;
-    idsByActivity: Statement<unknown[]>;
-    deleteByActivity: Statement<unknown[]>;
-    cleanup: Statement<unknown[]>;
-  };
-  private readonly updates = new Map<string, Statement<unknown[]>>();
 
   constructor(manager: DatabaseManager) {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
       this.createTable();
-      this.statements = {
-        isDownloaded: this.db.prepare(
-          "SELECT COUNT(*) AS count FROM download_records WHERE file_id = ? AND status = 'completed'",
-        ),
-        add: this.db.prepare(
-          `INSERT OR REPLACE INTO download_records
-             (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ),
-        stats: this.db.prepare(
-          `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
-             FROM download_records WHERE CAST(activity_id AS INTEGER) = ?`,
-        ),
-        idsByActivity: this.db
-          .prepare(
-            "SELECT file_id FROM download_records WHERE activity_id = ? AND status = 'completed' ORDER BY file_id ASC",
-          )
-          .pluck(),
-        deleteByActivity: this.db.prepare('DELETE FROM download_records WHERE activity_id = ?'),
-        cleanup: this.db.prepare("DELETE FROM download_records WHERE download_time < datetime('now', ?)"),
-      };
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
       log.error('下载记录管理器初始化失败:', err);
@@ -116,7 +100,7 @@ export class DownloadRecordManager {
 
   isFileDownloaded(fileId: number): boolean {
     try {
-      const row = this.statements.isDownloaded.get(fileId) as { count: number };
+      const row = this.db.prepare(SQL.isDownloaded).get(fileId) as { count: number };
       return row.count > 0;
     } catch (err) {
       log.error('检查文件下载状态失败:', err);
@@ -127,17 +111,19 @@ export class DownloadRecordManager {
   /** Inserts the row of a photo, replacing any older row of the same photo id. */
   addDownloadRecord(record: DownloadRecord): boolean {
     try {
-      const info = this.statements.add.run(
-        record.fileId,
-        record.fileName,
-        record.filePath,
-        record.fileUrl,
-        orNull(record.albumId),
-        orNull(record.userId),
-        orNull(orNull(record.activityId) === null ? null : parseDecimalInt(record.activityId)),
-        orNull(record.fileSize),
-        record.status || 'recorded',
-      );
+      const info = this.db
+        .prepare(SQL.add)
+        .run(
+          record.fileId,
+          record.fileName,
+          record.filePath,
+          record.fileUrl,
+          orNull(record.albumId),
+          orNull(record.userId),
+          orNull(orNull(record.activityId) === null ? null : parseDecimalInt(record.activityId)),
+          orNull(record.fileSize),
+          record.status || 'recorded',
+        );
       log.info('添加下载记录成功:', record.fileId);
       return info.changes > 0;
     } catch (err) {
@@ -151,12 +137,7 @@ export class DownloadRecordManager {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
       const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ?`;
-      let statement = this.updates.get(sql);
-      if (!statement) {
-        statement = this.db.prepare(sql);
-        this.updates.set(sql, statement);
-      }
-      const info = statement.run(...present.map(([member]) => updates[member]), fileId);
+      const info = this.db.prepare(sql).run(...present.map(([member]) => updates[member]), fileId);
       return info.changes > 0;
     } catch (err) {
       log.error('更新下载记录失败:', err);
@@ -167,7 +148,7 @@ export class DownloadRecordManager {
   /** Counts of one activity; `completed` is the download count the work screen shows. */
   getDownloadStats(activityId: number | string): TransferStats {
     try {
-      const row = this.statements.stats.get(parseDecimalInt(activityId)) as TransferStats;
+      const row = this.db.prepare(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
       return { total: row.total, completed: row.completed };
     } catch (err) {
       log.error('获取下载统计失败:', err);
@@ -178,7 +159,7 @@ export class DownloadRecordManager {
   /** Photo ids of the activity's completed downloads, ascending. */
   getDownloadsByActivityId(activityId: number | string): number[] {
     try {
-      return this.statements.idsByActivity.all(activityId) as number[];
+      return this.db.prepare(SQL.idsByActivity).pluck().all(activityId) as number[];
     } catch (err) {
       log.error('根据activityId获取已下载id失败:', err);
       return [];
@@ -187,7 +168,7 @@ export class DownloadRecordManager {
 
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
-      const { changes } = this.statements.deleteByActivity.run(parseDecimalInt(activityId));
+      const { changes } = this.db.prepare(SQL.deleteByActivity).run(parseDecimalInt(activityId));
       log.info(`已清理活动 ${activityId} 的 ${changes} 条下载记录`);
       return changes;
     } catch (err) {
@@ -199,7 +180,7 @@ export class DownloadRecordManager {
   /** Deletes rows inserted or replaced more than `days` days ago, whatever their status. */
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
-      const { changes } = this.statements.cleanup.run(`-${days} days`);
+      const { changes } = this.db.prepare(SQL.cleanup).run(`-${days} days`);
       log.info(`清理了 ${changes} 条过期下载记录`);
       return changes;
     } catch (err) {

@@ -188,6 +188,28 @@ describe('UploadRecordManager', () => {
     expect(logged(logs.entries, 'info', '清理了 1 条过期上传记录')).toHaveLength(1);
   });
 
+  it('should open on a table of another build that lacks a column and fail only the operations using it', () => {
+    const otherManager = managerIn(tempHome());
+    otherManager.init();
+    otherManager.getDatabase().exec(`CREATE TABLE upload_records (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, file_id INTEGER NOT NULL, file_name TEXT NOT NULL,
+      file_path TEXT NOT NULL, album_id INTEGER, user_id INTEGER, activity_id INTEGER, file_size INTEGER,
+      upload_time DATETIME DEFAULT CURRENT_TIMESTAMP, status TEXT DEFAULT 'pending',
+      upload_progress INTEGER DEFAULT 0, error_message TEXT, retry_count INTEGER DEFAULT 0,
+      UNIQUE(file_id, file_path))`);
+    otherManager.getDatabase()
+      .exec(`INSERT INTO upload_records (file_id, file_name, file_path, activity_id, status)
+        VALUES (1, 'x.jpg', '${A}', 5608, 'completed')`);
+
+    const old = new UploadRecordManager(otherManager);
+    expect(old.addUploadRecord(file(2, B))).toBe(false);
+    expect(logged(logs.entries, 'error', '添加上传记录失败:')).toHaveLength(1);
+    expect(old.getUploadStats(5608).completed).toBe(1);
+    expect(old.updateUploadRecord(1, A, { status: 'uploading', uploadProgress: 0 })).toBe(true);
+    expect(old.deleteUploadRecordByPath(A)).toBe(true);
+    expect(logged(logs.entries, 'error', '上传记录管理器初始化失败:')).toEqual([]);
+  });
+
   it('should log its own text and give the neutral result when an operation fails', () => {
     db.exec('DROP TABLE upload_records');
     const cases: [string, () => unknown, unknown][] = [

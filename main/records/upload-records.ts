@@ -1,5 +1,4 @@
 /** One row per retouched file an uploader took into its queue, identified by (photo id, path). */
-import type { Statement } from 'better-sqlite3';
 import { log } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
 import { RETENTION_DAYS, type TransferStats } from './download-records.ts';
@@ -63,36 +62,26 @@ const UPDATE_COLUMNS = [
   ['fileUrl', 'file_url'],
 ] as const satisfies readonly (readonly [keyof UploadRecordUpdates, string])[];
 
+// Prepared when an operation runs, as for the download records.
+const SQL = {
+  add: `INSERT OR REPLACE INTO upload_records
+     (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  stats: `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
+     FROM upload_records WHERE CAST(activity_id AS INTEGER) = ?`,
+  deleteByPath: 'DELETE FROM upload_records WHERE file_path = ?',
+  deleteByActivity: 'DELETE FROM upload_records WHERE activity_id = ?',
+  cleanup: "DELETE FROM upload_records WHERE upload_time < datetime('now', ?)",
+} as const;
+
 export class UploadRecordManager {
   private readonly db: Connection;
-  private readonly statements: {
-    add: Statement<unknown[]>;
-    stats: Statement<unknown[]>;
-    deleteByPath: Statement<unknown[]>;
-    deleteByActivity: Statement<unknown[]>;
-    cleanup: Statement<unknown[]>;
-  };
-  private readonly updates = new Map<string, Statement<unknown[]>>();
 
   constructor(manager: DatabaseManager) {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
       this.createTable();
-      this.statements = {
-        add: this.db.prepare(
-          `INSERT OR REPLACE INTO upload_records
-             (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ),
-        stats: this.db.prepare(
-          `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
-             FROM upload_records WHERE CAST(activity_id AS INTEGER) = ?`,
-        ),
-        deleteByPath: this.db.prepare('DELETE FROM upload_records WHERE file_path = ?'),
-        deleteByActivity: this.db.prepare('DELETE FROM upload_records WHERE activity_id = ?'),
-        cleanup: this.db.prepare("DELETE FROM upload_records WHERE upload_time < datetime('now', ?)"),
-      };
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
       log.error('上传记录管理器初始化失败:', err);
@@ -113,17 +102,19 @@ export class UploadRecordManager {
   /** Inserts the row of a queued file, replacing the row of the same (photo id, path). */
   addUploadRecord(record: UploadRecord): boolean {
     try {
-      const info = this.statements.add.run(
-        record.fileId,
-        record.fileName,
-        record.filePath,
-        orNull(record.fileUrl),
-        orNull(record.albumId),
-        orNull(record.userId),
-        orNull(record.activityId),
-        orNull(record.fileSize),
-        record.status || 'pending',
-      );
+      const info = this.db
+        .prepare(SQL.add)
+        .run(
+          record.fileId,
+          record.fileName,
+          record.filePath,
+          orNull(record.fileUrl),
+          orNull(record.albumId),
+          orNull(record.userId),
+          orNull(record.activityId),
+          orNull(record.fileSize),
+          record.status || 'pending',
+        );
       log.info('添加上传记录成功:', record.fileId, record.filePath);
       return info.changes > 0;
     } catch (err) {
@@ -137,12 +128,7 @@ export class UploadRecordManager {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
       const sql = `UPDATE upload_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ? AND file_path = ?`;
-      let statement = this.updates.get(sql);
-      if (!statement) {
-        statement = this.db.prepare(sql);
-        this.updates.set(sql, statement);
-      }
-      const info = statement.run(...present.map(([member]) => updates[member]), fileId, filePath);
+      const info = this.db.prepare(sql).run(...present.map(([member]) => updates[member]), fileId, filePath);
       return info.changes > 0;
     } catch (err) {
       log.error('更新上传记录失败:', err);
@@ -153,7 +139,7 @@ export class UploadRecordManager {
   /** Counts of one activity; `completed` is the upload count the work screen shows. */
   getUploadStats(activityId: number | string): TransferStats {
     try {
-      const row = this.statements.stats.get(parseDecimalInt(activityId)) as TransferStats;
+      const row = this.db.prepare(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
       return { total: row.total, completed: row.completed };
     } catch (err) {
       log.error('获取上传统计失败:', err);
@@ -163,7 +149,7 @@ export class UploadRecordManager {
 
   deleteUploadRecordByPath(filePath: string): boolean {
     try {
-      const { changes } = this.statements.deleteByPath.run(filePath);
+      const { changes } = this.db.prepare(SQL.deleteByPath).run(filePath);
       log.info('删除上传记录成功:', filePath);
       return changes > 0;
     } catch (err) {
@@ -174,7 +160,7 @@ export class UploadRecordManager {
 
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
-      const { changes } = this.statements.deleteByActivity.run(parseDecimalInt(activityId));
+      const { changes } = this.db.prepare(SQL.deleteByActivity).run(parseDecimalInt(activityId));
       log.info(`已清理活动 ${activityId} 的 ${changes} 条上传记录`);
       return changes;
     } catch (err) {
@@ -186,7 +172,7 @@ export class UploadRecordManager {
   /** Deletes rows inserted or replaced more than `days` days ago, whatever their status. */
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
-      const { changes } = this.statements.cleanup.run(`-${days} days`);
+      const { changes } = this.db.prepare(SQL.cleanup).run(`-${days} days`);
       log.info(`清理了 ${changes} 条过期上传记录`);
       return changes;
     } catch (err) {
