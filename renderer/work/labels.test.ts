@@ -124,7 +124,8 @@ describe('photo count request', () => {
   ];
   it.each(cases)('%s', (_name, fields, info, body) => {
     const room: RoomConfig = { id: 5608, albumIds: [], userIds: [], saveType: 0, ...fields };
-    expect(photoCountBody(room, info)).toEqual(body);
+    // Compared as sent, so the members' order counts too.
+    expect(JSON.stringify(photoCountBody(room, info))).toBe(JSON.stringify(body));
   });
 });
 

@@ -118,12 +118,12 @@ export function saveTypeLabel(type: unknown, t: Translate): string {
 export function photoCountBody(room: RoomConfig, info: ActivityInfo | undefined): PhotoCountRequest | null {
   if (!isComplete(room)) return null;
   const allChosen = info !== undefined && photographersOf(info).every((p) => room.userIds.includes(p.id));
-  const body: PhotoCountRequest = {
+  // The body's members in their fixed order: albumIds, userIds, retouchSource.
+  return {
     albumIds: [...room.albumIds],
+    ...(allChosen ? {} : { userIds: [...room.userIds] }),
     retouchSource: room.retouchSourceType as 1 | 2 | 3,
   };
-  if (!allChosen) body.userIds = [...room.userIds];
-  return body;
 }
 
 export const PARTITION_ROOT = '分区目录';
