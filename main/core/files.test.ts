@@ -303,7 +303,7 @@ describe('moving', () => {
     await copyAndDeleteFile(src, dst);
     expect(fs.readFileSync(dst).equals(bytes)).toBe(true);
     expect(fs.existsSync(src)).toBe(false);
-    expect(lines('info')).toEqual([['文件复制+删除成功:', src, dst]]);
+    expect(lines('info')).toEqual([['文件复制+删除成功:', src, '->', dst]]);
   });
 
   it('copyAndDeleteFile logs at error level and raises when the source is missing', async () => {

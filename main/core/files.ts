@@ -223,7 +223,7 @@ export async function copyAndDeleteFile(source: string, target: string): Promise
     const [from, to] = await Promise.all([fsStat(source), fsStat(target)]);
     if (from.size !== to.size) throw new Error(TEXT_SIZE_MISMATCH);
     await unlink(source);
-    log.info('文件复制+删除成功:', source, target);
+    log.info('文件复制+删除成功:', source, '->', target);
   } catch (err) {
     log.error('复制+删除文件失败:', err);
     throw err;
