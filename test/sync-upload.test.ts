@@ -196,6 +196,32 @@ describe('uploader outcomes', () => {
     await until(() => fs.existsSync(path.join(r.complete, name)), 3000, 'delayed move');
     expect(r.row(file)).toMatchObject({ status: 'completed' });
   });
+
+  it('counts nothing when the move into complete fails for good, and uploads the file again', async () => {
+    let refusals = 2;
+    const r = await room({
+      deps: {
+        moveOps: {
+          // The direct rename and the first retry are refused as not permitted, later ones pass.
+          rename: async (source, target) => {
+            if (refusals-- > 0)
+              throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+            await fs.promises.rename(source, target);
+          },
+        },
+      },
+    });
+    const name = `retouched-${r.photoId}.jpg`;
+    const file = r.put(name, jpeg(7));
+    await until(() => r.h.page.of('upload-count').length > 0, 8000, 'upload count');
+    expect(uploadsOf(r, r.photoId).map((u) => u.accepted)).toEqual([true, true]);
+    expect(r.h.page.of('upload-count')).toEqual([[GALA, 1]]);
+    expect(r.h.logs.entries.some((e) => e.level === 'error' && e.values[0] === '完成目录搜索失败:')).toBe(
+      true,
+    );
+    expect(fs.existsSync(path.join(r.complete, name))).toBe(true);
+    expect(r.row(file)).toMatchObject({ status: 'completed', progress: 100 });
+  });
 });
 
 describe('upload slots', () => {

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APIError } from '../service/http.ts';
+import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import type { CallResult, PhotoListItem } from '../service/index.ts';
+import type { SyncEnv } from './deps.ts';
+import { downloader } from './downloader.ts';
+
+let dir: string;
+let logs: LogCapture;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-downloader-'));
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Answer = PhotoListItem[] | 'transport' | 'refused';
+
+/**
+ * A downloader of one folder whose photo list answers follow `script`; every wait is recorded
+ * between the list requests, so the pass cadence can be read off the timeline.
+ */
+function run(script: Answer[], folder = path.join(dir, 'p-1'), onSleep: () => void = () => undefined) {
+  const timeline: (number | 'list')[] = [];
+  const env = {
+    ctx: { window: { send() {} }, channel: { on() {} } },
+    services: {
+      getPhotoList: async (): Promise<CallResult<PhotoListItem[]>> => {
+        timeline.push('list');
+        const answer = script.shift();
+        if (answer === undefined) {
+          w.stop();
+          return { ok: true, status: 200, statusText: 'OK', data: { code: 0, data: [] } };
+        }
+        if (answer === 'transport') return { ok: false, transportError: true };
+        if (answer === 'refused') throw new APIError('拒绝', '/photoListNext');
+        return { ok: true, status: 200, statusText: 'OK', data: { code: 0, data: answer } };
+      },
+    },
+    downloads: {
+      getDownloadsByActivityId: () => [],
+      isFileDownloaded: () => false,
+      addDownloadRecord: () => true,
+      updateDownloadRecord: () => true,
+      getDownloadStats: () => ({ completed: 0 }),
+    },
+    settings: { get: (_k: string, d?: unknown) => d },
+    clock: {
+      sleep: (ms: number) => {
+        timeline.push(ms);
+        onSleep();
+        return new Promise<void>((r) => setImmediate(r));
+      },
+      later: () => undefined,
+      now: Date.now,
+    },
+    downloadFile: async (_url: string, target: string) => fs.promises.writeFile(target, 'x'),
+  } as unknown as SyncEnv;
+  const w = new downloader(
+    {
+      dirs: { room: dir, download: [{ id: 1, name: 'p-1', path: folder }], upload: [], complete: [] },
+      sconfig: { id: 5608, albumIds: [1], userIds: [2], saveType: 0, retouchSourceType: 1 },
+    },
+    env,
+  );
+  w.start();
+  return { timeline, done: () => w.isStoped() };
+}
+
+/** The waits before the first list request and after each one, without the pool's 200 ms polls. */
+function gaps(timeline: (number | 'list')[]): number[][] {
+  const out: number[][] = [[]];
+  for (const step of timeline) {
+    if (step === 'list') out.push([]);
+    else if (step !== 200) out[out.length - 1].push(step);
+  }
+  return out;
+}
+
+async function settled(r: ReturnType<typeof run>): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const poll = () => (r.done() && r.timeline.at(-1) === 'list' ? resolve() : setImmediate(poll));
+    poll();
+  });
+}
+
+const thousand = (n: number) => Array.from({ length: n }, () => 1000);
+
+const photo = (id: number): PhotoListItem => ({
+  id,
+  photoName: `p${id}.jpg`,
+  photoPath: `http://127.0.0.1/${id}.jpg`,
+  albumId: 1,
+});
+
+describe('downloader pass cadence', () => {
+  it('waits 10 s after an empty answer, 2.5 s after a batch and 5.5 s after a failure', async () => {
+    const r = run([[], [photo(1), photo(2)], 'refused', 'transport', []]);
+    await settled(r);
+    expect(gaps(r.timeline).slice(0, 6)).toEqual([
+      [],
+      thousand(10),
+      [...thousand(2), 500],
+      [...thousand(5), 500],
+      [...thousand(5), 500],
+      thousand(10),
+    ]);
+    expect(fs.readdirSync(path.join(dir, 'p-1')).sort()).toEqual(['p1-1.jpg', 'p2-2.jpg']);
+  });
+
+  it('waits 5 s, without the extra 500 ms, when the folder cannot be created', async () => {
+    const blocker = path.join(dir, 'blocker');
+    fs.writeFileSync(blocker, 'a file where the folder should be');
+    const r = run([], path.join(blocker, 'p-1'), () => fs.rmSync(blocker, { force: true }));
+    await settled(r);
+    expect(gaps(r.timeline)).toEqual([thousand(5), []]);
+    expect(
+      logs.entries.some((e) => e.level === 'warn' && e.values[0] === '下载目录不存在且创建失败，稍后重试:'),
+    ).toBe(true);
+  });
+});
