@@ -130,10 +130,18 @@ describe('channel frames', () => {
       Buffer.from([1, 2, 3]),
     ];
     for (const frame of bad) page.raw(frame);
+    // A text frame that is not UTF-8 (here a command that would parse once repaired) is one more
+    // bad frame, not the end of the connection.
+    const notUtf8 = Buffer.concat([
+      Buffer.from('{"kind":"send","label":"start-all","args":["'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"]}'),
+    ]);
+    page.ws.send(notUtf8, { binary: false });
     page.sendFrame('start-all', '[]');
     expect(await page.invoke('settings-get', 'k')).toMatchObject({ ok: true, value: 'ok' });
     expect(page.frames.filter((f) => f.kind === 'result')).toHaveLength(1);
-    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(bad.length);
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(bad.length + 1);
     expect(throwing).toBe(1);
     expect(logger.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });

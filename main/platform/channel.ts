@@ -4,6 +4,7 @@
  * is answered before the next frame of that connection is looked at, so a settings write is
  * always seen by the read that follows it.
  */
+import { isUtf8 } from 'node:buffer';
 import type { RawData, WebSocket } from 'ws';
 import {
   INVOKE_LABELS,
@@ -31,9 +32,12 @@ function errorText(err: unknown): string {
 /** Why a frame is refused, or the frame itself. */
 export function parseFrame(data: RawData, isBinary: boolean): ClientFrame | string {
   if (isBinary) return 'binary frame';
+  const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  // The transport leaves text unchecked (it would drop the connection): a bad frame is refused here.
+  if (!isUtf8(bytes)) return 'not UTF-8';
   let frame: unknown;
   try {
-    frame = JSON.parse(data.toString());
+    frame = JSON.parse(bytes.toString('utf8'));
   } catch {
     return 'not JSON';
   }

@@ -43,7 +43,9 @@ export class UiServer {
     this.forwarder = opts.serviceHost
       ? new ServiceForwarder({ serviceHost: opts.serviceHost, token: opts.token, logger: opts.logger })
       : undefined;
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    // Invalid UTF-8 in a text frame is one more malformed frame, refused by the channel itself
+    // rather than by ending the connection.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
     this.server = http.createServer((req, res) => this.onRequest(req, res));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', (_err, socket) => socket.destroy());

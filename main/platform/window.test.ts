@@ -64,9 +64,20 @@ describe('browser launch', () => {
     const env = { PATH: `/nonexistent:${dir}` };
     expect(findBrowser(env, 'linux', logger)).toBe(chromium);
     expect(findBrowser({ ...env, PELORIN_BROWSER: edge }, 'linux', logger)).toBe(edge);
+    // A command name is looked up on PATH, not taken as a file of the working folder.
+    expect(findBrowser({ ...env, PELORIN_BROWSER: 'microsoft-edge' }, 'linux', logger)).toBe(edge);
     expect(findBrowser({ ...env, PELORIN_BROWSER: '/no/such' }, 'linux', logger)).toBe(chromium);
-    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    expect(findBrowser({ ...env, PELORIN_BROWSER: 'no-such-browser' }, 'linux', logger)).toBe(chromium);
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(2);
     expect(findBrowser({ PATH: '/nonexistent' }, 'linux', logger)).toBeUndefined();
+
+    const winFiles = new Set(['C:\\bin\\msedge.exe', 'C:\\bin\\chromium.exe']);
+    const winEnv = { Path: 'C:\\none;C:\\bin', PATHEXT: '.COM;.EXE' };
+    const onWin = (given?: string) =>
+      findBrowser({ ...winEnv, PELORIN_BROWSER: given }, 'win32', logger, (f) => winFiles.has(f));
+    expect(onWin()).toBe('C:\\bin\\chromium.exe');
+    expect(onWin('msedge')).toBe('C:\\bin\\msedge.exe');
+    expect(onWin('msedge.exe')).toBe('C:\\bin\\msedge.exe');
   });
 });
 

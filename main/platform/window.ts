@@ -50,28 +50,38 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-/** PELORIN_BROWSER when it names a program, else the first browser on PATH or in a usual place. */
+/**
+ * PELORIN_BROWSER when it names a program (a path, or a command name looked up on PATH as a shell
+ * would), else the first browser on PATH or in a usual place.
+ */
 export function findBrowser(
   env: Env,
   platform: NodeJS.Platform,
   logger: ShellLogger,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): string | undefined {
-  const given = env.PELORIN_BROWSER;
-  if (given) {
-    if (isExecutable(given)) return given;
-    logger.warn('PELORIN_BROWSER 指向的程序不存在或不可执行，改为自动查找', given);
-  }
   const p = platform === 'win32' ? path.win32 : path.posix;
   const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').filter(Boolean) : [''];
   const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  for (const name of BROWSER_NAMES) {
+  const onPath = (name: string): string | undefined => {
+    const suffixes = p.extname(name) ? [''] : exts;
     for (const dir of dirs) {
-      for (const ext of exts) {
+      for (const ext of suffixes) {
         const file = p.join(dir, name + ext.toLowerCase());
         if (isExecutable(file)) return file;
       }
     }
+    return undefined;
+  };
+  const given = env.PELORIN_BROWSER;
+  if (given) {
+    const named = /[/\\]/.test(given) ? (isExecutable(given) ? given : undefined) : onPath(given);
+    if (named) return named;
+    logger.warn('PELORIN_BROWSER 指向的程序不存在或不可执行，改为自动查找', given);
+  }
+  for (const name of BROWSER_NAMES) {
+    const file = onPath(name);
+    if (file) return file;
   }
   return KNOWN_LOCATIONS[platform]?.find((f) => isExecutable(f));
 }
