@@ -189,6 +189,7 @@ describe('reading a feed document', () => {
         releaseNotes: '1.5',
       },
     ],
+    ['version: 1.0.28\nreleaseNotes: 1.10\n', { version: '1.0.28', releaseNotes: '1.10' }],
     ['path: x.exe\n', {}],
   ])('%j', (source, info) => {
     expect(parseFeedDocument(source)).toEqual(info);

@@ -78,16 +78,16 @@ export interface ReleaseFeedOptions {
 
 function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  // YAML reads `releaseNotes: 1.5` as a number.
+  // A number where text belongs, such as a date written as a bare number.
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }
 
 /**
- * A version as the feed wrote it: YAML would read `version: 1.10` as the number 1.1, so a
- * numeric scalar keeps its source text.
+ * A scalar as the feed wrote it: YAML would read `version: 1.10` (or release notes of 1.10) as
+ * the number 1.1, so a numeric scalar keeps its source text.
  */
-function versionText(doc: YAML.Document, fields: Record<string, unknown>, key: string): unknown {
+function writtenText(doc: YAML.Document, fields: Record<string, unknown>, key: string): unknown {
   const node = doc.get(key, true);
   if (YAML.isScalar(node) && typeof node.value === 'number' && node.source) return node.source;
   return fields[key];
@@ -110,12 +110,12 @@ export function parseFeedDocument(source: string): ReleaseInfo {
   const fields = record as Record<string, unknown>;
   const date = fields.releaseDate;
   const info: ReleaseInfo = {
-    version: text(versionText(doc, fields, 'version')),
+    version: text(writtenText(doc, fields, 'version')),
     releaseDate: date instanceof Date && !Number.isNaN(date.getTime()) ? date.toISOString() : text(date),
-    releaseNotes: text(fields.releaseNotes),
+    releaseNotes: text(writtenText(doc, fields, 'releaseNotes')),
   };
   if (fields.force !== undefined) info.force = fields.force;
-  if (fields.minSupported !== undefined) info.minSupported = versionText(doc, fields, 'minSupported');
+  if (fields.minSupported !== undefined) info.minSupported = writtenText(doc, fields, 'minSupported');
   for (const key of Object.keys(info) as (keyof ReleaseInfo)[]) {
     if (info[key] === undefined) delete info[key];
   }
