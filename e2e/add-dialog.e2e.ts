@@ -116,6 +116,18 @@ describe('add-activity dialog', () => {
     await menu.locator('.row-select__item', { hasText: '王师傅' }).click();
     expect((await photographer.innerText()).trim()).toBe('Lily.Z,..小周/Zhou');
 
+    // Opening another row's menu closes the open one; a single choice closes its menu.
+    const retouch = dialog.locator('tr.el-table__row', { hasText: '5609' }).locator('td.mylives__retouch');
+    await retouch.locator('.row-select__trigger').click();
+    const openMenus = page.locator('.row-select__popper').filter({ visible: true });
+    await openMenus.locator('.row-select__item', { hasText: '全部原图' }).waitFor();
+    await expect
+      .poll(async () => (await openMenus.locator('.row-select__item').allInnerTexts()).map((t) => t.trim()))
+      .toEqual(['全部原图', 'AI挑图通过后', 'AI修图后']);
+    await openMenus.locator('.row-select__item', { hasText: 'AI修图后' }).click();
+    await expect.poll(() => openMenus.count()).toBe(0);
+    expect((await retouch.innerText()).trim()).toBe('AI修图后');
+
     // A click beside the dialog leaves it open; the close mark closes it and adds nothing.
     await page.mouse.click(5, 5);
     await page.mouse.click(5, 5);

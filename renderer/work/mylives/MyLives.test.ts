@@ -105,7 +105,8 @@ async function search(text: string) {
 }
 
 const addEvents = (wrapper: VueWrapper) => wrapper.emitted<[RoomConfig[], boolean]>('add') ?? [];
-const notices = () => $$('.el-message').map((el) => el.textContent!.trim());
+/** Error notices shown, by text. */
+const notices = () => $$('.el-message--error').map((el) => el.textContent!.trim());
 
 async function pressAdd() {
   $('.mylives__add')!.click();

@@ -8,7 +8,7 @@ import { createCatalog } from '../../catalog/index.ts';
 import { CHANNEL_KEY } from '../../shell/app-channel.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import { LOGIN_ROUTE } from '../../shell/router.ts';
-import type { UserInfo } from '../../shell/user-store.ts';
+import { useUserStore, type UserInfo } from '../../shell/user-store.ts';
 import UserArea from './UserArea.vue';
 
 const Blank = defineComponent({ template: '<div />' });
@@ -51,18 +51,20 @@ async function setup(props: { userinfo?: UserInfo; running?: boolean } = {}) {
     ],
   });
   await router.push('/work');
+  const pinia = createPinia();
+  useUserStore(pinia).setUserInfo(USER);
   const wrapper = mount(UserArea, {
     props: { userinfo: props.userinfo ?? USER, running: props.running ?? false },
     attachTo: document.body,
     global: {
-      plugins: [ElementPlus, createCatalog('zh'), createPinia(), router],
+      plugins: [ElementPlus, createCatalog('zh'), pinia, router],
       provide: { [CHANNEL_KEY as symbol]: channel },
       stubs: { transition: false },
     },
   });
   mounted.push(wrapper);
   await flushPromises();
-  return { wrapper, invoke, settings, router };
+  return { wrapper, invoke, settings, router, pinia };
 }
 
 const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector);
@@ -123,6 +125,7 @@ describe('UserArea', () => {
     await chooseLogout(wrapper);
     expect($('.el-message-box__title')!.textContent!.trim()).toBe('提示');
     expect($('.el-message-box__message')!.textContent!.trim()).toBe('确定要退出登录吗？');
+    expect($('.el-message-box__status')!.classList).toContain('el-message-box-icon--warning');
     close();
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -131,8 +134,8 @@ describe('UserArea', () => {
     expect(router.currentRoute.value.name).toBe('work');
   });
 
-  it('should write an empty userInfo, then delete appToken, then show the login screen', async () => {
-    const { wrapper, invoke, settings, router } = await setup();
+  it('should write an empty userInfo, then delete appToken, then show the login screen, keeping the user store', async () => {
+    const { wrapper, invoke, settings, router, pinia } = await setup();
     await chooseLogout(wrapper);
     const buttons = [...document.body.querySelectorAll<HTMLElement>('.el-message-box__btns .el-button')];
     expect(buttons.map((b) => b.textContent!.trim())).toEqual(['取消', '确定']);
@@ -143,5 +146,7 @@ describe('UserArea', () => {
       ['settings-delete', 'appToken'],
     ]);
     expect(settings).toEqual({ userInfo: {} });
+    // The in-memory record stays; only the stored one is emptied.
+    expect(useUserStore(pinia).userInfo).toEqual(USER);
   });
 });
