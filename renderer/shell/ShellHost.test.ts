@@ -1,61 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import type {
-  EventLabel,
-  EventMessages,
-  FolderListing,
-  InvokeLabel,
-  ShellDialog,
-} from '../../common/channel.ts';
+import type { FolderListing, ShellDialog } from '../../common/channel.ts';
 import { createCatalog } from '../catalog/index.ts';
 import { CHANNEL_KEY } from './app-channel.ts';
-import type { ChannelClient } from './channel.ts';
+import { MemoryChannel } from './memory-channel.ts';
 import ShellHost from './ShellHost.vue';
-
-type Answer = (...args: unknown[]) => unknown;
-
-/** The channel as the main process would drive it, in memory. */
-class FakeChannel implements ChannelClient {
-  readonly invoked: [string, unknown[]][] = [];
-  readonly connected = true;
-  private handlers = new Map<string, Set<(...args: never[]) => void>>();
-  constructor(private answers: Partial<Record<InvokeLabel, Answer>> = {}) {}
-
-  send(): void {}
-  invoke(label: InvokeLabel, ...args: unknown[]): Promise<never> {
-    this.invoked.push([label, args]);
-    const answer = this.answers[label];
-    return new Promise((resolve, reject) => {
-      try {
-        resolve((answer ? answer(...args) : undefined) as never);
-      } catch (error) {
-        reject(error);
-      }
-    });
-  }
-  on<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): () => void {
-    if (!this.handlers.has(label)) this.handlers.set(label, new Set());
-    this.handlers.get(label)!.add(handler as (...args: never[]) => void);
-    return () => this.off(label, handler);
-  }
-  off<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): void {
-    this.handlers.get(label)?.delete(handler as (...args: never[]) => void);
-  }
-  release(): void {}
-  close(): void {}
-  emit<L extends EventLabel>(label: L, ...args: EventMessages[L]): void {
-    for (const handler of this.handlers.get(label) ?? [])
-      (handler as (...a: EventMessages[L]) => void)(...args);
-  }
-  calls(label: InvokeLabel): unknown[][] {
-    return this.invoked.filter(([name]) => name === label).map(([, args]) => args);
-  }
-}
 
 const mounted: VueWrapper[] = [];
 
-async function mountHost(channel: FakeChannel): Promise<VueWrapper> {
+async function mountHost(channel: MemoryChannel): Promise<VueWrapper> {
   const wrapper = mount(ShellHost, {
     attachTo: document.body,
     global: { plugins: [ElementPlus, createCatalog()], provide: { [CHANNEL_KEY as symbol]: channel } },
@@ -76,7 +30,7 @@ function dialog(id: number, extra: Partial<ShellDialog> = {}): ShellDialog {
 
 describe('ShellHost dialogs', () => {
   it('should show a shell dialog and report its id when the user closes it', async () => {
-    const channel = new FakeChannel();
+    const channel = new MemoryChannel();
     const wrapper = await mountHost(channel);
     channel.emit('shell-dialog', dialog(4, { detail: 'EACCES: permission denied, open /photos/a.jpg' }));
     await flushPromises();
@@ -94,7 +48,7 @@ describe('ShellHost dialogs', () => {
   });
 
   it('should update a dialog sent again with its id and queue the others one after another', async () => {
-    const channel = new FakeChannel();
+    const channel = new MemoryChannel();
     const wrapper = await mountHost(channel);
     channel.emit('shell-dialog', dialog(1));
     channel.emit('shell-dialog', dialog(2, { type: 'warning' }));
@@ -118,7 +72,7 @@ describe('ShellHost dialogs', () => {
   });
 
   it('should bring the window forward on shell-focus', async () => {
-    const channel = new FakeChannel();
+    const channel = new MemoryChannel();
     await mountHost(channel);
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
     channel.emit('shell-focus');
@@ -142,8 +96,8 @@ const tree: Record<string, FolderListing> = {
   '/home': { path: '/home', parent: '/', folders: [{ name: 'ann', path: '/home/ann' }], places: [] },
 };
 
-function folderChannel(): FakeChannel {
-  return new FakeChannel({
+function folderChannel(): MemoryChannel {
+  return new MemoryChannel({
     'shell-list-folders': (path) => {
       const listing = tree[(path as string | undefined) ?? '/home/ann'];
       if (!listing) throw new Error(`ENOENT: no such folder ${path}`);
@@ -158,7 +112,7 @@ function folderChannel(): FakeChannel {
   });
 }
 
-async function openBrowser(channel: FakeChannel, requestId: number): Promise<VueWrapper> {
+async function openBrowser(channel: MemoryChannel, requestId: number): Promise<VueWrapper> {
   const wrapper = await mountHost(channel);
   channel.emit('shell-choose-folder', { requestId });
   await flushPromises();

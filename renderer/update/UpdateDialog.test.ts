@@ -1,52 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import type { EventLabel, EventMessages, InvokeLabel, SendLabel, UpdateInfo } from '../../common/channel.ts';
+import type { UpdateInfo } from '../../common/channel.ts';
 import { CHANNEL_KEY } from '../shell/app-channel.ts';
-import type { ChannelClient } from '../shell/channel.ts';
+import { MemoryChannel } from '../shell/memory-channel.ts';
 import UpdateDialog from './UpdateDialog.vue';
 import { shortDate } from './use-update-dialog.ts';
 
 const DOWNLOAD_PAGE = 'https://api.pelorin.example/down?tab=1';
 
-/** The channel as the main process would drive it, in memory. */
-class FakeChannel implements ChannelClient {
-  readonly invoked: [string, unknown[]][] = [];
-  readonly sent: [string, unknown[]][] = [];
-  readonly connected = true;
-  openFails = false;
-  private handlers = new Map<string, Set<(...args: never[]) => void>>();
-
-  send(label: SendLabel, ...args: unknown[]): void {
-    this.sent.push([label, args]);
-  }
-  invoke(label: InvokeLabel, ...args: unknown[]): Promise<never> {
-    this.invoked.push([label, args]);
-    if (label === 'shell-addresses') return Promise.resolve({ downloadPageUrl: DOWNLOAD_PAGE } as never);
-    if (label === 'shell-open-url' && this.openFails) return Promise.reject(new Error('no handler'));
-    return Promise.resolve(true as never);
-  }
-  on<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): () => void {
-    if (!this.handlers.has(label)) this.handlers.set(label, new Set());
-    this.handlers.get(label)!.add(handler as (...args: never[]) => void);
-    return () => this.off(label, handler);
-  }
-  off<L extends EventLabel>(label: L, handler: (...args: EventMessages[L]) => void): void {
-    this.handlers.get(label)?.delete(handler as (...args: never[]) => void);
-  }
-  release(): void {}
-  close(): void {}
-  emit<L extends EventLabel>(label: L, ...args: EventMessages[L]): void {
-    for (const handler of this.handlers.get(label) ?? [])
-      (handler as (...a: EventMessages[L]) => void)(...args);
-  }
-  listeners(label: EventLabel): number {
-    return this.handlers.get(label)?.size ?? 0;
-  }
-  opened(): unknown[] {
-    return this.invoked.filter(([label]) => label === 'shell-open-url').map(([, args]) => args[0]);
-  }
+/** Answers the two shell calls the dialog makes; tests replace an answer to stage a failure. */
+function fakeChannel(): MemoryChannel {
+  return new MemoryChannel({
+    'shell-addresses': () => ({ downloadPageUrl: DOWNLOAD_PAGE }),
+    'shell-open-url': () => true,
+  });
 }
+
+const opened = (channel: MemoryChannel) => channel.calls('shell-open-url').map((args) => args[0]);
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -54,7 +25,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountDialog(channel = new FakeChannel()) {
+function mountDialog(channel = fakeChannel()) {
   const wrapper = mount(UpdateDialog, {
     attachTo: document.body,
     global: { plugins: [ElementPlus], provide: { [CHANNEL_KEY as symbol]: channel } },
@@ -69,7 +40,7 @@ const buttons = () =>
   [...document.querySelectorAll('.update-box__buttons button')].map((b) => b.textContent?.trim());
 const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
 
-async function announce(channel: FakeChannel, info: UpdateInfo): Promise<void> {
+async function announce(channel: MemoryChannel, info: UpdateInfo): Promise<void> {
   channel.emit('update-available', info);
   await flushPromises();
 }
@@ -140,7 +111,7 @@ describe('UpdateDialog', () => {
     await flushPromises();
     click('.update-box__download');
     await flushPromises();
-    expect(channel.opened()).toEqual([DOWNLOAD_PAGE, DOWNLOAD_PAGE]);
+    expect(opened(channel)).toEqual([DOWNLOAD_PAGE, DOWNLOAD_PAGE]);
     expect(buttons()).toEqual(['下载更新', '忽略']);
     expect(channel.sent).toEqual([]);
   });
@@ -148,11 +119,13 @@ describe('UpdateDialog', () => {
   it('a download page that cannot be opened changes nothing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { channel } = mountDialog();
-    channel.openFails = true;
+    channel.answers['shell-open-url'] = () => {
+      throw new Error('no handler');
+    };
     await announce(channel, { version: '1.0.28', force: true });
     click('.update-box__download');
     await flushPromises();
-    expect(channel.opened()).toEqual([DOWNLOAD_PAGE]);
+    expect(opened(channel)).toEqual([DOWNLOAD_PAGE]);
     expect(text('.update-box__heading')).toBe('必须更新后才能继续使用');
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
