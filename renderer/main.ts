@@ -14,11 +14,13 @@ import { noticeError } from './shell/helpers.ts';
 import { createAppRouter, installSignInGuard, LOGIN_ROUTE } from './shell/router.ts';
 import { createServices, SERVICES_KEY } from './shell/services.ts';
 import { windowTitle } from './shell/title.ts';
-import { takeToken } from './shell/token.ts';
+import { redeemLaunchCode, takeToken } from './shell/token.ts';
 import { useUserStore } from './shell/user-store.ts';
 
 async function start(): Promise<void> {
   document.title = windowTitle();
+  // The window's address holds a one-time code, not the token: swap it before the channel opens.
+  const launch = await redeemLaunchCode();
   const channel = getChannel();
 
   const lang = storedLang();
@@ -61,6 +63,7 @@ async function start(): Promise<void> {
   app.mount('#app');
   // The root view's handlers exist now; what arrived while the page started reaches them.
   channel.release();
+  if (launch === 'refused' && !takeToken()) noticeError(catalog.global.t('shell.launchRefused'));
 }
 
 void start();

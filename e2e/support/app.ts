@@ -21,6 +21,10 @@ export interface StartAppOptions {
   entry?: string;
   /** How long to wait for the address; default 30 s. */
   timeoutMs?: number;
+  /** Opens the app's own window with this program as its browser instead of running headless. */
+  windowBrowser?: string;
+  /** Runs on the fresh home folder before the app starts, to lay down files of an earlier run. */
+  prepareHome?: (home: string) => Promise<void> | void;
 }
 
 export interface AppHandle {
@@ -65,8 +69,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     PELORIN_HEADLESS: '1',
     ...options.env,
   });
+  const args = ['--import', 'tsx', options.entry ?? 'main/index.ts'];
+  if (options.windowBrowser) {
+    Object.assign(env, { PELORIN_HEADLESS: '0', PELORIN_BROWSER: options.windowBrowser });
+    env.DISPLAY ||= ':0';
+  } else {
+    args.push('--headless');
+  }
+  await options.prepareHome?.(home);
 
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'main/index.ts', '--headless'], {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
