@@ -54,6 +54,8 @@ export interface LoggingHandle {
 /** Per-file size limit; winston's own rotation takes over there. */
 export const LOG_FILE_MAX_BYTES = 1002430;
 const FILE_CLOSE_TIMEOUT_MS = 2000;
+/** How long an exit waits for records still on their way to the collector. */
+const COLLECTOR_DRAIN_TIMEOUT_MS = 3000;
 
 let clock: () => number = Date.now;
 
@@ -164,6 +166,7 @@ export const log = {
 interface Outputs {
   transports: InstanceType<typeof Transport>[];
   file: InstanceType<typeof winston.transports.File>;
+  remote: RemoteTransport;
 }
 
 let current: Outputs | undefined;
@@ -220,7 +223,7 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
 
   logger.remove(fallbackConsole);
   for (const t of transports) logger.add(t);
-  const outputs: Outputs = { transports, file };
+  const outputs: Outputs = { transports, file, remote };
   current = outputs;
   clock = now;
   resetPendingDialogs(true);
@@ -235,8 +238,10 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
     },
     close() {
       closing ??= (async () => {
-        // Let lines already handed to winston reach the file before it is ended.
+        // Let lines already handed to winston reach the outputs, and the collector answer (its
+        // failures are written to the file), before the file is ended.
         await new Promise((resolve) => setImmediate(resolve));
+        await remote.drain(COLLECTOR_DRAIN_TIMEOUT_MS);
         detach(outputs);
         await endFile(file);
       })();
