@@ -8,6 +8,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Channel } from '../platform/types.ts';
 import { log } from './logging/index.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private-files.ts';
 
 export interface SecretStore {
   get(): string | undefined;
@@ -60,10 +61,7 @@ function readFile(file: string): { data: Data; damaged: boolean } {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      return { data: {}, damaged: false };
-    }
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { data: {}, damaged: false };
     throw err;
   }
   try {
@@ -103,6 +101,9 @@ export class SettingsStore {
    * moved into the protected storage.
    */
   static open(file: string, secrets: SecretStore, options: SettingsOpenOptions = {}): SettingsStore {
+    // The data folder and the file (e-mail, phone) are the user's alone, also when made earlier.
+    makePrivateFolder(path.dirname(file), log.warn);
+    tightenFile(file, log.warn);
     const { data: read, damaged } = readFile(file);
     const damagedCopy = damaged ? keepDamaged(file, (options.now ?? Date.now)()) : undefined;
     if (damagedCopy) log.warn('设置文件无法解析，已恢复默认设置，原文件保留为:', damagedCopy);
@@ -221,6 +222,6 @@ export class SettingsStore {
 
   /** Whole-file rewrite through a temporary file and a rename: an interruption leaves the old file. */
   private writeData(data: Data): void {
-    writeFileAtomic.sync(this.file, JSON.stringify(data));
+    writeFileAtomic.sync(this.file, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
   }
 }

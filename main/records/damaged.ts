@@ -5,6 +5,8 @@
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { log } from '../core/logging/index.ts';
+import { tightenFile } from '../core/private-files.ts';
 
 /** Files SQLite keeps beside a database; a fresh database must not find the old ones. */
 const COMPANIONS = ['-wal', '-shm', '-journal'];
@@ -39,9 +41,11 @@ export function isDatabaseDamaged(dbPath: string): boolean {
 export function moveDamagedAside(dbPath: string, time: number = Date.now()): string {
   const aside = `${dbPath}.damaged-${time}`;
   fs.renameSync(dbPath, aside);
+  tightenFile(aside, log.warn);
   for (const suffix of COMPANIONS) {
     try {
       fs.renameSync(dbPath + suffix, aside + suffix);
+      tightenFile(aside + suffix, log.warn);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }

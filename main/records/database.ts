@@ -1,8 +1,8 @@
 /** The single connection to the transfer records database `syncfile.db`. */
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../core/logging/index.ts';
+import { createPrivateFile, makePrivateFolder, tightenFile } from '../core/private-files.ts';
 
 export type Connection = Database.Database;
 
@@ -24,6 +24,16 @@ export function resolveDatabasePath({ env, userDataDir }: DatabaseLocation): str
   return path.join(base, 'pelorin', 'syncfile.db');
 }
 
+/**
+ * The folder 0700 and the file 0600 before SQLite opens it; its journals take the file's mode.
+ * Companions left by an earlier, more open version are tightened as well.
+ */
+function keepPrivate(dbPath: string): void {
+  makePrivateFolder(path.dirname(dbPath), log.warn);
+  createPrivateFile(dbPath, log.warn);
+  for (const suffix of ['-wal', '-shm', '-journal']) tightenFile(dbPath + suffix, log.warn);
+}
+
 export class DatabaseManager {
   db: Connection | null = null;
   readonly dbPath: string;
@@ -37,7 +47,7 @@ export class DatabaseManager {
   init(): boolean {
     if (this.isDatabaseInitialized()) return true;
     try {
-      fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
+      keepPrivate(this.dbPath);
       // SQLite's defaults for journal mode, synchronous and foreign keys are kept: no pragmas.
       this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
       this.isInitialized = true;

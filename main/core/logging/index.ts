@@ -4,11 +4,11 @@
  * message as a native dialog. `log` works from the moment this module loads (console and
  * dialog chain); `setupLogging` adds the file and the collector once the folders are known.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
 import type { DialogSink } from '../../platform/types.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private-files.ts';
 import { recordEntry } from './capture.ts';
 import { checkNetErrorMsg, commonErrorMsg } from './classify.ts';
 import { resetPendingDialogs, setDialogSink } from './dialogs.ts';
@@ -199,12 +199,17 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
     void endFile(previous.file);
   }
   const now = opts.now ?? Date.now;
-  fs.mkdirSync(opts.logDir, { recursive: true });
+  const warnLocally = (...values: unknown[]) => write('warn', values);
+  makePrivateFolder(opts.logDir, warnLocally);
+  // Files of earlier starts, written before they were kept private.
+  tightenFilesIn(opts.logDir, warnLocally);
   const logFile = path.join(opts.logDir, `${now()}.log`);
 
   const file = new winston.transports.File({
     filename: logFile,
     maxsize: LOG_FILE_MAX_BYTES,
+    // Rotated files are opened with the same options, so they are private too.
+    options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     level: 'debug',
     format: fileFormat,
   });
