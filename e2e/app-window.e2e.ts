@@ -9,7 +9,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { until } from '../test/sync-harness.ts';
 import { startApp, type AppHandle } from './support/app.ts';
+import { launchBrowser, openAppPage } from './support/browser.ts';
 
 declare const sessionStorage: { getItem(key: string): string | null };
 declare const location: { href: string };
@@ -32,31 +34,21 @@ function headlessChromium(): string {
   return program;
 }
 
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  ms = 20000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 beforeAll(async () => {
   sandbox = await startSandbox({ quiet: true, photoCount: 4 });
   app = await startApp({ env: sandbox.env, windowBrowser: headlessChromium() });
   // Chromium names its debugging port in its profile, which the app keeps under its data folder.
   const portFile = path.join(app.home, '.config', 'pelorin', 'browser', 'DevToolsActivePort');
-  const port = await until(() => {
-    const first = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '';
-    return /^\d+$/.test(first) ? first : undefined;
-  }, 'the window browser');
+  const port = await until(
+    () => {
+      const first = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '';
+      return /^\d+$/.test(first) ? first : undefined;
+    },
+    20000,
+    'the window browser',
+  );
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until(() => browser.contexts()[0]?.pages()[0], 'the window page');
+  page = await until(() => browser.contexts()[0]?.pages()[0], 20000, 'the window page');
 }, 60000);
 
 afterAll(async () => {
@@ -75,5 +67,19 @@ describe('the app window', () => {
     const href = await page.evaluate(() => location.href);
     expect(href).not.toContain('launch=');
     expect(href).not.toContain('token=');
+  });
+
+  it('should tell the user when the code in the address is no longer valid', async () => {
+    const other = await launchBrowser();
+    try {
+      const url = new URL(app.url);
+      url.searchParams.delete('token');
+      url.searchParams.set('launch', 'spent-or-unknown');
+      const refused = await openAppPage(other, url.toString());
+      await refused.getByText('窗口的启动码已失效').waitFor({ timeout: 20000 });
+      expect(await refused.evaluate(() => sessionStorage.getItem('pelorin.token'))).toBeNull();
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
  */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import ElementPlus, { ElMessage } from 'element-plus';
 import 'element-plus/dist/index.css';
 import './shell/base.css';
 import { applyDocumentLang, createCatalog, provideElementLocale, storedLang } from './catalog/index.ts';
@@ -19,13 +19,16 @@ import { useUserStore } from './shell/user-store.ts';
 
 async function start(): Promise<void> {
   document.title = windowTitle();
-  // The window's address holds a one-time code, not the token: swap it before the channel opens.
-  const launch = await redeemLaunchCode();
-  const channel = getChannel();
-
   const lang = storedLang();
   const catalog = createCatalog(lang);
   applyDocumentLang(lang);
+
+  // The window's address holds a one-time code, not the token: swap it before the channel opens.
+  if ((await redeemLaunchCode()) === 'refused' && !takeToken()) {
+    // Without the token the channel never opens and nothing else would be shown: say so, for good.
+    ElMessage({ type: 'error', message: catalog.global.t('shell.launchRefused'), duration: 0 });
+  }
+  const channel = getChannel();
 
   const pinia = createPinia();
   const userStore = useUserStore(pinia);
@@ -63,7 +66,6 @@ async function start(): Promise<void> {
   app.mount('#app');
   // The root view's handlers exist now; what arrived while the page started reaches them.
   channel.release();
-  if (launch === 'refused' && !takeToken()) noticeError(catalog.global.t('shell.launchRefused'));
 }
 
 void start();

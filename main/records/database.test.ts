@@ -11,6 +11,16 @@ import { RecordsOpenError, openRecords } from './index.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
 import { logged, managerIn, peek, tempHome } from './test-helpers.ts';
 
+/** One completed download of activity 7. */
+const COMPLETED_DOWNLOAD = {
+  fileId: 1,
+  fileName: 'a.jpg',
+  filePath: '/p/a-1.jpg',
+  fileUrl: 'u',
+  activityId: 7,
+  status: 'completed',
+} as const;
+
 let logs: LogCapture;
 beforeEach(() => {
   logs = captureLogs();
@@ -90,14 +100,7 @@ describe('schema on disk', () => {
   it('should keep rows and leave the tables untouched when started again on an existing file', () => {
     const home = tempHome();
     const first = openRecords({ env: {}, databaseManager: managerIn(home) });
-    first.downloadRecords.addDownloadRecord({
-      fileId: 1,
-      fileName: 'a.jpg',
-      filePath: '/p/a-1.jpg',
-      fileUrl: 'u',
-      activityId: 7,
-      status: 'completed',
-    });
+    first.downloadRecords.addDownloadRecord(COMPLETED_DOWNLOAD);
     first.uploadRecords.addUploadRecord({
       fileId: 1,
       fileName: 'a-1.jpg',
@@ -122,14 +125,7 @@ describe('a damaged database', () => {
   /** A sound database with one download record, closed, as an earlier run leaves it. */
   function earlierRun(home: string): string {
     const first = openRecords({ env: {}, databaseManager: managerIn(home) });
-    first.downloadRecords.addDownloadRecord({
-      fileId: 1,
-      fileName: 'a.jpg',
-      filePath: '/p/a-1.jpg',
-      fileUrl: 'u',
-      activityId: 7,
-      status: 'completed',
-    });
+    first.downloadRecords.addDownloadRecord(COMPLETED_DOWNLOAD);
     first.databaseManager.getDatabase().close();
     return first.databaseManager.dbPath;
   }
