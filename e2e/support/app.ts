@@ -19,6 +19,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** The program to run; default the app's own entry. */
   entry?: string;
+  /** A command to run instead (program and arguments), such as a release's launcher. */
+  command?: readonly string[];
   /** How long to wait for the address; default 30 s. */
   timeoutMs?: number;
   /** Opens the app's own window with this program as its browser instead of running headless. */
@@ -69,16 +71,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     PELORIN_HEADLESS: '1',
     ...options.env,
   });
-  const args = ['--import', 'tsx', options.entry ?? 'main/index.ts'];
+  const entryArgs = ['--import', 'tsx', options.entry ?? 'main/index.ts'];
   if (options.windowBrowser) {
     Object.assign(env, { PELORIN_HEADLESS: '0', PELORIN_BROWSER: options.windowBrowser });
     env.DISPLAY ||= ':0';
   } else {
-    args.push('--headless');
+    entryArgs.push('--headless');
   }
   await options.prepareHome?.(home);
 
-  const child = spawn(process.execPath, args, {
+  const [program, ...args] = options.command ?? [process.execPath, ...entryArgs];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
