@@ -24,6 +24,8 @@ export const DOWNLOAD_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_download_time ON download_records(download_time)',
   'CREATE INDEX IF NOT EXISTS idx_status ON download_records(status)',
   'CREATE INDEX IF NOT EXISTS idx_activity_id ON download_records(activity_id)',
+  // The counts compare activity ids as integers; without this index each count scans the table.
+  'CREATE INDEX IF NOT EXISTS idx_activity_int ON download_records(CAST(activity_id AS INTEGER))',
 ];
 
 export type DownloadStatus = 'downloading' | 'completed' | 'failed';

@@ -26,6 +26,8 @@ export const UPLOAD_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_upload_time ON upload_records(upload_time)',
   'CREATE INDEX IF NOT EXISTS idx_upload_status ON upload_records(status)',
   'CREATE INDEX IF NOT EXISTS idx_upload_activity_id ON upload_records(activity_id)',
+  // The counts compare activity ids as integers; without this index each count scans the table.
+  'CREATE INDEX IF NOT EXISTS idx_upload_activity_int ON upload_records(CAST(activity_id AS INTEGER))',
   'CREATE INDEX IF NOT EXISTS idx_upload_user_id ON upload_records(user_id)',
 ];
 
