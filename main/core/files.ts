@@ -238,6 +238,19 @@ export async function copyAndDeleteFile(source: string, target: string): Promise
 export async function movefile(source: string, target: string): Promise<boolean> {
   // Deleting the "existing target" would delete the source itself.
   if (path.resolve(source) === path.resolve(target)) return exists(source);
+  // Nearly every move is a plain rename that works; the checks run only for one that did not.
+  try {
+    await rename(source, target);
+    log.info(`移动文件: ${source} -> ${target}`);
+    log.info(`文件移动成功: ${target}`);
+    return true;
+  } catch {
+    // Missing source or folder, a held file, another device: the careful way below tells which.
+  }
+  return checkedMove(source, target);
+}
+
+async function checkedMove(source: string, target: string): Promise<boolean> {
   try {
     if (!(await exists(source))) throw new Error(`源文件不存在: ${source}`);
     await ensuredir(path.dirname(target));
