@@ -43,14 +43,37 @@ export class downloader extends worker {
     super.stop();
     for (const pool of this.taskArr) pool.stop();
     this.taskArr = [];
+    for (const wake of [...this.pauses]) wake();
   }
 
-  /** n waits of 1000 ms, ending early once the worker is stopped. */
+  /** What a stop calls to cut each pause in progress short. */
+  private readonly pauses = new Set<() => void>();
+
+  /**
+   * `seconds` whole seconds in one timer. A stop ends it at the next whole second counted from its
+   * start, as a loop of one-second waits that tests the stop flag after each would.
+   */
   private async pause(seconds: number): Promise<void> {
-    for (let i = 0; i < seconds; i++) {
-      if (this.stoped) return;
-      await this.env.clock.sleep(1000);
-    }
+    if (this.stoped || seconds <= 0) return;
+    const { clock } = this.env;
+    const start = clock.now();
+    const full = new AbortController();
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.pauses.delete(wake);
+        full.abort();
+        resolve();
+      };
+      const wake = (): void => {
+        this.pauses.delete(wake);
+        const elapsed = Math.max(0, clock.now() - start);
+        const rest = Math.min(seconds * 1000, Math.ceil(elapsed / 1000) * 1000) - elapsed;
+        if (rest <= 0) done();
+        else void clock.sleep(rest).then(done);
+      };
+      this.pauses.add(wake);
+      void clock.sleep(seconds * 1000, full.signal).then(done);
+    });
   }
 
   private skipDownloaded(): boolean {
