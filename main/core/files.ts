@@ -99,15 +99,24 @@ export async function getFileIds(dir: string): Promise<number[]> {
   return ids;
 }
 
-/** The photo id in "{stem}-{id}.{ext}", or 0 when the name carries none. */
+/**
+ * The photo id in "{stem}-{id}.{ext}", or 0 when the name carries none: the text between the last
+ * "-" and the next "." after it, 1 to 10 digits. Read by index, as it runs for every file of a
+ * folder at every pass.
+ */
 export function nametoid(name: string): number {
-  const pieces = name.split('-');
-  if (pieces.length < 2) return 0;
-  const tail = pieces[pieces.length - 1].split('.');
-  if (tail.length < 2) return 0;
-  const digits = tail[0];
-  if (!/^[0-9]{1,10}$/.test(digits)) return 0;
-  const id = Number(digits);
+  const dash = name.lastIndexOf('-');
+  if (dash < 0) return 0;
+  const dot = name.indexOf('.', dash + 1);
+  if (dot < 0) return 0;
+  const digits = dot - dash - 1;
+  if (digits < 1 || digits > 10) return 0;
+  let id = 0;
+  for (let i = dash + 1; i < dot; i++) {
+    const d = name.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return 0;
+    id = id * 10 + d;
+  }
   return id <= MAX_PHOTO_ID ? id : 0;
 }
 
