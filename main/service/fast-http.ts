@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream/promises';
 
 export const TIMEOUT_CODE = 'ETIMEDOUT';
 
@@ -146,6 +145,31 @@ function answerOf(url: URL, idleMs: number, pools: Pools): Promise<http.Incoming
 }
 
 /**
+ * The answer's body into the file, resolved once the file is written and closed. Plain piping:
+ * a failure on either side ends the other, and nothing per transfer but the two streams.
+ */
+function into(res: http.IncomingMessage, out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (err: Error): void => {
+      if (failed) return;
+      failed = true;
+      res.destroy();
+      out.destroy();
+      reject(err);
+    };
+    res.once('error', fail);
+    // A body that ends before its length came reports itself as aborted, not as an error.
+    res.once('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+    out.once('error', fail);
+    out.once('close', () => {
+      if (!failed) resolve();
+    });
+    res.pipe(out);
+  });
+}
+
+/**
  * Streams `url` into `target` (created or truncated). Fails when no byte moved for `idleMs`; on
  * any failure the partial file is left for the caller, closed.
  */
@@ -159,7 +183,7 @@ export async function fetchToFile(url: string, target: string, idleMs: number, p
       res.destroy();
       throw statusError({ status, statusText: res.statusMessage ?? '', data: undefined });
     }
-    await pipeline(res, out);
+    await into(res, out);
   } catch (err) {
     await new Promise<void>((resolve) => {
       if (out.closed) resolve();

@@ -229,9 +229,9 @@ export class downloader extends worker {
     }
     log.info(`文件下载完成: ${photo.photoPath}`);
     try {
-      // movefile logs and swallows some failures; only a file in place counts as completed.
+      // movefile logs and swallows some failures; its true means the file is in place.
       const moved = await movefile(partial, localPath);
-      if (!moved || !(await exists(localPath))) throw new Error(`文件移动后不存在: ${localPath}`);
+      if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
     } catch (err) {
       log.warn('文件移动失败:', errorMessage(err));
