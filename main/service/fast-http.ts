@@ -10,6 +10,8 @@ import http from 'node:http';
 import https from 'node:https';
 
 export const TIMEOUT_CODE = 'ETIMEDOUT';
+/** Bytes of a photo held in memory on their way into its file. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export interface Pools {
   http: http.Agent;
@@ -174,7 +176,9 @@ function into(res: http.IncomingMessage, out: fs.WriteStream): Promise<void> {
  * any failure the partial file is left for the caller, closed.
  */
 export async function fetchToFile(url: string, target: string, idleMs: number, pools: Pools): Promise<void> {
-  const out = fs.createWriteStream(target);
+  // A small buffer pauses the socket at every chunk the network hands over; a larger one lets
+  // chunks gather into fewer, larger writes while the socket keeps reading.
+  const out = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER_BYTES });
   try {
     const res = await answerOf(webAddress(url), idleMs, pools);
     const status = res.statusCode ?? 0;
