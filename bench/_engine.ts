@@ -9,9 +9,10 @@ import path from 'node:path';
 import type { EventMessages } from '../common/channel.ts';
 import type { EventContext } from '../main/core/event.ts';
 import { DatabaseManager, openRecords } from '../main/records/index.ts';
-import { createServiceClients, loadServiceConfig } from '../main/service/index.ts';
+import { createServiceClients, loadServiceConfig, type ServiceClients } from '../main/service/index.ts';
 import { createCoordinator, realClock, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
 import type { pelorin } from '../main/sync/coordinator.ts';
+import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { fileLogging } from './_support.ts';
 import type { SandboxProcess } from './_sandbox.ts';
 
@@ -30,6 +31,7 @@ export interface Wait {
 
 export interface Engine {
   dir: string;
+  clients: ServiceClients;
   coordinator: pelorin;
   events: Sent[];
   waits: Wait[];
@@ -89,6 +91,7 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
   let n = 0;
   return {
     dir,
+    clients,
     coordinator,
     events,
     waits,
@@ -103,7 +106,8 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
     },
     async close() {
       await coordinator.stopall();
-      await new Promise((r) => setTimeout(r, 100));
+      // A stopped uploader's loop ends after its current wait, and says so in the log.
+      await new Promise((r) => setTimeout(r, (IDLE_POLL_MS + 100) / scale));
       coordinator.dispose();
       clients.agents.http.destroy();
       databaseManager.db?.close();
