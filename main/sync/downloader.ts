@@ -57,21 +57,26 @@ export class downloader extends worker {
     if (this.stoped || seconds <= 0) return;
     const { clock } = this.env;
     const start = clock.now();
-    const full = new AbortController();
+    // Aborted only when a stop cuts the pause short: an abort costs more than the pause itself.
+    let full: AbortController | undefined;
     await new Promise<void>((resolve) => {
       const done = (): void => {
         this.pauses.delete(wake);
-        full.abort();
         resolve();
+      };
+      const cut = (): void => {
+        full?.abort();
+        done();
       };
       const wake = (): void => {
         this.pauses.delete(wake);
         const elapsed = Math.max(0, clock.now() - start);
         const rest = Math.min(seconds * 1000, Math.ceil(elapsed / 1000) * 1000) - elapsed;
-        if (rest <= 0) done();
-        else void clock.sleep(rest).then(done);
+        if (rest <= 0) cut();
+        else void clock.sleep(rest).then(cut);
       };
       this.pauses.add(wake);
+      full = new AbortController();
       void clock.sleep(seconds * 1000, full.signal).then(done);
     });
   }
