@@ -1,5 +1,6 @@
 /**
- * CPU and resident memory of the real main process (headless, against the sandbox) while idle:
+ * CPU and resident memory of the real main process (compiled, as `npm run app` runs it; headless,
+ * against the sandbox) while idle:
  * with no rooms, then 1, 20 and 50 running rooms of 3 partition folders each, once their initial
  * downloads have settled and nothing new is published. Each window spans at least six poll cycles
  * of the folder loops (10 s each), so it holds whole bursts of polls, and its figure is the mean:
@@ -11,7 +12,7 @@
  *
  *   node --import tsx bench/idle-rooms.ts
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomConfig } from '../common/room.ts';
@@ -124,7 +125,15 @@ async function bareNodeRss(): Promise<number> {
 async function main(): Promise<void> {
   ACTIVITIES.push(...benchActivities());
   const sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 3 });
-  const app = await startApp({ env: sandbox.env });
+  // The app as `npm run app` runs it: the compiled main process, built first when its sources changed.
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-changed'], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the build failed');
+  const app = await startApp({
+    env: sandbox.env,
+    command: [process.execPath, 'dist/app/main/index.js', '--headless'],
+  });
   let page: PageClient | undefined;
   try {
     const instance = JSON.parse(
