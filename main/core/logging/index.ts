@@ -9,6 +9,7 @@ import path from 'node:path';
 import winston from 'winston';
 import type { DialogSink } from '../../platform/types.ts';
 import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private-files.ts';
+import { BufferedFileTransport } from './buffered-file.ts';
 import { recordEntry } from './capture.ts';
 import { checkNetErrorMsg, commonErrorMsg } from './classify.ts';
 import { resetPendingDialogs, setDialogSink } from './dialogs.ts';
@@ -166,6 +167,7 @@ export const log = {
 interface Outputs {
   transports: InstanceType<typeof Transport>[];
   file: InstanceType<typeof winston.transports.File>;
+  buffer: BufferedFileTransport;
   remote: RemoteTransport;
 }
 
@@ -173,6 +175,7 @@ let current: Outputs | undefined;
 
 function detach(outputs: Outputs): void {
   for (const t of outputs.transports) logger.remove(t);
+  outputs.buffer.flush();
   if (current === outputs) {
     current = undefined;
     clock = Date.now;
@@ -205,14 +208,14 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
   tightenFilesIn(opts.logDir, warnLocally);
   const logFile = path.join(opts.logDir, `${now()}.log`);
 
+  // The file output writes what the buffer hands it; the level and the line form apply before.
   const file = new winston.transports.File({
     filename: logFile,
     maxsize: LOG_FILE_MAX_BYTES,
     // Rotated files are opened with the same options, so they are private too.
     options: { flags: 'a', mode: PRIVATE_FILE_MODE },
-    level: 'debug',
-    format: fileFormat,
   });
+  const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat });
   const remote = new CollectorTransport(
     { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
     {
@@ -224,11 +227,11 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
   );
   const transports: InstanceType<typeof Transport>[] = [];
   if (opts.console !== false) transports.push(new winston.transports.Console({ format: consoleFormat }));
-  transports.push(file, remote);
+  transports.push(buffer, remote);
 
   logger.remove(fallbackConsole);
   for (const t of transports) logger.add(t);
-  const outputs: Outputs = { transports, file, remote };
+  const outputs: Outputs = { transports, file, buffer, remote };
   current = outputs;
   clock = now;
   resetPendingDialogs(true);
@@ -239,7 +242,7 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
     logFile,
     logDir: opts.logDir,
     setFileLevel(level) {
-      file.level = level;
+      buffer.level = level;
     },
     close() {
       closing ??= (async () => {
