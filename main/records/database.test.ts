@@ -198,7 +198,9 @@ describe('a damaged database', () => {
     expect(records.damagedCopy).toBe(aside);
     expect(fs.readFileSync(aside)).toEqual(damagedBytes);
     expect(fs.readFileSync(`${aside}-wal`, 'utf8')).toBe('stale journal');
-    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+    // The new database's own journal, if it has one yet, is not the old one.
+    const wal = `${dbPath}-wal`;
+    expect(fs.existsSync(wal) ? fs.readFileSync(wal, 'utf8') : '').not.toBe('stale journal');
     // The new database works and starts empty.
     expect(records.downloadRecords.getDownloadStats(7).completed).toBe(0);
     expect(
