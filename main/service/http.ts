@@ -6,10 +6,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
-import { handleHttpTransportError, log } from '../core/logging/index.ts';
+import { handleHttpTransportError, isNetworkFailure, log } from '../core/logging/index.ts';
 
 /** Idle time after which a pooled connection is closed. */
 export const KEEP_ALIVE_IDLE_MS = 45000;
+/** Time limit of every API call: a silent service must not stall the loops that wait on it. */
+export const API_TIMEOUT_MS = 30000;
 
 /** Every service answer body. */
 export interface Envelope<T = unknown> {
@@ -62,6 +64,8 @@ export class AuthError extends APIError {
 export interface RequestOptions extends AxiosRequestConfig {
   /** Leaves time-outs and network failures unclassified: they become an `APIError`, no dialog. */
   skipTransportErrorDialog?: boolean;
+  /** Time-outs and network failures still give the transport-failure result, without a dialog: the caller tells the user once per outage. */
+  quietTransportError?: boolean;
 }
 
 export interface RequestClient {
@@ -164,13 +168,14 @@ export function makeHttpCreate(deps: HttpDeps): HttpCreate {
     });
 
     async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
-      const { skipTransportErrorDialog, ...axiosConfig } = config;
+      const { skipTransportErrorDialog, quietTransportError, ...axiosConfig } = config;
       let res: AxiosResponse;
       try {
         res = await instance.request(axiosConfig);
       } catch (err) {
-        if (!skipTransportErrorDialog && handleTransportError(err))
-          return { ok: false, transportError: true };
+        const transport =
+          !skipTransportErrorDialog && (quietTransportError ? isNetworkFailure(err) : handleTransportError(err));
+        if (transport) return { ok: false, transportError: true };
         const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
         const message =
           (isRecord(body) ? (text(body.msg) ?? text(body.message)) : undefined) ??

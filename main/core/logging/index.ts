@@ -23,7 +23,12 @@ export {
   checkNetError,
   checkNetErrorMsg,
   checkRequestTimeout,
+  classifyFailure,
   commonErrorMsg,
+  failureStatus,
+  isNetworkFailure,
+  isTransientFailure,
+  type FailureKind,
   getErrorText,
   handleHttpTransportError,
 } from './classify.ts';
