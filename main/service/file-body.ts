@@ -27,9 +27,13 @@ export class FileBody extends Readable {
   /** Chunk handed out → the buffer it lies in. */
   private readonly owners = new WeakMap<Buffer, Buffer>();
 
-  constructor(file: string) {
+  /** Bytes sent at most: the size the upload announced, even when a writer adds to the file meanwhile. */
+  readonly length: number;
+
+  constructor(file: string, length: number = Infinity) {
     super({ highWaterMark: CHUNK_BYTES });
     this.path = file;
+    this.length = length;
   }
 
   override _read(): void {
@@ -71,8 +75,14 @@ export class FileBody extends Readable {
 
   private readChunk(fd: number): void {
     const buffer = this.free.pop() ?? this.allocate();
+    const wanted = Math.min(buffer.length, this.length - this.position);
+    if (wanted <= 0) {
+      this.free.push(buffer);
+      this.push(null);
+      return;
+    }
     this.busy = true;
-    fs.read(fd, buffer, 0, buffer.length, this.position, (err, bytes) => {
+    fs.read(fd, buffer, 0, wanted, this.position, (err, bytes) => {
       this.busy = false;
       if (this.destroyed) return this.closeFile();
       if (err) {

@@ -174,7 +174,8 @@ export function makeHttpCreate(deps: HttpDeps): HttpCreate {
         res = await instance.request(axiosConfig);
       } catch (err) {
         const transport =
-          !skipTransportErrorDialog && (quietTransportError ? isNetworkFailure(err) : handleTransportError(err));
+          !skipTransportErrorDialog &&
+          (quietTransportError ? isNetworkFailure(err) : handleTransportError(err));
         if (transport) return { ok: false, transportError: true };
         const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
         const message =

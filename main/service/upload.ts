@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { log } from '../core/logging/index.ts';
 import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
-import { realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
+import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
 
 /** A cached token is dropped this many seconds before it expires. */
 export const TOKEN_MARGIN_S = 300;
@@ -44,6 +44,7 @@ export interface UploaderDeps {
 
 /** Size of the file behind an fs read stream, so the body goes out with a Content-Length. */
 async function streamedFileSize(file: Readable): Promise<number | undefined> {
+  if (file instanceof FileBody && Number.isFinite(file.length)) return file.length;
   const { path } = file as Partial<fs.ReadStream>;
   if (typeof path !== 'string' && !Buffer.isBuffer(path)) return undefined;
   try {

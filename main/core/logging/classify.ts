@@ -61,7 +61,13 @@ function containsAny(value: unknown, markers: string[]): boolean {
 
 // Node's and the HTTP client's own codes: a text test alone misses most of them
 // ("connect ECONNREFUSED 127.0.0.1:443" names no browser failure).
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ECONNABORTED', 'ESOCKETTIMEDOUT', 'ERR_CANCELED', 'UND_ERR_CONNECT_TIMEOUT']);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'ECONNABORTED',
+  'ESOCKETTIMEDOUT',
+  'ERR_CANCELED',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -76,9 +82,14 @@ const NETWORK_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
   'UND_ERR_SOCKET',
 ]);
-const NETWORK_MESSAGES = ['socket hang up', 'aborted', 'ECONNREFUSED', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'].map(
-  (m) => m.toLowerCase(),
-);
+const NETWORK_MESSAGES = [
+  'socket hang up',
+  'aborted',
+  'ECONNREFUSED',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+].map((m) => m.toLowerCase());
 
 /** The failure and the failures it was caused by, innermost last; cycles end the walk. */
 function causeChain(value: unknown): unknown[] {
@@ -123,10 +134,11 @@ export type FailureKind = 'timeout' | 'network' | 'http' | 'refusal';
  */
 export function classifyFailure(value: unknown): FailureKind {
   if (containsAny(value, TIMEOUT_MARKERS) || hasCode(value, TIMEOUT_CODES)) return 'timeout';
-  // An answer that arrived is not an outage, whatever its text says.
+  // A connection that broke, even in the middle of an answer, is the network.
+  if (hasCode(value, NETWORK_CODES) || messageIs(value, NETWORK_MESSAGES)) return 'network';
+  // Otherwise an answer that arrived is not an outage, whatever its text says.
   if (failureStatus(value) !== undefined) return 'http';
-  if (containsAny(value, NETWORK_MARKERS) || hasCode(value, NETWORK_CODES) || messageIs(value, NETWORK_MESSAGES))
-    return 'network';
+  if (containsAny(value, NETWORK_MARKERS)) return 'network';
   return 'refusal';
 }
 
