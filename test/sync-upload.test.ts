@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RemoveFileRecord } from '../common/channel.ts';
-import type { RoomConfig } from '../common/room.ts';
 import { REFUSED_DELETE } from '../main/sync/answers.ts';
 import type { SyncClock } from '../main/sync/deps.ts';
 import { DELAYED_MOVE_MS } from '../main/sync/upload-moves.ts';
@@ -16,85 +14,10 @@ import {
   refusedMessage,
   sizeMessage,
 } from '../main/sync/uploader.ts';
-import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
-import { fastClock, harness, sleepReal, until, type Harness, type HarnessOptions } from './sync-harness.ts';
+import { fastClock, sleepReal, until } from './sync-harness.ts';
+import { closeRoom, config, GALA, jpeg, jpegOfSize, PART, room, uploadsOf } from './upload-room.ts';
 
-let h: Harness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-const GALA = 5610;
-const PART = '企业年会GalaNight-5610/分区目录/签到处-1960';
-const config: RoomConfig = {
-  id: GALA,
-  albumIds: [1960],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-};
-const jpeg = (seed: number) =>
-  encodeBlockJpeg(16, 16, (x, y) => [(x * 40 + seed) % 256, (y * 40) % 256, seed % 256]);
-/** A JPEG padded inside to `size` bytes: it still ends in its end mark. */
-const jpegOfSize = (size: number) => {
-  const head = jpeg(9);
-  const out = Buffer.alloc(size, 1);
-  head.copy(out, 0, 0, head.length - 2);
-  out[size - 2] = 0xff;
-  out[size - 1] = 0xd9;
-  return out;
-};
-
-interface Room {
-  h: Harness;
-  upload: string;
-  complete: string;
-  photoId: number;
-  photoIds: number[];
-  put(name: string, bytes: Buffer | string): string;
-  dialogs(filePath: string): RemoveFileRecord[];
-  row(filePath: string): { status: string; progress: number; fileSize: number } | undefined;
-}
-
-async function room(opts: HarnessOptions = {}): Promise<Room> {
-  h = await harness(opts);
-  const hh = h;
-  const list = await hh.clients.lightroom.getPhotoList(GALA, [1960], [116, 10023], [], 1);
-  if (!list.ok) throw new Error('photo list failed');
-  // No downloads wanted here: the selection's photos count as present already.
-  hh.settings.set('skipDownloaded', true);
-  const upload = path.join(hh.syncdir, PART, 'upload');
-  await hh.coordinator.startone(hh.syncdir, config);
-  expect(hh.page.of('activity-started')).toEqual([[GALA]]);
-  return {
-    h: hh,
-    upload,
-    complete: path.join(upload, 'complete'),
-    photoId: list.data.data![0].id,
-    photoIds: list.data.data!.map((p) => p.id),
-    put(name, bytes) {
-      const p = path.join(upload, name);
-      fs.writeFileSync(p, bytes);
-      return p;
-    },
-    dialogs: (filePath) =>
-      hh.page
-        .of('remove-file-dialog')
-        .map(([r]) => r)
-        .filter((r) => r.filePath === filePath),
-    row: (filePath) =>
-      hh.records.databaseManager
-        .getDatabase()
-        .prepare(
-          'SELECT status, upload_progress AS progress, file_size AS fileSize FROM upload_records WHERE file_path = ?',
-        )
-        .get(filePath) as { status: string; progress: number; fileSize: number } | undefined,
-  };
-}
-
-const uploadsOf = (r: Room, photoId: number) =>
-  r.h.sandbox.control.uploads().filter((u) => u.photoId === photoId);
+afterEach(closeRoom);
 
 describe('uploader outcomes', () => {
   it('uploads an accepted export, records it, moves it into complete (replacing) and counts it', async () => {
