@@ -203,7 +203,11 @@ describe('upload slots', () => {
     const ids = r.photoIds.slice(0, 5);
     expect(ids).toHaveLength(5);
     ids.forEach((id, i) => r.put(`retouched-${id}.jpg`, jpeg(10 + i)));
-    await until(() => r.h.page.of('upload-count').some(([, n]) => n === 5), 10000, 'five uploads');
+    await until(
+      () => r.h.page.of('upload-count').some(([, n]) => n === 5) && fs.readdirSync(r.complete).length === 5,
+      10000,
+      'five uploads, moved',
+    );
     expect(peak).toBe(3);
     expect(r.h.sandbox.control.uploads().filter((u) => u.accepted)).toHaveLength(5);
     expect(fs.readdirSync(r.complete).sort()).toEqual(ids.map((id) => `retouched-${id}.jpg`).sort());
