@@ -9,6 +9,7 @@ import {
 import {
   API_TIMEOUT_MS,
   createAgents,
+  makeFastClient,
   makeHttpCreate,
   type Agents,
   type HttpCreate,
@@ -49,16 +50,18 @@ export interface ServiceClients {
 export function createServiceClients(options: ServiceClientsOptions): ServiceClients {
   const { config } = options;
   const agents = createAgents();
-  const httpCreate = makeHttpCreate({
+  const deps = {
     host: config.host,
     settings: options.settings,
     agents,
     handleTransportError: options.handleTransportError,
-  });
+  };
+  const httpCreate = makeHttpCreate(deps);
   const clients = {
     activity: httpCreate('/srv/activity', API_TIMEOUT_MS),
     root: httpCreate('', API_TIMEOUT_MS),
-    lightroom: httpCreate('/srv/lightroom', API_TIMEOUT_MS),
+    // Every room's folders poll the photo list: that client runs on the thin exchange.
+    lightroom: makeFastClient(deps, '/srv/lightroom'),
   };
   const activity = createActivityGroup(clients.activity);
   const lightroom = createLightroomGroup(clients.lightroom);
