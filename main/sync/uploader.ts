@@ -78,6 +78,16 @@ export class uploader extends worker implements AnswerTarget {
     log.info('停止上传任务');
   }
 
+  /** Queued, in flight, and refused (on the ignore list); a stopped uploader reports nothing. */
+  private reportCounts(): void {
+    if (this.stoped) return;
+    this.env.status?.counts(this.sconfig.id, {
+      queued: this.uploadQueue.length,
+      uploading: this.currentUploads.size,
+      failed: this.ignoredFiles.size,
+    });
+  }
+
   // ---- claims and the ignore list ----
 
   isFileUploading(filePath: string): boolean {
@@ -138,6 +148,7 @@ export class uploader extends worker implements AnswerTarget {
           const key = await this.claimUpload(task);
           if (key) void this.startSingleUpload(task, key);
         }
+        this.reportCounts();
         await this.env.clock.sleep(this.uploadQueue.length > 0 ? BUSY_POLL_MS : IDLE_POLL_MS);
       }
     } catch (err) {
@@ -340,12 +351,14 @@ export class uploader extends worker implements AnswerTarget {
       uploads.updateUploadRecord(task.fileId, task.filePath, { status: 'completed', uploadProgress: 100 });
       if (await this.moveToCompleteDir(task.filePath)) {
         this.report('upload-count', task.activityId, uploads.getUploadStats(task.activityId).completed);
+        this.env.status?.exportAccepted(task.activityId);
         log.info('文件同步成功:', task.filePath);
       }
     } catch (err) {
       log.error('文件同步失败:', task.filePath, err);
     } finally {
       this.currentUploads.delete(key);
+      this.reportCounts();
     }
   }
 
