@@ -139,6 +139,8 @@ export class downloader extends worker {
           return;
         }
         log.error(err);
+        // Whatever broke the poll, the folder waits and tries again: the room is offline until then.
+        this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
         await this.pause(5);
         await clock.sleep(500);
       }
