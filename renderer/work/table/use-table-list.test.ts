@@ -260,15 +260,38 @@ describe('start, add and remove', () => {
     expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
   });
 
-  it('adds rooms, keeps one without info stored, and auto-starts them with one notice', async () => {
+  it('adds rooms, keeps one without info stored, and auto-starts them with one notice once both answered', async () => {
     const { table, deps, fake, stored } = setup({ infos: { 8: failed('服务繁忙') } });
+    deps.running = (id) => id === 7 || id === 8;
     await table.start();
-    await table.doAdd([room(7), room(8)], true);
+    const adding = table.doAdd([room(7), room(8)], true);
+    await flush();
     expect(stored()!.map((r) => r.id)).toEqual([7, 8]);
     expect(table.rows.value.map((r) => r.id)).toEqual([7]);
-    await flush();
     expect(fake.of('start-activity').map((args) => JSON.parse(args[0] as string).id)).toEqual([7, 8]);
+    fake.emit('start-done');
+    await flush();
+    expect(deps.notifySuccess).not.toHaveBeenCalled();
+    fake.emit('start-done');
+    await adding;
     expect(deps.notifySuccess).toHaveBeenCalledTimes(1);
+    expect(deps.notifySuccess).toHaveBeenCalledWith('work.startSuccess');
+  });
+
+  it.each([
+    ['one of two rooms failed to start', [7], 'work.startedSome'],
+    ['no room started', [], 'work.startedNone'],
+  ])('shows no success notice after an auto-start when %s', async (_what, up, key) => {
+    const { table, deps, fake } = setup();
+    deps.running = (id) => up.includes(id);
+    await table.start();
+    const adding = table.doAdd([room(7), room(8)], true);
+    await flush();
+    fake.emit('start-done');
+    fake.emit('start-done');
+    await adding;
+    expect(deps.notifySuccess).not.toHaveBeenCalled();
+    expect(deps.notifyError).toHaveBeenCalledWith(key);
   });
 
   it('removes a room only after the folder result says so', async () => {
