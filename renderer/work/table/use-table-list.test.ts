@@ -80,6 +80,7 @@ function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestR
     notifySuccess: vi.fn(),
     alert: vi.fn(async () => undefined),
     confirm: vi.fn(async () => true),
+    confirmRemove: vi.fn(async () => true),
     checkCapacity: vi.fn(async () => false),
     running: () => false,
     log: vi.fn(),
@@ -292,6 +293,22 @@ describe('start, add and remove', () => {
     await adding;
     expect(deps.notifySuccess).not.toHaveBeenCalled();
     expect(deps.notifyError).toHaveBeenCalledWith(key);
+  });
+
+  it('asks before a removal naming the activity and the folder it deletes, and says when it is done', async () => {
+    const { table, deps, fake, stored } = setup({ stored: [room(1), room(2)] });
+    await table.start();
+    vi.mocked(deps.confirmRemove).mockResolvedValueOnce(false);
+    await table.remove(1);
+    expect(deps.confirmRemove).toHaveBeenCalledWith({ name: '活动1', folder: '/sync/活动1-1' });
+    expect(fake.of('delete-room-folder')).toEqual([]);
+    expect(stored()!.map((r) => r.id)).toEqual([1, 2]);
+
+    const removal = table.remove(1);
+    await flush();
+    fake.emit('delete-room-folder-result', { ok: true, id: 1, dbDeletedCount: 1, uploadDbDeletedCount: 0 });
+    await removal;
+    expect(deps.notifySuccess).toHaveBeenCalledWith('work.removeRoomDone');
   });
 
   it('removes a room only after the folder result says so', async () => {

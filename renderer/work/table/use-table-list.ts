@@ -10,7 +10,13 @@ import type { RoomConfig } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
 import type { CheckCapacity } from '../capacity/index.ts';
-import { photoCountBody, roomFolderPath, type ActivityInfo, type RoomRow } from '../labels.ts';
+import {
+  activityFolderPath,
+  photoCountBody,
+  roomFolderPath,
+  type ActivityInfo,
+  type RoomRow,
+} from '../labels.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
 import { isSourceType, readRooms, roomJson, roomsJson, writeRooms, type RoomStorage } from '../rooms.ts';
 import { startNotice } from '../status/start-outcome.ts';
@@ -32,6 +38,8 @@ export interface TableDeps {
   alert(text: string): Promise<void>;
   /** Resolves true when the user confirmed. */
   confirm(text: string): Promise<boolean>;
+  /** The destructive confirm of a removal, naming the activity and the folder it deletes. */
+  confirmRemove(what: { name: string; folder: string }): Promise<boolean>;
   checkCapacity: CheckCapacity;
   running(id: number): boolean;
   log(message: string): void;
@@ -304,7 +312,8 @@ export function useTableList(deps: TableDeps) {
     if (deps.running(id)) return deps.alert(t('work.stopBeforeRemove'));
     const room = findRoom(id);
     if (!room) return;
-    if (!(await deps.confirm(t('work.removeRoomConfirm')))) return;
+    const name = rowOf(id)?.title ?? String(id);
+    if (!(await deps.confirmRemove({ name, folder: await folderOf(id) }))) return;
     const reply = folderReplies.wait(id);
     channel.send('delete-room-folder', roomJson(room));
     const result = await reply;
@@ -319,7 +328,19 @@ export function useTableList(deps: TableDeps) {
     delete awarn[id];
     delete lwarn[id];
     persistRooms();
+    deps.notifySuccess(t('work.removeRoomDone', { name }));
     await syncInitStats();
+  }
+
+  /** The folder a removal deletes; empty when it cannot be named (no sync folder, a bad title). */
+  async function folderOf(id: number): Promise<string> {
+    const syncdir = String((await channel.invoke('settings-get', 'syncdir', '')) ?? '');
+    if (!syncdir) return '';
+    try {
+      return activityFolderPath(syncdir, rowOf(id)?.title ?? '', id);
+    } catch {
+      return '';
+    }
   }
 
   async function opendir(row: RoomRow): Promise<void> {
