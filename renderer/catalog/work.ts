@@ -164,7 +164,7 @@ export const work = {
   countUploading: { zh: '上传中', en: 'Sending' },
   countFailed: { zh: '失败', en: 'Failed' },
   transfers: { zh: '上传队列', en: 'Uploads' },
-  downloadedOfTotal: { zh: '已下载 / 照片总数', en: 'Downloaded / Total' },
+  downloadedOfTotal: { zh: '已下载 / 总数', en: 'Downloaded / Total' },
   startedSome: {
     zh: '已开启 {started} 个相册，{failed} 个未能开启，原因见状态栏',
     en: '{started} albums started, {failed} could not start; see the status column',
