@@ -75,7 +75,7 @@ describe('the catalog', () => {
   it('should hold a Chinese and an English text for every key', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
-    expect(Object.keys(account)).toHaveLength(39);
+    expect(Object.keys(account)).toHaveLength(41);
     expect(Object.keys(work)).toHaveLength(118);
   });
 
