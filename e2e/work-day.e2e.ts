@@ -200,9 +200,9 @@ describe('a day on the work page', () => {
     // The destroying button is marked as such and is not where Enter goes.
     const destroy = box.locator('.el-button--danger');
     expect(await destroy.innerText()).toBe('删除并移除');
-    expect(await destroy.evaluate((el) => el === (el.ownerDocument as { activeElement: unknown }).activeElement)).toBe(
-      false,
-    );
+    expect(
+      await destroy.evaluate((el) => el === (el.ownerDocument as { activeElement: unknown }).activeElement),
+    ).toBe(false);
     await destroy.click();
     await waitForNotice(page, '已移除相册「2024 城市马拉松」并删除其文件夹');
     await row(page, LIVE).waitFor({ state: 'detached' });

@@ -142,7 +142,9 @@ describe('work page screens', () => {
           await action(page, 5608, 'start').click();
           await action(page, 5608, 'stop').waitFor({ timeout: 15000 });
           const chip = row(page, 5608).locator('.status-cell__chip');
-          await expect.poll(() => chip.innerText()).toMatch(new RegExp(`^(${RUNNING_CHIPS[lang].join('|')})$`));
+          await expect
+            .poll(() => chip.innerText())
+            .toMatch(new RegExp(`^(${RUNNING_CHIPS[lang].join('|')})$`));
           await page.locator('.top-bar__start-all').click();
           await page
             .locator('.el-message-box')
