@@ -11,7 +11,6 @@ import {
   action,
   baseStorage,
   chooseSyncFolder,
-  messageBox,
   openWorkPage,
   row,
   startWorkEnv,
@@ -167,16 +166,13 @@ describe('the status column', () => {
     env.sandbox.control.inject({ route: 'replace', flag: 1, msg: ' (locked by the service)', once: true });
     const [photo] = (await readdir(partition)).filter((name) => /\.jpe?g$/i.test(name));
     await copyFile(path.join(partition, photo), path.join(partition, 'upload', photo));
-    const box = messageBox(page).filter({ hasText: photo });
+    const box = page.locator('.remove-file-box').filter({ visible: true, hasText: photo });
     await box.waitFor({ timeout: 20000 });
-    const message = await box.locator('.el-message-box__message').innerText();
+    const message = await box.locator('.remove-file-box__message').innerText();
     expect(message.split('\n')[0]).toBe('The service refused this file. Delete this file?');
     expect(message).toContain(photo);
-    expect(await box.locator('.el-message-box__btns .el-button').allInnerTexts()).toEqual([
-      'Ignore',
-      'Delete',
-    ]);
-    await box.locator('.el-button', { hasText: 'Ignore' }).click();
+    expect(await box.locator('.el-dialog__footer .el-button').allInnerTexts()).toEqual(['Ignore', 'Delete']);
+    await box.locator('.remove-file-box__ignore').click();
     await expect.poll(() => row(page, GALA.id).locator('.status-cell__failed').innerText()).toBe('Failed 1');
   });
 });

@@ -32,8 +32,10 @@ const USER_TEXTS: string[] = [
   uploader.noIdMessage('/sync/a/upload/x.jpg'),
   // The service's own refusal text is its own; it goes to the detail line unchanged.
   uploader.refusedMessage('/sync/a/upload/x-1.jpg', 'photo removed'),
-  uploader.replaceErrorMessage('/sync/a/upload/x-1.jpg', 'socket hang up'),
   uploader.deletedToast('x.jpg'),
+  uploader.deletedToFolderToast('x.jpg', '/sync/deleted'),
+  uploader.OUTAGE_TOAST,
+  uploader.moveFailedToast('x-1.jpg'),
   uploader.deleteFailedToast('/sync/a/upload/x.jpg', 'EBUSY'),
   uploader.NO_RESULT_TEXT,
   'uploadFile error:',
@@ -84,7 +86,11 @@ describe('the main-process catalog', () => {
         detail: '/sync/a/upload/x-1.jpg照片已删除',
       },
     ],
-    [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted' }],
+    [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted (moved to the trash)' }],
+    [
+      uploader.deletedToFolderToast('x.jpg', '/sync/deleted'),
+      { text: 'x.jpg deleted', detail: 'Moved to /sync/deleted' },
+    ],
     [
       uploader.sizeMessage(20),
       { text: 'The file is larger than 20 MB; export it smaller and try again. Delete this file?' },

@@ -70,16 +70,22 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     enDetail: '{0}',
   },
   {
-    source: '文件替换错误: {0}，是否删除该文件？',
-    en: 'The service could not replace the photo with this file. Delete this file?',
-    enDetail: '{0}',
-  },
-  {
     source: '{0}，是否删除该文件？',
     en: 'The service refused this file. Delete this file?',
     enDetail: '{0}',
   },
-  { source: '{0}删除成功', en: '{0} deleted' },
+  { source: '{0}删除成功，已移到回收站', en: '{0} deleted (moved to the trash)' },
+  { source: '{0}删除成功，已移到 {1}', en: '{0} deleted', enDetail: 'Moved to {1}' },
+  {
+    source: '上传暂停：网络连接失败或服务暂时不可用，导出的文件已保留，恢复后自动重新上传',
+    en: 'Uploads paused: the network or the service is unavailable. Your exports are kept and upload again by themselves once it is back.',
+  },
+  {
+    source: '{0}已上传，但移到 complete 目录失败，稍后自动重试',
+    en: '{0} was uploaded but could not be moved to the complete folder; trying again shortly',
+  },
+  { source: '上传连接空闲超过{0}ms', en: 'The upload stalled for more than {0} ms' },
+  { source: '不支持的请求地址: {0}', en: 'Unsupported request address', enDetail: '{0}' },
   { source: '删除文件失败: {0}', en: 'Could not delete the file', enDetail: '{0}' },
   { source: '未获取到上传凭证', en: 'No upload permission was received from the service' },
   { source: 'uploadFile error:', en: 'Upload failed', zh: '上传失败' },

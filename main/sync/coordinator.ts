@@ -96,6 +96,7 @@ export class pelorin extends event implements Coordinator {
       moveOps: { ...defaultMoveOps, ...deps.moveOps },
       answers: this.answers,
       status: this.status,
+      trashFile: deps.trashFile,
     };
   }
 
