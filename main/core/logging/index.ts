@@ -174,12 +174,14 @@ interface Outputs {
   file: InstanceType<typeof winston.transports.File>;
   buffer: BufferedFileTransport;
   remote: RemoteTransport;
+  atExit: () => void;
 }
 
 let current: Outputs | undefined;
 
 function detach(outputs: Outputs): void {
   for (const t of outputs.transports) logger.remove(t);
+  process.removeListener('exit', outputs.atExit);
   outputs.buffer.flush();
   if (current === outputs) {
     current = undefined;
@@ -236,7 +238,10 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
 
   logger.remove(fallbackConsole);
   for (const t of transports) logger.add(t);
-  const outputs: Outputs = { transports, file, buffer, remote };
+  // An exit without a close still keeps the lines logged just before it.
+  const atExit = () => buffer.flushSync();
+  process.on('exit', atExit);
+  const outputs: Outputs = { transports, file, buffer, remote, atExit };
   current = outputs;
   clock = now;
   resetPendingDialogs(true);
