@@ -5,7 +5,6 @@
  * download page instead.
  */
 import { EventEmitter } from 'node:events';
-import axios from 'axios';
 import YAML from 'yaml';
 import { isVersionLt, type ReleaseInfo } from './version.ts';
 
@@ -174,6 +173,8 @@ export class ReleaseFeed extends EventEmitter<FeedEvents> implements UpdateCheck
 
   private async fetch(url: string): Promise<string> {
     this.opts.logger?.info('读取发布信息:', url);
+    // Loaded at the first check, not at start-up.
+    const { default: axios } = await import('axios');
     let res;
     try {
       res = await axios.get<string>(url, {
