@@ -72,6 +72,8 @@ function readFile(file: string): { data: Data; damaged: boolean } {
 }
 
 export class SettingsStore {
+  private readonly listeners: ((key: string) => void)[] = [];
+
   private constructor(
     private readonly file: string,
     private readonly secrets: SecretStore,
@@ -139,10 +141,12 @@ export class SettingsStore {
     if (key !== USER_INFO_KEY) {
       this.writeData(next);
       this.data = next;
+      this.changed(key);
       return;
     }
     this.withSecret(token, () => this.writeData(next));
     this.data = next;
+    this.changed(key);
   }
 
   delete(key: string): void {
@@ -168,6 +172,21 @@ export class SettingsStore {
   has(key: string): boolean {
     assertKey(key);
     return Object.hasOwn(this.data, key);
+  }
+
+  /** `listener` runs after each stored `set`, with the key; its failure never undoes the change. */
+  onChange(listener: (key: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(key: string): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(key);
+      } catch (err) {
+        log.error('设置变更处理失败:', key, err);
+      }
+    }
   }
 
   registerHandlers(channel: Channel): void {

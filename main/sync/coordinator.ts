@@ -1,6 +1,7 @@
 /** The sync coordinator: the running rooms of this process, and the two delete commands. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
@@ -16,7 +17,7 @@ import {
   isTransportFailure,
   parseActivityId,
 } from './layout.ts';
-import { Room } from './room.ts';
+import { Room, type RoomState } from './room.ts';
 import { PhotoFetcher } from './transfer.ts';
 import { defaultMoveOps } from './upload-moves.ts';
 
@@ -55,6 +56,8 @@ export class pelorin extends event implements Coordinator {
   readonly starting = new Set<number>();
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
+  /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
+  onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
 
   constructor(ctx: EventContext, deps: SyncDeps) {
@@ -110,7 +113,13 @@ export class pelorin extends event implements Coordinator {
       log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
       return;
     }
-    if (this.rooms.has(id) || this.starting.has(id)) return;
+    const registered = this.rooms.get(id);
+    if (registered) {
+      // A room paused for a sign-in is started afresh; a running one is left as it is.
+      if (registered.resume()) this.send('activity-started', id);
+      return;
+    }
+    if (this.starting.has(id)) return;
     this.starting.add(id);
     let room: Room | undefined;
     try {
@@ -121,6 +130,7 @@ export class pelorin extends event implements Coordinator {
         return;
       }
       room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
+      room.onStateChange = (state) => this.onRoomStateChange?.(id, state);
       this.rooms.set(id, room);
       this.starting.delete(id);
       await room.init();
@@ -149,6 +159,18 @@ export class pelorin extends event implements Coordinator {
     }
   }
 
+  /** Every room paused for a sign-in starts fresh workers; the page hears that each runs again. */
+  resumeSignedIn(): void {
+    for (const id of this.sortedIds()) {
+      if (this.rooms.get(id)?.resume()) this.send('activity-started', id);
+    }
+  }
+
+  /** The state of every registered room. */
+  roomStates(): Map<number, RoomState> {
+    return new Map(this.sortedIds().map((id) => [id, (this.rooms.get(id) as Room).state]));
+  }
+
   async getInfo(activityId: number): Promise<ActivityInfo> {
     const result = await this.env.services.activityInfo(activityId);
     if (isTransportFailure(result)) throw new Error(INFO_TRANSPORT_FAILED);
@@ -157,6 +179,7 @@ export class pelorin extends event implements Coordinator {
     return info;
   }
 
+  /** Stops the room and reads its info; `title` is its folder-name form, possibly empty. */
   private async prepare(
     syncdir: string,
     config: RoomConfig,
@@ -166,16 +189,16 @@ export class pelorin extends event implements Coordinator {
     if (this.rooms.has(id)) await this.stop(id);
     if (!syncdir) throw new Error(NO_SYNC_FOLDER);
     const info = await this.getInfo(id);
-    const title = safedir(info.title);
-    if (!title) throw new Error(INVALID_DIRNAME);
-    return { id, info, title };
+    return { id, info, title: cleanFolderName(info.title) };
   }
 
   async deleteRoomDownloads(
     syncdir: string,
     config: RoomConfig,
   ): Promise<{ id: number; deletedCount: number }> {
-    const { id, info, title } = await this.prepare(syncdir, config);
+    const { id, info } = await this.prepare(syncdir, config);
+    const title = safedir(info.title);
+    if (!title) throw new Error(INVALID_DIRNAME);
     const room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
     const dirs = await room.init();
     let deletedCount = 0;
@@ -202,14 +225,18 @@ export class pelorin extends event implements Coordinator {
     syncdir: string,
     config: RoomConfig,
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }> {
-    const { id, info } = await this.prepare(syncdir, config);
-    const folder = activityFolder(syncdir, safedir(info.title), id);
-    // The name is reduced to folder-name characters and a numeric id; never anything but a child.
-    if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
-      throw new Error(INVALID_DIRNAME);
-    if (await exists(folder)) {
-      await fs.promises.rm(folder, { recursive: true, force: true });
-      log.info('已删除相册文件夹:', folder);
+    const { id, title } = await this.prepare(syncdir, config);
+    // A title with no folder-name characters never got a folder (its start is refused): there is
+    // nothing on disk to remove, only the records.
+    if (title) {
+      const folder = activityFolder(syncdir, title, id);
+      // The name is reduced to folder-name characters and a numeric id; never anything but a child.
+      if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
+        throw new Error(INVALID_DIRNAME);
+      if (await exists(folder)) {
+        await fs.promises.rm(folder, { recursive: true, force: true });
+        log.info('已删除相册文件夹:', folder);
+      }
     }
     const dbDeletedCount = this.env.downloads.deleteRecordsByActivityId(id);
     const uploadDbDeletedCount = this.env.uploads.deleteRecordsByActivityId(id);
