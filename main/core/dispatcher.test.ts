@@ -102,15 +102,18 @@ describe('command dispatcher', () => {
   it.each([
     ['start-activity', '{"id":1}'],
     ['start-all', '[{"id":1}]'],
-  ] as const)('refuses %s without a sync folder with the error toast and the done reply', async (label, json) => {
-    for (const syncdir of [undefined, '']) {
-      const t = setup({ syncdir });
-      t.channel.emit(label, t.sender, json);
-      await flush();
-      expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
-      expect(t.created).toHaveLength(0);
-    }
-  });
+  ] as const)(
+    'refuses %s without a sync folder with the error toast and the done reply',
+    async (label, json) => {
+      for (const syncdir of [undefined, '']) {
+        const t = setup({ syncdir });
+        t.channel.emit(label, t.sender, json);
+        await flush();
+        expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
+        expect(t.created).toHaveLength(0);
+      }
+    },
+  );
 
   it('hands starts to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;

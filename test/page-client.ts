@@ -1,0 +1,56 @@
+/** A page of the real main process, as a bare WebSocket client speaking the channel frames. */
+import WebSocket from 'ws';
+import { CHANNEL_PATH } from '../common/channel.ts';
+import type { AppHandle } from '../e2e/support/app.ts';
+
+interface Frame {
+  kind: string;
+  id?: number;
+  label?: string;
+  args?: unknown[];
+  ok?: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+export class PageClient {
+  readonly events: Frame[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Frame) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (frame.kind === 'result' && frame.id !== undefined) this.waiting.get(frame.id)?.(frame);
+      else if (frame.kind === 'event') this.events.push(frame);
+    });
+  }
+
+  static async connect(app: AppHandle): Promise<PageClient> {
+    const token = new URL(app.url).searchParams.get('token')!;
+    const origin = `http://127.0.0.1:${app.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}${CHANNEL_PATH}?token=${token}`, { origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return new PageClient(ws);
+  }
+
+  send(label: string, ...args: unknown[]): void {
+    this.ws.send(JSON.stringify({ kind: 'send', label, args }));
+  }
+
+  invoke(label: string, ...args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ kind: 'invoke', id, label, args }));
+    return new Promise((resolve, reject) =>
+      this.waiting.set(id, (frame) => (frame.ok ? resolve(frame.value) : reject(new Error(frame.error)))),
+    );
+  }
+
+  of(label: string): unknown[][] {
+    return this.events.filter((e) => e.label === label).map((e) => e.args ?? []);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
