@@ -5,7 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RoomConfig } from '../common/room.ts';
 import type { PhotoListItem } from '../main/service/index.ts';
 import { localName, photoListFailed, TRANSPORT_MSG, TRANSPORT_STATUS } from '../main/sync/downloader.ts';
-import { harness, listImages, sleepReal, until, type Harness, type HarnessOptions } from './sync-harness.ts';
+import {
+  harness,
+  listImages,
+  sleepReal,
+  until,
+  type Harness,
+  type HarnessOptions,
+  GALA,
+  gala,
+  folderOf,
+} from './sync-harness.ts';
 
 let h: Harness | undefined;
 async function open(opts?: HarnessOptions): Promise<Harness> {
@@ -16,18 +26,6 @@ afterEach(async () => {
   await h?.close();
   h = undefined;
 });
-
-const GALA = 5610;
-const GALA_DIR = '企业年会GalaNight-5610';
-const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
-  id: GALA,
-  albumIds: [1960, 1961],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-  ...c,
-});
-const folderOf = (h: Harness, sub: string) => path.join(h.syncdir, GALA_DIR, sub);
 
 /** Every photo the service lists for this selection, paging like the downloader. */
 async function photosOf(h: Harness, albumIds: number[], userIds: number[]): Promise<PhotoListItem[]> {

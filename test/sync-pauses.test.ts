@@ -5,12 +5,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RoomConfig } from '../common/room.ts';
 import { DISK_FULL_LOG, diskFullNotice, type Room } from '../main/sync/room.ts';
 import { PhotoFetcher } from '../main/sync/transfer.ts';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import { fixture } from '../sandbox/index.ts';
-import { harness, listImages, SCALE, until, type Harness, type HarnessOptions } from './sync-harness.ts';
+import {
+  harness,
+  listImages,
+  SCALE,
+  until,
+  type Harness,
+  type HarnessOptions,
+  GALA,
+  gala,
+  folderOf,
+} from './sync-harness.ts';
 
 let h: Harness | undefined;
 const closers: (() => void)[] = [];
@@ -24,17 +33,6 @@ afterEach(async () => {
   for (const close of closers.splice(0)) close();
 });
 
-const GALA = 5610;
-const GALA_DIR = '企业年会GalaNight-5610';
-const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
-  id: GALA,
-  albumIds: [1960, 1961],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-  ...c,
-});
-const folderOf = (h: Harness, sub: string) => path.join(h.syncdir, GALA_DIR, sub);
 const roomOf = (h: Harness) => h.coordinator.rooms.get(GALA) as Room;
 const photoIdOf = (name: string) => Number(/-(\d+)\.[^.]+$/.exec(name)![1]);
 
