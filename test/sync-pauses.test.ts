@@ -38,53 +38,65 @@ const photoIdOf = (name: string) => Number(/-(\d+)\.[^.]+$/.exec(name)![1]);
 
 describe('a room whose sign-in expires', () => {
   it.each([
-    { how: 'a new stored sign-in', resume: (h: Harness) => h.coordinator.resumeSignedIn() },
-    { how: 'a start of the room', resume: (h: Harness) => h.coordinator.startone(h.syncdir, gala()) },
-  ])('pauses downloads and uploads with one sign-in event, and $how resumes it', async ({ resume }) => {
-    const h = await open({ photoCount: 6 });
-    const folder = folderOf(h, '分区目录/签到处-1960');
-    await h.coordinator.startone(h.syncdir, gala());
-    await until(() => listImages(folder).length > 0, 10000, 'first photos');
-    const states: string[] = [];
-    h.coordinator.onRoomStateChange = (id, state) => states.push(`${id}:${state}`);
+    {
+      how: 'a new stored sign-in',
+      resume: (h: Harness) => h.coordinator.resumeSignedIn(),
+      after: ['running'],
+    },
+    {
+      how: 'a start of the room',
+      resume: (h: Harness) => h.coordinator.startone(h.syncdir, gala()),
+      // A start builds the room anew from the page's configuration.
+      after: ['stopped', 'running'],
+    },
+  ])(
+    'pauses downloads and uploads with one sign-in event, and $how resumes it',
+    async ({ resume, after }) => {
+      const h = await open({ photoCount: 6 });
+      const folder = folderOf(h, '分区目录/签到处-1960');
+      await h.coordinator.startone(h.syncdir, gala());
+      await until(() => listImages(folder).length > 0, 10000, 'first photos');
+      const states: string[] = [];
+      h.coordinator.onRoomStateChange = (id, state) => states.push(`${id}:${state}`);
 
-    h.sandbox.control.expireToken(fixture.DEMO_USER_ID);
-    await until(() => roomOf(h).state === 'signed-out', 10000, 'the paused room');
-    // The page hears of it once, however many loops met it, and the room stays registered.
-    expect(h.page.of('sign-in-required')).toHaveLength(1);
-    expect(h.page.of('sign-in-required')[0][0]).toMatchObject({ code: 401 });
-    expect(h.coordinator.rooms.has(GALA)).toBe(true);
-    expect(roomOf(h).workers).toEqual([]);
-    expect(h.page.of('activity-stopped')).toEqual([]);
-    expect(states).toEqual([`${GALA}:signed-out`]);
+      h.sandbox.control.expireToken(fixture.DEMO_USER_ID);
+      await until(() => roomOf(h).state === 'signed-out', 10000, 'the paused room');
+      // The page hears of it once, however many loops met it, and the room stays registered.
+      expect(h.page.of('sign-in-required')).toHaveLength(1);
+      expect(h.page.of('sign-in-required')[0][0]).toMatchObject({ code: 401 });
+      expect(h.coordinator.rooms.has(GALA)).toBe(true);
+      expect(roomOf(h).workers).toEqual([]);
+      expect(h.page.of('activity-stopped')).toEqual([]);
+      expect(states).toEqual([`${GALA}:signed-out`]);
 
-    // While paused an export waits and new photos are not fetched.
-    const original = listImages(folder)[0];
-    fs.writeFileSync(
-      path.join(folder, 'upload', original),
-      encodeBlockJpeg(16, 16, () => [10, 200, 90]),
-    );
-    const published = h.sandbox.control.publish(GALA, 4).map((p) => Number(p.id));
-    const listsBefore = h.sandbox.control.requests({ route: 'photoList' }).length;
+      // While paused an export waits and new photos are not fetched.
+      const original = listImages(folder)[0];
+      fs.writeFileSync(
+        path.join(folder, 'upload', original),
+        encodeBlockJpeg(16, 16, () => [10, 200, 90]),
+      );
+      const published = h.sandbox.control.publish(GALA, 4).map((p) => Number(p.id));
+      const listsBefore = h.sandbox.control.requests({ route: 'photoList' }).length;
 
-    h.settings.set('userInfo', { appToken: h.sandbox.control.issueToken(fixture.DEMO_USER_ID) });
-    await resume(h);
-    expect(h.page.of('activity-started')).toEqual([[GALA], [GALA]]);
-    expect(roomOf(h).state).toBe('running');
-    expect(states).toEqual([`${GALA}:signed-out`, `${GALA}:running`]);
-    const fetched = () => {
-      const all = [...listImages(folder), ...listImages(folderOf(h, '分区目录/舞台Stage-1961'))];
-      return published.every((id) => all.some((n) => photoIdOf(n) === id));
-    };
-    await until(fetched, 10000, 'the photos published during the pause');
-    await until(
-      () => h.sandbox.control.uploads().some((u) => u.photoId === photoIdOf(original) && u.accepted),
-      10000,
-      'the export made during the pause',
-    );
-    expect(h.sandbox.control.requests({ route: 'photoList' }).length).toBeGreaterThan(listsBefore);
-    expect(h.page.of('sign-in-required')).toHaveLength(1);
-  });
+      h.settings.set('userInfo', { appToken: h.sandbox.control.issueToken(fixture.DEMO_USER_ID) });
+      await resume(h);
+      expect(h.page.of('activity-started')).toEqual([[GALA], [GALA]]);
+      expect(roomOf(h).state).toBe('running');
+      expect(states).toEqual([`${GALA}:signed-out`, ...after.map((state) => `${GALA}:${state}`)]);
+      const fetched = () => {
+        const all = [...listImages(folder), ...listImages(folderOf(h, '分区目录/舞台Stage-1961'))];
+        return published.every((id) => all.some((n) => photoIdOf(n) === id));
+      };
+      await until(fetched, 10000, 'the photos published during the pause');
+      await until(
+        () => h.sandbox.control.uploads().some((u) => u.photoId === photoIdOf(original) && u.accepted),
+        10000,
+        'the export made during the pause',
+      );
+      expect(h.sandbox.control.requests({ route: 'photoList' }).length).toBeGreaterThan(listsBefore);
+      expect(h.page.of('sign-in-required')).toHaveLength(1);
+    },
+  );
 
   it('is not resumed by a room that is running, nor does a running room restart on a start', async () => {
     const h = await open({ photoCount: 2 });

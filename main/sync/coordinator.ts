@@ -114,9 +114,11 @@ export class pelorin extends event implements Coordinator {
       return;
     }
     const registered = this.rooms.get(id);
-    if (registered) {
-      // A room paused for a sign-in is started afresh; a running one is left as it is.
-      if (registered.resume()) this.send('activity-started', id);
+    if (registered?.state === 'signed-out') {
+      // Paused for a sign-in: started afresh with the page's configuration, which may have changed.
+      registered.stop();
+      this.rooms.delete(id);
+    } else if (registered) {
       return;
     }
     if (this.starting.has(id)) return;

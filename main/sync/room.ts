@@ -14,6 +14,7 @@ import {
   COMPLETE_DIR,
   INVALID_ID,
   parseActivityId,
+  parseFolderId,
   PARTITION_ROOT,
   PHOTOGRAPHER_ROOT,
   UPLOAD_DIR,
@@ -154,8 +155,8 @@ export class Room extends event {
         throw new Error(`${ALBUM_MISMATCH}: ${String(id)}`);
       }
       // Ids name folders: only a positive integer may reach a path.
-      const folderId = parseActivityId(id);
-      if (folderId === undefined || parseActivityId(match.id) !== folderId)
+      const folderId = parseFolderId(id);
+      if (folderId === undefined || parseFolderId(match.id) !== folderId)
         throw new Error(`${INVALID_FOLDER_ID}: ${String(id)}`);
       // A name of symbols only leaves "-{id}", which is a usable folder name: no dialog for it.
       const name = `${cleanFolderName(String(match.name ?? ''))}-${folderId}`;
