@@ -3,11 +3,13 @@
  * construction, so nothing of that kind is built before the window exists (the last step).
  */
 import path from 'node:path';
+import { handleCommandLine, withOptions } from './cli.ts';
 import { createCoordinator } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { catchUncaught, computeDeviceId, log, setDialogSink, setupLogging } from './core/logging/index.ts';
 import { SETTINGS_FILE_NAME, SettingsStore } from './core/settings.ts';
+import { appVersion } from './platform/app-info.ts';
 import { createShell } from './platform/index.ts';
 import { openRecords, RecordsOpenError } from './records/index.ts';
 import { createServiceClients, loadServiceConfig, ServiceConfigError } from './service/index.ts';
@@ -19,7 +21,16 @@ function fail(message: string): never {
 }
 
 async function start(): Promise<void> {
-  const env = process.env;
+  const commandLine = handleCommandLine(process.argv.slice(2), {
+    version: appVersion,
+    stdout: process.stdout,
+    stderr: process.stderr,
+  });
+  if ('exitCode' in commandLine) {
+    process.exitCode = commandLine.exitCode;
+    return;
+  }
+  const env = withOptions(process.env, commandLine);
 
   // Addresses are checked before anything else, so a bad one stops the start with a clear message.
   let config;

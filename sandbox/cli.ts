@@ -3,21 +3,10 @@
 
 import { startSandbox } from './index.ts';
 import { signInHelp } from './help.ts';
-
-export const DEFAULT_SANDBOX_PORT = 17400;
-
-function basePort(): number {
-  const raw = process.env.SANDBOX_PORT;
-  if (raw === undefined || raw === '') return DEFAULT_SANDBOX_PORT;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65531) {
-    throw new Error(`SANDBOX_PORT must be a port number from 1 to 65531, got "${raw}"`);
-  }
-  return port;
-}
+import { sandboxBasePort } from './port.ts';
 
 async function main(): Promise<void> {
-  const sandbox = await startSandbox({ port: basePort(), live: true });
+  const sandbox = await startSandbox({ port: sandboxBasePort(), live: true });
   const lines = [
     'Sandbox cloud photo service is running:',
     ...Object.entries(sandbox.urls).map(([role, url]) => `  ${role.padEnd(7)}${url}`),

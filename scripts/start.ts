@@ -1,22 +1,43 @@
 /**
- * `npm start`: the sandbox service and the app against it, in one command.
- * The sandbox runs in this process; the app runs as a child with the sandbox's addresses.
+ * `npm start`: the sandbox service and the app against it, in one command. The page and the main
+ * process are built first when their sources changed. The sandbox runs in this process (on
+ * SANDBOX_PORT … +4 when set); the compiled app runs as a child with the sandbox's addresses and
+ * this command's options.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { handleCommandLine } from '../main/cli.ts';
+import { appVersion } from '../main/platform/app-info.ts';
 import { signInHelp } from '../sandbox/help.ts';
 import { startSandbox } from '../sandbox/index.ts';
+import { sandboxBasePort } from '../sandbox/port.ts';
+import { BuildError, buildIfChanged, ROOT } from './build.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const args = process.argv.slice(2);
+// Help, version and a bad command line are answered before anything starts.
+const line = handleCommandLine(args, { version: appVersion, stdout: process.stdout, stderr: process.stderr });
+if ('exitCode' in line) process.exit(line.exitCode);
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+try {
+  buildIfChanged();
+} catch (err) {
+  if (!(err instanceof BuildError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 
-const sandbox = await startSandbox({ live: true });
+let port: number;
+try {
+  port = sandboxBasePort();
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(2);
+}
+const sandbox = await startSandbox({ port, live: true });
 console.log(['Sandbox service is running.', ...signInHelp(sandbox), ''].join('\n'));
 
-const app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...process.argv.slice(2)], {
-  cwd: root,
+const app = spawn(process.execPath, [path.join(ROOT, 'dist/app/main/index.js'), ...args], {
+  cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, ...sandbox.env },
 });

@@ -19,6 +19,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** The program to run; default the app's own entry. */
   entry?: string;
+  /** A command to run instead (program and arguments), such as a release's launcher. */
+  command?: readonly string[];
   /** How long to wait for the address; default 30 s. */
   timeoutMs?: number;
 }
@@ -66,7 +68,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     ...options.env,
   });
 
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'main/index.ts', '--headless'], {
+  const [program, ...args] = options.command ?? [
+    process.execPath,
+    '--import',
+    'tsx',
+    options.entry ?? 'main/index.ts',
+    '--headless',
+  ];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { appRoot } from './app-root.ts';
 
-const PACKAGE_JSON = fileURLToPath(new URL('../../package.json', import.meta.url));
+const PACKAGE_JSON = path.join(appRoot(), 'package.json');
 
 /** The application version as the package declares it. */
 export function appVersion(packageJsonPath: string = PACKAGE_JSON): string {

@@ -4,10 +4,10 @@
  * side effects; `acquireLock` binds the server and takes the lock, `openWindow` shows the page.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PublicAddresses } from '../../common/channel.ts';
 import { newToken } from './access.ts';
 import { appVersion, systemLocale } from './app-info.ts';
+import { appRoot } from './app-root.ts';
 import { WsChannel } from './channel.ts';
 import { createCredentialStore, type CredentialBackend, type CredentialStore } from './credentials.ts';
 import { DialogService } from './dialogs.ts';
@@ -21,7 +21,7 @@ import type { AppPaths, AppWindow, Channel, DialogSink } from './types.ts';
 import { findBrowser, headlessReason, ShellWindow } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
-const DEFAULT_UI_ROOT = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
+const DEFAULT_UI_ROOT = path.join(appRoot(), 'dist', 'renderer');
 /** While the first instance still holds the port but has not written its lock yet. */
 const PORT_RETRIES = 5;
 const PORT_RETRY_MS = 300;

@@ -1,0 +1,124 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  EXIT_USAGE,
+  handleCommandLine,
+  parseCommandLine,
+  USAGE,
+  withOptions,
+  type CommandLine,
+} from './cli.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+describe('the command line', () => {
+  const cases: [string, string[], CommandLine][] = [
+    ['nothing', [], { action: 'run', options: { headless: false } }],
+    ['--help', ['--help'], { action: 'help' }],
+    ['-h', ['-h'], { action: 'help' }],
+    ['--help after other options', ['--headless', '--help'], { action: 'help' }],
+    ['--version', ['--version'], { action: 'version' }],
+    ['--headless', ['--headless'], { action: 'run', options: { headless: true } }],
+    ['--port N', ['--port', '18000'], { action: 'run', options: { headless: false, port: 18000 } }],
+    ['--port=N', ['--port=0'], { action: 'run', options: { headless: false, port: 0 } }],
+    ['--port 65535', ['--port', '65535'], { action: 'run', options: { headless: false, port: 65535 } }],
+    [
+      '--browser PATH',
+      ['--browser', '/opt/my browser/chrome'],
+      { action: 'run', options: { headless: false, browser: '/opt/my browser/chrome' } },
+    ],
+    [
+      'every run option',
+      ['--headless', '--port', '1', '--browser=chromium'],
+      { action: 'run', options: { headless: true, port: 1, browser: 'chromium' } },
+    ],
+    ['an unknown option', ['--verbose'], { action: 'refuse', message: '未知选项：--verbose' }],
+    ['a stray argument', ['extra'], { action: 'refuse', message: '未知选项：extra' }],
+    ['a value on a flag', ['--headless=yes'], { action: 'refuse', message: '未知选项：--headless=yes' }],
+    [
+      'a port too large',
+      ['--port', '65536'],
+      { action: 'refuse', message: '端口必须是 0 到 65535 之间的整数：65536' },
+    ],
+    [
+      'a port that is no number',
+      ['--port', 'abc'],
+      { action: 'refuse', message: '端口必须是 0 到 65535 之间的整数：abc' },
+    ],
+    ['a negative port', ['--port=-1'], { action: 'refuse', message: '端口必须是 0 到 65535 之间的整数：-1' }],
+    [
+      'a fractional port',
+      ['--port', '80.5'],
+      { action: 'refuse', message: '端口必须是 0 到 65535 之间的整数：80.5' },
+    ],
+    ['a port without its value', ['--port'], { action: 'refuse', message: '选项 --port 需要一个值' }],
+    [
+      'a port followed by an option',
+      ['--port', '--headless'],
+      { action: 'refuse', message: '选项 --port 需要一个值' },
+    ],
+    [
+      'a browser without its value',
+      ['--browser'],
+      { action: 'refuse', message: '选项 --browser 需要一个值' },
+    ],
+    [
+      'an empty browser',
+      ['--browser='],
+      { action: 'refuse', message: '选项 --browser 需要浏览器程序的路径' },
+    ],
+  ];
+
+  it.each(cases)('reads %s', (_name, args, expected) => {
+    expect(parseCommandLine(args)).toEqual(expected);
+  });
+
+  it('puts the options in place of their settings and leaves the rest of the environment alone', () => {
+    const env = { PELORIN_UI_PORT: '17385', PELORIN_BROWSER: 'chromium', HOME: '/home/x' };
+    expect(withOptions(env, { headless: true, port: 0, browser: '/usr/bin/chromium' })).toEqual({
+      PELORIN_UI_PORT: '0',
+      PELORIN_BROWSER: '/usr/bin/chromium',
+      PELORIN_HEADLESS: '1',
+      HOME: '/home/x',
+    });
+    expect(withOptions(env, { headless: false })).toEqual(env);
+  });
+
+  it('should print the usage and refuse with status 2 when an option is unknown', () => {
+    let out = '';
+    let err = '';
+    const io = {
+      version: () => '9.9.9',
+      stdout: { write: (t: string) => (out += t) },
+      stderr: { write: (t: string) => (err += t) },
+    };
+    expect(handleCommandLine(['--nope'], io)).toEqual({ exitCode: EXIT_USAGE });
+    expect(err).toBe(`未知选项：--nope\n\n${USAGE}\n`);
+    expect(out).toBe('');
+    expect(handleCommandLine(['--version'], io)).toEqual({ exitCode: 0 });
+    expect(out).toBe('9.9.9\n');
+  });
+
+  it('is the real entry’s command line: help, version and a refusal end at once with their status', () => {
+    const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+    const help = run('--help');
+    expect([help.status, help.stdout]).toEqual([0, `${USAGE}\n`]);
+    const shown = run('--version');
+    expect([shown.status, shown.stdout]).toEqual([0, `${version}\n`]);
+    const refused = run('--port', 'http');
+    expect(refused.status).toBe(EXIT_USAGE);
+    expect(refused.stderr).toContain('端口必须是 0 到 65535 之间的整数：http');
+    expect(refused.stderr).toContain(USAGE);
+  });
+});
