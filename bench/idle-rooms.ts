@@ -1,15 +1,18 @@
 /**
- * Resident memory and CPU of the real main process (headless, against the sandbox) while idle:
- * first with no rooms, then with 20 running rooms of 3 partition folders each, once their initial
- * downloads have settled and nothing new is published. Both windows are measured on the same
- * process, so the ratio is rooms / no rooms. Linux only: the figures come from /proc.
+ * CPU and resident memory of the real main process (compiled, as `npm run app` runs it; headless,
+ * against the sandbox) while idle:
+ * with no rooms, then 1, 20 and 50 running rooms of 3 partition folders each, once their initial
+ * downloads have settled and nothing new is published. Each window spans at least six poll cycles
+ * of the folder loops (10 s each), so it holds whole bursts of polls, and its figure is the mean:
+ * the CPU time the process used over the window's length. All windows are measured on the same
+ * process; the baseline is the window with no rooms. Linux only: the figures come from /proc.
  *
- * The fixture has too few activities for 20 rooms; this process adds its own before the sandbox
+ * The fixture has too few activities for 50 rooms; this process adds its own before the sandbox
  * starts, so the shared fixture stays as the tests know it.
  *
  *   node --import tsx bench/idle-rooms.ts
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomConfig } from '../common/room.ts';
@@ -17,19 +20,22 @@ import { startApp } from '../e2e/support/app.ts';
 import { PageClient } from '../main/platform/test-support.ts';
 import { startSandbox } from '../sandbox/index.ts';
 import { ACTIVITIES, DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
-import { median, MiB } from './_support.ts';
+import { report } from './_report.ts';
+import { MiB } from './_support.ts';
 
-const ROOMS = 20;
+const STEPS = [1, 20, 50];
+const ROOMS = STEPS[STEPS.length - 1];
 const FOLDERS = 3;
 const PHOTOS_PER_FOLDER = 5;
-const WINDOW_MS = 20000;
-const SAMPLE_MS = 500;
+/** Six poll cycles: the 10 s pause after an empty answer, plus the answer itself. */
+const WINDOW_MS = 63000;
+const IDLE_WINDOW_MS = 30000;
+const SAMPLE_MS = 250;
 /**
- * Quiet time before each window: start-up and the download burst leave one-off work behind
- * (compilation, heap shrinks) for up to about 18 s; by then every folder loop has had its empty
- * answer and is in its long pause.
+ * Quiet time before each window: the download burst leaves one-off work behind (compilation,
+ * heap shrinks); by then every folder loop has had its empty answer and is in its long pause.
  */
-const SETTLE_MS = 20000;
+const SETTLE_MS = 15000;
 const PHOTOGRAPHERS = [116, 117, 118];
 
 function benchActivities(): FixtureActivity[] {
@@ -85,46 +91,49 @@ function rssBytes(pid: number): number {
 interface Window {
   rssMean: number;
   rssMax: number;
+  /** Mean CPU over the window, in % of one core. */
   cpuPercent: number;
-  /** CPU time over the window, in ms. */
-  cpuTime: number;
-  /** Median CPU of 2 s slices: the steady polling without the occasional major GC. */
-  cpuSliceMedian: number;
 }
 
-const SLICE_MS = 2000;
-
-async function measure(pid: number): Promise<Window> {
+async function measure(pid: number, windowMs: number): Promise<Window> {
   const rss: number[] = [];
-  const slices: number[] = [];
   const cpu0 = cpuMs(pid);
   const t0 = performance.now();
-  let slice = { cpu: cpu0, at: t0 };
-  while (performance.now() - t0 < WINDOW_MS) {
+  while (performance.now() - t0 < windowMs) {
     rss.push(rssBytes(pid));
     await new Promise((r) => setTimeout(r, SAMPLE_MS));
-    const now = performance.now();
-    if (now - slice.at >= SLICE_MS) {
-      const cpu = cpuMs(pid);
-      slices.push((100 * (cpu - slice.cpu)) / (now - slice.at));
-      slice = { cpu, at: now };
-    }
   }
   const cpu = cpuMs(pid) - cpu0;
   const elapsed = performance.now() - t0;
+  rss.push(rssBytes(pid));
   return {
     rssMean: rss.reduce((a, b) => a + b, 0) / rss.length,
     rssMax: Math.max(...rss),
     cpuPercent: (100 * cpu) / elapsed,
-    cpuTime: cpu,
-    cpuSliceMedian: median(slices),
   };
+}
+
+/** Resident memory of a bare node process that only waits: the floor of any node program. */
+async function bareNodeRss(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 1500));
+  const rss = rssBytes(child.pid!);
+  child.kill();
+  return rss;
 }
 
 async function main(): Promise<void> {
   ACTIVITIES.push(...benchActivities());
   const sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 3 });
-  const app = await startApp({ env: sandbox.env });
+  // The app as `npm run app` runs it: the compiled main process, built first when its sources changed.
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-changed'], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the build failed');
+  const app = await startApp({
+    env: sandbox.env,
+    command: [process.execPath, 'dist/app/main/index.js', '--headless'],
+  });
   let page: PageClient | undefined;
   try {
     const instance = JSON.parse(
@@ -145,7 +154,13 @@ async function main(): Promise<void> {
       appToken: sandbox.control.issueToken(DEMO_USER_ID),
     });
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const idle = await measure(pid);
+    const bare = await bareNodeRss();
+    const idle = await measure(pid, IDLE_WINDOW_MS);
+    const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+    const line = (w: Window) =>
+      `CPU mean ${w.cpuPercent.toFixed(2)} %, RSS mean ${mib(w.rssMean)}, max ${mib(w.rssMax)}`;
+    console.log(`idle-rooms: real main process (pid ${pid}); windows of ${WINDOW_MS / 1000} s`);
+    console.log(`  no rooms (${IDLE_WINDOW_MS / 1000} s)  ${line(idle)}; a bare node process ${mib(bare)}`);
 
     const rooms: RoomConfig[] = benchActivities().map((a) => ({
       id: a.id,
@@ -154,48 +169,68 @@ async function main(): Promise<void> {
       saveType: 0,
       retouchSourceType: 1,
     }));
-    const t0 = performance.now();
-    for (const room of rooms) page.sendFrame('start-activity', JSON.stringify(room));
     const expected = FOLDERS * PHOTOS_PER_FOLDER;
     const counts = new Map<number, number>();
-    const deadline = performance.now() + 60000;
-    for (;;) {
-      for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
-      const started = page.events('activity-started').length;
-      if (started === ROOMS && rooms.every((r) => counts.get(r.id) === expected)) break;
-      if (performance.now() > deadline)
-        throw new Error(
-          `downloads did not settle: ${started} started, counts ${JSON.stringify([...counts])}`,
-        );
-      await new Promise((r) => setTimeout(r, 50));
+    const windows: { rooms: number; w: Window; polls: number }[] = [];
+    let started = 0;
+    for (const step of STEPS) {
+      for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
+      const running = rooms.slice(0, step);
+      const deadline = performance.now() + 90000;
+      for (;;) {
+        for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
+        const up = page.events('activity-started').length;
+        if (up === step && running.every((r) => counts.get(r.id) === expected)) break;
+        if (performance.now() > deadline)
+          throw new Error(`downloads did not settle: ${up} started, counts ${JSON.stringify([...counts])}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      started = step;
+      const errors = page.events('toast-error');
+      if (errors.length) throw new Error(`error toasts: ${JSON.stringify(errors)}`);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const before = sandbox.control.requests({ route: 'photoList' }).length;
+      const w = await measure(pid, WINDOW_MS);
+      const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
+      windows.push({ rooms: step, w, polls });
+      console.log(
+        `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls`,
+      );
     }
-    const downloadMs = performance.now() - t0;
-    const errors = page.events('toast-error');
-    if (errors.length) throw new Error(`error toasts: ${JSON.stringify(errors)}`);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-
-    const before = sandbox.control.requests({ route: 'photoList' }).length;
-    const busy = await measure(pid);
-    const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
-
-    const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
-    const pct = (n: number) => `${n.toFixed(2)} %`;
-    console.log(`idle-rooms: real main process (pid ${pid}), idle windows of ${WINDOW_MS / 1000} s`);
-    const line = (w: Window) =>
-      `RSS mean ${mib(w.rssMean)}, max ${mib(w.rssMax)}; CPU ${pct(w.cpuPercent)} (median of 2 s slices ${pct(w.cpuSliceMedian)})`;
-    console.log(`  no rooms       ${line(idle)}`);
-    console.log(`  ${ROOMS} rooms × ${FOLDERS}   ${line(busy)}`);
-    console.log(
-      `  (${ROOMS * expected} photos downloaded in ${(downloadMs / 1000).toFixed(1)} s before; ${polls} photo list polls in the window)`,
-    );
     const dialogs = page.events('shell-dialog') as [{ title: string; message: string }][];
-    console.log(
-      `  dialogs shown during the run: ${dialogs.length}${dialogs.length ? ` (first: ${dialogs[0][0].title} ${dialogs[0][0].message})` : ''}`,
-    );
-    console.log(`  ratio RSS rooms/no rooms: ${(busy.rssMean / idle.rssMean).toFixed(2)}`);
-    const cpuRatio =
-      idle.cpuTime > 0 ? (busy.cpuPercent / idle.cpuPercent).toFixed(1) : 'n/a (no CPU time without rooms)';
-    console.log(`  ratio CPU rooms/no rooms: ${cpuRatio}`);
+    if (dialogs.length)
+      console.log(`  dialogs shown during the run: ${dialogs.length} (first: ${dialogs[0][0].title})`);
+
+    const goals: Record<number, { cpu: number; rss?: number }> = {
+      20: { cpu: 0.5, rss: 110 },
+      50: { cpu: 1.2 },
+    };
+    report({
+      figure: 'main process RSS, no rooms',
+      value: idle.rssMean / MiB,
+      unit: 'MiB',
+      baseline: { name: 'bare node process', value: bare / MiB },
+      goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
+    });
+    for (const { rooms: n, w } of windows) {
+      const goal = goals[n];
+      report(
+        {
+          figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, mean CPU`,
+          value: w.cpuPercent,
+          unit: '% of a core',
+          baseline: { name: 'no rooms', value: idle.cpuPercent },
+          goal: goal ? { text: `≤ ${goal.cpu} %`, met: w.cpuPercent <= goal.cpu } : undefined,
+        },
+        {
+          figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, RSS max (mean ${(w.rssMean / MiB).toFixed(1)})`,
+          value: w.rssMax / MiB,
+          unit: 'MiB',
+          baseline: { name: 'no rooms, max', value: idle.rssMax / MiB },
+          goal: goal?.rss ? { text: `≤ ${goal.rss} MiB`, met: w.rssMax / MiB <= goal.rss } : undefined,
+        },
+      );
+    }
   } finally {
     await page?.close();
     await app.stop();

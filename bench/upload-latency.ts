@@ -1,41 +1,43 @@
 /**
- * Latency from an export's last write into an `upload` folder to the sandbox's acceptance of the
- * replacement, on the product's real clock. The uploader's scan period and the stability test set
- * the floor, so the figures are compared with what those two make unavoidable:
+ * Latency from an export's last write into an `upload` folder to the service's acceptance of the
+ * replacement, on the product's real clock, with the sandbox in a process of its own. The waits the
+ * product's constants make unavoidable are taken out of each export's figure:
  *
- *   write ──(0 … one scan period)──▶ scan ──stability test──▶ queued ──(rest of the period)──▶ upload
+ *   write ──▶ first scan after it ──stability test──▶ queued ──▶ next pass ──upload──▶ accepted
+ *             └────────────────── mandated waits ─────────────────┘          └ transfer ┘
  *
- * A queued file waits for the loop's next pass, so the shortest wait is the stability test rounded
- * up to whole scan periods, and the longest one scan period more. The exports are spaced so that
- * they land at different points of the scan period.
+ * The scan passes are read off the uploader's own waits, so each export's mandated wait is its
+ * own; the exports are written at random points of the scan period. What is left is the product's
+ * cost: latency − mandated waits − transfer.
  *
  *   node --import tsx bench/upload-latency.ts
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { loopfile } from '../main/core/files.ts';
-import { realClock } from '../main/sync/index.ts';
-import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
+import { BUSY_POLL_MS, IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { renderPicture } from '../sandbox/jpeg.ts';
-import { harness, listImages, sleepReal, until } from '../test/sync-harness.ts';
-import { fileLogging, median, MiB, ms } from './_support.ts';
+import { engine } from './_engine.ts';
+import { report } from './_report.ts';
+import { startSandboxProcess } from './_sandbox.ts';
+import { median, MiB } from './_support.ts';
 
 const GALA = 5610;
 const PARTITION = 1960;
 const PHOTOGRAPHERS = [116, 10023];
-const EXPORTS = 8;
+const EXPORTS = 10;
 const EXPORT_SIZE = 2 * MiB;
 const CHUNK = 256 * 1024;
+const GOAL_MS = 50;
 
-/** The stability test's own waits for a freshly written file, as the product's constants make them. */
+/** The stability test's waits for a freshly written file, as the product's constants make them. */
 async function stabilityWait(dir: string): Promise<number> {
   const file = path.join(dir, 'probe.jpg');
   fs.writeFileSync(file, 'x');
   let waited = 0;
   const stable = await loopfile(file, {
-    sleep: (t) => {
+    sleep: async (t) => {
       waited += t;
-      return new Promise((r) => setTimeout(r, t));
     },
   });
   fs.rmSync(file);
@@ -52,93 +54,106 @@ function writeExport(file: string, seed: number): number {
   for (let at = head.length; at < EXPORT_SIZE; at += CHUNK)
     fs.writeSync(fd, chunk, 0, Math.min(CHUNK, EXPORT_SIZE - at));
   fs.closeSync(fd);
-  return Date.now();
+  return performance.now();
 }
 
-async function main(): Promise<void> {
-  const logging = fileLogging();
-  const starts: number[] = [];
-  const h = await harness({
-    photoCount: 3,
-    deps: { clock: realClock },
-    wrapServices: (real) => ({
-      ...real,
-      uploadReplace: (file, activityId, photoId) => {
-        starts.push(Date.now());
-        return real.uploadReplace(file, activityId, photoId);
-      },
-    }),
-  });
-  try {
-    const stabilityMs = await stabilityWait(h.dir);
-    const minWait = Math.ceil(stabilityMs / IDLE_POLL_MS) * IDLE_POLL_MS;
-    const maxWait = minWait + IDLE_POLL_MS;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-    const list = await h.clients.lightroom.getPhotoList(GALA, [PARTITION], PHOTOGRAPHERS, [], 1);
-    if (!list.ok || !list.data.data?.length) throw new Error('photo list failed');
-    const photos = list.data.data;
-    await h.coordinator.startone(h.syncdir, {
-      id: GALA,
-      albumIds: [PARTITION],
-      userIds: PHOTOGRAPHERS,
-      saveType: 0,
-      retouchSourceType: 1,
-    });
-    const dirs = h.coordinator.rooms.get(GALA)!.dirs!;
-    const download = dirs.download[0].path;
-    const upload = dirs.upload[0].path;
-    // The first batch of downloads would compete with the first exports.
-    await until(() => listImages(download).length >= Math.min(20, photos.length), 30000, 'first downloads');
-
-    const rows: { latency: number; wait: number; transfer: number }[] = [];
-    for (let i = 0; i < EXPORTS; i++) {
-      const photo = photos[i % photos.length];
-      const seen = h.sandbox.control.uploads().length;
-      const file = path.join(upload, `retouched ${i}-${photo.id}.jpg`);
-      const lastWrite = writeExport(file, i + 1);
-      const accepted = await until(
-        () => {
-          const got = h.sandbox.control.uploads().slice(seen);
-          if (got.some((u) => !u.accepted))
-            throw new Error(`upload refused: ${JSON.stringify(got[0].answer)}`);
-          return got.some((u) => u.photoId === photo.id) ? Date.now() : 0;
-        },
-        20000,
-        `acceptance of export ${i}`,
-      );
-      const started = starts.at(-1)!;
-      rows.push({ latency: accepted - lastWrite, wait: started - lastWrite, transfer: accepted - started });
-      await until(() => !fs.existsSync(file), 10000, `export ${i} moved to complete`);
-      // Spaced so that successive exports fall at different points of the scan period.
-      await sleepReal(((i * 773) % IDLE_POLL_MS) + 100);
-    }
-
-    const latencies = rows.map((r) => r.latency);
-    const med = median(latencies);
-    const max = Math.max(...latencies);
-    console.log(
-      `upload-latency: ${EXPORTS} exports of ${EXPORT_SIZE / MiB} MiB, last write → accepted replacement`,
-    );
-    console.log(`  scan period (idle)            ${ms(IDLE_POLL_MS)}`);
-    console.log(`  stability test, fresh file    ${ms(stabilityMs)} of waits`);
-    console.log(`  product's minimum wait        ${ms(minWait)} (stability test up to the next pass)`);
-    console.log(`  product's maximum wait        ${ms(maxWait)} (one scan period more)`);
-    rows.forEach((r, i) =>
-      console.log(
-        `  export ${i}                      ${ms(r.latency)} (wait ${ms(r.wait)}, upload ${ms(r.transfer)})`,
-      ),
-    );
-    console.log(`  latency median ${ms(med)}, max ${ms(max)}`);
-    console.log(`  ratio median/minimum wait: ${(med / minWait).toFixed(2)}`);
-    console.log(
-      `  ratio max/minimum wait: ${(max / minWait).toFixed(2)} (bound from the constants ${(maxWait / minWait).toFixed(2)})`,
-    );
-  } finally {
-    await h.close();
-    // The stopped uploader's loop ends after its current wait, and says so in the log.
-    await sleepReal(IDLE_POLL_MS + 100);
-    await logging.close();
+async function until<T>(probe: () => T | undefined | false, ms: number, what: string): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
   }
 }
 
-await main();
+const sb = await startSandboxProcess({ photoCount: 3 });
+const uploads: { photoId: number; start: number; accepted: number }[] = [];
+const e = await engine(sb, {
+  clock: 'real',
+  wrapServices: (real) => ({
+    ...real,
+    uploadReplace: async (file, activityId, photoId) => {
+      const start = performance.now();
+      const res = await real.uploadReplace(file, activityId, photoId);
+      if (res?.ok) uploads.push({ photoId, start, accepted: performance.now() });
+      return res;
+    },
+  }),
+});
+try {
+  const stabilityMs = await stabilityWait(e.dir);
+  const list = await e.clients.lightroom.getPhotoList(GALA, [PARTITION], PHOTOGRAPHERS, [], 1);
+  if (!list.ok || !list.data.data?.length) throw new Error('photo list failed');
+  const photos = list.data.data;
+  await e.coordinator.startone(e.newSyncdir(), {
+    id: GALA,
+    albumIds: [PARTITION],
+    userIds: PHOTOGRAPHERS,
+    saveType: 0,
+    retouchSourceType: 1,
+  });
+  const dirs = e.coordinator.rooms.get(GALA)!.dirs!;
+  const upload = dirs.upload[0].path;
+  // The first downloads would compete with the first exports; after them the downloader only waits
+  // its 10 s, so every 2000 and 300 ms wait from then on is an upload pass.
+  await until(() => e.waits.some((w) => w.ms === 10000), 30000, 'the first downloads');
+
+  const rows: { latency: number; mandated: number; transfer: number }[] = [];
+  for (let i = 0; i < EXPORTS; i++) {
+    await sleep(Math.random() * IDLE_POLL_MS);
+    const photo = photos[i % photos.length];
+    const seen = uploads.length;
+    const file = path.join(upload, `retouched ${i}-${photo.id}.jpg`);
+    const lastWrite = writeExport(file, i + 1);
+    const done = await until(
+      () => uploads.slice(seen).find((u) => u.photoId === photo.id),
+      20000,
+      `export ${i}`,
+    );
+    await until(() => !fs.existsSync(file), 10000, `export ${i} moved to complete`);
+    const passes = e.waits.filter((w) => w.ms === IDLE_POLL_MS || w.ms === BUSY_POLL_MS).map((w) => w.end);
+    const scan = passes.find((t) => t > lastWrite);
+    const next = passes.find((t) => scan !== undefined && t >= scan + stabilityMs);
+    if (scan === undefined || next === undefined) throw new Error(`no scan pass seen for export ${i}`);
+    rows.push({
+      latency: done.accepted - lastWrite,
+      mandated: next - lastWrite,
+      transfer: done.accepted - done.start,
+    });
+  }
+
+  const overheads = rows.map((r) => r.latency - r.mandated - r.transfer);
+  console.log(
+    `upload-latency: ${EXPORTS} exports of ${EXPORT_SIZE / MiB} MiB at random points of the scan period`,
+  );
+  console.log(
+    `  scan period ${IDLE_POLL_MS} ms (${BUSY_POLL_MS} ms while uploads wait); stability test ${stabilityMs} ms of waits`,
+  );
+  rows.forEach((r, i) =>
+    console.log(
+      `  export ${i}: latency ${r.latency.toFixed(0)} ms = mandated ${r.mandated.toFixed(0)} + transfer ${r.transfer.toFixed(0)} + product ${overheads[i].toFixed(0)} ms`,
+    ),
+  );
+  const expected = rows.map((r) => r.mandated + r.transfer);
+  report(
+    {
+      figure: 'export → acceptance latency, median',
+      value: median(rows.map((r) => r.latency)),
+      unit: 'ms',
+      baseline: { name: 'mandated waits + transfer', value: median(expected) },
+    },
+    {
+      figure: 'export → acceptance, product cost (latency − waits − transfer), max',
+      value: Math.max(...overheads),
+      unit: 'ms',
+      baseline: { name: 'median', value: median(overheads) },
+      goal: { text: `≤ ${GOAL_MS} ms`, met: Math.max(...overheads) <= GOAL_MS },
+    },
+  );
+} finally {
+  await e.close();
+  await sb.close();
+}

@@ -132,6 +132,13 @@ async function main(): Promise<void> {
     console.log(
       `  ratio peak growth, reused buffers / plain stream: ${(natural.peak / Math.max(plainNatural.peak, 1)).toFixed(3)}`,
     );
+    const { report } = await import('./_report.ts');
+    report({
+      figure: 'upload of a 20 MiB file, RSS peak growth',
+      value: natural.peak / MiB,
+      unit: 'MiB',
+      baseline: { name: 'plain file stream', value: plainNatural.peak / MiB },
+    });
     svc.agents.http.destroy();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

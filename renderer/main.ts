@@ -4,8 +4,7 @@
  */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+// The toolkit's components and their styles come in on demand (see the build configuration).
 import './shell/base.css';
 import { applyDocumentLang, createCatalog, provideElementLocale, storedLang } from './catalog/index.ts';
 import App from './shell/App.vue';
@@ -51,7 +50,6 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App);
-  app.use(ElementPlus);
   app.use(pinia);
   app.use(catalog);
   provideElementLocale(app, catalog);

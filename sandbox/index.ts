@@ -53,6 +53,8 @@ export interface SandboxOptions {
   quiet?: boolean;
   /** Number of photos of the big (live) activity at start; default 300. */
   photoCount?: number;
+  /** Sizes of the live activity's photos, smallest and largest, in bytes (benchmarks). */
+  photoBytes?: [number, number];
 }
 
 export interface SandboxHandle {
@@ -83,7 +85,11 @@ function printCode(c: SentCode): void {
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHandle> {
   const quiet = opts.quiet ?? false;
-  const store = new Store({ photoCount: opts.photoCount ?? 300, onCodeSent: quiet ? undefined : printCode });
+  const store = new Store({
+    photoCount: opts.photoCount ?? 300,
+    photoBytes: opts.photoBytes,
+    onCodeSent: quiet ? undefined : printCode,
+  });
   const injections = new Injections();
   const received = new Received(store.now);
   // By default the feed announces the running version: no update dialog unless a test asks.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBlockJpeg, isImage, renderPicture, type Rgb } from './jpeg.ts';
+import { encodeBlockJpeg, isImage, padJpeg, renderPicture, type Rgb } from './jpeg.ts';
 
 interface Parsed {
   markers: number[];
@@ -115,6 +115,18 @@ describe('baseline JPEG encoder', () => {
       expect(decodeFlat(p.scan, 80 * 60)).toHaveLength(4800);
     }
   });
+
+  it.each([2 * 1024 * 1024 + 7, 65537 + 2 + 4000, 70001, 100])(
+    'pads a picture to %i bytes and it stays the same image',
+    (size) => {
+      const pic = renderPicture({ hue: 200, label: '7' });
+      const padded = padJpeg(pic, size);
+      expect(padded.length).toBe(Math.max(size, pic.length));
+      const [p, q] = [parse(pic), parse(padded)];
+      expect([q.width, q.height]).toEqual([p.width, p.height]);
+      expect(q.scan).toEqual(p.scan);
+    },
+  );
 
   it.each([
     [0, 8],

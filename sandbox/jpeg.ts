@@ -238,3 +238,28 @@ export function renderPicture(opts: PictureOptions): Buffer {
     opts.comment,
   );
 }
+
+/**
+ * The picture grown to `size` bytes by comment segments placed right after its start marker, so
+ * it stays a valid JPEG of the same image; one that is already as large is returned unchanged.
+ */
+export function padJpeg(jpeg: Buffer, size: number): Buffer {
+  const missing = size - jpeg.length;
+  if (missing < 4) return jpeg;
+  const parts: Buffer[] = [jpeg.subarray(0, 2)];
+  let left = missing;
+  while (left > 0) {
+    // A segment is its marker, its 2-byte length (counting itself) and up to 65533 bytes.
+    let body = Math.min(65533, left - 4);
+    // Never leave less than a segment's own 4 bytes for the last one.
+    if (left - 4 - body > 0 && left - 4 - body < 4) body -= 4;
+    const seg = Buffer.alloc(4 + body, 0x20);
+    seg[0] = 0xff;
+    seg[1] = 0xfe;
+    seg.writeUInt16BE(body + 2, 2);
+    parts.push(seg);
+    left -= seg.length;
+  }
+  parts.push(jpeg.subarray(2));
+  return Buffer.concat(parts);
+}

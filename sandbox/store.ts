@@ -13,7 +13,7 @@ import {
   type FixtureActivity,
   type FixtureUser,
 } from './fixture.ts';
-import { renderPicture } from './jpeg.ts';
+import { padJpeg, renderPicture } from './jpeg.ts';
 
 /** Sessions last a week, like a remembered sign-in of a web service. */
 export const SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
@@ -150,6 +150,8 @@ function normalise(target: string): string {
 
 export interface StoreOptions {
   photoCount: number;
+  /** Sizes of the live activity's photos, smallest and largest, in bytes; default as rendered. */
+  photoBytes?: [number, number];
   now?: () => number;
   onCodeSent?: (code: SentCode) => void;
 }
@@ -351,6 +353,10 @@ export class Store {
     const activity = this.activities.get(activityId);
     if (!activity) throw new Error(`unknown activity ${activityId}`);
     const added: Photo[] = [];
+    const range = activityId === LIVE_ACTIVITY_ID ? this.opts.photoBytes : undefined;
+    // Sizes spread evenly over the range by photo id, the same at every start.
+    const sizeOf = (id: number): number =>
+      range ? range[0] + Math.floor((((id * 2654435761) >>> 0) / 2 ** 32) * (range[1] - range[0])) : 0;
     for (let i = 0; i < n; i++) {
       const k = activity.published++;
       const id = this.nextPhotoId++;
@@ -369,11 +375,14 @@ export class Store {
         aiSelected: aiSelected(id),
         aiRetouched: aiRetouched(id),
         get bytes() {
-          bytes ??= renderPicture({
-            hue,
-            label: String(id),
-            comment: `pelorin sandbox photo ${id} of activity ${activityId}`,
-          });
+          bytes ??= padJpeg(
+            renderPicture({
+              hue,
+              label: String(id),
+              comment: `pelorin sandbox photo ${id} of activity ${activityId}`,
+            }),
+            sizeOf(id),
+          );
           return bytes;
         },
         replacements: [],

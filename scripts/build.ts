@@ -34,6 +34,7 @@ const SPECS: Record<Target, TargetSpec> = {
       'common',
       'assets/icon',
       'vite.config.ts',
+      'scripts/precompress.ts',
       'tsconfig.base.json',
       'package-lock.json',
     ],

@@ -24,6 +24,8 @@ const faults = vi.hoisted(() => ({
   shortRead: new Set<string>(),
   /** Sources whose copy fails outright. */
   failRead: new Set<string>(),
+  /** File-system calls made, by name. */
+  calls: { stat: 0, open: 0, rename: 0 },
 }));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -31,16 +33,19 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return {
     ...real,
     stat: (async (p: string, ...rest: []) => {
+      faults.calls.stat++;
       const err = faults.stat.get(String(p));
       if (err) throw err;
       return real.stat(p, ...rest);
     }) as typeof real.stat,
     open: (async (p: string, ...rest: [string]) => {
+      faults.calls.open++;
       const err = faults.open.get(String(p));
       if (err) throw err;
       return real.open(p, ...rest);
     }) as typeof real.open,
     rename: (async (a: string, b: string) => {
+      faults.calls.rename++;
       if (faults.rename) throw faults.rename;
       return real.rename(a, b);
     }) as typeof real.rename,
@@ -80,6 +85,7 @@ afterEach(() => {
   faults.rename = undefined;
   faults.shortRead.clear();
   faults.failRead.clear();
+  faults.calls = { stat: 0, open: 0, rename: 0 };
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -121,10 +127,33 @@ describe('busy or denied', () => {
 });
 
 describe('move fallbacks', () => {
-  it('a source held open is moved by copy and delete', async () => {
+  it('a move whose rename works makes no existence or in-use check', async () => {
+    const src = path.join(dir, 'a.jpg');
+    const dst = path.join(dir, 'b.jpg');
+    fs.writeFileSync(src, 'photo');
+    expect(await movefile(src, dst)).toBe(true);
+    expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
+    expect(faults.calls).toEqual({ stat: 0, open: 0, rename: 1 });
+  });
+
+  it('a refused rename onto an existing target removes the target first, then copies', async () => {
+    const src = path.join(dir, 'a.jpg');
+    const dst = path.join(dir, 'b.jpg');
+    fs.writeFileSync(src, 'photo');
+    fs.writeFileSync(dst, 'an older export that is longer');
+    faults.rename = fsError('EXDEV');
+    expect(await movefile(src, dst)).toBe(true);
+    expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
+    expect(fs.existsSync(src)).toBe(false);
+    expect(lines('warn')[0]).toEqual([`目标文件已存在，先删除: ${dst}`]);
+    expect(faults.calls.rename).toBe(2);
+  });
+
+  it('a source held open (its rename refused as busy) is moved by copy and delete', async () => {
     const src = path.join(dir, 'a.jpg');
     const dst = path.join(dir, 'done', 'a.jpg');
     fs.writeFileSync(src, 'photo');
+    faults.rename = fsError('EBUSY');
     faults.open.set(src, fsError('EBUSY'));
     expect(await movefile(src, dst)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
@@ -167,6 +196,7 @@ describe('move fallbacks', () => {
   it('a failing copy while the source is held open is logged as a warning, not raised', async () => {
     const src = path.join(dir, 'a.jpg');
     fs.writeFileSync(src, 'photo');
+    faults.rename = fsError('EBUSY');
     faults.open.set(src, fsError('EBUSY'));
     faults.failRead.add(src);
     expect(await movefile(src, path.join(dir, 'b.jpg'))).toBe(false);

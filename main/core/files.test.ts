@@ -268,14 +268,16 @@ describe('moving', () => {
     expect(logs.dialogs).toEqual([]);
   });
 
-  it('movefile replaces an existing target', async () => {
+  it('movefile replaces an existing target with one rename', async () => {
     const src = path.join(dir, 'a.jpg');
     const dst = path.join(dir, 'b.jpg');
     fs.writeFileSync(src, 'new');
     fs.writeFileSync(dst, 'old content');
     expect(await movefile(src, dst)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('new');
-    expect(lines('warn')).toEqual([[`目标文件已存在，先删除: ${dst}`]]);
+    expect(fs.existsSync(src)).toBe(false);
+    expect(lines('warn')).toEqual([]);
+    expect(lines('info')).toEqual([[`移动文件: ${src} -> ${dst}`], [`文件移动成功: ${dst}`]]);
   });
 
   it('movefile from a missing source logs a warning and returns without failing', async () => {

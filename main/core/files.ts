@@ -99,15 +99,24 @@ export async function getFileIds(dir: string): Promise<number[]> {
   return ids;
 }
 
-/** The photo id in "{stem}-{id}.{ext}", or 0 when the name carries none. */
+/**
+ * The photo id in "{stem}-{id}.{ext}", or 0 when the name carries none: the text between the last
+ * "-" and the next "." after it, 1 to 10 digits. Read by index, as it runs for every file of a
+ * folder at every pass.
+ */
 export function nametoid(name: string): number {
-  const pieces = name.split('-');
-  if (pieces.length < 2) return 0;
-  const tail = pieces[pieces.length - 1].split('.');
-  if (tail.length < 2) return 0;
-  const digits = tail[0];
-  if (!/^[0-9]{1,10}$/.test(digits)) return 0;
-  const id = Number(digits);
+  const dash = name.lastIndexOf('-');
+  if (dash < 0) return 0;
+  const dot = name.indexOf('.', dash + 1);
+  if (dot < 0) return 0;
+  const digits = dot - dash - 1;
+  if (digits < 1 || digits > 10) return 0;
+  let id = 0;
+  for (let i = dash + 1; i < dot; i++) {
+    const d = name.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return 0;
+    id = id * 10 + d;
+  }
   return id <= MAX_PHOTO_ID ? id : 0;
 }
 
@@ -238,6 +247,19 @@ export async function copyAndDeleteFile(source: string, target: string): Promise
 export async function movefile(source: string, target: string): Promise<boolean> {
   // Deleting the "existing target" would delete the source itself.
   if (path.resolve(source) === path.resolve(target)) return exists(source);
+  // Nearly every move is a plain rename that works; the checks run only for one that did not.
+  try {
+    await rename(source, target);
+    log.info(`移动文件: ${source} -> ${target}`);
+    log.info(`文件移动成功: ${target}`);
+    return true;
+  } catch {
+    // Missing source or folder, a held file, another device: the careful way below tells which.
+  }
+  return checkedMove(source, target);
+}
+
+async function checkedMove(source: string, target: string): Promise<boolean> {
   try {
     if (!(await exists(source))) throw new Error(`源文件不存在: ${source}`);
     await ensuredir(path.dirname(target));

@@ -64,3 +64,38 @@ describe('protected credential storage (encrypted file)', () => {
     expect(probed).toBe(false);
   });
 });
+
+describe('the token kept in memory', () => {
+  it('is read once, then served without touching the store until a set or delete drops it', () => {
+    const { store, dir, logger } = fileStore();
+    store.set(SECRET);
+    expect(store.get()).toBe(SECRET);
+    // Another writer behind the store's back is not seen: the kept copy answers.
+    const other = createCredentialStore({ userData: dir, logger, backend: 'file', env: {} });
+    other.set('written-elsewhere');
+    expect(store.get()).toBe(SECRET);
+    fs.rmSync(path.join(dir, SECRET_FILE));
+    expect(store.get()).toBe(SECRET);
+
+    store.set('next-token');
+    other.set('replaced-after-set');
+    expect(store.get()).toBe('replaced-after-set');
+
+    store.delete();
+    expect(store.get()).toBeUndefined();
+    other.set('after-delete');
+    expect(store.get()).toBe('after-delete');
+  });
+
+  it('keeps no failed read: a damaged file warns and a repaired one is read at the next call', () => {
+    const { store, dir, logger } = fileStore();
+    store.set(SECRET);
+    const file = path.join(dir, SECRET_FILE);
+    const good = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, '{not json');
+    expect(store.get()).toBeUndefined();
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    fs.writeFileSync(file, good);
+    expect(store.get()).toBe(SECRET);
+  });
+});

@@ -233,7 +233,42 @@ class KeyringCredentialStore implements CredentialStore {
   }
 }
 
+/**
+ * Keeps the token read last in memory: every service request asks for it, and a file read plus a
+ * decryption (or a call into the system store) per request is most of an idle poll's cost. Only
+ * this process writes the token, and every write goes through `set` or `delete`, which drop the
+ * kept copy. A failed read is not kept, so a repaired store is seen at the next request.
+ */
+export class CachedCredentialStore implements CredentialStore {
+  private kept: string | undefined;
+
+  constructor(private readonly inner: CredentialStore) {}
+
+  get backend(): CredentialBackend {
+    return this.inner.backend;
+  }
+
+  get(): string | undefined {
+    this.kept ??= this.inner.get();
+    return this.kept;
+  }
+
+  set(value: string): void {
+    this.kept = undefined;
+    this.inner.set(value);
+  }
+
+  delete(): void {
+    this.kept = undefined;
+    this.inner.delete();
+  }
+}
+
 export function createCredentialStore(opts: CredentialOptions): CredentialStore {
+  return new CachedCredentialStore(createBackend(opts));
+}
+
+function createBackend(opts: CredentialOptions): CredentialStore {
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
   const file = new FileCredentialStore(opts.userData, opts.logger);

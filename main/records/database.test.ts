@@ -28,7 +28,7 @@ describe('database location', () => {
 });
 
 describe('DatabaseManager', () => {
-  it('should create the pelorin folder under HOME and open with a 5000 ms busy timeout and the default journal mode', () => {
+  it('should create the pelorin folder under HOME and open with a 5000 ms busy timeout in WAL mode with normal syncs', () => {
     const home = tempHome();
     const manager = managerIn(home);
     expect(manager.isDatabaseInitialized()).toBe(false);
@@ -41,7 +41,8 @@ describe('DatabaseManager', () => {
     ]);
     const db = manager.getDatabase();
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
   });
 
   it('should log both texts and refuse to go on when the folder cannot be created', () => {
@@ -84,6 +85,45 @@ describe('schema on disk', () => {
     expect(schema).toContain('file_id INTEGER NOT NULL UNIQUE');
     expect(schema).toContain('UNIQUE(file_id, file_path)');
   });
+
+  it('should be a WAL file that the sqlite3 tool reads while the app holds it open, rows included', () => {
+    const manager = managerIn(tempHome());
+    const records = openRecords({ env: {}, databaseManager: manager });
+    records.downloadRecords.addDownloadRecord({
+      fileId: 9,
+      fileName: 'a.jpg',
+      filePath: '/p/a-9.jpg',
+      fileUrl: 'u',
+      activityId: 7,
+      status: 'completed',
+    });
+    const tool = (sql: string) =>
+      execFileSync('/usr/bin/sqlite3', [manager.dbPath, sql], { encoding: 'utf8', timeout: 10000 }).trim();
+    expect(tool('PRAGMA journal_mode')).toBe('wal');
+    expect(tool('SELECT file_id, status FROM download_records')).toBe('9|completed');
+    expect(tool('PRAGMA integrity_check')).toBe('ok');
+  });
+
+  it.each([
+    ['download_records', 'idx_activity_int'],
+    ['upload_records', 'idx_upload_activity_int'],
+  ])(
+    'should count %s of one activity through the integer index, also on a file made before it',
+    (table, index) => {
+      const home = tempHome();
+      openRecords({ env: {}, databaseManager: managerIn(home) });
+      const db = peek(managerIn(home));
+      db.exec(`DROP INDEX ${index}`);
+      db.close();
+
+      const again = openRecords({ env: {}, databaseManager: managerIn(home) });
+      const plan = again.databaseManager
+        .getDatabase()
+        .prepare(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM ${table} WHERE CAST(activity_id AS INTEGER) = ?`)
+        .all(7) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join('\n')).toContain(`USING COVERING INDEX ${index}`);
+    },
+  );
 
   it('should keep rows and leave the tables untouched when started again on an existing file', () => {
     const home = tempHome();

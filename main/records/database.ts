@@ -24,6 +24,23 @@ export function resolveDatabasePath({ env, userDataDir }: DatabaseLocation): str
   return path.join(base, 'pelorin', 'syncfile.db');
 }
 
+export const JOURNAL_MODE_FAILED = '数据库日志模式设置失败，使用默认模式:';
+
+/**
+ * Write-ahead log with `synchronous=NORMAL`: about one sync per checkpoint instead of four per
+ * statement under the rollback journal. A crash of the app loses nothing; a power cut may lose the
+ * last transactions but never the file's consistency. The file stays a plain SQLite database.
+ * A file system that refuses the log keeps the default journal: slower, but the records work.
+ */
+function applyJournalMode(db: Connection): void {
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  } catch (err) {
+    log.warn(JOURNAL_MODE_FAILED, err);
+  }
+}
+
 export class DatabaseManager {
   db: Connection | null = null;
   readonly dbPath: string;
@@ -38,8 +55,8 @@ export class DatabaseManager {
     if (this.isDatabaseInitialized()) return true;
     try {
       fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
-      // SQLite's defaults for journal mode, synchronous and foreign keys are kept: no pragmas.
       this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
+      applyJournalMode(this.db);
       this.isInitialized = true;
       log.info('数据库初始化成功:', this.dbPath);
       return true;

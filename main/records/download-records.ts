@@ -1,6 +1,7 @@
 /** One row per photo the downloader fetched or found in a sync folder. */
 import { log } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
+import { Statements } from './statements.ts';
 
 /** Rows older than this many days go at each start. */
 export const RETENTION_DAYS = 30;
@@ -24,6 +25,8 @@ export const DOWNLOAD_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_download_time ON download_records(download_time)',
   'CREATE INDEX IF NOT EXISTS idx_status ON download_records(status)',
   'CREATE INDEX IF NOT EXISTS idx_activity_id ON download_records(activity_id)',
+  // The counts compare activity ids as integers; without this index each count scans the table.
+  'CREATE INDEX IF NOT EXISTS idx_activity_int ON download_records(CAST(activity_id AS INTEGER))',
 ];
 
 export type DownloadStatus = 'downloading' | 'completed' | 'failed';
@@ -75,11 +78,13 @@ const SQL = {
 
 export class DownloadRecordManager {
   private readonly db: Connection;
+  private readonly statements: Statements;
 
   constructor(manager: DatabaseManager) {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
+      this.statements = new Statements(this.db);
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
@@ -100,7 +105,7 @@ export class DownloadRecordManager {
 
   isFileDownloaded(fileId: number): boolean {
     try {
-      const row = this.db.prepare(SQL.isDownloaded).get(fileId) as { count: number };
+      const row = this.statements.get(SQL.isDownloaded).get(fileId) as { count: number };
       return row.count > 0;
     } catch (err) {
       log.error('检查文件下载状态失败:', err);
@@ -137,7 +142,7 @@ export class DownloadRecordManager {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
       const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ?`;
-      const info = this.db.prepare(sql).run(...present.map(([member]) => updates[member]), fileId);
+      const info = this.statements.get(sql).run(...present.map(([member]) => updates[member]), fileId);
       return info.changes > 0;
     } catch (err) {
       log.error('更新下载记录失败:', err);
@@ -148,7 +153,7 @@ export class DownloadRecordManager {
   /** Counts of one activity; `completed` is the download count the work screen shows. */
   getDownloadStats(activityId: number | string): TransferStats {
     try {
-      const row = this.db.prepare(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
+      const row = this.statements.get(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
       return { total: row.total, completed: row.completed };
     } catch (err) {
       log.error('获取下载统计失败:', err);
@@ -159,7 +164,7 @@ export class DownloadRecordManager {
   /** Photo ids of the activity's completed downloads, ascending. */
   getDownloadsByActivityId(activityId: number | string): number[] {
     try {
-      return this.db.prepare(SQL.idsByActivity).pluck().all(activityId) as number[];
+      return this.statements.get(SQL.idsByActivity).pluck().all(activityId) as number[];
     } catch (err) {
       log.error('根据activityId获取已下载id失败:', err);
       return [];
@@ -168,7 +173,7 @@ export class DownloadRecordManager {
 
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
-      const { changes } = this.db.prepare(SQL.deleteByActivity).run(parseDecimalInt(activityId));
+      const { changes } = this.statements.get(SQL.deleteByActivity).run(parseDecimalInt(activityId));
       log.info(`已清理活动 ${activityId} 的 ${changes} 条下载记录`);
       return changes;
     } catch (err) {
@@ -180,7 +185,7 @@ export class DownloadRecordManager {
   /** Deletes rows inserted or replaced more than `days` days ago, whatever their status. */
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
-      const { changes } = this.db.prepare(SQL.cleanup).run(`-${days} days`);
+      const { changes } = this.statements.get(SQL.cleanup).run(`-${days} days`);
       log.info(`清理了 ${changes} 条过期下载记录`);
       return changes;
     } catch (err) {

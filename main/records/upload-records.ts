@@ -1,6 +1,7 @@
 /** One row per retouched file an uploader took into its queue, identified by (photo id, path). */
 import { log } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
+import { Statements } from './statements.ts';
 import { RETENTION_DAYS, type TransferStats } from './download-records.ts';
 
 export const UPLOAD_SCHEMA: readonly string[] = [
@@ -26,6 +27,8 @@ export const UPLOAD_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_upload_time ON upload_records(upload_time)',
   'CREATE INDEX IF NOT EXISTS idx_upload_status ON upload_records(status)',
   'CREATE INDEX IF NOT EXISTS idx_upload_activity_id ON upload_records(activity_id)',
+  // The counts compare activity ids as integers; without this index each count scans the table.
+  'CREATE INDEX IF NOT EXISTS idx_upload_activity_int ON upload_records(CAST(activity_id AS INTEGER))',
   'CREATE INDEX IF NOT EXISTS idx_upload_user_id ON upload_records(user_id)',
 ];
 
@@ -76,11 +79,13 @@ const SQL = {
 
 export class UploadRecordManager {
   private readonly db: Connection;
+  private readonly statements: Statements;
 
   constructor(manager: DatabaseManager) {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
+      this.statements = new Statements(this.db);
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
@@ -128,7 +133,9 @@ export class UploadRecordManager {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
       const sql = `UPDATE upload_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ? AND file_path = ?`;
-      const info = this.db.prepare(sql).run(...present.map(([member]) => updates[member]), fileId, filePath);
+      const info = this.statements
+        .get(sql)
+        .run(...present.map(([member]) => updates[member]), fileId, filePath);
       return info.changes > 0;
     } catch (err) {
       log.error('更新上传记录失败:', err);
@@ -139,7 +146,7 @@ export class UploadRecordManager {
   /** Counts of one activity; `completed` is the upload count the work screen shows. */
   getUploadStats(activityId: number | string): TransferStats {
     try {
-      const row = this.db.prepare(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
+      const row = this.statements.get(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
       return { total: row.total, completed: row.completed };
     } catch (err) {
       log.error('获取上传统计失败:', err);
@@ -149,7 +156,7 @@ export class UploadRecordManager {
 
   deleteUploadRecordByPath(filePath: string): boolean {
     try {
-      const { changes } = this.db.prepare(SQL.deleteByPath).run(filePath);
+      const { changes } = this.statements.get(SQL.deleteByPath).run(filePath);
       log.info('删除上传记录成功:', filePath);
       return changes > 0;
     } catch (err) {
@@ -160,7 +167,7 @@ export class UploadRecordManager {
 
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
-      const { changes } = this.db.prepare(SQL.deleteByActivity).run(parseDecimalInt(activityId));
+      const { changes } = this.statements.get(SQL.deleteByActivity).run(parseDecimalInt(activityId));
       log.info(`已清理活动 ${activityId} 的 ${changes} 条上传记录`);
       return changes;
     } catch (err) {
@@ -172,7 +179,7 @@ export class UploadRecordManager {
   /** Deletes rows inserted or replaced more than `days` days ago, whatever their status. */
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
-      const { changes } = this.db.prepare(SQL.cleanup).run(`-${days} days`);
+      const { changes } = this.statements.get(SQL.cleanup).run(`-${days} days`);
       log.info(`清理了 ${changes} 条过期上传记录`);
       return changes;
     } catch (err) {

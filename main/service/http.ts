@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { handleHttpTransportError, log } from '../core/logging/index.ts';
+import { exchange, statusError, type Answer } from './fast-http.ts';
 
 /** Idle time after which a pooled connection is closed. */
 export const KEEP_ALIVE_IDLE_MS = 45000;
@@ -124,7 +125,10 @@ function readAppToken(settings: SettingsReader): string | undefined {
 }
 
 /** Turns a 2xx answer into the success result or the error it stands for. */
-function settle<T>(res: AxiosResponse, url: string): SuccessResult<T> {
+function settle<T>(
+  res: Pick<AxiosResponse, 'status' | 'statusText' | 'data'>,
+  url: string,
+): SuccessResult<T> {
   const body: unknown = res.data;
   if (res.status === 200 && isRecord(body)) {
     if (body.code === 0) {
@@ -169,25 +173,78 @@ export function makeHttpCreate(deps: HttpDeps): HttpCreate {
       try {
         res = await instance.request(axiosConfig);
       } catch (err) {
-        if (!skipTransportErrorDialog && handleTransportError(err))
-          return { ok: false, transportError: true };
-        const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
-        const message =
-          (isRecord(body) ? (text(body.msg) ?? text(body.message)) : undefined) ??
-          text(err instanceof Error ? err.message : undefined) ??
-          '请求失败';
-        log.warn('http error:', message, config.url);
-        throw new APIError(message, config.url, { cause: err });
+        return failed(err, config.url, skipTransportErrorDialog === true, handleTransportError);
       }
       return settle<T>(res, config.url);
     }
 
-    return {
-      baseURL,
-      request,
-      get: <T>(url: string, config?: RequestOptions) => request<T>({ ...config, method: 'GET', url }),
-      post: <T>(url: string, data?: unknown, config?: RequestOptions) =>
-        request<T>({ ...config, method: 'POST', url, data }),
-    };
+    return clientOf(baseURL, request);
   };
+}
+
+function clientOf(baseURL: string, request: RequestClient['request']): RequestClient {
+  return {
+    baseURL,
+    request,
+    get: <T>(url: string, config?: RequestOptions) => request<T>({ ...config, method: 'GET', url }),
+    post: <T>(url: string, data?: unknown, config?: RequestOptions) =>
+      request<T>({ ...config, method: 'POST', url, data }),
+  };
+}
+
+/** A failed exchange: the transport-failure result after its dialog, or an `APIError` thrown. */
+function failed(
+  err: unknown,
+  url: string,
+  skipDialog: boolean,
+  handleTransportError: (err: unknown) => boolean,
+): TransportFailure {
+  if (!skipDialog && handleTransportError(err)) return { ok: false, transportError: true };
+  const response: unknown = isRecord(err) ? err.response : undefined;
+  const body: unknown = isRecord(response) ? response.data : undefined;
+  const message =
+    (isRecord(body) ? (text(body.msg) ?? text(body.message)) : undefined) ??
+    text(err instanceof Error ? err.message : undefined) ??
+    '请求失败';
+  log.warn('http error:', message, url);
+  throw new APIError(message, url, { cause: err });
+}
+
+/** Limit of a photo list poll (of every call of a fast client), in ms. */
+export const FAST_CALL_TIMEOUT_MS = 30000;
+
+/**
+ * A request client for the polled calls, on the thin exchange instead of the general client: the
+ * same three outcomes, the same sign-in header, JSON bodies only. Of the request options it reads
+ * `method`, `url`, `data`, `headers` and `skipTransportErrorDialog`.
+ */
+export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_TIMEOUT_MS): RequestClient {
+  const pools = deps.agents ?? createAgents();
+  const handleTransportError = deps.handleTransportError ?? handleHttpTransportError;
+  const baseURL = deps.host + prefix;
+
+  async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
+    const method = String(config.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
+    const headers: http.OutgoingHttpHeaders = { Accept: 'application/json, text/plain, */*' };
+    for (const [name, value] of Object.entries(config.headers ?? {})) {
+      if (typeof value === 'string' || typeof value === 'number') headers[name] = value;
+    }
+    const token = readAppToken(deps.settings);
+    if (token) headers.lightroomToken = token;
+    let body: Buffer | undefined;
+    if (config.data !== undefined) {
+      body = Buffer.from(JSON.stringify(config.data));
+      headers['Content-Type'] = 'application/json';
+    }
+    let answer: Answer;
+    try {
+      answer = await exchange(baseURL + config.url, { method, headers, body, timeoutMs: timeout }, pools);
+      if (answer.status < 200 || answer.status > 299) throw statusError(answer);
+    } catch (err) {
+      return failed(err, config.url, config.skipTransportErrorDialog === true, handleTransportError);
+    }
+    return settle<T>(answer, config.url);
+  }
+
+  return clientOf(baseURL, request);
 }

@@ -8,6 +8,7 @@ import {
 } from './groups.ts';
 import {
   createAgents,
+  makeFastClient,
   makeHttpCreate,
   type Agents,
   type HttpCreate,
@@ -45,16 +46,18 @@ export interface ServiceClients {
 export function createServiceClients(options: ServiceClientsOptions): ServiceClients {
   const { config } = options;
   const agents = createAgents();
-  const httpCreate = makeHttpCreate({
+  const deps = {
     host: config.host,
     settings: options.settings,
     agents,
     handleTransportError: options.handleTransportError,
-  });
+  };
+  const httpCreate = makeHttpCreate(deps);
   const clients = {
     activity: httpCreate('/srv/activity', 0),
     root: httpCreate('', 0),
-    lightroom: httpCreate('/srv/lightroom', 0),
+    // Every room's folders poll the photo list: that client runs on the thin exchange.
+    lightroom: makeFastClient(deps, '/srv/lightroom'),
   };
   const activity = createActivityGroup(clients.activity);
   const lightroom = createLightroomGroup(clients.lightroom);

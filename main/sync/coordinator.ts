@@ -30,7 +30,18 @@ export const INVALID_DIRNAME = '无效的目录名';
 export const INFO_TRANSPORT_FAILED = '获取相册信息失败：网络连接失败或请求超时';
 export const INFO_INVALID = '相册信息无效';
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
 
 export const realClock = {
   sleep: realSleep,

@@ -66,7 +66,8 @@ export interface SyncSettings {
 
 /** Every wait of the engine goes through this, so tests can run the long pauses fast. */
 export interface SyncClock {
-  sleep(ms: number): Promise<void>;
+  /** Resolves after `ms`, or at once when `signal` aborts (a pause cut short frees its timer). */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Runs `fn` once after `ms`; the delayed move into the complete folder uses it. */
   later(fn: () => void, ms: number): void;
   now(): number;

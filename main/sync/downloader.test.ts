@@ -25,7 +25,12 @@ type Answer = PhotoListItem[] | 'transport' | 'refused';
  * A downloader of one folder whose photo list answers follow `script`; every wait is recorded
  * between the list requests, so the pass cadence can be read off the timeline.
  */
-function run(script: Answer[], folder = path.join(dir, 'p-1'), onSleep: () => void = () => undefined) {
+function run(
+  script: Answer[],
+  folder = path.join(dir, 'p-1'),
+  onSleep: () => void = () => undefined,
+  clock?: SyncEnv['clock'],
+) {
   const timeline: (number | 'list')[] = [];
   const env = {
     ctx: { window: { send() {} }, channel: { on() {} } },
@@ -50,7 +55,7 @@ function run(script: Answer[], folder = path.join(dir, 'p-1'), onSleep: () => vo
       getDownloadStats: () => ({ completed: 0 }),
     },
     settings: { get: (_k: string, d?: unknown) => d },
-    clock: {
+    clock: clock ?? {
       sleep: (ms: number) => {
         timeline.push(ms);
         onSleep();
@@ -69,7 +74,7 @@ function run(script: Answer[], folder = path.join(dir, 'p-1'), onSleep: () => vo
     env,
   );
   w.start();
-  return { timeline, done: () => w.isStoped() };
+  return { timeline, done: () => w.isStoped(), stop: () => w.stop() };
 }
 
 /** The waits before the first list request and after each one, without the pool's 200 ms polls. */
@@ -89,8 +94,6 @@ async function settled(r: ReturnType<typeof run>): Promise<void> {
   });
 }
 
-const thousand = (n: number) => Array.from({ length: n }, () => 1000);
-
 const photo = (id: number): PhotoListItem => ({
   id,
   photoName: `p${id}.jpg`,
@@ -104,11 +107,11 @@ describe('downloader pass cadence', () => {
     await settled(r);
     expect(gaps(r.timeline).slice(0, 6)).toEqual([
       [],
-      thousand(10),
-      [...thousand(2), 500],
-      [...thousand(5), 500],
-      [...thousand(5), 500],
-      thousand(10),
+      [10000],
+      [2000, 500],
+      [5000, 500],
+      [5000, 500],
+      [10000],
     ]);
     expect(fs.readdirSync(path.join(dir, 'p-1')).sort()).toEqual(['p1-1.jpg', 'p2-2.jpg']);
   });
@@ -118,7 +121,7 @@ describe('downloader pass cadence', () => {
     fs.writeFileSync(blocker, 'a file where the folder should be');
     const r = run([], path.join(blocker, 'p-1'), () => fs.rmSync(blocker, { force: true }));
     await settled(r);
-    expect(gaps(r.timeline)).toEqual([thousand(5), []]);
+    expect(gaps(r.timeline)).toEqual([[5000], []]);
     expect(
       logs.entries.some((e) => e.level === 'warn' && e.values[0] === '下载目录不存在且创建失败，稍后重试:'),
     ).toBe(true);
@@ -132,4 +135,50 @@ describe('downloader pass cadence', () => {
     expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(2);
     expect(logs.dialogs).toHaveLength(2);
   });
+});
+
+describe('downloader pauses', () => {
+  /** A clock the test moves by hand; each sleep waits until the test ends it. */
+  function handClock() {
+    let now = 1_000_000;
+    const waits: { ms: number; end: () => void; aborted: () => boolean }[] = [];
+    const clock: SyncEnv['clock'] = {
+      sleep: (ms, signal) =>
+        new Promise<void>((end) => {
+          waits.push({ ms, end, aborted: () => signal?.aborted === true });
+        }),
+      later: () => undefined,
+      now: () => now,
+    };
+    return { clock, waits, advance: (ms: number) => (now += ms) };
+  }
+
+  const until = async (test: () => boolean): Promise<void> => {
+    while (!test()) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    [3400, 600],
+    [999, 1],
+    [7000, 0],
+  ])(
+    'should end a 10 s pause stopped %i ms in after %i ms more, at its next whole second',
+    async (at, rest) => {
+      const h = handClock();
+      const r = run([[]], path.join(dir, 'p-1'), undefined, h.clock);
+      await until(() => h.waits.length === 1);
+      expect(h.waits[0].ms).toBe(10000);
+      h.advance(at);
+      r.stop();
+      if (rest > 0) {
+        await until(() => h.waits.length === 2);
+        expect(h.waits[1].ms).toBe(rest);
+        h.advance(rest);
+        h.waits[1].end();
+      }
+      // The full-length timer is released, and no further list request follows the stop.
+      await until(() => h.waits[0].aborted());
+      expect(r.timeline.filter((s) => s === 'list')).toHaveLength(1);
+    },
+  );
 });

@@ -50,14 +50,42 @@ export class downloader extends worker {
     super.stop();
     for (const pool of this.taskArr) pool.stop();
     this.taskArr = [];
+    for (const wake of [...this.pauses]) wake();
   }
 
-  /** n waits of 1000 ms, ending early once the worker is stopped. */
+  /** What a stop calls to cut each pause in progress short. */
+  private readonly pauses = new Set<() => void>();
+
+  /**
+   * `seconds` whole seconds in one timer. A stop ends it at the next whole second counted from its
+   * start, as a loop of one-second waits that tests the stop flag after each would.
+   */
   private async pause(seconds: number): Promise<void> {
-    for (let i = 0; i < seconds; i++) {
-      if (this.stoped) return;
-      await this.env.clock.sleep(1000);
-    }
+    if (this.stoped || seconds <= 0) return;
+    const { clock } = this.env;
+    const start = clock.now();
+    // Aborted only when a stop cuts the pause short: an abort costs more than the pause itself.
+    let full: AbortController | undefined;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.pauses.delete(wake);
+        resolve();
+      };
+      const cut = (): void => {
+        full?.abort();
+        done();
+      };
+      const wake = (): void => {
+        this.pauses.delete(wake);
+        const elapsed = Math.max(0, clock.now() - start);
+        const rest = Math.min(seconds * 1000, Math.ceil(elapsed / 1000) * 1000) - elapsed;
+        if (rest <= 0) cut();
+        else void clock.sleep(rest).then(cut);
+      };
+      this.pauses.add(wake);
+      full = new AbortController();
+      void clock.sleep(seconds * 1000, full.signal).then(done);
+    });
   }
 
   private skipDownloaded(): boolean {
@@ -242,9 +270,9 @@ export class downloader extends worker {
     }
     log.info(`文件下载完成: ${photo.photoPath}`);
     try {
-      // movefile logs and swallows some failures; only a file in place counts as completed.
+      // movefile logs and swallows some failures; its true means the file is in place.
       const moved = await movefile(partial, localPath);
-      if (!moved || !(await exists(localPath))) throw new Error(`文件移动后不存在: ${localPath}`);
+      if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
       this.onDiskWritable();
     } catch (err) {

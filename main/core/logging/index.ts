@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
 import type { DialogSink } from '../../platform/types.ts';
+import { BufferedFileTransport } from './buffered-file.ts';
 import { recordEntry } from './capture.ts';
 import { checkNetErrorMsg, commonErrorMsg } from './classify.ts';
 import { resetPendingDialogs, setDialogSink } from './dialogs.ts';
@@ -164,12 +165,14 @@ export const log = {
 interface Outputs {
   transports: InstanceType<typeof Transport>[];
   file: InstanceType<typeof winston.transports.File>;
+  buffer: BufferedFileTransport;
 }
 
 let current: Outputs | undefined;
 
 function detach(outputs: Outputs): void {
   for (const t of outputs.transports) logger.remove(t);
+  outputs.buffer.flush();
   if (current === outputs) {
     current = undefined;
     clock = Date.now;
@@ -199,12 +202,9 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
   fs.mkdirSync(opts.logDir, { recursive: true });
   const logFile = path.join(opts.logDir, `${now()}.log`);
 
-  const file = new winston.transports.File({
-    filename: logFile,
-    maxsize: LOG_FILE_MAX_BYTES,
-    level: 'debug',
-    format: fileFormat,
-  });
+  // The file output writes what the buffer hands it; the level and the line form apply before.
+  const file = new winston.transports.File({ filename: logFile, maxsize: LOG_FILE_MAX_BYTES });
+  const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat });
   const remote = new CollectorTransport(
     { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
     {
@@ -216,11 +216,11 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
   );
   const transports: InstanceType<typeof Transport>[] = [];
   if (opts.console !== false) transports.push(new winston.transports.Console({ format: consoleFormat }));
-  transports.push(file, remote);
+  transports.push(buffer, remote);
 
   logger.remove(fallbackConsole);
   for (const t of transports) logger.add(t);
-  const outputs: Outputs = { transports, file };
+  const outputs: Outputs = { transports, file, buffer };
   current = outputs;
   clock = now;
   resetPendingDialogs(true);
@@ -231,7 +231,7 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
     logFile,
     logDir: opts.logDir,
     setFileLevel(level) {
-      file.level = level;
+      buffer.level = level;
     },
     close() {
       closing ??= (async () => {

@@ -1,0 +1,48 @@
+/**
+ * The log file output, buffered: lines are gathered for a few milliseconds and handed to the file
+ * output in one write, instead of one write per line. The file output itself (winston's, with its
+ * size limit and rotation) stays the one that writes; `flush` empties the buffer at close.
+ */
+import os from 'node:os';
+import type winston from 'winston';
+import type TransportStream from 'winston-transport';
+import { Transport } from './transport-base.ts';
+
+/** The longest a line waits in the buffer. */
+export const FLUSH_DELAY_MS = 5;
+
+// winston keeps the formatted line under this registered symbol (triple-beam's MESSAGE).
+const MESSAGE = Symbol.for('message');
+
+type FileOutput = InstanceType<typeof winston.transports.File>;
+
+export class BufferedFileTransport extends Transport {
+  private lines: string[] = [];
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly file: FileOutput,
+    options: TransportStream.TransportStreamOptions,
+  ) {
+    super(options);
+  }
+
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    const line = info[MESSAGE];
+    if (typeof line === 'string') {
+      this.lines.push(line);
+      this.timer ??= setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+    }
+    next();
+  }
+
+  /** Hands every buffered line to the file output now. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.lines.length === 0) return;
+    const text = this.lines.join(os.EOL);
+    this.lines = [];
+    this.file.log?.({ level: 'info', message: text, [MESSAGE]: text }, () => undefined);
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * The thin HTTP exchange of the two hot paths (photo list polls and photo fetches): node's own
+ * client on keep-alive pools, with nothing per request but the request. Failures are raised the
+ * way the shared classification reads them: Node's codes for transport failures, `ETIMEDOUT` for a
+ * time limit, and for a refused status an error shaped like the general client's (`response` with
+ * `status`, `statusText` and `data`).
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+
+export const TIMEOUT_CODE = 'ETIMEDOUT';
+/** Bytes of a photo held in memory on their way into its file. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+export interface Pools {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+export interface Answer {
+  status: number;
+  statusText: string;
+  /** The body as JSON when it parses, else its text. */
+  data: unknown;
+}
+
+/** A refused status, with the members the classification and the callers read. */
+export interface StatusError extends Error {
+  code: string;
+  status: number;
+  response: Answer;
+}
+
+export function timeoutError(ms: number, what: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${TIMEOUT_CODE}: ${what} (${ms} ms)`);
+  err.code = TIMEOUT_CODE;
+  return err;
+}
+
+export function statusError(answer: Answer): StatusError {
+  const err = new Error(`Request failed with status code ${answer.status}`) as StatusError;
+  err.code = answer.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST';
+  err.status = answer.status;
+  err.response = answer;
+  return err;
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** Only web addresses are fetched (no data: or file:); an address that is none is refused. */
+function webAddress(url: string | URL): URL {
+  const parsed = typeof url === 'string' ? new URL(url) : url;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`不支持的请求地址: ${parsed.href}`);
+  }
+  return parsed;
+}
+
+function send(url: URL, options: http.RequestOptions, pools: Pools): http.ClientRequest {
+  return url.protocol === 'https:'
+    ? https.request(url, { ...options, agent: pools.https })
+    : http.request(url, { ...options, agent: pools.http });
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export interface ExchangeOptions {
+  method: 'GET' | 'POST';
+  headers: http.OutgoingHttpHeaders;
+  body?: Buffer;
+  /** Limit of the whole exchange, answer included, in ms; 0: none. */
+  timeoutMs: number;
+}
+
+/** One request with its whole answer read; any status is an answer here, the caller judges it. */
+export function exchange(url: string | URL, opts: ExchangeOptions, pools: Pools): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    let target: URL;
+    try {
+      target = webAddress(url);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const headers = opts.body ? { ...opts.headers, 'Content-Length': opts.body.length } : opts.headers;
+    const req = send(target, { method: opts.method, headers }, pools);
+    let timer: NodeJS.Timeout | undefined;
+    let expired: Error | undefined;
+    let answer: http.IncomingMessage | undefined;
+    // Whatever the streams report after the limit ran out (a reset, an abort), it was the limit.
+    const fail = (err: Error): void => {
+      clearTimeout(timer);
+      reject(expired ?? err);
+    };
+    if (opts.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        expired = timeoutError(opts.timeoutMs, 'no answer in time');
+        answer?.destroy(expired);
+        req.destroy(expired);
+      }, opts.timeoutMs);
+    }
+    req.on('error', fail);
+    req.on('response', (res) => {
+      answer = res;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', fail);
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          data: parseBody(Buffer.concat(chunks).toString('utf8')),
+        });
+      });
+    });
+    req.end(opts.body);
+  });
+}
+
+/** Waits for the answer's headers; the socket's idle limit runs from the first byte sent. */
+function answerOf(url: URL, idleMs: number, pools: Pools): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'GET' }, pools);
+    let answer: http.IncomingMessage | undefined;
+    req.setTimeout(idleMs, () => {
+      // The same limit holds while the body streams: whoever holds the stream sees the error.
+      const err = timeoutError(idleMs, 'no byte moved');
+      answer?.destroy(err);
+      req.destroy(err);
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      answer = res;
+      resolve(res);
+    });
+    req.end();
+  });
+}
+
+/**
+ * The answer's body into the file, resolved once the file is written and closed. Plain piping:
+ * a failure on either side ends the other, and nothing per transfer but the two streams.
+ */
+function into(res: http.IncomingMessage, out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (err: Error): void => {
+      if (failed) return;
+      failed = true;
+      res.destroy();
+      out.destroy();
+      reject(err);
+    };
+    res.once('error', fail);
+    // A body that ends before its length came reports itself as aborted, not as an error.
+    res.once('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+    out.once('error', fail);
+    out.once('close', () => {
+      if (!failed) resolve();
+    });
+    res.pipe(out);
+  });
+}
+
+/**
+ * Streams `url` into `target` (created or truncated). Fails when no byte moved for `idleMs`; on
+ * any failure the partial file is left for the caller, closed.
+ */
+export async function fetchToFile(url: string, target: string, idleMs: number, pools: Pools): Promise<void> {
+  // A small buffer pauses the socket at every chunk the network hands over; a larger one lets
+  // chunks gather into fewer, larger writes while the socket keeps reading.
+  const out = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER_BYTES });
+  try {
+    const res = await answerOf(webAddress(url), idleMs, pools);
+    const status = res.statusCode ?? 0;
+    if (!isSuccess(status)) {
+      // A refused answer's body is never read; dropping it frees the pooled connection.
+      res.destroy();
+      throw statusError({ status, statusText: res.statusMessage ?? '', data: undefined });
+    }
+    await into(res, out);
+  } catch (err) {
+    await new Promise<void>((resolve) => {
+      if (out.closed) resolve();
+      else out.destroy().once('close', () => resolve());
+    });
+    throw err;
+  }
+}
