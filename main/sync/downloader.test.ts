@@ -131,7 +131,7 @@ describe('downloader pass cadence', () => {
     const r = run(['refused', 'refused', 'refused', [], 'refused', 'refused']);
     await settled(r);
     // Every pass still waits out its failure; only the log (and its dialog) is not repeated.
-    expect(gaps(r.timeline).filter((g) => g.join() === [...thousand(5), 500].join())).toHaveLength(5);
+    expect(gaps(r.timeline).filter((g) => g.join() === [5000, 500].join())).toHaveLength(5);
     expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(2);
     expect(logs.dialogs).toHaveLength(2);
   });
