@@ -107,15 +107,66 @@ export function build(target: Target, root = ROOT): void {
   fs.writeFileSync(stampFile(target, root), before);
 }
 
+const LOCK_WAIT_MS = 5 * 60_000;
+const LOCK_POLL_MS = 100;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One build at a time per project: two starts (or two tests) building the same output at once
+ * would write over each other. A lock left by a process that is gone is taken over.
+ */
+export function withBuildLock<T>(root: string, fn: () => T): T {
+  const lock = path.join(root, 'dist', '.build-lock');
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  const end = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(fs.readFileSync(lock, 'utf8'));
+    } catch {
+      continue; // released meanwhile
+    }
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+      fs.rmSync(lock, { force: true });
+      continue;
+    }
+    if (Date.now() > end) throw new BuildError(`another build (pid ${holder}) still holds ${lock}`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, LOCK_POLL_MS);
+  }
+  try {
+    return fn();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
 /** Builds the targets that need it; returns those built. */
 export function buildIfChanged(targets: readonly Target[] = TARGETS, root = ROOT): Target[] {
-  const built: Target[] = [];
-  for (const target of targets) {
-    if (isUpToDate(target, root)) continue;
-    build(target, root);
-    built.push(target);
-  }
-  return built;
+  if (targets.every((t) => isUpToDate(t, root))) return [];
+  return withBuildLock(root, () => {
+    // Another process may have built them while this one waited.
+    const built: Target[] = [];
+    for (const target of targets) {
+      if (isUpToDate(target, root)) continue;
+      build(target, root);
+      built.push(target);
+    }
+    return built;
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -130,7 +181,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const targets = named.length > 0 ? (named as Target[]) : TARGETS;
   try {
     if (ifChanged) buildIfChanged(targets);
-    else for (const target of targets) build(target);
+    else withBuildLock(ROOT, () => targets.forEach((target) => build(target)));
   } catch (err) {
     if (!(err instanceof BuildError)) throw err;
     process.stderr.write(`${err.message}\n`);

@@ -207,11 +207,11 @@ export function makeRelease(outDir: string, log: (line: string) => void = consol
       );
     }
     const vars = { version: pkg.version, node: nodeCheck.supported() };
-    copyTemplate('pelorin.sh', path.join(staging, 'bin', 'pelorin'), vars, 0o755);
-    copyTemplate('pelorin.cmd', path.join(staging, 'bin', 'pelorin.cmd'), vars, 0o644, true);
-    copyTemplate('check-node.cjs', path.join(staging, 'bin', 'check-node.cjs'), vars);
-    copyTemplate('pelorin.desktop', path.join(staging, 'share', 'pelorin.desktop'), vars);
-    copyTemplate('install-desktop-entry.sh', path.join(staging, 'install-desktop-entry.sh'), vars, 0o755);
+    copyTemplate('pelorin.sh', path.join(staging, 'bin', 'pelorin'), {}, 0o755);
+    copyTemplate('pelorin.cmd', path.join(staging, 'bin', 'pelorin.cmd'), {}, 0o644, true);
+    copyTemplate('check-node.cjs', path.join(staging, 'bin', 'check-node.cjs'), {});
+    copyTemplate('pelorin.desktop', path.join(staging, 'share', 'pelorin.desktop'), {});
+    copyTemplate('install-desktop-entry.sh', path.join(staging, 'install-desktop-entry.sh'), {}, 0o755);
     copyTemplate('README.txt', path.join(staging, 'README.txt'), vars);
 
     fs.rmSync(folder, { recursive: true, force: true });

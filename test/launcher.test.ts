@@ -113,6 +113,18 @@ describe('the launcher', () => {
     expect(r.stdout).toBe('');
   });
 
+  it('should show what is missing on the desktop too when started without a terminal', () => {
+    const tools = fs.mkdtempSync(path.join(tmp, 'notify-'));
+    const shown = path.join(tools, 'shown.txt');
+    fs.writeFileSync(path.join(tools, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" > '${shown}'\n`, {
+      mode: 0o755,
+    });
+    const r = launch([tools], []);
+    expect(r.status).toBe(1);
+    const notice = fs.readFileSync(shown, 'utf8');
+    expect(notice.startsWith('-i|dialog-error|Pelorin|未找到 Node.js')).toBe(true);
+  });
+
   it('should start the app with its arguments on a supported Node', () => {
     const r = launch([nodeBin()], ['--headless', '--port', '0']);
     expect(r.status).toBe(0);

@@ -66,9 +66,9 @@ describe('the release', () => {
     expect(fs.readFileSync(path.join(release.folder, 'share', 'pelorin.desktop'), 'utf8')).toContain(
       'Icon=pelorin',
     );
-    expect(fs.readFileSync(path.join(release.folder, 'README.txt'), 'utf8')).toContain(
-      `Pelorin ${pkg.version}`,
-    );
+    const readme = fs.readFileSync(path.join(release.folder, 'README.txt'), 'utf8');
+    expect(readme.startsWith(`Pelorin ${pkg.version}\n`)).toBe(true);
+    expect(readme).toContain('Node.js 20.19–20.x, 22.13–22.x, 24.x, 25.x, 26.x on PATH');
   });
 
   it('holds the run-time libraries and no development package', () => {

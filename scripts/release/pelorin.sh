@@ -14,12 +14,21 @@ while [ -L "$self" ]; do
 done
 release=$(cd "$(dirname "$self")/.." && pwd -P) || exit 1
 
+# Started from the applications menu there is no terminal to read: show it on the desktop too.
+say() {
+  printf '%s\n' "$1" >&2
+  if [ ! -t 2 ] && command -v notify-send >/dev/null 2>&1; then notify-send -i dialog-error Pelorin "$1" || true; fi
+}
+
 if ! command -v node >/dev/null 2>&1; then
-  echo '未找到 Node.js：请安装 Node.js 20.19 或更新版本（https://nodejs.org/），并确认 node 在 PATH 中。' >&2
-  echo 'Node.js was not found: install Node.js 20.19 or later (https://nodejs.org/) and make sure node is on PATH.' >&2
+  say '未找到 Node.js：请安装 Node.js 20.19 或更新版本（https://nodejs.org/），并确认 node 在 PATH 中。
+Node.js was not found: install Node.js 20.19 or later (https://nodejs.org/) and make sure node is on PATH.'
   exit 1
 fi
-node "$release/bin/check-node.cjs" || exit 1
+if ! problem=$(node "$release/bin/check-node.cjs" 2>&1); then
+  say "$problem"
+  exit 1
+fi
 
 # A window needs a Chromium-family browser; without one the app runs headless and prints the
 # page address. Say so now, unless no window was asked for.
