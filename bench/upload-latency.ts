@@ -51,8 +51,10 @@ function writeExport(file: string, seed: number): number {
   const fd = fs.openSync(file, 'w');
   fs.writeSync(fd, head);
   const chunk = Buffer.alloc(CHUNK, seed);
-  for (let at = head.length; at < EXPORT_SIZE; at += CHUNK)
-    fs.writeSync(fd, chunk, 0, Math.min(CHUNK, EXPORT_SIZE - at));
+  const body = EXPORT_SIZE - 2;
+  for (let at = head.length; at < body; at += CHUNK) fs.writeSync(fd, chunk, 0, Math.min(CHUNK, body - at));
+  // Ends in the end-of-image mark, as a finished JPEG does; the uploader waits for it.
+  fs.writeSync(fd, Buffer.from([0xff, 0xd9]));
   fs.closeSync(fd);
   return performance.now();
 }

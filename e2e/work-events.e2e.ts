@@ -1,11 +1,12 @@
 /**
- * Events of the main process on the work page: the remove-file dialog answered each of three
- * ways, and each event handled exactly once after signing out and in again.
+ * Events of the main process on the work page: the remove-file question answered each way, one
+ * box at a time, and each event handled exactly once after signing out and in again.
  */
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import {
   action,
   chooseSyncFolder,
@@ -46,49 +47,99 @@ const exists = (file: string) =>
     () => false,
   );
 
-/** Drops an export without a photo id into the upload folder; the uploader asks about it. */
-async function exportWithoutId(name: string): Promise<ReturnType<typeof messageBox>> {
-  await writeFile(path.join(upload, name), Buffer.from('not a photo of the service'));
-  const box = messageBox(page).filter({ hasText: name });
+/** The remove-file question on screen: one box at most. */
+const removeBox = (p: Page) => p.locator('.remove-file-box').filter({ visible: true });
+
+/** A whole JPEG, so the uploader takes it as completely written. */
+const photoBytes = (seed: number) => encodeBlockJpeg(16, 16, () => [seed % 256, 90, 160]);
+
+/** Drops an export into the upload folder and waits for the question about it. */
+async function exportAsked(name: string, seed = 1): Promise<ReturnType<typeof removeBox>> {
+  await writeFile(path.join(upload, name), photoBytes(seed));
+  const box = removeBox(page).filter({ hasText: name });
   await box.waitFor({ timeout: 20000 });
   return box;
 }
+const exportWithoutId = (name: string) => exportAsked(name);
 
-describe('the remove-file dialog', () => {
-  it('shows the event texts with Delete and Ignore; Delete removes the file', async () => {
+/** Files the app's trash holds, by their original names. */
+async function trashed(): Promise<string[]> {
+  const info = path.join(env.app.home, '.local', 'share', 'Trash', 'info');
+  const names = await readdir(info).catch(() => [] as string[]);
+  const paths = await Promise.all(
+    names.map(async (n) => (await readFile(path.join(info, n), 'utf8')).match(/^Path=(.*)$/m)?.[1] ?? ''),
+  );
+  return paths.map((p) => path.basename(decodeURI(p)));
+}
+
+describe('the remove-file question', () => {
+  it('shows the texts with Ignore focused first and Delete styled as dangerous; Delete puts the file in the trash', async () => {
     const box = await exportWithoutId('delete-me.jpg');
-    expect(await box.locator('.el-message-box__title').innerText()).toBe('delete-me.jpg');
-    expect(await box.locator('.el-message-box__message').innerText()).toContain('无法从');
-    expect(await box.locator('.el-message-box__btns .el-button').allInnerTexts()).toEqual(['忽略', '删除']);
-    await box.locator('.el-button', { hasText: '删除' }).click();
-    await waitForNotice(page, 'delete-me.jpg删除成功');
+    expect(await box.locator('.el-dialog__title').innerText()).toBe('delete-me.jpg');
+    expect(await box.locator('.remove-file-box__message').innerText()).toContain('无法从');
+    expect(await box.locator('.el-dialog__footer .el-button').allInnerTexts()).toEqual(['忽略', '删除']);
+    expect(await box.locator('.remove-file-box__delete').getAttribute('class')).toContain(
+      'el-button--danger',
+    );
+    await expect.poll(() => box.locator('.remove-file-box__ignore:focus').count()).toBe(1);
+    await box.locator('.remove-file-box__delete').click();
+    await waitForNotice(page, 'delete-me.jpg删除成功，已移到回收站');
+    await box.waitFor({ state: 'hidden' });
     expect(await exists(path.join(upload, 'delete-me.jpg'))).toBe(false);
+    expect(await trashed()).toContain('delete-me.jpg');
   });
 
-  it('Ignore keeps the file and asks no more', async () => {
-    const box = await exportWithoutId('keep-me.jpg');
-    await box.locator('.el-button', { hasText: '忽略' }).click();
+  it('Enter on the question about a refused export keeps the file, and it is not asked about again', async () => {
+    // No photo 999999 in this activity: the service refuses the replacement (flag 1).
+    const box = await exportAsked('retouched-999999.jpg', 2);
+    await page.keyboard.press('Enter');
     await box.waitFor({ state: 'hidden' });
-    // Several scans of the upload folder go by (one each 2 s).
-    await page.waitForTimeout(6000);
-    expect(await messageBox(page).count()).toBe(0);
-    expect(await exists(path.join(upload, 'keep-me.jpg'))).toBe(true);
-    // A restarted room has a fresh ignore list and would ask again; later tests want quiet.
-    await rm(path.join(upload, 'keep-me.jpg'));
+    expect(await exists(path.join(upload, 'retouched-999999.jpg'))).toBe(true);
+    // Stop and start the room: an ignored file stays ignored until the app ends.
+    await action(page, 5610, 'stop').click();
+    await action(page, 5610, 'start').waitFor({ timeout: 15000 });
+    await action(page, 5610, 'start').click();
+    await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+    // A later export is asked about, the ignored one is not.
+    const later = await exportWithoutId('after-restart.jpg');
+    expect(await removeBox(page).count()).toBe(1);
+    expect(await later.locator('.remove-file-box__message').innerText()).toContain('after-restart.jpg');
+    await later.locator('.remove-file-box__delete').click();
+    await waitForNotice(page, 'after-restart.jpg删除成功');
+    expect(await exists(path.join(upload, 'retouched-999999.jpg'))).toBe(true);
+    await rm(path.join(upload, 'retouched-999999.jpg'));
+  });
+
+  it('asks about nine unmatched exports one box at a time, and can answer the rest of the room at once', async () => {
+    const names = Array.from({ length: 9 }, (_, i) => `unmatched-${i + 1}.jpg`);
+    await Promise.all(names.map((n, i) => writeFile(path.join(upload, n), photoBytes(10 + i))));
+    const box = removeBox(page);
+    await box
+      .locator('.remove-file-box__waiting', { hasText: '还有 8 个文件等待处理' })
+      .waitFor({ timeout: 30000 });
+    expect(await page.locator('.remove-file-box').filter({ visible: true }).count()).toBe(1);
+    expect(await page.locator('.el-overlay').filter({ visible: true }).count()).toBe(1);
+    await box.locator('.remove-file-box__ignore').click();
+    await box.locator('.remove-file-box__waiting', { hasText: '还有 7 个文件等待处理' }).waitFor();
+    await box.locator('.remove-file-box__for-room').click();
+    await box.locator('.remove-file-box__ignore').click();
+    await box.waitFor({ state: 'hidden' });
+    for (const n of names) expect(await exists(path.join(upload, n))).toBe(true);
+    await Promise.all(names.map((n) => rm(path.join(upload, n))));
   });
 
   it('closing without a button puts the file back to be considered, so it is asked about again', async () => {
     let box = await exportWithoutId('ask-again.jpg');
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'hidden' });
-    box = messageBox(page).filter({ hasText: 'ask-again.jpg' });
+    box = removeBox(page).filter({ hasText: 'ask-again.jpg' });
     await box.waitFor({ timeout: 20000 });
     // The close mark counts as closing too.
-    await box.locator('.el-message-box__headerbtn').click();
+    await box.locator('.el-dialog__headerbtn').click();
     await box.waitFor({ state: 'hidden' });
-    box = messageBox(page).filter({ hasText: 'ask-again.jpg' });
+    box = removeBox(page).filter({ hasText: 'ask-again.jpg' });
     await box.waitFor({ timeout: 20000 });
-    await box.locator('.el-button', { hasText: '删除' }).click();
+    await box.locator('.remove-file-box__delete').click();
     await waitForNotice(page, 'ask-again.jpg删除成功');
   });
 });
@@ -107,9 +158,10 @@ describe('after signing out and in again', () => {
     await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
     await exportWithoutId('once.jpg');
     await page.waitForTimeout(1500);
-    expect(await messageBox(page).count()).toBe(1);
-    expect(await messageBox(page).locator('.el-message-box__title').innerText()).toBe('once.jpg');
-    await messageBox(page).locator('.el-button', { hasText: '删除' }).click();
+    expect(await removeBox(page).count()).toBe(1);
+    expect(await removeBox(page).locator('.remove-file-box__waiting').count()).toBe(0);
+    expect(await removeBox(page).locator('.el-dialog__title').innerText()).toBe('once.jpg');
+    await removeBox(page).locator('.remove-file-box__delete').click();
 
     await action(page, 5614, 'start').click();
     const toast = page.locator('.el-message', { hasText: '要下载的相册与直播间不匹配' });

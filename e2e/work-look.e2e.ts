@@ -7,6 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import {
   action,
   baseStorage,
@@ -155,12 +156,16 @@ describe('work page screens', () => {
     await action(page, 5608, 'stop').waitFor({ timeout: 15000 });
 
     const upload = path.join(sync, '2024城市马拉松-5608', '分区目录', 'A区入口-1939', 'upload');
-    await writeFile(path.join(upload, '修图导出.jpg'), Buffer.from('no photo id in this name'));
-    const box = page.locator('.el-message-box').filter({ visible: true });
+    // A whole JPEG whose name carries no photo id.
+    await writeFile(
+      path.join(upload, '修图导出.jpg'),
+      encodeBlockJpeg(16, 16, () => [200, 120, 40]),
+    );
+    const box = page.locator('.remove-file-box').filter({ visible: true });
     await box.waitFor({ timeout: 20000 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/work-zh-remove-file.png` });
-    await box.locator('.el-button', { hasText: '删除' }).click();
+    await box.locator('.remove-file-box__delete').click();
     await page.locator('.top-bar__stop-all').click();
     await action(page, 5608, 'start').waitFor({ timeout: 15000 });
     await page.context().close();

@@ -55,6 +55,10 @@ export interface Injection {
   delayMs?: number;
   /** Send the headers and half of the body (injected or real), then reset the connection. */
   reset?: boolean;
+  /** Read the first part of the request's body, then reset the connection: nothing is stored or answered. */
+  dropBody?: boolean;
+  /** Read the request, then never answer (a silent service): the client has to give up by itself. */
+  hang?: boolean;
   /** How many requests it applies to; `once` is times 1; unlimited when neither is given. */
   times?: number;
   once?: boolean;
@@ -222,9 +226,13 @@ export interface SandboxControl {
   /** The newest code sent to a phone number or e-mail address. */
   lastCode(target: string): string | undefined;
   resetReceived(): void;
+  /** Takes a host off the network (connections are refused) or puts it back on its port. */
+  setHostDown(role: HostRole, down: boolean): Promise<void>;
 }
 
 export interface ControlDeps {
+  /** Closes or reopens a host's listener; wired by the sandbox once its servers listen. */
+  setHostDown?: (role: HostRole, down: boolean) => Promise<void>;
   store: Store;
   injections: Injections;
   received: Received;
@@ -279,6 +287,10 @@ export function createControl(d: ControlDeps): SandboxControl {
       return store.codes.filter((c) => c.target === key).at(-1)?.code;
     },
     resetReceived: () => d.received.reset(),
+    setHostDown: async (role, down) => {
+      if (!d.setHostDown) throw new HttpError(503, 503, 'hosts cannot be taken down yet');
+      await d.setHostDown(role, down);
+    },
   };
 }
 
@@ -294,6 +306,7 @@ export function createControl(d: ControlDeps): SandboxControl {
  *   POST /__control/expire-token {userId}          POST /__control/expire-upload-tokens {activityId?}
  *   POST /__control/capacity {activityId, capacity: 'full' | {total, used} | null}
  *   POST /__control/release {version?, force?, minSupported?, releaseNotes?, releaseDate?, unreachable?}
+ *   POST /__control/host-down {role, down?}       (down defaults to true)
  *   POST /__control/reset-received
  */
 export async function handleControl(
@@ -366,6 +379,9 @@ export async function handleControl(
       return reply(200, { ok: true });
     case 'POST release':
       return reply(200, control.setRelease(body));
+    case 'POST host-down':
+      await control.setHostDown(body.role as HostRole, body.down !== false);
+      return reply(200, { ok: true });
     case 'POST reset-received':
       control.resetReceived();
       return reply(200, { ok: true });

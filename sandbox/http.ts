@@ -181,6 +181,16 @@ function sleep(ms: number): Promise<void> {
 /** Answers an injection; true when the answer is given, false when the real handler must run. */
 async function applyInjection(ctx: Ctx, inj: Injection): Promise<boolean> {
   if (inj.delayMs) await sleep(inj.delayMs);
+  if (inj.dropBody) {
+    // The connection breaks while the client is still sending.
+    ctx.req.once('data', () => ctx.req.socket.destroy());
+    ctx.req.once('end', () => ctx.req.socket.destroy());
+    return true;
+  }
+  if (inj.hang) {
+    ctx.req.resume();
+    return true;
+  }
   if (inj.reset) ctx.cut = true;
   const answers =
     inj.body !== undefined || inj.status !== undefined || inj.code !== undefined || inj.flag !== undefined;

@@ -104,13 +104,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
   const urls: Urls = { api: '', upload: '', cdn: '', log: '', web: '' };
   const uploadSecret = newToken();
   const agent = new http.Agent({ keepAlive: true });
-  const control = createControl({
+  const deps: Parameters<typeof createControl>[0] = {
     store,
     injections,
     received,
     release,
     photoItem: (id) => photoItem(urls, store.photos.get(id)!),
-  });
+  };
+  const control = createControl(deps);
 
   const routes: Record<HostRole, Route[]> = {
     api: apiRoutes({ store, urls, uploadSecret }),
@@ -154,6 +155,20 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
     });
   }
 
+  const down = new Set<HostRole>();
+  deps.setHostDown = async (role, takeDown) => {
+    const i = ROLES.indexOf(role);
+    if (i < 0) throw new Error(`unknown host ${String(role)}`);
+    if (takeDown === down.has(role)) return;
+    if (takeDown) {
+      down.add(role);
+      await closeServer(servers[i]);
+    } else {
+      await listen(servers[i], Number(new URL(urls[role]).port));
+      down.delete(role);
+    }
+  };
+
   const timer = opts.live
     ? setInterval(() => store.publish(LIVE_ACTIVITY_ID, 1), opts.liveIntervalMs ?? 5000)
     : undefined;
@@ -177,7 +192,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
     close() {
       closed ??= (async () => {
         if (timer) clearInterval(timer);
-        await Promise.all(servers.map(closeServer));
+        await Promise.all(servers.filter((_s, i) => !down.has(ROLES[i])).map(closeServer));
         agent.destroy();
       })();
       return closed;

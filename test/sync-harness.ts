@@ -12,7 +12,12 @@ import { isImageFile } from '../main/core/files.ts';
 import { captureLogs, type LogCapture } from '../main/core/logging/index.ts';
 import type { PageSender, SendHandler } from '../main/platform/types.ts';
 import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
-import { createServiceClients, loadServiceConfig, type ServiceClients } from '../main/service/index.ts';
+import {
+  createServiceClients,
+  loadServiceConfig,
+  type IdleTimers,
+  type ServiceClients,
+} from '../main/service/index.ts';
 import { createCoordinator, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
 import type { pelorin } from '../main/sync/coordinator.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
@@ -33,6 +38,22 @@ export function fastClock(): SyncClock & { sleeps: number[] } {
     },
     later: (fn, ms) => void setTimeout(fn, ms / SCALE),
     now: () => Date.now(),
+  };
+}
+
+/** The product's timers at the same speed as `fastClock`. */
+export const fastTimers: IdleTimers = {
+  set(fn, ms) {
+    const timer = setTimeout(fn, ms / SCALE);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** A trash that takes files the way the system's does (moved away whole), into `folder`. */
+export function folderTrash(folder: string): (filePath: string) => Promise<void> {
+  return async (filePath) => {
+    fs.mkdirSync(folder, { recursive: true });
+    await fs.promises.rename(filePath, path.join(folder, `${Date.now()}-${path.basename(filePath)}`));
   };
 }
 
@@ -69,6 +90,8 @@ export class FakePage {
 
 export interface Harness {
   dir: string;
+  /** Where the harness's trash puts deleted files. */
+  trash: string;
   syncdir: string;
   sandbox: SandboxHandle;
   clients: ServiceClients;
@@ -103,20 +126,23 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   // The sandbox's upload address already ends in the upload path, which the upload transport appends
   // itself; its bare host is the upload base the transport expects.
   const config = loadServiceConfig({ ...sandbox.env, PELORIN_UPLOAD_URL: sandbox.urls.upload });
-  const clients = createServiceClients({ config, settings: settingsReader });
+  const clients = createServiceClients({ config, settings: settingsReader, timers: fastTimers });
   const databaseManager = new DatabaseManager({ env: { HOME: dir } });
   const records = openRecords({ env: { HOME: dir }, databaseManager });
   const page = new FakePage();
   const clock = fastClock();
   const wired = syncDeps({ settings: settingsReader, service: clients, records, clock });
+  const trash = path.join(dir, 'trash');
   const deps: SyncDeps = {
     ...wired,
+    trashFile: folderTrash(trash),
     services: opts.wrapServices?.(wired.services) ?? wired.services,
     ...opts.deps,
   };
   const coordinator = createCoordinator(page.ctx, deps);
   return {
     dir,
+    trash,
     syncdir,
     sandbox,
     clients,

@@ -1,87 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RemoveFileRecord } from '../common/channel.ts';
-import type { RoomConfig } from '../common/room.ts';
 import { REFUSED_DELETE } from '../main/sync/answers.ts';
 import type { SyncClock } from '../main/sync/deps.ts';
+import { DELAYED_MOVE_MS } from '../main/sync/upload-moves.ts';
+import { RETRY_FIRST_MS } from '../main/sync/upload-retry.ts';
 import {
   deletedToast,
   MAX_UPLOAD_SIZE,
+  moveFailedToast,
+  OUTAGE_TOAST,
   noIdMessage,
   refusedMessage,
   sizeMessage,
 } from '../main/sync/uploader.ts';
-import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
-import { fastClock, harness, sleepReal, until, type Harness, type HarnessOptions } from './sync-harness.ts';
+import { fastClock, sleepReal, until } from './sync-harness.ts';
+import { closeRoom, config, GALA, jpeg, jpegOfSize, PART, room, uploadsOf } from './upload-room.ts';
 
-let h: Harness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-const GALA = 5610;
-const PART = '企业年会GalaNight-5610/分区目录/签到处-1960';
-const config: RoomConfig = {
-  id: GALA,
-  albumIds: [1960],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-};
-const jpeg = (seed: number) =>
-  encodeBlockJpeg(16, 16, (x, y) => [(x * 40 + seed) % 256, (y * 40) % 256, seed % 256]);
-
-interface Room {
-  h: Harness;
-  upload: string;
-  complete: string;
-  photoId: number;
-  photoIds: number[];
-  put(name: string, bytes: Buffer | string): string;
-  dialogs(filePath: string): RemoveFileRecord[];
-  row(filePath: string): { status: string; progress: number; fileSize: number } | undefined;
-}
-
-async function room(opts: HarnessOptions = {}): Promise<Room> {
-  h = await harness(opts);
-  const hh = h;
-  const list = await hh.clients.lightroom.getPhotoList(GALA, [1960], [116, 10023], [], 1);
-  if (!list.ok) throw new Error('photo list failed');
-  // No downloads wanted here: the selection's photos count as present already.
-  hh.settings.set('skipDownloaded', true);
-  const upload = path.join(hh.syncdir, PART, 'upload');
-  await hh.coordinator.startone(hh.syncdir, config);
-  expect(hh.page.of('activity-started')).toEqual([[GALA]]);
-  return {
-    h: hh,
-    upload,
-    complete: path.join(upload, 'complete'),
-    photoId: list.data.data![0].id,
-    photoIds: list.data.data!.map((p) => p.id),
-    put(name, bytes) {
-      const p = path.join(upload, name);
-      fs.writeFileSync(p, bytes);
-      return p;
-    },
-    dialogs: (filePath) =>
-      hh.page
-        .of('remove-file-dialog')
-        .map(([r]) => r)
-        .filter((r) => r.filePath === filePath),
-    row: (filePath) =>
-      hh.records.databaseManager
-        .getDatabase()
-        .prepare(
-          'SELECT status, upload_progress AS progress, file_size AS fileSize FROM upload_records WHERE file_path = ?',
-        )
-        .get(filePath) as { status: string; progress: number; fileSize: number } | undefined,
-  };
-}
-
-const uploadsOf = (r: Room, photoId: number) =>
-  r.h.sandbox.control.uploads().filter((u) => u.photoId === photoId);
+afterEach(closeRoom);
 
 describe('uploader outcomes', () => {
   it('uploads an accepted export, records it, moves it into complete (replacing) and counts it', async () => {
@@ -90,9 +26,12 @@ describe('uploader outcomes', () => {
     fs.writeFileSync(path.join(r.complete, name), 'older');
     const bytes = jpeg(1);
     const file = r.put(name, bytes);
-    await until(() => r.h.page.of('upload-count').length > 0, 8000, 'upload count');
+    await until(
+      () => r.h.page.of('upload-count').length > 0 && !fs.existsSync(file),
+      8000,
+      'upload and move',
+    );
     expect(r.h.page.of('upload-count')).toEqual([[GALA, 1]]);
-    expect(fs.existsSync(file)).toBe(false);
     expect(fs.readFileSync(path.join(r.complete, name))).toEqual(bytes);
     expect(r.row(file)).toMatchObject({ status: 'completed', progress: 100, fileSize: bytes.length });
     const [received] = uploadsOf(r, r.photoId);
@@ -137,8 +76,8 @@ describe('uploader outcomes', () => {
 
   it('queues an export of exactly 20 MiB and asks about one byte more without recording it', async () => {
     const r = await room();
-    const big = r.put(`big-${r.photoId}.jpg`, Buffer.alloc(MAX_UPLOAD_SIZE + 1, 1));
-    const edge = r.put(`edge-${r.photoId}.jpg`, Buffer.alloc(MAX_UPLOAD_SIZE, 1));
+    const big = r.put(`big-${r.photoId}.jpg`, jpegOfSize(MAX_UPLOAD_SIZE + 1));
+    const edge = r.put(`edge-${r.photoId}.jpg`, jpegOfSize(MAX_UPLOAD_SIZE));
     await until(() => r.dialogs(big).length > 0 && r.row(edge), 8000, 'size decisions');
     expect(r.dialogs(big)[0].message).toBe(sizeMessage(20));
     expect(sizeMessage(20)).toBe('文件大小超过20MB，请调整后重试, 是否删除该文件？');
@@ -165,44 +104,59 @@ describe('uploader outcomes', () => {
     expect(r.row(file)).toMatchObject({ status: 'completed' });
   });
 
-  it('asks about an export whose upload failed with an error, keeping the file and its record', async () => {
+  it('sends an export again, without asking, when the service stored it but its answer was lost', async () => {
     const r = await room();
-    // A reset in the middle of the answer: the request client reports it as an error, not a network failure.
+    // The upload host takes the file, then the connection drops halfway through its answer.
     r.h.sandbox.control.inject({ route: 'upload', reset: true, once: true });
-    const file = r.put(`retouched-${r.photoId}.jpg`, jpeg(4));
-    await until(() => r.dialogs(file).length > 0, 8000, 'remove-file dialog');
-    expect(r.dialogs(file)[0].message).toMatch(/^文件替换错误: .*retouched-\d+\.jpg.+，是否删除该文件？$/);
-    expect(r.row(file)).toMatchObject({ status: 'uploading', progress: 0 });
-    expect(fs.existsSync(file)).toBe(true);
-    expect(r.h.logs.entries.some((e) => e.level === 'error' && e.values[0] === 'uploadFile error:')).toBe(
-      true,
-    );
+    const bytes = jpeg(4);
+    const file = r.put(`retouched-${r.photoId}.jpg`, bytes);
+    await until(() => !fs.existsSync(file), 8000, 'upload after the lost answer');
+    expect(r.h.page.of('remove-file-dialog')).toEqual([]);
+    // Once more after its pause, not once per scan.
+    expect(uploadsOf(r, r.photoId).map((u) => u.bytes)).toEqual([bytes, bytes]);
+    expect(r.h.clock.sleeps).toContain(RETRY_FIRST_MS);
+    expect(r.row(file)).toMatchObject({ status: 'completed', progress: 100 });
+    expect(r.h.page.of('toast-error')).toEqual([[OUTAGE_TOAST]]);
   });
 
   it('counts an upload at once and moves the file 5000 ms later while another program holds it', async () => {
     const held = new Set<string>();
-    const delayed: { fn: () => void; ms: number }[] = [];
-    const clock: SyncClock = { ...fastClock(), later: (fn, ms) => void delayed.push({ fn, ms }) };
+    let releaseWait: () => void = () => undefined;
+    const waited = new Promise<void>((resolve) => (releaseWait = resolve));
+    const fast = fastClock();
+    const clock: SyncClock = {
+      ...fast,
+      sleep: (ms) => (ms === DELAYED_MOVE_MS ? waited : fast.sleep(ms)),
+    };
     const r = await room({ deps: { clock, moveOps: { isFileInUse: async (p) => held.has(p) } } });
     const name = `retouched-${r.photoId}.jpg`;
     const file = path.join(r.upload, name);
     held.add(file);
     r.put(name, jpeg(5));
-    await until(() => r.h.page.of('upload-count').length > 0, 8000, 'upload count');
+    await until(
+      () => r.h.logs.entries.some((e) => e.values[0] === '文件正在被其他进程使用，延迟移动:'),
+      8000,
+      'delayed move',
+    );
+    expect(r.h.page.of('upload-count')).toEqual([[GALA, 1]]);
     expect(fs.existsSync(file)).toBe(true);
-    expect(delayed.map((d) => d.ms)).toContain(5000);
+    // Still claimed while it waits: later scans do not send it again.
+    const scans = fast.sleeps.length;
+    await until(() => fast.sleeps.length > scans + 3, 3000, 'more scans');
+    expect(uploadsOf(r, r.photoId)).toHaveLength(1);
     held.clear();
-    delayed[0].fn();
+    releaseWait();
     await until(() => fs.existsSync(path.join(r.complete, name)), 3000, 'delayed move');
     expect(r.row(file)).toMatchObject({ status: 'completed' });
+    expect(uploadsOf(r, r.photoId)).toHaveLength(1);
   });
 
-  it('counts nothing when the move into complete fails for good, and uploads the file again', async () => {
-    let refusals = 2;
+  it('retries only the move when it fails three times, with exactly one accepted upload', async () => {
+    // Each attempt is a direct rename and one retry; both are refused as not permitted, three times.
+    let refusals = 6;
     const r = await room({
       deps: {
         moveOps: {
-          // The direct rename and the first retry are refused as not permitted, later ones pass.
           rename: async (source, target) => {
             if (refusals-- > 0)
               throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
@@ -212,14 +166,18 @@ describe('uploader outcomes', () => {
       },
     });
     const name = `retouched-${r.photoId}.jpg`;
-    const file = r.put(name, jpeg(7));
-    await until(() => r.h.page.of('upload-count').length > 0, 8000, 'upload count');
-    expect(uploadsOf(r, r.photoId).map((u) => u.accepted)).toEqual([true, true]);
+    const bytes = jpeg(7);
+    const file = r.put(name, bytes);
+    await until(() => fs.existsSync(path.join(r.complete, name)), 8000, 'the move at last');
+    expect(refusals).toBe(-1);
+    expect(uploadsOf(r, r.photoId).map((u) => u.accepted)).toEqual([true]);
     expect(r.h.page.of('upload-count')).toEqual([[GALA, 1]]);
-    expect(r.h.logs.entries.some((e) => e.level === 'error' && e.values[0] === '完成目录搜索失败:')).toBe(
-      true,
-    );
-    expect(fs.existsSync(path.join(r.complete, name))).toBe(true);
+    expect(r.h.page.of('toast-error')).toEqual([[moveFailedToast(name)]]);
+    // Reported as an error once; the repeats are warnings.
+    const searchFailures = r.h.logs.entries.filter((e) => e.values[0] === '完成目录搜索失败:');
+    expect(searchFailures.map((e) => e.level)).toEqual(['error', 'warn', 'warn']);
+    expect(r.h.clock.sleeps).toEqual(expect.arrayContaining([5000, 10000, 20000]));
+    expect(fs.readFileSync(path.join(r.complete, name))).toEqual(bytes);
     expect(r.row(file)).toMatchObject({ status: 'completed', progress: 100 });
   });
 });
@@ -245,7 +203,11 @@ describe('upload slots', () => {
     const ids = r.photoIds.slice(0, 5);
     expect(ids).toHaveLength(5);
     ids.forEach((id, i) => r.put(`retouched-${id}.jpg`, jpeg(10 + i)));
-    await until(() => r.h.page.of('upload-count').some(([, n]) => n === 5), 10000, 'five uploads');
+    await until(
+      () => r.h.page.of('upload-count').some(([, n]) => n === 5) && fs.readdirSync(r.complete).length === 5,
+      10000,
+      'five uploads, moved',
+    );
     expect(peak).toBe(3);
     expect(r.h.sandbox.control.uploads().filter((u) => u.accepted)).toHaveLength(5);
     // The count is read from the records, so the last file may still be on its way into complete.
@@ -268,6 +230,7 @@ describe('remove-file answers', () => {
     r.h.page.emit('remove-file-delete', record);
     await until(() => r.h.page.of('toast-success').length > 0, 3000, 'toast');
     expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(r.h.trash).map((n) => n.endsWith(name))).toEqual([true]);
     expect(r.row(file)).toBeUndefined();
     await sleepReal(100);
     expect(r.h.page.of('toast-success')).toEqual([[deletedToast(name)]]);
@@ -308,18 +271,35 @@ describe('remove-file answers', () => {
     ]);
   });
 
-  it('still deletes after the room was stopped, and once only when a restarted room holds it too', async () => {
-    const { r, file, name, record } = await refused();
+  it('still deletes after the room was stopped, and a restarted room does not ask again', async () => {
+    const { r, file, record } = await refused();
     await r.h.coordinator.stopone(GALA);
     await r.h.coordinator.startone(r.h.syncdir, config);
-    // The new uploader meets the same refusal and asks again.
-    await until(() => r.dialogs(file).length === 2, 8000, 'second dialog');
+    const started = () => r.h.logs.entries.filter((e) => e.values[0] === '开始上传任务!').length;
+    await until(() => started() === 2, 3000, 'the new uploader');
+    const scans = r.h.clock.sleeps.length;
+    await until(() => r.h.clock.sleeps.length > scans + 3, 3000, 'scans of the new uploader');
+    expect(r.dialogs(file)).toHaveLength(1);
+    expect(r.h.sandbox.control.uploads()).toHaveLength(1);
     await r.h.coordinator.stopone(GALA);
     r.h.page.emit('remove-file-delete', record);
     await until(() => r.h.page.of('toast-success').length > 0, 3000, 'toast');
-    await sleepReal(100);
     expect(fs.existsSync(file)).toBe(false);
-    expect(r.h.page.of('toast-success')).toEqual([[deletedToast(name)]]);
+    expect(fs.readdirSync(r.h.trash)).toHaveLength(1);
+    expect(r.h.page.of('toast-success')).toEqual([[deletedToast(path.basename(file))]]);
     expect(r.h.page.of('toast-error')).toEqual([]);
+  });
+
+  it('does not ask again about a file answered "ignore", across a stop and start of its room', async () => {
+    const { r, file, record } = await refused();
+    r.h.page.emit('remove-file-ignore', record);
+    r.h.page.emit('remove-file-dismiss', record);
+    await r.h.coordinator.stopone(GALA);
+    await r.h.coordinator.startone(r.h.syncdir, config);
+    const scans = r.h.clock.sleeps.length;
+    await until(() => r.h.clock.sleeps.length > scans + 4, 3000, 'scans of the new uploader');
+    expect(r.dialogs(file)).toHaveLength(1);
+    expect(r.h.sandbox.control.uploads()).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(true);
   });
 });

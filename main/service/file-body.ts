@@ -27,9 +27,13 @@ export class FileBody extends Readable {
   /** Chunk handed out → the buffer it lies in. */
   private readonly owners = new WeakMap<Buffer, Buffer>();
 
-  constructor(file: string) {
+  /** Bytes sent at most: the size the upload announced, even when a writer adds to the file meanwhile. */
+  readonly length: number;
+
+  constructor(file: string, length: number = Infinity) {
     super({ highWaterMark: CHUNK_BYTES });
     this.path = file;
+    this.length = length;
   }
 
   override _read(): void {
@@ -71,8 +75,14 @@ export class FileBody extends Readable {
 
   private readChunk(fd: number): void {
     const buffer = this.free.pop() ?? this.allocate();
+    const wanted = Math.min(buffer.length, this.length - this.position);
+    if (wanted <= 0) {
+      this.free.push(buffer);
+      this.push(null);
+      return;
+    }
     this.busy = true;
-    fs.read(fd, buffer, 0, buffer.length, this.position, (err, bytes) => {
+    fs.read(fd, buffer, 0, wanted, this.position, (err, bytes) => {
       this.busy = false;
       if (this.destroyed) return this.closeFile();
       if (err) {
@@ -100,29 +110,83 @@ export class FileBody extends Readable {
 type RequestCallback = (res: http.IncomingMessage) => void;
 type WriteCallback = (error?: Error | null) => void;
 
+/** An upload ends when no byte moved, either way, for this long. */
+export const UPLOAD_IDLE_MS = 30000;
+export const UPLOAD_IDLE_TEXT = `上传连接空闲超过${UPLOAD_IDLE_MS}ms`;
+
+/** Timers of the idle limit; the process's own by default, fast ones in tests. */
+export interface IdleTimers {
+  /** Runs `fn` after `ms`; the returned function cancels it. */
+  set(fn: () => void, ms: number): () => void;
+}
+
+export const realTimers: IdleTimers = {
+  set(fn, ms) {
+    const timer = setTimeout(fn, ms);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  },
+};
+
+/** The error an idle upload ends with: a time-out, by its Node-style code. */
+export function idleError(): Error {
+  return Object.assign(new Error(UPLOAD_IDLE_TEXT), { code: 'ETIMEDOUT' });
+}
+
 /**
  * The HTTP client's transport for one upload of `body`: the native request, whose writes report
- * their completion to the body. A chunk that reaches the request in another form (copied by a
- * stage in between) is simply not reused.
+ * their completion to a `FileBody` (so its buffers are reused), and which is destroyed as timed out
+ * when neither a body chunk went out nor an answer byte came in for `idleMs`. A chunk that reaches
+ * the request in another form (copied by a stage in between) is simply not reused.
  */
-export function releasingTransport(body: FileBody): {
+export function uploadTransport(
+  body: Readable,
+  timers: IdleTimers = realTimers,
+  idleMs: number = UPLOAD_IDLE_MS,
+): {
   request(options: https.RequestOptions, callback: RequestCallback): http.ClientRequest;
 } {
   return {
     request(options, callback) {
+      let cancel: (() => void) | undefined;
+      let done = false;
+      let hasAnswer = false;
+      const stop = () => {
+        done = true;
+        cancel?.();
+      };
+      const touch = () => {
+        cancel?.();
+        if (!done) cancel = timers.set(() => req.destroy(idleError()), idleMs);
+      };
+      const answered: RequestCallback = (res) => {
+        hasAnswer = true;
+        touch();
+        callback(res);
+        res.on('data', touch);
+        res.once('end', stop);
+        res.once('close', stop);
+      };
       const req =
-        options.protocol === 'https:' ? https.request(options, callback) : http.request(options, callback);
+        options.protocol === 'https:' ? https.request(options, answered) : http.request(options, answered);
+      req.once('close', () => {
+        // The answer may still be streaming after the request side closed; it watches itself.
+        if (!hasAnswer) stop();
+      });
       const write = req.write.bind(req) as (chunk: unknown, encoding: unknown, cb: WriteCallback) => boolean;
       req.write = ((chunk: unknown, encoding?: unknown, cb?: WriteCallback) => {
         if (typeof encoding === 'function') {
           cb = encoding as WriteCallback;
           encoding = undefined;
         }
+        touch();
         return write(chunk, encoding, (error) => {
-          body.release(chunk);
+          touch();
+          if (body instanceof FileBody) body.release(chunk);
           cb?.(error);
         });
       }) as typeof req.write;
+      touch();
       return req;
     },
   };

@@ -1,5 +1,5 @@
 /** The two groups of calls the sync engine makes: `activity` and `lightroom`. */
-import type { CallResult, RequestClient } from './http.ts';
+import type { CallResult, RequestClient, RequestOptions } from './http.ts';
 import type { TokenRecord } from './upload.ts';
 
 export interface ActivityInfo {
@@ -30,7 +30,7 @@ export const PHOTO_PAGE_SIZE = 20;
 
 export interface ActivityGroup {
   activityInfo(id: number | string): Promise<CallResult<ActivityInfo>>;
-  getToken(activityId: number | string): Promise<CallResult<TokenRecord>>;
+  getToken(activityId: number | string, options?: RequestOptions): Promise<CallResult<TokenRecord>>;
 }
 
 export interface LightroomGroup {
@@ -50,9 +50,10 @@ const segment = (id: number | string): string => encodeURIComponent(String(id));
 export function createActivityGroup(client: RequestClient): ActivityGroup {
   return {
     activityInfo: (id) => client.get<ActivityInfo>(`/${segment(id)}`),
-    getToken: (activityId) =>
+    getToken: (activityId, options) =>
       client.get<TokenRecord>(
         `/${segment(activityId)}/uploadToken?uploadType=image&businessType=PHOTO_REPLACE&photoLive=1`,
+        options,
       ),
   };
 }

@@ -6,11 +6,13 @@
 import http from 'node:http';
 import https from 'node:https';
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
-import { handleHttpTransportError, log } from '../core/logging/index.ts';
+import { handleHttpTransportError, isNetworkFailure, log } from '../core/logging/index.ts';
 import { exchange, statusError, type Answer } from './fast-http.ts';
 
 /** Idle time after which a pooled connection is closed. */
 export const KEEP_ALIVE_IDLE_MS = 45000;
+/** Time limit of every API call: a silent service must not stall the loops that wait on it. */
+export const API_TIMEOUT_MS = 30000;
 
 /** Every service answer body. */
 export interface Envelope<T = unknown> {
@@ -63,6 +65,8 @@ export class AuthError extends APIError {
 export interface RequestOptions extends AxiosRequestConfig {
   /** Leaves time-outs and network failures unclassified: they become an `APIError`, no dialog. */
   skipTransportErrorDialog?: boolean;
+  /** Time-outs and network failures still give the transport-failure result, without a dialog: the caller tells the user once per outage. */
+  quietTransportError?: boolean;
 }
 
 export interface RequestClient {
@@ -168,12 +172,14 @@ export function makeHttpCreate(deps: HttpDeps): HttpCreate {
     });
 
     async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
-      const { skipTransportErrorDialog, ...axiosConfig } = config;
+      const { skipTransportErrorDialog, quietTransportError, ...axiosConfig } = config;
       let res: AxiosResponse;
       try {
         res = await instance.request(axiosConfig);
       } catch (err) {
-        return failed(err, config.url, skipTransportErrorDialog === true, handleTransportError);
+        // A quiet caller tells of the outage itself: the same test, without the dialog.
+        const classify = quietTransportError ? isNetworkFailure : handleTransportError;
+        return failed(err, config.url, skipTransportErrorDialog === true, classify);
       }
       return settle<T>(res, config.url);
     }

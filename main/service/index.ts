@@ -7,6 +7,7 @@ import {
   type LightroomGroup,
 } from './groups.ts';
 import {
+  API_TIMEOUT_MS,
   createAgents,
   makeFastClient,
   makeHttpCreate,
@@ -16,12 +17,13 @@ import {
   type SettingsReader,
 } from './http.ts';
 import { createUpload, type UploadGroup, type Uploader } from './upload.ts';
+import type { IdleTimers } from './file-body.ts';
 
 export * from './config.ts';
 export * from './groups.ts';
 export * from './http.ts';
 export * from './upload.ts';
-export { FileBody } from './file-body.ts';
+export { FileBody, UPLOAD_IDLE_MS, type IdleTimers } from './file-body.ts';
 
 export interface ServiceClientsOptions {
   config: ServiceConfig;
@@ -30,6 +32,8 @@ export interface ServiceClientsOptions {
   handleTransportError?: (err: unknown) => boolean;
   /** Clock of the token cache, in ms. */
   now?: () => number;
+  /** Timers of the upload idle limit; tests run them fast. */
+  timers?: IdleTimers;
 }
 
 export interface ServiceClients {
@@ -54,13 +58,19 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
   };
   const httpCreate = makeHttpCreate(deps);
   const clients = {
-    activity: httpCreate('/srv/activity', 0),
-    root: httpCreate('', 0),
+    activity: httpCreate('/srv/activity', API_TIMEOUT_MS),
+    root: httpCreate('', API_TIMEOUT_MS),
     // Every room's folders poll the photo list: that client runs on the thin exchange.
     lightroom: makeFastClient(deps, '/srv/lightroom'),
   };
   const activity = createActivityGroup(clients.activity);
   const lightroom = createLightroomGroup(clients.lightroom);
-  const { upload, uploader } = createUpload({ client: clients.root, config, activity, now: options.now });
+  const { upload, uploader } = createUpload({
+    client: clients.root,
+    config,
+    activity,
+    now: options.now,
+    timers: options.timers,
+  });
   return { httpCreate, agents, clients, activity, lightroom, upload, uploader };
 }

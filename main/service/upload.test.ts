@@ -135,7 +135,8 @@ describe('token cache', () => {
       ),
     });
     expect((await failure(offline.uploader.cacheGetToken(1))).message).toBe('get token failed');
-    expect(logs.dialogs.map((d) => d.title)).toEqual(['网络连接失败，请检查网络！']);
+    // The uploader tells of the outage once; the token request shows no dialog of its own.
+    expect(logs.dialogs).toEqual([]);
 
     settings.userInfo = {};
     expect(await failure(svc.uploader.cacheGetToken(LIVE_ACTIVITY_ID))).toBeInstanceOf(AuthError);

@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { log } from '../core/logging/index.ts';
 import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
-import { FileBody, releasingTransport } from './file-body.ts';
+import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
 
 /** A cached token is dropped this many seconds before it expires. */
 export const TOKEN_MARGIN_S = 300;
@@ -44,6 +44,7 @@ export interface UploaderDeps {
 
 /** Size of the file behind an fs read stream, so the body goes out with a Content-Length. */
 async function streamedFileSize(file: Readable): Promise<number | undefined> {
+  if (file instanceof FileBody && Number.isFinite(file.length)) return file.length;
   const { path } = file as Partial<fs.ReadStream>;
   if (typeof path !== 'string' && !Buffer.isBuffer(path)) return undefined;
   try {
@@ -75,7 +76,8 @@ export class Uploader {
     const cached = this.tokens.get(key);
     if (cached && cached.expire > threshold && cached.token) return cached.token;
 
-    const res = await this.activity.getToken(activityId);
+    // Its failures reach the uploader, which tells of an outage once for all files.
+    const res = await this.activity.getToken(activityId, { quietTransportError: true });
     if (!res.ok) throw new Error('get token failed');
     const record = res.data.data;
     const expire = record ? Number(record.expire) : NaN;
@@ -129,11 +131,14 @@ export interface UploadDeps {
   config: { host: string; uploadUrl: string };
   activity: Pick<ActivityGroup, 'getToken'>;
   now?: () => number;
+  /** Timers of the upload idle limit. */
+  timers?: IdleTimers;
 }
 
 /** Builds the single `Uploader` and the `upload` group around it. */
 export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader: Uploader } {
   const { client, config } = deps;
+  const timers = deps.timers ?? realTimers;
 
   async function img(file: Readable, options: ImgOptions): Promise<CallResult> {
     const headers: Record<string, string | number> = {
@@ -148,7 +153,11 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
       maxBodyLength: options.maxBodyLength,
       // Following redirects would make axios keep every body chunk in memory for a replay.
       maxRedirects: 0,
-      ...(file instanceof FileBody ? { transport: releasingTransport(file) } : {}),
+      // A slow venue line may take minutes for 20 MiB; the upload ends only when it stalls.
+      timeout: 0,
+      transport: uploadTransport(file, timers),
+      // A failure here is the uploader's to report, once per outage, not one dialog per file.
+      quietTransportError: true,
     });
   }
 

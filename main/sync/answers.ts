@@ -23,9 +23,11 @@ export class RemoveFileAnswers implements AnswerRegistry {
   constructor(on: Subscribe) {
     on('remove-file-delete', (_sender, record) => void this.onDelete(record));
     on('remove-file-dismiss', (_sender, record) => this.onDismiss(record));
-    // Ignoring keeps the file on the ignore list: nothing to do.
-    on('remove-file-ignore', () => undefined);
+    on('remove-file-ignore', (_sender, record) => this.onIgnore(record));
   }
+
+  /** Paths answered "ignore": skipped by every uploader until the process ends. */
+  private readonly ignored = new Set<string>();
 
   register(target: AnswerTarget): void {
     this.prune();
@@ -34,6 +36,14 @@ export class RemoveFileAnswers implements AnswerRegistry {
 
   get size(): number {
     return this.targets.size;
+  }
+
+  isHeld(self: AnswerTarget, filePath: string): boolean {
+    if (this.ignored.has(filePath)) return true;
+    for (const t of this.targets) {
+      if (t !== self && (t.isFileIgnored(filePath) || t.isFileClaimed(filePath))) return true;
+    }
+    return false;
   }
 
   private holders(filePath: string): AnswerTarget[] {
@@ -53,10 +63,23 @@ export class RemoveFileAnswers implements AnswerRegistry {
       return;
     }
     const answer: RemoveFileRecord = { ...record, filePath };
-    // Started together: only one unlink can succeed, so the user sees one success toast.
-    const results = await Promise.allSettled(holders.map((t) => t.handleRemoveFileConfirm(answer)));
-    for (const r of results) if (r.status === 'rejected') log.error('删除文件失败:', r.reason);
+    // One after the other: the first removes the file, the others find it gone and let go of it,
+    // so the user sees one success notice.
+    for (const t of holders) {
+      try {
+        await t.handleRemoveFileConfirm(answer);
+      } catch (err) {
+        log.error('删除文件失败:', err);
+      }
+    }
+    this.ignored.delete(filePath);
     this.prune();
+  }
+
+  onIgnore(record: RemoveFileRecord): void {
+    const filePath = pathOf(record);
+    // Only a path some uploader asked about: the page cannot make the uploaders skip any other.
+    if (filePath && this.holders(filePath).length > 0) this.ignored.add(filePath);
   }
 
   onDismiss(record: RemoveFileRecord): void {

@@ -85,6 +85,7 @@ export class pelorin extends event implements Coordinator {
       downloadFile: deps.downloadFile ?? (this.fetcher as PhotoFetcher).downloadFile,
       moveOps: { ...defaultMoveOps, ...deps.moveOps },
       answers: this.answers,
+      trashFile: deps.trashFile,
     };
   }
 

@@ -90,6 +90,8 @@ export interface SyncDeps {
   clock?: SyncClock;
   downloadFile?: DownloadFile;
   moveOps?: Partial<MoveOps>;
+  /** Moves a file to the system's trash; the trash library by default. */
+  trashFile?: (filePath: string) => Promise<void>;
 }
 
 /** Sends one event to the window. */
@@ -98,6 +100,8 @@ export type Report = <L extends keyof EventMessages>(label: L, ...args: EventMes
 /** The part of an uploader the remove-file answers reach. */
 export interface AnswerTarget {
   isFileIgnored(filePath: string): boolean;
+  /** Checked, queued, uploading or moving into `complete`. */
+  isFileClaimed(filePath: string): boolean;
   /** True once nothing this uploader does can still put a path on its ignore list. */
   isRetired(): boolean;
   handleRemoveFileConfirm(record: RemoveFileRecord): Promise<void>;
@@ -106,6 +110,11 @@ export interface AnswerTarget {
 
 export interface AnswerRegistry {
   register(target: AnswerTarget): void;
+  /**
+   * True when another uploader of this process holds the file (a question waits, or it is still
+   * being uploaded or moved), or the user answered "ignore" for it: a restarted room leaves it alone.
+   */
+  isHeld(self: AnswerTarget, filePath: string): boolean;
 }
 
 /** What rooms and workers are built with besides their own data. */
@@ -119,4 +128,5 @@ export interface SyncEnv {
   downloadFile: DownloadFile;
   moveOps: MoveOps;
   answers?: AnswerRegistry;
+  trashFile?: (filePath: string) => Promise<void>;
 }

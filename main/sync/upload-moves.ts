@@ -65,14 +65,17 @@ export async function safeMoveFile(env: MoveEnv, sourcePath: string, destPath: s
 }
 
 /**
- * Moves an uploaded file from its upload folder into the matching complete folder. True when it
- * moved or its move has been scheduled (the file is held open by another program).
+ * Moves an uploaded file from its upload folder into the matching complete folder; true when it
+ * moved. A file held open by another program is moved 5000 ms later, and this waits for that, so
+ * the caller keeps its claim on the file until the move has ended. `retrying` marks a repeated
+ * attempt, whose failure is logged as a warning: the first one has already been reported.
  */
 export async function moveToCompleteDir(
   env: MoveEnv,
   uploaddir: readonly FolderEntry[],
   completedir: readonly FolderEntry[],
   filePath: string,
+  retrying = false,
 ): Promise<true | undefined> {
   try {
     const name = path.basename(filePath);
@@ -84,12 +87,14 @@ export async function moveToCompleteDir(
       await ensuredir(complete.path);
       if (await env.ops.isFileInUse(filePath)) {
         log.warn('文件正在被其他进程使用，延迟移动:', name);
-        env.clock.later(() => {
-          safeMoveFile(env, filePath, dest).then(
-            () => log.info('延迟移动文件成功:', name),
-            (err: unknown) => log.warn('延迟移动文件失败:', name, errorMessage(err)),
-          );
-        }, DELAYED_MOVE_MS);
+        await env.clock.sleep(DELAYED_MOVE_MS);
+        try {
+          await safeMoveFile(env, filePath, dest);
+        } catch (err) {
+          log.warn('延迟移动文件失败:', name, errorMessage(err));
+          return undefined;
+        }
+        log.info('延迟移动文件成功:', name);
         return true;
       }
       try {
@@ -104,7 +109,8 @@ export async function moveToCompleteDir(
     log.warn('未找到对应的完成目录:', filePath);
     return undefined;
   } catch (err) {
-    log.error('完成目录搜索失败:', err);
+    if (retrying) log.warn('完成目录搜索失败:', errorMessage(err));
+    else log.error('完成目录搜索失败:', err);
     return undefined;
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import type { SyncEnv } from './deps.ts';
-import { uploader } from './uploader.ts';
+import { deletedToast, uploader } from './uploader.ts';
 
 let dir: string;
 let logs: LogCapture;
@@ -21,6 +21,10 @@ function make(): uploader {
   const env = {
     ctx: { window: { send: (l: string, ...a: unknown[]) => events.push([l, a]) }, channel: { on() {} } },
     uploads: records,
+    trashFile: async (p: string) => {
+      fs.mkdirSync(path.join(dir, 'trash'), { recursive: true });
+      await fs.promises.rename(p, path.join(dir, 'trash', path.basename(p)));
+    },
     clock: {
       sleep: (ms: number) => {
         sleeps.push(ms);
@@ -94,7 +98,8 @@ describe('uploader', () => {
     const record = { filePath: file, fileName: 'd-5.jpg', title: 'd-5.jpg', message: '' };
     await Promise.all([u.handleRemoveFileConfirm(record), u.handleRemoveFileConfirm(record)]);
     expect(logs.entries.filter((e) => e.values[0] === '文件正在删除中，跳过:')).toHaveLength(1);
-    expect(events).toEqual([['toast-success', ['d-5.jpg删除成功']]]);
+    expect(events).toEqual([['toast-success', [deletedToast('d-5.jpg')]]]);
+    expect(fs.readdirSync(path.join(dir, 'trash'))).toEqual(['d-5.jpg']);
     expect(records.deleteUploadRecordByPath).toHaveBeenCalledTimes(1);
     expect(u.isFileIgnored(file)).toBe(false);
   });

@@ -1,16 +1,22 @@
 /**
  * The second worker of a room: watches the upload folders, waits until an export is completely
- * written, queues it and uploads it as the replacement of its photo, three at a time.
+ * written, queues it and uploads it as the replacement of its photo, three at a time. A passing
+ * failure (the network, a time-out, a 5xx answer, no upload token) leaves the export where it is
+ * and tries it again after a growing pause; only what the service refused is asked about.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
+import { isTransientFailure, log } from '../core/logging/index.ts';
 import { FileBody } from '../service/file-body.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
-import { errorMessage, isTransportFailure, type FolderEntry } from './layout.ts';
+import { isWrittenToEnd } from './export-ending.ts';
+import { errorMessage, isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
+import { choosePhotoId, stemOf, type Original } from './photo-match.ts';
+import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import { checkFileReallyNotExists, moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
+import { Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
 import { worker, type WorkerContext } from './worker.ts';
 
 /** Largest accepted export: 20 MiB; exactly that size passes. */
@@ -26,13 +32,20 @@ export const sizeMessage = (limitMbSize: number): string =>
 export const noIdMessage = (filePath: string): string => `无法从${filePath}中提取photoId，是否删除该文件？`;
 export const refusedMessage = (filePath: string, msg: string): string =>
   `${filePath}${msg}，是否删除该文件？`;
-export const replaceErrorMessage = (filePath: string, msg: string): string =>
-  `文件替换错误: ${filePath}${msg}，是否删除该文件？`;
-export const deletedToast = (fileName: string): string => `${fileName}删除成功`;
+export const deletedToast = (fileName: string): string => `${fileName}删除成功，已移到回收站`;
+export const deletedToFolderToast = (fileName: string, folder: string): string =>
+  `${fileName}删除成功，已移到 ${folder}`;
 export const deleteFailedToast = (filePath: string, msg: string): string =>
   `删除文件失败: ${filePath} ${msg}`;
+export const OUTAGE_TOAST = '上传暂停：网络连接失败或服务暂时不可用，导出的文件已保留，恢复后自动重新上传';
+export const moveFailedToast = (fileName: string): string =>
+  `${fileName}已上传，但移到 complete 目录失败，稍后自动重试`;
 /** Stands in for the message when the transport gives no result (the upload token was empty). */
 export const NO_RESULT_TEXT = '未获取到上传凭证';
+/** Token failures: the export is not at fault, it waits for a token like for the network. */
+const TOKEN_FAILURES = ['get token failed', 'invalid sync time', NO_RESULT_TEXT];
+/** How long the room's photo index (ids and names of its originals) is reused. */
+const PHOTO_INDEX_MS = IDLE_POLL_MS;
 
 export interface UploadTask {
   fileId: number;
@@ -46,6 +59,24 @@ export interface UploadTask {
   fileSize?: number;
 }
 
+/**
+ * How one upload ended: accepted; `retry` after a passing failure (with the outage notice);
+ * `later` after another failure that is not the service's refusal; `changed` when the file was
+ * written to meanwhile; `auth` when the sign-in is no longer valid; `asked` when the user is asked;
+ * `skipped` when the file is gone or unreadable.
+ */
+export type UploadOutcome = 'accepted' | 'retry' | 'later' | 'changed' | 'auth' | 'asked' | 'skipped';
+
+interface Snapshot {
+  size: number;
+  mtimeMs: number;
+}
+
+const snapshot = async (filePath: string): Promise<Snapshot> => {
+  const st = await fs.promises.stat(filePath);
+  return { size: st.size, mtimeMs: st.mtimeMs };
+};
+
 export class uploader extends worker implements AnswerTarget {
   readonly uploaddir: FolderEntry[];
   readonly completedir: FolderEntry[];
@@ -56,13 +87,24 @@ export class uploader extends worker implements AnswerTarget {
   readonly ignoredFiles = new Set<string>();
   readonly deletingFiles = new Set<string>();
   readonly maxConcurrent = MAX_CONCURRENT;
+  /** Paths of `uploadQueue`, of `currentUploads`, and of accepted files whose move has not ended. */
+  private readonly queued = new Set<string>();
+  private readonly uploading = new Set<string>();
+  private readonly moving = new Set<string>();
+  readonly retries: RetryBook;
+  private readonly outage: Outage;
+  private outageListener: (state: OutageState) => void = () => undefined;
   private readonly moves: MoveEnv;
+  private photoIndex: { at: number; ids: Set<number>; originals: Original[] } | undefined;
+  private signInReported = false;
 
   constructor(context: WorkerContext, env: SyncEnv) {
     super(context, env);
     this.uploaddir = context.dirs.upload;
     this.completedir = context.dirs.complete;
     this.moves = { ops: env.moveOps, clock: env.clock };
+    this.retries = new RetryBook(env.clock);
+    this.outage = new Outage((state) => this.outageListener(state));
   }
 
   start(): void {
@@ -78,23 +120,49 @@ export class uploader extends worker implements AnswerTarget {
     log.info('停止上传任务');
   }
 
+  // ---- counts and outage, for the room's status ----
+
+  queuedCount(): number {
+    return this.uploadQueue.length;
+  }
+
+  uploadingCount(): number {
+    return this.currentUploads.size;
+  }
+
+  /** Exports waiting for their next try after a failed upload. */
+  failedCount(): number {
+    return this.retries.size;
+  }
+
+  isOutage(): boolean {
+    return this.outage.active;
+  }
+
+  /** Called when an outage starts (with the next try's time) and when an upload gets through again. */
+  onOutageChange(listener: (state: OutageState) => void): void {
+    this.outageListener = listener;
+  }
+
   // ---- claims and the ignore list ----
 
   isFileUploading(filePath: string): boolean {
-    for (const task of this.currentUploads.values()) if (task.filePath === filePath) return true;
-    return false;
+    return this.uploading.has(filePath);
   }
 
   isFileInQueueOrUploading(filePath: string): boolean {
-    return this.uploadQueue.some((t) => t.filePath === filePath) || this.isFileUploading(filePath);
+    return this.queued.has(filePath) || this.uploading.has(filePath);
   }
 
   isFileClaimed(filePath: string): boolean {
-    return this.checkingFiles.has(filePath) || this.isFileInQueueOrUploading(filePath);
+    return (
+      this.checkingFiles.has(filePath) || this.isFileInQueueOrUploading(filePath) || this.moving.has(filePath)
+    );
   }
 
   async shouldProcessFile(filePath: string): Promise<boolean> {
-    return !this.isFileIgnored(filePath) && (await exists(filePath));
+    if (this.isFileIgnored(filePath) || this.env.answers?.isHeld(this, filePath)) return false;
+    return exists(filePath);
   }
 
   addIgnoredFile(filePath: string): void {
@@ -117,7 +185,8 @@ export class uploader extends worker implements AnswerTarget {
       this.ignoredFiles.size === 0 &&
       this.deletingFiles.size === 0 &&
       this.checkingFiles.size === 0 &&
-      this.currentUploads.size === 0
+      this.currentUploads.size === 0 &&
+      this.moving.size === 0
     );
   }
 
@@ -135,6 +204,7 @@ export class uploader extends worker implements AnswerTarget {
         await this.scan();
         while (!this.stoped && this.uploadQueue.length > 0 && this.currentUploads.size < this.maxConcurrent) {
           const task = this.uploadQueue.shift() as UploadTask;
+          this.queued.delete(task.filePath);
           const key = await this.claimUpload(task);
           if (key) void this.startSingleUpload(task, key);
         }
@@ -147,25 +217,34 @@ export class uploader extends worker implements AnswerTarget {
     log.info('上传任务结束');
   }
 
+  /** The folder's image files; a missing folder is created (and is empty). Undefined when it cannot be read. */
+  private async listFolder(folder: string): Promise<string[] | undefined> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.error('读取目录失败:', folder, err);
+        return undefined;
+      }
+      try {
+        await ensuredir(folder);
+      } catch (mkErr) {
+        log.warn('上传目录不存在且创建失败，跳过:', folder, errorMessage(mkErr));
+      }
+      return undefined;
+    }
+    return entries.filter((e) => e.isFile() && isImageName(e.name)).map((e) => e.name);
+  }
+
   async scan(): Promise<void> {
     try {
       for (const entry of this.uploaddir) {
-        try {
-          await ensuredir(entry.path);
-        } catch (err) {
-          log.warn('上传目录不存在且创建失败，跳过:', entry.path, errorMessage(err));
-          continue;
-        }
-        let names: string[] = [];
-        try {
-          const entries = await fs.promises.readdir(entry.path, { withFileTypes: true });
-          names = entries.filter((e) => e.isFile() && isImageName(e.name)).map((e) => e.name);
-        } catch (err) {
-          log.error('读取目录失败:', entry.path, err);
-        }
+        const names = (await this.listFolder(entry.path)) ?? [];
         for (const name of names) {
           const filePath = path.join(entry.path, name);
-          if (this.isFileClaimed(filePath) || !(await this.shouldProcessFile(filePath))) continue;
+          if (this.isFileClaimed(filePath) || this.retries.waiting(filePath)) continue;
+          if (!(await this.shouldProcessFile(filePath))) continue;
           // The probe above waited; another pass may have claimed the file meanwhile.
           if (this.isFileClaimed(filePath)) continue;
           this.checkingFiles.add(filePath);
@@ -177,25 +256,30 @@ export class uploader extends worker implements AnswerTarget {
     }
   }
 
+  /** Size and time have settled, and a JPEG or PNG carries its end mark. */
+  private async isStable(filePath: string): Promise<boolean> {
+    try {
+      if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return false;
+      return await isWrittenToEnd(filePath);
+    } catch (err) {
+      log.warn('检查文件稳定性失败:', filePath, errorMessage(err));
+      return false;
+    }
+  }
+
   private async checkAndEnqueue(filePath: string, entry: FolderEntry): Promise<void> {
     const fileName = path.basename(filePath);
     try {
       while (!this.stoped) {
         if (!(await this.shouldProcessFile(filePath))) break;
-        let stable = false;
-        try {
-          stable = await loopfile(filePath, { sleep: this.env.clock.sleep });
-        } catch (err) {
-          log.warn('检查文件稳定性失败:', filePath, errorMessage(err));
-        }
-        if (!stable) {
+        if (!(await this.isStable(filePath))) {
           log.info('文件还在写入中，稍后重试:', fileName);
           await this.env.clock.sleep(UNSTABLE_RETRY_MS);
           continue;
         }
         if (this.isFileInQueueOrUploading(filePath)) break;
         await this.addUploadTask({
-          fileId: nametoid(fileName),
+          fileId: await this.photoIdFor(fileName),
           fileName,
           filePath,
           uploadUrl: '',
@@ -213,6 +297,47 @@ export class uploader extends worker implements AnswerTarget {
       this.checkingFiles.delete(filePath);
     }
   }
+
+  // ---- which photo an export replaces ----
+
+  /** Ids of the room's photos (records and download folders) and the names of its originals. */
+  private async roomPhotos(): Promise<{ ids: Set<number>; originals: Original[] }> {
+    const now = this.env.clock.now();
+    if (this.photoIndex && now - this.photoIndex.at < PHOTO_INDEX_MS) return this.photoIndex;
+    const ids = new Set<number>();
+    const originals: Original[] = [];
+    try {
+      for (const id of this.env.downloads.getDownloadsByActivityId(this.sconfig.id)) ids.add(id);
+    } catch (err) {
+      log.warn('读取下载记录失败:', errorMessage(err));
+    }
+    for (const entry of this.dirs.download) {
+      let names: string[] = [];
+      try {
+        names = (await fs.promises.readdir(entry.path, { withFileTypes: true }))
+          .filter((e) => e.isFile() && isImageName(e.name))
+          .map((e) => e.name);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          log.warn('读取下载目录失败:', entry.path, errorMessage(err));
+      }
+      for (const name of names) {
+        const id = nametoid(name);
+        if (id <= 0) continue;
+        ids.add(id);
+        originals.push({ id, stem: stemOf(name) });
+      }
+    }
+    this.photoIndex = { at: now, ids, originals };
+    return this.photoIndex;
+  }
+
+  async photoIdFor(fileName: string): Promise<number> {
+    const { ids, originals } = await this.roomPhotos();
+    return choosePhotoId(fileName, nametoid(fileName), (id) => ids.has(id), originals);
+  }
+
+  // ---- queue admission and questions ----
 
   async addUploadTask(fileInfo: UploadTask): Promise<boolean> {
     try {
@@ -247,7 +372,8 @@ export class uploader extends worker implements AnswerTarget {
         log.error('添加上传记录失败:', filePath);
         return false;
       }
-      this.uploadQueue.push({ ...fileInfo, fileSize: size, retryCount: 0 });
+      this.uploadQueue.push({ ...fileInfo, fileSize: size, retryCount: this.retries.failures(filePath) });
+      this.queued.add(filePath);
       log.info('添加上传任务成功:', filePath);
       return true;
     } catch (err) {
@@ -279,12 +405,14 @@ export class uploader extends worker implements AnswerTarget {
     this.deletingFiles.add(filePath);
     try {
       if (!(await exists(filePath))) {
+        // Another uploader holding the same question removed it first.
         log.warn('文件不存在，无需删除:', filePath);
+        this.removeIgnoredFile(filePath);
         return;
       }
+      let removal;
       try {
-        // Not `deletefile`: a concurrent delete by another uploader must show up as ENOENT here.
-        await fs.promises.unlink(filePath);
+        removal = await removeRecoverably(filePath, this.env.trashFile ?? systemTrash);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
           log.info('文件已不存在（可能已被删除）:', filePath);
@@ -295,12 +423,15 @@ export class uploader extends worker implements AnswerTarget {
         }
         return;
       }
-      log.info('文件已删除:', filePath);
+      log.info('文件已删除:', filePath, removal);
       this.removeIgnoredFile(filePath);
       this.env.uploads.deleteUploadRecordByPath(filePath);
       const name =
         typeof record.fileName === 'string' && record.fileName ? record.fileName : path.basename(filePath);
-      this.report('toast-success', deletedToast(name));
+      this.report(
+        'toast-success',
+        removal.to === 'trash' ? deletedToast(name) : deletedToFolderToast(name, removal.folder),
+      );
     } finally {
       this.deletingFiles.delete(filePath);
     }
@@ -323,33 +454,65 @@ export class uploader extends worker implements AnswerTarget {
       log.info('文件已不存在，跳过重复上传:', task.filePath);
       return undefined;
     }
-    if (this.isFileUploading(task.filePath)) return undefined;
+    if (this.isFileUploading(task.filePath) || this.moving.has(task.filePath)) return undefined;
     let key = `${task.fileId}_${this.env.clock.now()}`;
     // Two files without a photo id started in the same millisecond must not share a slot.
     for (let n = 1; this.currentUploads.has(key); n++) key = `${task.fileId}_${this.env.clock.now()}_${n}`;
     this.currentUploads.set(key, task);
+    this.uploading.add(task.filePath);
     return key;
   }
 
   async startSingleUpload(task: UploadTask, key: string): Promise<void> {
     const { uploads } = this.env;
+    const { filePath, fileId } = task;
     try {
-      log.info('开始上传文件:', task.filePath);
-      uploads.updateUploadRecord(task.fileId, task.filePath, { status: 'uploading', uploadProgress: 0 });
-      if ((await this.uploadFile(task)) !== true) return;
-      uploads.updateUploadRecord(task.fileId, task.filePath, { status: 'completed', uploadProgress: 100 });
-      if (await this.moveToCompleteDir(task.filePath)) {
+      log.info('开始上传文件:', filePath);
+      uploads.updateUploadRecord(fileId, filePath, { status: 'uploading', uploadProgress: 0 });
+      const outcome = await this.uploadFile(task);
+      if (outcome === 'accepted') {
+        this.retries.clear(filePath);
+        this.outage.end();
+        uploads.updateUploadRecord(fileId, filePath, { status: 'completed', uploadProgress: 100 });
         this.report('upload-count', task.activityId, uploads.getUploadStats(task.activityId).completed);
-        log.info('文件同步成功:', task.filePath);
+        // Claimed until its move has ended, so no scan can send it a second time.
+        this.moving.add(filePath);
+        void this.finishMove(task);
+        return;
       }
+      if (outcome === 'retry' || outcome === 'later' || outcome === 'changed' || outcome === 'auth') {
+        // Kept for a later try: the record waits like a file that was never sent.
+        uploads.updateUploadRecord(fileId, filePath, { status: 'pending', uploadProgress: 0 });
+      }
+      if (outcome === 'asked') this.outage.end();
     } catch (err) {
-      log.error('文件同步失败:', task.filePath, err);
+      log.error('文件同步失败:', filePath, err);
     } finally {
       this.currentUploads.delete(key);
+      this.uploading.delete(filePath);
     }
   }
 
-  async uploadFile(task: UploadTask): Promise<true | undefined> {
+  /** A passing failure: the file waits its pause, the room is told once per outage. */
+  private retryLater(task: UploadTask, reason: string, outage: boolean): void {
+    const nextAt = this.retries.fail(task.filePath);
+    const failures = this.retries.failures(task.filePath);
+    log.warn('上传失败，稍后重试:', task.filePath, reason, `${retryDelay(failures)}ms`);
+    if (outage && this.outage.begin(this.retries.nextRetryAt() ?? nextAt)) {
+      this.report('toast-error', OUTAGE_TOAST);
+    }
+  }
+
+  private signInRequired(err: Error): void {
+    if (this.signInReported) return;
+    this.signInReported = true;
+    log.info('未登录，跳转登录页');
+    // Like the downloader: this worker stops, the export stays for the next sign-in.
+    this.stop();
+    this.report('sign-in-required', { message: err.message, code: 401 });
+  }
+
+  async uploadFile(task: UploadTask): Promise<UploadOutcome> {
     const { filePath, fileId } = task;
     let stream: FileBody | undefined;
     let streamError: unknown;
@@ -357,19 +520,20 @@ export class uploader extends worker implements AnswerTarget {
       if (!fileId) {
         log.warn('无法从文件名中提取photoId');
         this.ignoreOrRemoveFile(task, noIdMessage(filePath));
-        return undefined;
+        return 'asked';
       }
       if (!(await exists(filePath))) {
         log.warn('文件不存在:', filePath);
-        return undefined;
+        return 'skipped';
       }
       try {
         await fs.promises.access(filePath, fs.constants.R_OK);
       } catch (err) {
         log.warn('文件无法读取:', filePath, errorMessage(err));
-        return undefined;
+        return 'skipped';
       }
-      stream = new FileBody(filePath);
+      const before = await snapshot(filePath);
+      stream = new FileBody(filePath, before.size);
       // Kept, not thrown: a read failure before the transport listens must not crash the process.
       stream.on('error', (err) => {
         streamError = err;
@@ -377,29 +541,70 @@ export class uploader extends worker implements AnswerTarget {
       const result = await this.env.services.uploadReplace(stream, task.activityId, fileId);
       if (streamError) throw streamError;
       if (!result) throw new Error(NO_RESULT_TEXT);
-      if (isTransportFailure(result)) return undefined;
+      if (isTransportFailure(result)) {
+        this.retryLater(task, '网络连接失败或请求超时', true);
+        return 'retry';
+      }
       const body = result.data as { flag?: unknown; msg?: unknown } | undefined;
       if (body?.flag === 1) {
         this.ignoreOrRemoveFile(task, refusedMessage(filePath, String(body.msg ?? '')));
-        return undefined;
+        return 'asked';
       }
-      return true;
+      // The service took what it read; a file that changed meanwhile may have gone out torn.
+      const after = await snapshot(filePath).catch(() => undefined);
+      if (after && (after.size !== before.size || after.mtimeMs !== before.mtimeMs)) {
+        log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
+        return 'changed';
+      }
+      return 'accepted';
     } catch (err) {
-      log.error('uploadFile error:', err);
       const message = errorMessage(err);
+      if (isAuthFailure(err)) {
+        this.signInRequired(err);
+        return 'auth';
+      }
+      if (isTransientFailure(err) || TOKEN_FAILURES.includes(message)) {
+        this.retryLater(task, message, true);
+        return 'retry';
+      }
+      // Not the service's refusal of this file: logged (the first time as an error), kept, tried later.
+      if (this.retries.failures(filePath) === 0) log.error('uploadFile error:', err);
+      else log.warn('uploadFile error:', message);
       if (message.includes('文件不存在') || message.includes('no such file or directory')) {
         if (await checkFileReallyNotExists(filePath)) log.warn('文件确实不存在', filePath);
       }
-      if (!message.includes('no file upload'))
-        this.ignoreOrRemoveFile(task, replaceErrorMessage(filePath, message));
-      return undefined;
+      this.retryLater(task, message, false);
+      return 'later';
     } finally {
       stream?.destroy();
     }
   }
 
-  moveToCompleteDir(filePath: string): Promise<true | undefined> {
-    return moveToCompleteDir(this.moves, this.uploaddir, this.completedir, filePath);
+  /** Moves an accepted file into `complete`, trying again after a pause until it is moved or gone. */
+  private async finishMove(task: UploadTask): Promise<void> {
+    const { filePath, fileName } = task;
+    let failures = 0;
+    try {
+      for (;;) {
+        if (await this.moveToCompleteDir(filePath, failures > 0)) {
+          log.info('文件同步成功:', filePath);
+          return;
+        }
+        if (!(await exists(filePath))) return;
+        failures += 1;
+        // Told once; the retries go on quietly.
+        if (failures === 1) this.report('toast-error', moveFailedToast(fileName));
+        await this.env.clock.sleep(retryDelay(failures));
+      }
+    } catch (err) {
+      log.error('文件同步失败:', filePath, err);
+    } finally {
+      this.moving.delete(filePath);
+    }
+  }
+
+  moveToCompleteDir(filePath: string, retrying = false): Promise<true | undefined> {
+    return moveToCompleteDir(this.moves, this.uploaddir, this.completedir, filePath, retrying);
   }
 
   safeMoveFile(sourcePath: string, destPath: string): Promise<void> {

@@ -9,6 +9,11 @@ export const work = {
   albumLimit20: { zh: '相册最多只能添加20个', en: 'A maximum of 20 albums can be added' },
   delete: { zh: '删除', en: 'Delete' },
   ignore: { zh: '忽略', en: 'Ignore' },
+  removeFileWaiting: { zh: '还有 {n} 个文件等待处理', en: '{n} more files waiting' },
+  removeFileSameForRoom: {
+    zh: '对本相册其余 {n} 个等待中的文件执行相同操作',
+    en: 'Answer the same for the other {n} waiting files of this album',
+  },
   editingAlbums: { zh: '修图中的相册', en: 'Albums in Editing' },
   skipDownloadedDeleted: {
     zh: '本地已删原图不重复下载',

@@ -1,5 +1,5 @@
-/** The message boxes of the work screens: alerts, warning confirms and the three-way answer. */
-import { ElMessageBox, type Action } from 'element-plus';
+/** The message boxes of the work screens: alerts and warning confirms. */
+import { ElMessageBox } from 'element-plus';
 
 export type Translate = (key: string) => string;
 
@@ -33,28 +33,5 @@ export async function confirmBox(text: string, texts: ConfirmTexts): Promise<boo
     return true;
   } catch {
     return false;
-  }
-}
-
-export type Answer = 'confirm' | 'cancel' | 'close';
-
-/** A warning confirm that tells its cancel button apart from closing it any other way. */
-export async function threeWayBox(
-  text: string,
-  title: string,
-  confirm: string,
-  cancel: string,
-): Promise<Answer> {
-  try {
-    await ElMessageBox.confirm(text, title, {
-      type: 'warning',
-      confirmButtonText: confirm,
-      cancelButtonText: cancel,
-      distinguishCancelAndClose: true,
-      customClass: 'work-remove-file',
-    });
-    return 'confirm';
-  } catch (action) {
-    return (action as Action) === 'cancel' ? 'cancel' : 'close';
   }
 }

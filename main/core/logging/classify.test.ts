@@ -4,7 +4,11 @@ import {
   checkNetError,
   checkNetErrorMsg,
   checkRequestTimeout,
+  classifyFailure,
   commonErrorMsg,
+  failureStatus,
+  isNetworkFailure,
+  isTransientFailure,
   getErrorText,
   handleHttpTransportError,
   type LogCapture,
@@ -119,5 +123,60 @@ describe('commonErrorMsg', () => {
   ])('%s', (_label, values, title, message, detail) => {
     commonErrorMsg(values as unknown[]);
     expect(logs.dialogs).toEqual([{ type: 'error', title, message, detail }]);
+  });
+});
+
+describe('classifyFailure', () => {
+  const node = (code: string, message = `${code} 127.0.0.1:443`) =>
+    Object.assign(new Error(message), { code });
+  const axiosLike = (code: string, status?: number) =>
+    Object.assign(new Error('Request failed'), { code, response: status ? { status, data: {} } : undefined });
+
+  it.each([
+    [node('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), 'network'],
+    [node('ECONNRESET', 'read ECONNRESET'), 'network'],
+    [node('EAI_AGAIN', 'getaddrinfo EAI_AGAIN api'), 'network'],
+    [node('ENOTFOUND', 'getaddrinfo ENOTFOUND api'), 'network'],
+    [node('EHOSTUNREACH'), 'network'],
+    [node('ENETUNREACH'), 'network'],
+    [node('EPIPE', 'write EPIPE'), 'network'],
+    [new Error('socket hang up'), 'network'],
+    [axiosLike('ERR_NETWORK'), 'network'],
+    // An answer cut in the middle of its body comes with a status, yet is a broken connection.
+    [Object.assign(axiosLike('ERR_BAD_RESPONSE', 200), { message: 'stream has been aborted' }), 'network'],
+    [node('ETIMEDOUT', 'connect ETIMEDOUT 10.0.0.1:443'), 'timeout'],
+    [axiosLike('ECONNABORTED'), 'timeout'],
+    [axiosLike('ERR_CANCELED'), 'timeout'],
+    // Reached through the request client's APIError, whose cause is the transport's failure.
+    [new Error('connect ECONNREFUSED', { cause: node('ECONNREFUSED') }), 'network'],
+    [new Error('上传连接空闲超过30000ms', { cause: node('ETIMEDOUT', 'idle') }), 'timeout'],
+    [axiosLike('ERR_BAD_RESPONSE', 503), 'http'],
+    [axiosLike('ERR_BAD_REQUEST', 404), 'http'],
+    [new Error('原图不存在或已被删除'), 'refusal'],
+    ['ECONNRESET', 'refusal'],
+  ])('%s is %s', (value, kind) => {
+    expect(classifyFailure(value)).toBe(kind);
+    expect(isNetworkFailure(value)).toBe(kind === 'network' || kind === 'timeout');
+  });
+
+  it.each([
+    [axiosLike('ERR_BAD_RESPONSE', 500), true],
+    [new Error('服务异常', { cause: axiosLike('ERR_BAD_RESPONSE', 503) }), true],
+    [axiosLike('ERR_BAD_REQUEST', 413), false],
+    [node('ECONNREFUSED'), true],
+    [new Error('invalid backend'), false],
+    [null, false],
+  ])('%s is transient: %s', (value, transient) => {
+    expect(isTransientFailure(value)).toBe(transient);
+  });
+
+  it('reads the status of an answer through the causes', () => {
+    expect(failureStatus(new Error('x', { cause: axiosLike('ERR_BAD_RESPONSE', 502) }))).toBe(502);
+    expect(failureStatus(node('ECONNRESET'))).toBeUndefined();
+  });
+
+  it('shows the network dialog for a Node code that names no browser failure', () => {
+    expect(handleHttpTransportError(node('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'))).toBe(true);
+    expect(logs.dialogs).toEqual([NETWORK_DIALOG]);
   });
 });

@@ -59,13 +59,111 @@ function containsAny(value: unknown, markers: string[]): boolean {
   return markers.some((m) => text.includes(m));
 }
 
+// Node's and the HTTP client's own codes: a text test alone misses most of them
+// ("connect ECONNREFUSED 127.0.0.1:443" names no browser failure).
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'ECONNABORTED',
+  'ESOCKETTIMEDOUT',
+  'ERR_CANCELED',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ERR_NETWORK',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'UND_ERR_SOCKET',
+]);
+const NETWORK_MESSAGES = [
+  'socket hang up',
+  'aborted',
+  'ECONNREFUSED',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+].map((m) => m.toLowerCase());
+
+/** The failure and the failures it was caused by, innermost last; cycles end the walk. */
+function causeChain(value: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let v = value;
+  while (v !== null && typeof v === 'object' && !chain.includes(v) && chain.length < 8) {
+    chain.push(v);
+    v = member(v, 'cause');
+  }
+  return chain;
+}
+
+function hasCode(value: unknown, codes: Set<string>): boolean {
+  return causeChain(value).some((v) => {
+    const code = member(v, 'code');
+    return typeof code === 'string' && codes.has(code);
+  });
+}
+
+function messageIs(value: unknown, markers: string[]): boolean {
+  return causeChain(value).some((v) => {
+    const m = member(v, 'message');
+    return typeof m === 'string' && markers.some((x) => m.toLowerCase().includes(x));
+  });
+}
+
+/** HTTP status of an answer that came with the failure (also through its causes). */
+export function failureStatus(value: unknown): number | undefined {
+  for (const v of causeChain(value)) {
+    const status = member(member(v, 'response'), 'status');
+    if (typeof status === 'number') return status;
+  }
+  return undefined;
+}
+
+export type FailureKind = 'timeout' | 'network' | 'http' | 'refusal';
+
+/**
+ * What kind of failure this is: a time-out, a network failure (nothing usable came back), an HTTP
+ * error status, or a refusal of the service (an answer it gave on purpose). Every caller that must
+ * tell a passing outage from a real refusal asks here.
+ */
+export function classifyFailure(value: unknown): FailureKind {
+  if (containsAny(value, TIMEOUT_MARKERS) || hasCode(value, TIMEOUT_CODES)) return 'timeout';
+  // A connection that broke, even in the middle of an answer, is the network.
+  if (hasCode(value, NETWORK_CODES) || messageIs(value, NETWORK_MESSAGES)) return 'network';
+  // Otherwise an answer that arrived is not an outage, whatever its text says.
+  if (failureStatus(value) !== undefined) return 'http';
+  if (containsAny(value, NETWORK_MARKERS)) return 'network';
+  return 'refusal';
+}
+
+/** A time-out or a network failure, by the same rule as `classifyFailure`. */
+export function isNetworkFailure(value: unknown): boolean {
+  if (isEmpty(value)) return false;
+  const kind = classifyFailure(value);
+  return kind === 'timeout' || kind === 'network';
+}
+
+/** Worth trying again later: a time-out, a network failure or a server-side (5xx) answer. */
+export function isTransientFailure(value: unknown): boolean {
+  if (isNetworkFailure(value)) return true;
+  const status = failureStatus(value);
+  return status !== undefined && status >= 500;
+}
+
 export function checkRequestTimeout(value: unknown): boolean {
-  return containsAny(value, TIMEOUT_MARKERS);
+  if (isEmpty(value)) return false;
+  return containsAny(value, TIMEOUT_MARKERS) || hasCode(value, TIMEOUT_CODES);
 }
 
 export function checkNetError(value: unknown): boolean {
   if (isEmpty(value) || checkRequestTimeout(value)) return false;
-  return containsAny(value, NETWORK_MARKERS);
+  return classifyFailure(value) === 'network' || containsAny(value, NETWORK_MARKERS);
 }
 
 /** True when the value is a time-out or a network failure; its dialog has then been shown. */

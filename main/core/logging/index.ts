@@ -24,7 +24,12 @@ export {
   checkNetError,
   checkNetErrorMsg,
   checkRequestTimeout,
+  classifyFailure,
   commonErrorMsg,
+  failureStatus,
+  isNetworkFailure,
+  isTransientFailure,
+  type FailureKind,
   getErrorText,
   handleHttpTransportError,
 } from './classify.ts';

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
+
+describe('retryDelay', () => {
+  it.each([
+    [1, 5000],
+    [2, 10000],
+    [3, 20000],
+    [4, 40000],
+    [5, 60000],
+    [12, 60000],
+  ])('after %i failures waits %i ms', (failures, ms) => {
+    expect(retryDelay(failures)).toBe(ms);
+  });
+});
+
+describe('RetryBook', () => {
+  it('keeps a file waiting for its pause on the given clock, longer after each failure', async () => {
+    const pauses: { ms: number; end: () => void }[] = [];
+    const book = new RetryBook({
+      now: () => 1000,
+      sleep: (ms) => new Promise<void>((end) => pauses.push({ ms, end })),
+    });
+    expect(book.fail('a')).toBe(6000);
+    expect(book.waiting('a')).toBe(true);
+    expect(book.nextRetryAt()).toBe(6000);
+    pauses[0].end();
+    await Promise.resolve();
+    expect(book.waiting('a')).toBe(false);
+    expect(book.size).toBe(1);
+    book.fail('a');
+    expect(pauses.map((p) => p.ms)).toEqual([5000, 10000]);
+    expect(book.failures('a')).toBe(2);
+    book.clear('a');
+    expect([book.waiting('a'), book.size, book.nextRetryAt()]).toEqual([false, 0, undefined]);
+  });
+});
+
+describe('Outage', () => {
+  it('starts once until it ends, telling its listener each change', () => {
+    const seen: OutageState[] = [];
+    const outage = new Outage((s) => seen.push(s));
+    expect(outage.begin(10)).toBe(true);
+    expect(outage.begin(20)).toBe(false);
+    outage.end();
+    outage.end();
+    expect(outage.begin(30)).toBe(true);
+    expect(seen).toEqual([
+      { active: true, nextRetryAt: 10 },
+      { active: false },
+      { active: true, nextRetryAt: 30 },
+    ]);
+  });
+});
