@@ -210,9 +210,7 @@ describe('upload slots', () => {
     );
     expect(peak).toBe(3);
     expect(r.h.sandbox.control.uploads().filter((u) => u.accepted)).toHaveLength(5);
-    // The count is read from the records, so the last file may still be on its way into complete.
-    const filed = ids.map((id) => `retouched-${id}.jpg`).sort();
-    await until(() => fs.readdirSync(r.complete).sort().join() === filed.join(), 5000, 'five filed exports');
+    expect(fs.readdirSync(r.complete).sort()).toEqual(ids.map((id) => `retouched-${id}.jpg`).sort());
   });
 });
 

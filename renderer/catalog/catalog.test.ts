@@ -76,7 +76,7 @@ describe('the catalog', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
     expect(Object.keys(account)).toHaveLength(39);
-    expect(Object.keys(work)).toHaveLength(87);
+    expect(Object.keys(work)).toHaveLength(89);
   });
 
   it('should show every text exactly as written, in both languages', () => {
