@@ -67,6 +67,42 @@ export interface PublicAddresses {
   downloadPageUrl: string;
 }
 
+/** The languages the page speaks; the main process sends its texts in the page's. */
+export type PageLanguage = 'zh' | 'en';
+export const PAGE_LANGUAGES: readonly PageLanguage[] = ['zh', 'en'];
+
+/** Where a room stands; `offline`, `paused` and `failed` carry more in the status. */
+export type RoomState = 'starting' | 'syncing' | 'idle' | 'offline' | 'paused' | 'stopped' | 'failed';
+
+/** Why a room failed to start or stopped working, as the page names it in its own language. */
+export type RoomFailure =
+  'space-full' | 'title-unsupported' | 'no-sync-folder' | 'album-mismatch' | 'info-failed' | 'start-error';
+
+/** Why a room is paused. */
+export type RoomPause = 'signed-out' | 'disk-full';
+
+/** The whole status of one room; times are milliseconds since the epoch. */
+export interface RoomStatus {
+  activityId: number;
+  state: RoomState;
+  /** Set while `failed`. */
+  failure?: RoomFailure;
+  /** Set while `paused`. */
+  pause?: RoomPause;
+  /** Technical detail of a failure (an error text, a code), shown apart from the headline. */
+  detail?: string;
+  /** While `offline`: when the next try is due. */
+  nextTryAt?: number;
+  /** Exports waiting in the upload queue, being sent, and refused or failed. */
+  queued: number;
+  uploading: number;
+  failed: number;
+  lastDownloadAt?: number;
+  lastExportAt?: number;
+  /** When the room entered its state. */
+  since: number;
+}
+
 /** One-way messages from the page. */
 export interface SendMessages {
   'choose-sync-folder': [];
@@ -81,6 +117,8 @@ export interface SendMessages {
   'remove-file-ignore': [record: RemoveFileRecord];
   'remove-file-dismiss': [record: RemoveFileRecord];
   'skip-update': [version: string];
+  /** The page's language, when the page starts and whenever it switches. */
+  'page-language': [lang: PageLanguage];
 }
 
 /** Requests from the page: arguments and the answer. */
@@ -97,6 +135,8 @@ export interface InvokeMessages {
   'shell-make-folder': { args: [parent: string, name: string]; result: string };
   'shell-folder-chosen': { args: [requestId: number, path: string | null]; result: void };
   'shell-dialog-closed': { args: [dialogId: number]; result: void };
+  /** The status of every room this process knows (running, stopped or failed since its start). */
+  'room-statuses': { args: []; result: RoomStatus[] };
 }
 
 /** Replies and events from the main process. */
@@ -121,6 +161,8 @@ export interface EventMessages {
   'shell-choose-folder': [request: { requestId: number }];
   /** Bring the window forward (a second start of the app asked for it). */
   'shell-focus': [];
+  /** A room's status changed; coalesced to a few per second per room. */
+  'room-status': [status: RoomStatus];
 }
 
 export type SendLabel = keyof SendMessages;
@@ -140,6 +182,7 @@ export const SEND_LABELS: readonly SendLabel[] = [
   'remove-file-ignore',
   'remove-file-dismiss',
   'skip-update',
+  'page-language',
 ];
 
 export const INVOKE_LABELS: readonly InvokeLabel[] = [
@@ -155,6 +198,7 @@ export const INVOKE_LABELS: readonly InvokeLabel[] = [
   'shell-make-folder',
   'shell-folder-chosen',
   'shell-dialog-closed',
+  'room-statuses',
 ];
 
 /** Frames on the wire, one JSON text each. */
@@ -175,3 +219,5 @@ export const SERVICE_PROXY_PREFIX = '/svc';
 export const TOKEN_HEADER = 'x-pelorin-token';
 /** Window title: product name followed directly by the version. */
 export const APP_TITLE = '霁朵摄影修图助手';
+/** The product's one name in each language; the Chinese one is the window title's. */
+export const PRODUCT_NAME: Readonly<Record<PageLanguage, string>> = { zh: APP_TITLE, en: 'Pelorin' };

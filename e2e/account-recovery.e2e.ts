@@ -113,9 +113,8 @@ describe('registration', () => {
     expect(await page.locator('.account-step__address').textContent()).toBe('new.user@example.test');
     expect(await page.locator('.register__back').count()).toBe(0);
 
-    // The tips are text only.
+    // The resend tip is text only; "use another address" leads back (tested below).
     await page.locator('.email-tips', { hasText: '重新发送' }).getByText('重新发送').click();
-    await page.getByText('使用其他邮箱地址').click();
     expect(requests('sendEmailCode')).toHaveLength(1);
     expect(await page.locator('.account-step__title').textContent()).toBe('账号注册邮箱验证');
 
@@ -246,5 +245,39 @@ describe('password recovery', () => {
     await page.locator('.find-psw__send').click();
     await page.waitForFunction(() => document.querySelector('.el-form-item__error'));
     expect(await fieldError('.find-psw__email')).toBe('Please enter a valid email address');
+  });
+});
+
+describe('the ways between the screens', () => {
+  it('reaches registration and recovery from the login screen, and goes back from the second step', async () => {
+    await page.locator('.login__register').click();
+    await hashOf('#/account/register');
+    await page.locator('.register__nickname input').fill('Retoucher Three');
+    await page.locator('.register__email input').fill('thre@example.test');
+    await page.locator('.register__password input').fill('secret-33');
+    await page.locator('.register__sign-up').click();
+    await page.locator('.register__code').waitFor();
+    // A mistyped address is corrected on the first step, which keeps what was entered.
+    await page.locator('.email-tips__another').click();
+    await page.locator('.register__email').waitFor();
+    expect(await page.locator('.register__email input').inputValue()).toBe('thre@example.test');
+    expect(await page.locator('.register__nickname input').inputValue()).toBe('Retoucher Three');
+
+    await go('#/account/login');
+    await page.locator('.login__find-psw').click();
+    await hashOf('#/account/findPsw');
+    await page.locator('.find-psw__email input').fill('lin@pelorin.test');
+    await page.locator('.find-psw__send').click();
+    await page.locator('.find-psw__code').waitFor();
+    await page.locator('.email-tips__another').click();
+    await page.locator('.find-psw__email').waitFor();
+    expect(await page.locator('.find-psw__email input').inputValue()).toBe('lin@pelorin.test');
+  });
+
+  it('signs in with Enter in the password field', async () => {
+    await page.locator('.login__username input').fill('demo');
+    await page.locator('.login__password input').fill('demo1234');
+    await page.locator('.login__password input').press('Enter');
+    await hashOf('#/work');
   });
 });

@@ -387,6 +387,12 @@ describe('login screen', () => {
     ]);
     // The links leave the agreement choice alone.
     expect(await agreementTicked(page)).toBe(false);
+    // The registration screen's texts open the same pages.
+    await page.locator('.login__register').click();
+    await page.locator('.register__user-agreement').click();
+    await page.locator('.register__privacy-policy').click();
+    await waitFor(() => opened.length === 4, 'four opened pages');
+    expect(opened.slice(2)).toEqual(opened.slice(0, 2));
   });
 
   it('lays the frame out in the window: two equal panels, scrolling to every edge when small', async () => {

@@ -117,15 +117,20 @@ describe('a day on the work page', () => {
     expect(counts.length).toBeGreaterThan(0);
     expect(counts.at(-1)!.body).toEqual({ albumIds: [1939], retouchSource: 1 });
 
-    const total = Number(await waitForCell(page, LIVE, 'col-total', (text) => Number(text) > 0));
-    await waitForCell(page, LIVE, 'col-down', (text) => Number(text) === total);
+    // The cell shows "downloaded / total", the total never below what was downloaded.
+    const text = await waitForCell(page, LIVE, 'col-down', (t) => {
+      const [down, all] = t.split('/').map(Number);
+      return all > 0 && down === all;
+    });
+    const total = Number(text.split('/')[1]);
     expect((await photosIn(partitionFolder())).length).toBe(total);
   });
 
   it('sees the Downloaded count rise as the sandbox publishes', async () => {
-    const before = Number(await cell(page, LIVE, 'col-down'));
+    const downloaded = (text: string) => Number(text.split('/')[0]);
+    const before = downloaded(await cell(page, LIVE, 'col-down'));
     env.sandbox.control.publish(LIVE, 9);
-    await waitForCell(page, LIVE, 'col-down', (text) => Number(text) > before, 40000);
+    await waitForCell(page, LIVE, 'col-down', (text) => downloaded(text) > before, 40000);
   });
 
   it('uploads a retouched export from the upload folder and moves it to upload/complete', async () => {
@@ -151,7 +156,7 @@ describe('a day on the work page', () => {
     );
     await box.locator('.el-button--primary', { hasText: '确定' }).click();
     await action(page, LIVE, 'start').waitFor({ timeout: 15000 });
-    await waitForCell(page, LIVE, 'col-down', (text) => text === '0');
+    await waitForCell(page, LIVE, 'col-down', (text) => text.startsWith('0 /'));
     expect(await cell(page, LIVE, 'col-retouch')).toBe('AI挑图通过后');
     expect(await photosIn(partitionFolder())).toEqual([]);
     expect(((await storedRooms(page)) as { retouchSourceType: number }[])[0].retouchSourceType).toBe(2);
@@ -188,8 +193,18 @@ describe('a day on the work page', () => {
     await action(page, LIVE, 'remove').click();
     const box = messageBox(page);
     await box.waitFor();
-    expect(await box.locator('.el-message-box__message').innerText()).toContain('移除相册将同时删除');
-    await box.locator('.el-button--primary').click();
+    const message = await box.locator('.el-message-box__message').innerText();
+    expect(message).toContain('移除相册将同时删除');
+    expect(message).toContain(path.join(sync, ACTIVITY_DIR));
+    expect(await box.locator('.el-message-box__title').innerText()).toContain('2024 城市马拉松');
+    // The destroying button is marked as such and is not where Enter goes.
+    const destroy = box.locator('.el-button--danger');
+    expect(await destroy.innerText()).toBe('删除并移除');
+    expect(
+      await destroy.evaluate((el) => el === (el.ownerDocument as { activeElement: unknown }).activeElement),
+    ).toBe(false);
+    await destroy.click();
+    await waitForNotice(page, '已移除相册「2024 城市马拉松」并删除其文件夹');
     await row(page, LIVE).waitFor({ state: 'detached' });
     expect(await exists(path.join(sync, ACTIVITY_DIR))).toBe(false);
     expect(await storedRooms(page)).toEqual([]);

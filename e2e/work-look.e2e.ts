@@ -1,10 +1,13 @@
 /**
  * Screens of the work page with a full list of 20, in both languages and at the window's usual
- * and smallest size, written to /tmp/shots for a person to look at. The service knows only a few
- * activities, so the rest of the 20 are answered for by the page's own route handler.
+ * and smallest size: the status, counts and actions of a row inside the window, and screenshots
+ * for a person to look at (the work page's own in docs/screens, which the README shows; dialogs
+ * and menus in /tmp/shots). The service knows only a few activities, so the rest of the 20 are
+ * answered for by the page's own route handler.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
@@ -20,6 +23,7 @@ import {
 } from './support/work.ts';
 
 const SHOTS = '/tmp/shots';
+const SCREENS = fileURLToPath(new URL('../docs/screens', import.meta.url));
 const KNOWN = [
   { id: 5608, albumIds: [1939], userIds: [116, 117, 118], saveType: 0, retouchSourceType: 1 },
   { id: 5609, albumIds: [], userIds: [], saveType: 1 },
@@ -89,6 +93,7 @@ let sync: string;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
+  await mkdir(SCREENS, { recursive: true });
   env = await startWorkEnv();
   sync = path.join(env.scratch, 'sync');
   await mkdir(sync);
@@ -101,9 +106,22 @@ afterAll(async () => {
 });
 
 const SIZES = [
-  [1280, 720],
+  [1280, 800],
   [1000, 600],
 ] as const;
+
+const RUNNING_CHIPS = { zh: ['同步中', '等待新照片'], en: ['Syncing', 'Waiting'] } as const;
+
+/** The parts of a row a user must see at once: none may lie outside the window. */
+async function partsOutside(page: Page, id: number, width: number, height: number): Promise<string[]> {
+  const outside: string[] = [];
+  for (const part of ['.status-cell__chip', '.status-cell__counts', 'td.col-down', 'td.col-up', '.actions']) {
+    const box = await row(page, id).locator(part).first().boundingBox();
+    if (!box || box.x < 0 || box.y < 0 || box.x + box.width > width || box.y + box.height > height)
+      outside.push(part);
+  }
+  return outside;
+}
 
 describe('work page screens', () => {
   for (const lang of ['zh', 'en'] as const) {
@@ -117,12 +135,17 @@ describe('work page screens', () => {
         });
         await row(page, 6113).waitFor();
         await expect.poll(() => page.locator('.table-list tr.el-table__row').count()).toBe(20);
+        expect(await partsOutside(page, 5608, width, height)).toEqual([]);
         await page.waitForTimeout(600);
-        await page.screenshot({ path: `${SHOTS}/work-${lang}-${width}x${height}.png` });
+        await page.screenshot({ path: `${SCREENS}/work-${lang}-${width}x${height}.png` });
 
         if (width === 1280) {
           await action(page, 5608, 'start').click();
           await action(page, 5608, 'stop').waitFor({ timeout: 15000 });
+          const chip = row(page, 5608).locator('.status-cell__chip');
+          await expect
+            .poll(() => chip.innerText())
+            .toMatch(new RegExp(`^(${RUNNING_CHIPS[lang].join('|')})$`));
           await page.locator('.top-bar__start-all').click();
           await page
             .locator('.el-message-box')

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { handleCommandLine, withOptions } from './cli.ts';
 import { createCoordinator } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
+import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { catchUncaught, computeDeviceId, log, setDialogSink, setupLogging } from './core/logging/index.ts';
 import { SETTINGS_FILE_NAME, SettingsStore } from './core/settings.ts';
@@ -70,6 +71,8 @@ async function start(): Promise<void> {
   });
   setDialogSink(shell.dialogs);
   catchUncaught();
+  // Texts sent to the page follow the language the page tells.
+  installPageLanguage(shell.channel, (filter) => shell.filterEvents(filter));
 
   // 3. Settings, with the session token kept in the protected storage.
   const settings = SettingsStore.open(path.join(shell.paths.userData, SETTINGS_FILE_NAME), shell.credentials);

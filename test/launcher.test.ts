@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_CLASS } from '../main/platform/window.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TEMPLATES = path.join(ROOT, 'scripts', 'release');
@@ -186,6 +187,11 @@ describe('the desktop entry installer', () => {
       encoding: 'utf8',
       env: { ...process.env, XDG_DATA_HOME: data },
     });
+
+  it('finds the app’s window by the class the shell gives it', () => {
+    const entry = fs.readFileSync(path.join(TEMPLATES, 'pelorin.desktop'), 'utf8');
+    expect(entry).toContain(`\nStartupWMClass=${WINDOW_CLASS}\n`);
+  });
 
   it('puts the entry, pointing at the launcher, and the icon in the menu, and takes them out again', () => {
     const release = fakeRelease('Pelorin 1.0');

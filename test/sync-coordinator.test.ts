@@ -106,10 +106,11 @@ describe('pelorin.start', () => {
     await h.coordinator.startone(h.syncdir, gala());
     expect(h.coordinator.rooms.size).toBe(0);
     expect(h.coordinator.starting.size).toBe(0);
-    expect(h.page.events).toEqual([]);
+    expect(h.page.messages).toEqual([]);
     expect(h.logs.entries.some((e) => e.level === 'error' && e.values[0] === `${GALA} start-error`)).toBe(
       true,
     );
+    expect(h.coordinator.statuses()).toMatchObject([{ activityId: GALA, state: 'failed' }]);
   });
 
   it('starts no workers when a stop arrives while the room makes its folders', async () => {
@@ -160,7 +161,7 @@ describe('delete commands', () => {
 
     const result = await h.coordinator.deleteRoomDownloads(h.syncdir, gala());
     expect(result).toEqual({ id: GALA, deletedCount: images });
-    expect(h.page.events).toEqual([
+    expect(h.page.messages).toEqual([
       { label: 'activity-stopped', args: [GALA] },
       { label: 'download-count', args: [GALA, 0] },
     ]);

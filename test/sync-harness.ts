@@ -83,6 +83,11 @@ export class FakePage {
     for (const h of this.handlers.get(label) ?? []) (h as SendHandler<L>)(this.sender, ...args);
   }
 
+  /** The events other than the coalesced room statuses, which tests of those read on their own. */
+  get messages(): Sent[] {
+    return this.events.filter((e) => e.label !== 'room-status');
+  }
+
   of<L extends keyof EventMessages>(label: L): EventMessages[L][] {
     return this.events.filter((e) => e.label === label).map((e) => e.args as EventMessages[L]);
   }

@@ -68,6 +68,8 @@ describe('a room whose sign-in expires', () => {
       expect(roomOf(h).workers).toEqual([]);
       expect(h.page.of('activity-stopped')).toEqual([]);
       expect(states).toEqual([`${GALA}:signed-out`]);
+      const status = () => h.coordinator.statuses().find((s) => s.activityId === GALA);
+      expect(status()).toMatchObject({ state: 'paused', pause: 'signed-out' });
 
       // While paused an export waits and new photos are not fetched.
       const original = listImages(folder)[0];
@@ -82,6 +84,7 @@ describe('a room whose sign-in expires', () => {
       await resume(h);
       expect(h.page.of('activity-started')).toEqual([[GALA], [GALA]]);
       expect(roomOf(h).state).toBe('running');
+      expect(status()?.state).not.toBe('paused');
       expect(states).toEqual([`${GALA}:signed-out`, ...after.map((state) => `${GALA}:${state}`)]);
       const fetched = () => {
         const all = [...listImages(folder), ...listImages(folderOf(h, '分区目录/舞台Stage-1961'))];
@@ -137,6 +140,8 @@ describe('a room whose disk is full', () => {
     await until(() => roomOf(h).state === 'disk-full', 5000, 'the disk-full state');
     const notice = diskFullNotice('企业年会GalaNight');
     expect(h.page.of('toast-error')).toEqual([[notice]]);
+    const status = () => h.coordinator.statuses().find((s) => s.activityId === GALA);
+    expect(status()).toMatchObject({ state: 'paused', pause: 'disk-full' });
 
     // Each folder tries again only after the 30 s wait (300 ms at the test clock's scale), and a
     // pool stops taking photos at the first full write, so a round is at most the slots in flight.
@@ -167,6 +172,7 @@ describe('a room whose disk is full', () => {
 
     full = false;
     await until(() => roomOf(h).state === 'running', 5000, 'the room running again');
+    expect(status()?.state).not.toBe('paused');
     await until(() => listImages(f1).length === 20, 10000, 'the photos of the first partition');
 
     // A new episode is told again.

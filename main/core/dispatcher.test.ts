@@ -23,7 +23,10 @@ class FakeChannel implements Channel {
     list.push(handler as never);
     this.subscribers.set(label, list);
   }
-  handle(): void {}
+  handlers = new Map<string, (...args: never[]) => unknown>();
+  handle(label: string, handler: (...args: never[]) => unknown): void {
+    this.handlers.set(label, handler);
+  }
   emit<L extends keyof SendMessages>(label: L, sender: PageSender, ...args: SendMessages[L]) {
     for (const h of this.subscribers.get(label) ?? []) h(sender, ...(args as never[]));
   }
@@ -114,6 +117,16 @@ describe('command dispatcher', () => {
       }
     },
   );
+
+  it("answers the rooms' statuses: none before the first start, then the coordinator's", async () => {
+    const status = { activityId: 1, state: 'idle' as const, queued: 0, uploading: 0, failed: 0, since: 5 };
+    const t = setup({ syncdir: '/sync' }, { statuses: () => [status] });
+    const ask = t.channel.handlers.get('room-statuses')!;
+    expect(await ask()).toEqual([]);
+    t.channel.emit('start-activity', t.sender, '{"id":1}');
+    await flush();
+    expect(await ask()).toEqual([status]);
+  });
 
   it('hands starts to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;

@@ -1,3 +1,4 @@
+import type { RoomStatus } from '../../common/channel.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import type { PageSender } from '../platform/types.ts';
 import { event, type EventContext } from './event.ts';
@@ -17,6 +18,8 @@ export interface Coordinator {
     syncdir: string,
     room: RoomConfig,
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }>;
+  /** Every room's status; absent in coordinators that keep none. */
+  statuses?(): RoomStatus[];
 }
 
 export interface UpdateManager {
@@ -190,6 +193,8 @@ export class main extends event {
       });
     });
     this.on('skip-update', (_sender, version) => this.autoUpdaterManager.skipUpdate(version));
+    // Before the first start there is no coordinator and so no room to tell about.
+    this.channel.handle('room-statuses', () => this.pelorin?.statuses?.() ?? []);
   }
 
   /** Every start ends with its done reply, refused or not, so the page's busy state always ends. */

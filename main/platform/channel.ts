@@ -16,7 +16,7 @@ import {
   type ServerFrame,
 } from '../../common/channel.ts';
 import type { ShellLogger } from './logger.ts';
-import type { Channel, InvokeHandler, PageSender, SendHandler } from './types.ts';
+import type { Channel, EventFilter, InvokeHandler, PageSender, SendHandler } from './types.ts';
 
 type AnySendHandler = (sender: PageSender, ...args: unknown[]) => unknown;
 type AnyInvokeHandler = (...args: unknown[]) => unknown;
@@ -65,10 +65,21 @@ class PageConnection implements PageSender {
     readonly id: number,
     private readonly ws: WebSocket,
     private readonly logger: ShellLogger,
+    private readonly filter: () => EventFilter | undefined,
   ) {}
 
   send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void {
-    this.write({ kind: 'event', label, args });
+    const filter = this.filter();
+    let out: unknown[] = args;
+    if (filter) {
+      try {
+        out = filter(label, args);
+      } catch (err) {
+        // The event goes out as it was made rather than not at all.
+        this.logger.warn('通道消息无法转换', label, errorText(err));
+      }
+    }
+    this.write({ kind: 'event', label, args: out });
   }
 
   write(frame: ServerFrame): void {
@@ -95,8 +106,14 @@ export class WsChannel implements Channel {
   private readonly pages = new Map<number, PageConnection>();
   private readonly connectListeners: ((page: PageSender) => void)[] = [];
   private nextPageId = 1;
+  private eventFilter: EventFilter | undefined;
 
   constructor(private readonly logger: ShellLogger) {}
+
+  /** Every event sent from now on, replies included, passes through `filter` first. */
+  filterEvents(filter: EventFilter | undefined): void {
+    this.eventFilter = filter;
+  }
 
   on<L extends keyof SendMessages>(label: L, handler: SendHandler<L>): void {
     const list = this.sendHandlers.get(label) ?? [];
@@ -126,7 +143,7 @@ export class WsChannel implements Channel {
 
   /** Takes over an authenticated WebSocket. */
   attach(ws: WebSocket): PageSender {
-    const page = new PageConnection(this.nextPageId++, ws, this.logger);
+    const page = new PageConnection(this.nextPageId++, ws, this.logger, () => this.eventFilter);
     this.pages.set(page.id, page);
     ws.on('close', () => this.pages.delete(page.id));
     ws.on('error', (err) => this.logger.warn('通道连接出错', page.id, errorText(err)));

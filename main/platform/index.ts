@@ -17,7 +17,7 @@ import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, homeFolder } from './paths.ts';
 import { UiServer } from './server.ts';
-import type { AppPaths, AppWindow, Channel, DialogSink } from './types.ts';
+import type { AppPaths, AppWindow, Channel, DialogSink, EventFilter } from './types.ts';
 import { findBrowser, headlessReason, ShellWindow } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
@@ -77,6 +77,8 @@ export interface Shell {
   openLogFolder(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   onWindowClosed(listener: () => void): void;
+  /** Every event to the page passes through `filter` (the page's language, for instance). */
+  filterEvents(filter: EventFilter | undefined): void;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     channel,
     window,
     dialogs,
+    filterEvents: (filter) => channel.filterEvents(filter),
     paths,
     version: appVersion(),
     locale: systemLocale(env),

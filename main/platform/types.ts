@@ -27,6 +27,9 @@ export type InvokeHandler<L extends keyof InvokeMessages> = (
   ...args: InvokeMessages[L]['args']
 ) => InvokeMessages[L]['result'] | Promise<InvokeMessages[L]['result']>;
 
+/** Rewrites the arguments of an outgoing event; returns them unchanged when it has nothing to do. */
+export type EventFilter = (label: keyof EventMessages, args: unknown[]) => unknown[];
+
 export interface Channel {
   /** Subscribes to a one-way message; every subscriber is called. */
   on<L extends keyof SendMessages>(label: L, handler: SendHandler<L>): void;

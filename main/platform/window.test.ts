@@ -8,6 +8,7 @@ import {
   headlessReason,
   HANDOFF_MS,
   ShellWindow,
+  WINDOW_CLASS,
   type WindowOptions,
 } from './window.ts';
 import { recordingLogger, tempDir, textSink } from './test-support.ts';
@@ -42,6 +43,19 @@ describe('browser launch', () => {
     expect(browserArgs({ url: 'u', profileDir: 'p', platform: 'linux', isRoot: true })).toContain(
       '--no-sandbox',
     );
+  });
+
+  it('names the window after the app on Linux, where the desktop finds its entry by that class', () => {
+    expect(browserArgs({ url: 'u', profileDir: 'p', platform: 'linux', isRoot: false })).toContain(
+      `--class=${WINDOW_CLASS}`,
+    );
+    for (const platform of ['win32', 'darwin'] as const) {
+      expect(
+        browserArgs({ url: 'u', profileDir: 'p', platform, isRoot: false }).some((a) =>
+          a.startsWith('--class'),
+        ),
+      ).toBe(false);
+    }
   });
 
   it.each([

@@ -13,6 +13,8 @@ import type { AppWindow } from './types.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
 export const CONTENT_SIZE = { width: 1280, height: 720 };
+/** Matches StartupWMClass of the release's desktop entry. */
+export const WINDOW_CLASS = 'pelorin';
 /** What the browser's own frame adds around the content, roughly, per platform. */
 const FRAME_ALLOWANCE: Partial<Record<NodeJS.Platform, { width: number; height: number }>> = {
   win32: { width: 16, height: 39 },
@@ -106,6 +108,8 @@ export function browserArgs(o: {
   ];
   // The browser refuses to start as root with its sandbox on; nobody else loses it.
   if (o.isRoot) args.push('--no-sandbox');
+  // The window's class names the app, so the desktop shows it under the app's own entry and icon.
+  if (o.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
   return args;
 }
 

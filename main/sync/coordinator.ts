@@ -1,6 +1,7 @@
 /** The sync coordinator: the running rooms of this process, and the two delete commands. */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
@@ -17,7 +18,8 @@ import {
   isTransportFailure,
   parseActivityId,
 } from './layout.ts';
-import { Room, type RoomState } from './room.ts';
+import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
+import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
 import { defaultMoveOps } from './upload-moves.ts';
 
@@ -60,6 +62,14 @@ function isComplete(config: RoomConfig): boolean {
   );
 }
 
+/** The reason a start failed, as the room's status names it. */
+function startFailure(err: unknown): RoomFailure {
+  const message = errorMessage(err);
+  if (message.startsWith(ALBUM_MISMATCH)) return 'album-mismatch';
+  if (message === INFO_TRANSPORT_FAILED || message === INFO_INVALID) return 'info-failed';
+  return 'start-error';
+}
+
 export class pelorin extends event implements Coordinator {
   /** Running rooms by activity id. */
   readonly rooms = new Map<number, Room>();
@@ -67,12 +77,15 @@ export class pelorin extends event implements Coordinator {
   readonly starting = new Set<number>();
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
+  readonly status: RoomStatusBoard;
   /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
   onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
 
   constructor(ctx: EventContext, deps: SyncDeps) {
     super(ctx);
+    const clock = deps.clock ?? realClock;
+    this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
     this.answers = new RemoveFileAnswers((label, handler) => this.on(label, handler));
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
     this.env = {
@@ -81,12 +94,17 @@ export class pelorin extends event implements Coordinator {
       downloads: deps.downloads,
       uploads: deps.uploads,
       settings: deps.settings,
-      clock: deps.clock ?? realClock,
+      clock,
       downloadFile: deps.downloadFile ?? (this.fetcher as PhotoFetcher).downloadFile,
       moveOps: { ...defaultMoveOps, ...deps.moveOps },
       answers: this.answers,
+      status: this.status,
       trashFile: deps.trashFile,
     };
+  }
+
+  statuses(): RoomStatus[] {
+    return this.status.all();
   }
 
   private sortedIds(): number[] {
@@ -118,7 +136,11 @@ export class pelorin extends event implements Coordinator {
     if (!Array.isArray(config.userIds)) return this.send('toast-error', NO_PHOTOGRAPHERS);
     if (!LOAD_SOURCE_TYPES.includes(config.retouchSourceType as number))
       return this.send('toast-error', NO_SOURCE);
-    if (!syncdir) return this.send('toast-error', NO_SYNC_FOLDER);
+    if (!syncdir) {
+      const known = parseActivityId(config.id);
+      if (known !== undefined) this.status.failed(known, 'no-sync-folder');
+      return this.send('toast-error', NO_SYNC_FOLDER);
+    }
 
     const id = parseActivityId(config.id);
     if (id === undefined) {
@@ -135,25 +157,29 @@ export class pelorin extends event implements Coordinator {
     }
     if (this.starting.has(id)) return;
     this.starting.add(id);
+    this.status.starting(id);
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
       const title = safedir(info.title);
       if (!title) {
         this.starting.delete(id);
+        this.status.failed(id, 'title-unsupported', info.title);
         return;
       }
       room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
-      room.onStateChange = (state) => this.onRoomStateChange?.(id, state);
+      room.onStateChange = (state) => this.roomStateChanged(id, state);
       this.rooms.set(id, room);
       this.starting.delete(id);
       await room.init();
       // A stop while the folders were being made has removed the room: start nothing.
       if (this.rooms.get(id) !== room) return;
+      this.status.running(id);
       room.start();
       this.send('activity-started', id);
     } catch (err) {
       log.error(`${id} start-error`, err);
+      this.status.failed(id, startFailure(err), errorMessage(err));
       this.starting.delete(id);
       if (room && this.rooms.get(id) === room) await this.stop(id);
     }
@@ -167,10 +193,18 @@ export class pelorin extends event implements Coordinator {
     try {
       room.stop();
       this.rooms.delete(id);
+      this.status.stopped(id);
       this.send('activity-stopped', id);
     } catch (err) {
       log.error(`${id} stop-error`, err);
     }
+  }
+
+  /** A room's own pauses and resumptions reach its status; starts and stops are set here. */
+  private roomStateChanged(id: number, state: RoomState): void {
+    if (state === 'signed-out' || state === 'disk-full') this.status.paused(id, state);
+    else if (state === 'running') this.status.running(id);
+    this.onRoomStateChange?.(id, state);
   }
 
   /** Every room paused for a sign-in starts fresh workers; the page hears that each runs again. */

@@ -7,6 +7,7 @@ import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
 import type { EventContext } from '../core/event.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
+import type { RoomStatusBoard } from './status.ts';
 
 export type { ActivityInfo, PhotoListItem };
 
@@ -128,5 +129,7 @@ export interface SyncEnv {
   downloadFile: DownloadFile;
   moveOps: MoveOps;
   answers?: AnswerRegistry;
+  /** Where workers report what the room's status shows. */
+  status?: RoomStatusBoard;
   trashFile?: (filePath: string) => Promise<void>;
 }

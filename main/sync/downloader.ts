@@ -22,6 +22,8 @@ export const photoListFailed = (msg: string, statusText: string): string =>
 // The transport-failure result carries neither a message nor a status; these stand in for them.
 export const TRANSPORT_MSG = '网络连接失败或请求超时';
 export const TRANSPORT_STATUS = '无';
+/** The pause after a failed photo list: five waits of a second and half a second more. */
+export const OUTAGE_RETRY_MS = 5500;
 
 export class downloader extends worker {
   readonly downloaddir: FolderEntry[];
@@ -143,14 +145,17 @@ export class downloader extends worker {
             this.outage = true;
             this.report('toast-error', photoListFailed(TRANSPORT_MSG, TRANSPORT_STATUS));
           }
+          this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
           await this.pause(5);
           await clock.sleep(500);
           continue;
         }
         this.outage = false;
         this.episodes.end(`pass:${entry.path}`);
+        this.env.status?.online(activityId, 'download');
 
         const photos = Array.isArray(result.data.data) ? result.data.data : [];
+        this.env.status?.downloading(activityId, entry.path, photos.length > 0);
         if (photos.length === 0) {
           await this.pause(10);
           continue;
@@ -175,13 +180,18 @@ export class downloader extends worker {
       } catch (err) {
         if (isAuthFailure(err)) {
           log.info('未登录，跳转登录页222');
+          // Stopped already: another loop of this worker has told, or the room paused or stopped.
+          if (this.stoped) return;
           // The room pauses all its workers on this report; without a room this worker stops alone.
+          this.env.status?.paused(activityId, 'signed-out');
           this.report('sign-in-required', { message: err.message, code: 401 });
           if (!this.stoped) this.stop();
           return;
         }
         // A failure that lasts would otherwise raise its dialog on every pass.
         this.episodes.log(`pass:${entry.path}`, errorMessage(err), () => log.error(err));
+        // Whatever broke the poll, the folder waits and tries again: the room is offline until then.
+        this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
         await this.pause(5);
         await clock.sleep(500);
       }
@@ -275,6 +285,7 @@ export class downloader extends worker {
       if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
       this.onDiskWritable();
+      this.env.status?.photoDownloaded(this.sconfig.id);
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
       log.warn('文件移动失败:', errorMessage(err));

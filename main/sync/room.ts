@@ -7,7 +7,7 @@ import { cleanFolderName } from '../../common/folder-name.ts';
 import { ensuredir, safedir } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import { DISK_RETRY_S } from './disk.ts';
-import type { ActivityInfo, SyncEnv } from './deps.ts';
+import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
 import { downloader } from './downloader.ts';
 import {
   activityFolder,
@@ -75,17 +75,27 @@ export class Room extends event {
     this.env = env;
   }
 
+  /** Counts the starts; workers of an earlier start may still finish a request after a pause. */
+  private generation = 0;
+
+  /** The room's way to the page, as its current workers use it. */
+  readonly report = <L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void =>
+    this.reporter(this.generation)(label, ...args);
+
   /**
-   * The workers' way to the page. A sign-in failure of either worker pauses the whole room, and
-   * the page hears of it once per pause, not once per loop.
+   * What the workers of one start report through. A sign-in failure of either worker pauses the
+   * whole room, and the page hears of it once per pause, not once per loop; one met by a worker
+   * of an earlier start (with the old sign-in) is not news.
    */
-  readonly report = <L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void => {
-    if (label === 'sign-in-required') {
-      if (this.state === 'signed-out' || this.state === 'stopped') return;
-      this.pauseForSignIn();
-    }
-    this.send(label, ...args);
-  };
+  private reporter(generation: number): Report {
+    return (label, ...args) => {
+      if (label === 'sign-in-required') {
+        if (generation !== this.generation || this.state === 'signed-out' || this.state === 'stopped') return;
+        this.pauseForSignIn();
+      }
+      this.send(label, ...args);
+    };
+  }
 
   private setState(state: RoomState): void {
     if (this.state === state) return;
@@ -186,12 +196,14 @@ export class Room extends event {
   start(): void {
     const dirs = this.dirs;
     if (!dirs) throw new Error('Room.start() before init()');
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
     const context: WorkerContext = {
       dirs,
       sconfig: this.sconfig,
-      report: this.report,
-      diskFull: this.diskFull,
-      diskWritable: this.diskWritable,
+      report: this.reporter(generation),
+      diskFull: (err) => current() && this.diskFull(err),
+      diskWritable: () => current() && this.diskWritable(),
     };
     this.workers = WORKERS.map((Worker) => new Worker(context, this.env));
     this.setState('running');

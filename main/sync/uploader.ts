@@ -104,7 +104,10 @@ export class uploader extends worker implements AnswerTarget {
     this.completedir = context.dirs.complete;
     this.moves = { ops: env.moveOps, clock: env.clock };
     this.retries = new RetryBook(env.clock);
-    this.outage = new Outage((state) => this.outageListener(state));
+    this.outage = new Outage((state) => {
+      this.reportOutage(state);
+      this.outageListener(state);
+    });
   }
 
   start(): void {
@@ -121,6 +124,22 @@ export class uploader extends worker implements AnswerTarget {
   }
 
   // ---- counts and outage, for the room's status ----
+
+  private reportOutage(state: OutageState): void {
+    const { status, clock } = this.env;
+    if (state.active) status?.offline(this.sconfig.id, 'upload', state.nextRetryAt ?? clock.now());
+    else status?.online(this.sconfig.id, 'upload');
+  }
+
+  /** Queued, in flight, and failed (waiting for a retry, or refused and on the ignore list). */
+  private reportCounts(): void {
+    if (this.stoped) return;
+    this.env.status?.counts(this.sconfig.id, {
+      queued: this.queuedCount(),
+      uploading: this.uploadingCount(),
+      failed: this.failedCount() + this.ignoredFiles.size,
+    });
+  }
 
   queuedCount(): number {
     return this.uploadQueue.length;
@@ -208,6 +227,7 @@ export class uploader extends worker implements AnswerTarget {
           const key = await this.claimUpload(task);
           if (key) void this.startSingleUpload(task, key);
         }
+        this.reportCounts();
         await this.env.clock.sleep(this.uploadQueue.length > 0 ? BUSY_POLL_MS : IDLE_POLL_MS);
       }
     } catch (err) {
@@ -475,6 +495,7 @@ export class uploader extends worker implements AnswerTarget {
         this.outage.end();
         uploads.updateUploadRecord(fileId, filePath, { status: 'completed', uploadProgress: 100 });
         this.report('upload-count', task.activityId, uploads.getUploadStats(task.activityId).completed);
+        this.env.status?.exportAccepted(task.activityId);
         // Claimed until its move has ended, so no scan can send it a second time.
         this.moving.add(filePath);
         void this.finishMove(task);
@@ -490,6 +511,7 @@ export class uploader extends worker implements AnswerTarget {
     } finally {
       this.currentUploads.delete(key);
       this.uploading.delete(filePath);
+      this.reportCounts();
     }
   }
 

@@ -14,6 +14,8 @@ export const account = {
   invalidPhoneNumber: { zh: '手机号码格式错误', en: 'Invalid phone number' },
   login: { zh: '登录', en: 'Log in' },
   signUp: { zh: '注册', en: 'Sign up' },
+  noAccountYet: { zh: '还没有账号？', en: 'No account yet?' },
+  forgotPassword: { zh: '忘记密码', en: 'Forgot password?' },
   iAgreeWithVantrels: { zh: '我同意Vantrel的', en: "I agree with Vantrel's" },
   userAgreement: { zh: '用户协议', en: 'User Agreement' },
   and: { zh: '和', en: 'and' },

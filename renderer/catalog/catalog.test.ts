@@ -75,9 +75,18 @@ describe('the catalog', () => {
   it('should hold a Chinese and an English text for every key', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
-    expect(Object.keys(account)).toHaveLength(39);
-    expect(Object.keys(work)).toHaveLength(89);
+    expect(Object.keys(account)).toHaveLength(41);
+    expect(Object.keys(work)).toHaveLength(122);
   });
+
+  const VALUES: Record<string, string | number> = {
+    n: 7,
+    time: '09:41:00',
+    name: 'Gala',
+    folder: '/sync/Gala-5610',
+    started: 2,
+    failed: 1,
+  };
 
   it('should show every text exactly as written, in both languages', () => {
     const catalog = createCatalog('zh');
@@ -85,7 +94,8 @@ describe('the catalog', () => {
     for (const lang of ['zh', 'en'] as const) {
       setLanguage(catalog.global.locale, lang, memoryStorage());
       for (const [key, texts] of entries) {
-        expect(t(key, { n: 7 }), key).toBe(texts[lang]!.replace('{n}', '7'));
+        const filled = texts[lang]!.replace(/\{(\w+)\}/g, (_m, name: string) => String(VALUES[name]));
+        expect(t(key, VALUES), key).toBe(filled);
       }
     }
   });

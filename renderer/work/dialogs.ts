@@ -35,3 +35,23 @@ export async function confirmBox(text: string, texts: ConfirmTexts): Promise<boo
     return false;
   }
 }
+
+/**
+ * A confirm of something that cannot be undone: its confirm button is styled as dangerous and
+ * nothing is focused, so Enter does not confirm it.
+ */
+export async function dangerBox(text: string, texts: ConfirmTexts): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(text, texts.title, {
+      type: 'error',
+      confirmButtonText: texts.confirm,
+      cancelButtonText: texts.cancel,
+      confirmButtonClass: 'el-button--danger',
+      autofocus: false,
+      customClass: 'work-danger',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}

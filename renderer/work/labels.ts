@@ -134,8 +134,16 @@ export const PHOTOGRAPHER_ROOT = '摄影师目录';
  * separator follows the sync folder's own, since the page does not know the platform.
  */
 export function roomFolderPath(syncdir: string, title: string, id: number, saveType: unknown): string {
-  const sep = syncdir.includes('\\') && !syncdir.includes('/') ? '\\' : '/';
-  const base = syncdir.replace(/[\\/]+$/, '');
   const root = saveType === 1 ? PHOTOGRAPHER_ROOT : PARTITION_ROOT;
-  return [base, `${safedir(title)}-${id}`, root].join(sep);
+  return [activityFolderPath(syncdir, title, id), root].join(separatorOf(syncdir));
+}
+
+function separatorOf(syncdir: string): string {
+  return syncdir.includes('\\') && !syncdir.includes('/') ? '\\' : '/';
+}
+
+/** The activity's own folder, {sync folder}/{title}-{id}: what removing the room deletes. */
+export function activityFolderPath(syncdir: string, title: string, id: number): string {
+  const base = syncdir.replace(/[\\/]+$/, '');
+  return [base, `${safedir(title)}-${id}`].join(separatorOf(syncdir));
 }

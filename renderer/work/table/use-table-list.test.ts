@@ -80,6 +80,7 @@ function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestR
     notifySuccess: vi.fn(),
     alert: vi.fn(async () => undefined),
     confirm: vi.fn(async () => true),
+    confirmRemove: vi.fn(async () => true),
     checkCapacity: vi.fn(async () => false),
     running: () => false,
     log: vi.fn(),
@@ -260,15 +261,54 @@ describe('start, add and remove', () => {
     expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
   });
 
-  it('adds rooms, keeps one without info stored, and auto-starts them with one notice', async () => {
+  it('adds rooms, keeps one without info stored, and auto-starts them with one notice once both answered', async () => {
     const { table, deps, fake, stored } = setup({ infos: { 8: failed('服务繁忙') } });
+    deps.running = (id) => id === 7 || id === 8;
     await table.start();
-    await table.doAdd([room(7), room(8)], true);
+    const adding = table.doAdd([room(7), room(8)], true);
+    await flush();
     expect(stored()!.map((r) => r.id)).toEqual([7, 8]);
     expect(table.rows.value.map((r) => r.id)).toEqual([7]);
-    await flush();
     expect(fake.of('start-activity').map((args) => JSON.parse(args[0] as string).id)).toEqual([7, 8]);
+    fake.emit('start-done');
+    await flush();
+    expect(deps.notifySuccess).not.toHaveBeenCalled();
+    fake.emit('start-done');
+    await adding;
     expect(deps.notifySuccess).toHaveBeenCalledTimes(1);
+    expect(deps.notifySuccess).toHaveBeenCalledWith('work.startSuccess');
+  });
+
+  it.each([
+    ['one of two rooms failed to start', [7], 'work.startedSome'],
+    ['no room started', [], 'work.startedNone'],
+  ])('shows no success notice after an auto-start when %s', async (_what, up, key) => {
+    const { table, deps, fake } = setup();
+    deps.running = (id) => up.includes(id);
+    await table.start();
+    const adding = table.doAdd([room(7), room(8)], true);
+    await flush();
+    fake.emit('start-done');
+    fake.emit('start-done');
+    await adding;
+    expect(deps.notifySuccess).not.toHaveBeenCalled();
+    expect(deps.notifyError).toHaveBeenCalledWith(key);
+  });
+
+  it('asks before a removal naming the activity and the folder it deletes, and says when it is done', async () => {
+    const { table, deps, fake, stored } = setup({ stored: [room(1), room(2)] });
+    await table.start();
+    vi.mocked(deps.confirmRemove).mockResolvedValueOnce(false);
+    await table.remove(1);
+    expect(deps.confirmRemove).toHaveBeenCalledWith({ name: '活动1', folder: '/sync/活动1-1' });
+    expect(fake.of('delete-room-folder')).toEqual([]);
+    expect(stored()!.map((r) => r.id)).toEqual([1, 2]);
+
+    const removal = table.remove(1);
+    await flush();
+    fake.emit('delete-room-folder-result', { ok: true, id: 1, dbDeletedCount: 1, uploadDbDeletedCount: 0 });
+    await removal;
+    expect(deps.notifySuccess).toHaveBeenCalledWith('work.removeRoomDone');
   });
 
   it('removes a room only after the folder result says so', async () => {

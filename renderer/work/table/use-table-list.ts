@@ -10,9 +10,16 @@ import type { RoomConfig } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
 import type { CheckCapacity } from '../capacity/index.ts';
-import { photoCountBody, roomFolderPath, type ActivityInfo, type RoomRow } from '../labels.ts';
+import {
+  activityFolderPath,
+  photoCountBody,
+  roomFolderPath,
+  type ActivityInfo,
+  type RoomRow,
+} from '../labels.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
 import { isSourceType, readRooms, roomJson, roomsJson, writeRooms, type RoomStorage } from '../rooms.ts';
+import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
 export const AUTOSTART_DELAY_MS = 1000;
@@ -25,12 +32,14 @@ export interface TableDeps {
   services: Pick<Services, 'photoActivity' | 'lightroom'>;
   channel: ChannelClient;
   storage: RoomStorage;
-  t: (key: string) => string;
+  t: (key: string, values?: Record<string, unknown>) => string;
   notifyError(text: string): void;
   notifySuccess(text: string): void;
   alert(text: string): Promise<void>;
   /** Resolves true when the user confirmed. */
   confirm(text: string): Promise<boolean>;
+  /** The destructive confirm of a removal, naming the activity and the folder it deletes. */
+  confirmRemove(what: { name: string; folder: string }): Promise<boolean>;
   checkCapacity: CheckCapacity;
   running(id: number): boolean;
   log(message: string): void;
@@ -195,8 +204,27 @@ export function useTableList(deps: TableDeps) {
     if (!autostart || !alive) return;
     await deps.sleep(AUTOSTART_DELAY_MS);
     if (!alive) return;
-    for (const room of added) void startIt(room.id);
-    deps.notifySuccess(t('work.startSuccess'));
+    await autostartAll(added.map((room) => room.id));
+  }
+
+  /** Starts the rooms together; tells the user once every start has been answered. */
+  async function autostartAll(ids: number[]): Promise<void> {
+    let answered = 0;
+    let wake: (() => void) | undefined;
+    const off = channel.on('start-done', () => {
+      answered++;
+      wake?.();
+    });
+    try {
+      const sent = (await Promise.all(ids.map((id) => startIt(id)))).filter(Boolean).length;
+      while (alive && answered < sent) await new Promise<void>((resolve) => (wake = resolve));
+    } finally {
+      off();
+    }
+    if (!alive) return;
+    const notice = startNotice(ids, deps.running);
+    if (notice?.kind === 'success') deps.notifySuccess(t(notice.key));
+    else if (notice) deps.notifyError(t(notice.key, 'values' in notice ? notice.values : undefined));
   }
 
   async function saveRoomConfig(room: RoomConfig, refreshCount = true): Promise<void> {
@@ -256,17 +284,24 @@ export function useTableList(deps: TableDeps) {
     await saveRoomConfig(room);
   }
 
-  async function startIt(id: number): Promise<void> {
+  /** Resolves true when the start was sent to the main process. */
+  async function startIt(id: number): Promise<boolean> {
+    const refuse = async (key: string) => {
+      await deps.alert(t(key));
+      return false;
+    };
     const room = findRoom(id);
-    if (!room) return deps.alert(t('work.roomConfigNotFound'));
-    if (room.userIds.length === 0) return deps.alert(t('work.pleaseSelectPhotographer'));
-    if (room.albumIds.length === 0) return deps.alert(t('work.pleaseSelectPartition'));
-    if (!isSourceType(room.retouchSourceType)) return deps.alert(t('work.pleaseSelectRetouchSourceType'));
+    if (!room) return refuse('work.roomConfigNotFound');
+    if (room.userIds.length === 0) return refuse('work.pleaseSelectPhotographer');
+    if (room.albumIds.length === 0) return refuse('work.pleaseSelectPartition');
+    if (!isSourceType(room.retouchSourceType)) return refuse('work.pleaseSelectRetouchSourceType');
     const row = rowOf(id) ?? { id, syncitemconfig: room };
-    if (await deps.checkCapacity([row])) return;
+    if (await deps.checkCapacity([row])) return false;
     // The configuration as it is now: a choice may have changed during the check.
     const current = findRoom(id);
-    if (alive && current) channel.send('start-activity', roomJson(current));
+    if (!alive || !current) return false;
+    channel.send('start-activity', roomJson(current));
+    return true;
   }
 
   function stop(id: number): void {
@@ -277,7 +312,8 @@ export function useTableList(deps: TableDeps) {
     if (deps.running(id)) return deps.alert(t('work.stopBeforeRemove'));
     const room = findRoom(id);
     if (!room) return;
-    if (!(await deps.confirm(t('work.removeRoomConfirm')))) return;
+    const name = rowOf(id)?.title ?? String(id);
+    if (!(await deps.confirmRemove({ name, folder: await folderOf(id) }))) return;
     const reply = folderReplies.wait(id);
     channel.send('delete-room-folder', roomJson(room));
     const result = await reply;
@@ -292,7 +328,19 @@ export function useTableList(deps: TableDeps) {
     delete awarn[id];
     delete lwarn[id];
     persistRooms();
+    deps.notifySuccess(t('work.removeRoomDone', { name }));
     await syncInitStats();
+  }
+
+  /** The folder a removal deletes; empty when it cannot be named (no sync folder, a bad title). */
+  async function folderOf(id: number): Promise<string> {
+    const syncdir = String((await channel.invoke('settings-get', 'syncdir', '')) ?? '');
+    if (!syncdir) return '';
+    try {
+      return activityFolderPath(syncdir, rowOf(id)?.title ?? '', id);
+    } catch {
+      return '';
+    }
   }
 
   async function opendir(row: RoomRow): Promise<void> {

@@ -28,6 +28,7 @@ async function open() {
       allstoped: false,
       tableRooms: [ROOM],
       tableRows: [],
+      isRunning: (id: number) => id === ROOM.id,
     },
     attachTo: document.body,
     global: {

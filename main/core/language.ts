@@ -1,0 +1,70 @@
+/**
+ * The page's language in the main process: the page says which it shows, and every text-bearing
+ * event on its way out is put into that language from the main-process catalog. Menus keep
+ * following the system's locale.
+ */
+import { PAGE_LANGUAGES, type PageLanguage, type ShellDialog } from '../../common/channel.ts';
+import type { Channel, EventFilter } from '../platform/types.ts';
+import { TextCatalog } from './texts.ts';
+
+export class PageLanguageState {
+  current: PageLanguage = 'zh';
+
+  /** Outside input: anything but a known language is ignored. */
+  set(value: unknown): boolean {
+    if (!(PAGE_LANGUAGES as readonly unknown[]).includes(value)) return false;
+    this.current = value as PageLanguage;
+    return true;
+  }
+}
+
+function withMessage<T extends { message: string }>(value: T, show: (text: string) => string): T {
+  return value && typeof value.message === 'string' ? { ...value, message: show(value.message) } : value;
+}
+
+/** The filter the channel runs on every outgoing event. */
+export function localizeEvents(catalog: TextCatalog, lang: () => PageLanguage): EventFilter {
+  return (label, args) => {
+    const current = lang();
+    const line = (text: string) => (typeof text === 'string' ? catalog.line(text, current) : text);
+    switch (label) {
+      case 'toast-error':
+      case 'toast-success':
+        return [line(args[0] as string)];
+      case 'remove-file-dialog':
+      case 'sign-in-required':
+      case 'update-error':
+        return [withMessage(args[0] as { message: string }, line)];
+      case 'delete-room-downloads-result':
+      case 'delete-room-folder-result': {
+        const result = args[0] as { ok: boolean; msg?: string };
+        return [
+          result && result.ok === false && typeof result.msg === 'string'
+            ? { ...result, msg: line(result.msg) }
+            : result,
+        ];
+      }
+      case 'shell-dialog': {
+        const dialog = args[0] as ShellDialog;
+        const title = catalog.show(dialog.title, current);
+        const message = catalog.show(dialog.message, current);
+        const detail = [title.detail, message.detail, dialog.detail].filter((d) => d).join('\n');
+        return [{ ...dialog, title: title.text, message: message.text, detail }];
+      }
+      default:
+        return args;
+    }
+  };
+}
+
+/** Wires the language message and the filter: one call at start-up. */
+export function installPageLanguage(
+  channel: Pick<Channel, 'on'>,
+  filterEvents: (filter: EventFilter) => void,
+  catalog = new TextCatalog(),
+): PageLanguageState {
+  const state = new PageLanguageState();
+  channel.on('page-language', (_sender, lang) => void state.set(lang));
+  filterEvents(localizeEvents(catalog, () => state.current));
+  return state;
+}

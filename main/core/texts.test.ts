@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import type { ShellDialog } from '../../common/channel.ts';
+import { folderNameError } from '../../common/folder-name.ts';
+import * as coordinator from '../sync/coordinator.ts';
+import * as downloader from '../sync/downloader.ts';
+import { ALBUM_MISMATCH } from '../sync/room.ts';
+import * as uploader from '../sync/uploader.ts';
+import { INVALID_ID } from '../sync/layout.ts';
+import * as dispatcher from './dispatcher.ts';
+import { installPageLanguage, localizeEvents, PageLanguageState } from './language.ts';
+import * as classify from './logging/classify.ts';
+import { MAIN_TEXTS, TextCatalog } from './texts.ts';
+
+const catalog = new TextCatalog();
+
+/** Every text the main process puts in front of the user, as its modules make them. */
+const USER_TEXTS: string[] = [
+  coordinator.NO_ROOM,
+  coordinator.NO_ALBUMS,
+  coordinator.NO_PHOTOGRAPHERS,
+  coordinator.NO_SOURCE,
+  coordinator.NO_SYNC_FOLDER,
+  coordinator.INVALID_DIRNAME,
+  coordinator.INFO_TRANSPORT_FAILED,
+  coordinator.INFO_INVALID,
+  INVALID_ID,
+  ALBUM_MISMATCH,
+  `${ALBUM_MISMATCH}: 4242`,
+  folderNameError('★★'),
+  downloader.photoListFailed(downloader.TRANSPORT_MSG, downloader.TRANSPORT_STATUS),
+  uploader.sizeMessage(20),
+  uploader.noIdMessage('/sync/a/upload/x.jpg'),
+  // The service's own refusal text is its own; it goes to the detail line unchanged.
+  uploader.refusedMessage('/sync/a/upload/x-1.jpg', 'photo removed'),
+  uploader.deletedToast('x.jpg'),
+  uploader.deletedToFolderToast('x.jpg', '/sync/deleted'),
+  uploader.OUTAGE_TOAST,
+  uploader.moveFailedToast('x-1.jpg'),
+  uploader.deleteFailedToast('/sync/a/upload/x.jpg', 'EBUSY'),
+  uploader.NO_RESULT_TEXT,
+  'uploadFile error:',
+  dispatcher.NO_SYNC_FOLDER,
+  dispatcher.DELETE_DOWNLOADS_FAILED,
+  dispatcher.DELETE_FOLDER_FAILED,
+  classify.TEXT_UNKNOWN_ERROR,
+  classify.TEXT_TIMEOUT_TITLE,
+  classify.TEXT_TIMEOUT_MESSAGE,
+  classify.TEXT_NETWORK_ERROR,
+];
+
+describe('the main-process catalog', () => {
+  it.each(USER_TEXTS)('has an English text for "%s"', (text) => {
+    expect(catalog.has(text)).toBe(true);
+    const shown = catalog.show(text, 'en');
+    expect(`${shown.text} ${shown.detail ?? ''}`).not.toMatch(/[\u4e00-\u9fff]/u);
+  });
+
+  it('shows every Chinese text exactly as the code sends it, except the developer title', () => {
+    for (const text of USER_TEXTS.filter((t) => t !== 'uploadFile error:')) {
+      expect(catalog.show(text, 'zh')).toEqual({ text });
+    }
+    expect(catalog.show('uploadFile error:', 'zh').text).toBe('上传失败');
+  });
+
+  it('holds each source once', () => {
+    const sources = MAIN_TEXTS.map((entry) => entry.source);
+    expect(new Set(sources).size).toBe(sources.length);
+  });
+
+  it.each([
+    [
+      downloader.photoListFailed(downloader.TRANSPORT_MSG, downloader.TRANSPORT_STATUS),
+      {
+        text: 'Could not load the photo list: the network connection failed or timed out',
+        detail: 'Status: none',
+      },
+    ],
+    [
+      uploader.noIdMessage('/sync/a/upload/x.jpg'),
+      { text: 'The file name carries no photo ID. Delete this file?', detail: '/sync/a/upload/x.jpg' },
+    ],
+    [
+      uploader.refusedMessage('/sync/a/upload/x-1.jpg', '照片已删除'),
+      {
+        text: 'The service refused this file. Delete this file?',
+        detail: '/sync/a/upload/x-1.jpg照片已删除',
+      },
+    ],
+    [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted (moved to the trash)' }],
+    [
+      uploader.deletedToFolderToast('x.jpg', '/sync/deleted'),
+      { text: 'x.jpg deleted', detail: 'Moved to /sync/deleted' },
+    ],
+    [
+      uploader.sizeMessage(20),
+      { text: 'The file is larger than 20 MB; export it smaller and try again. Delete this file?' },
+    ],
+  ])('puts the technical parts of "%s" on the detail line', (text, shown) => {
+    expect(catalog.show(text, 'en')).toEqual(shown);
+  });
+
+  it('passes texts it does not know unchanged in both languages', () => {
+    expect(catalog.show('ECONNRESET', 'en')).toEqual({ text: 'ECONNRESET' });
+    expect(catalog.show('某个未知的文本', 'en')).toEqual({ text: '某个未知的文本' });
+  });
+});
+
+describe('the outgoing events', () => {
+  const state = new PageLanguageState();
+  const filter = localizeEvents(catalog, () => state.current);
+
+  it('leave Chinese notices as they are and put English ones in two lines', () => {
+    state.set('zh');
+    const text = downloader.photoListFailed(downloader.TRANSPORT_MSG, downloader.TRANSPORT_STATUS);
+    expect(filter('toast-error', [text])).toEqual([text]);
+    state.set('en');
+    expect(filter('toast-error', [text])).toEqual([
+      'Could not load the photo list: the network connection failed or timed out\nStatus: none',
+    ]);
+  });
+
+  it('translate the dialog title, message and detail, keeping the error detail below', () => {
+    state.set('en');
+    const dialog: ShellDialog = {
+      id: 3,
+      type: 'error',
+      title: 'uploadFile error:',
+      message: coordinator.INFO_TRANSPORT_FAILED,
+      detail: 'Error: socket hang up',
+      count: 1,
+    };
+    expect(filter('shell-dialog', [dialog])).toEqual([
+      {
+        ...dialog,
+        title: 'Upload failed',
+        message: 'Could not load the album: the network connection failed or timed out',
+        detail: 'Error: socket hang up',
+      },
+    ]);
+  });
+
+  it('translate the remove-file question but keep the record that the answer must echo', () => {
+    state.set('en');
+    const record = {
+      filePath: '/u/x.jpg',
+      fileName: 'x.jpg',
+      title: 'x.jpg',
+      message: uploader.noIdMessage('/u/x.jpg'),
+    };
+    const [out] = filter('remove-file-dialog', [record]) as [typeof record];
+    expect(out).toEqual({
+      ...record,
+      message: 'The file name carries no photo ID. Delete this file?\n/u/x.jpg',
+    });
+  });
+
+  it('leave events without texts alone', () => {
+    state.set('en');
+    const args = [5610, 3];
+    expect(filter('download-count', args)).toBe(args);
+  });
+
+  it('follow the language the page sends, ignoring anything else', () => {
+    const handlers: ((sender: unknown, lang: unknown) => void)[] = [];
+    let installed: ReturnType<typeof localizeEvents> | undefined;
+    const lang = installPageLanguage(
+      {
+        on: (_label: string, handler: (sender: unknown, lang: unknown) => void) => handlers.push(handler),
+      } as never,
+      (f) => (installed = f),
+    );
+    handlers[0]({}, 'en');
+    expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual(['Please add an album first']);
+    handlers[0]({}, 'fr');
+    handlers[0]({}, { toString: () => 'zh' });
+    expect(lang.current).toBe('en');
+    handlers[0]({}, 'zh');
+    expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);
+  });
+});

@@ -1,0 +1,256 @@
+/**
+ * The main process's texts in the page's languages. The modules keep sending their Chinese texts
+ * (named constants beside their code); this catalog says what each is in English, and where the
+ * Chinese shown differs from what the code sends. `{0}`, `{1}` … stand for the variable parts; a
+ * part that is itself a catalog text is translated too. Technical parts (paths, codes, error
+ * texts) go into `detail`, shown on a line of its own below the headline.
+ */
+import { PRODUCT_NAME, type PageLanguage } from '../../common/channel.ts';
+
+export interface TextEntry {
+  /** The text as the code sends it. */
+  source: string;
+  en: string;
+  enDetail?: string;
+  /** Shown instead of `source` in Chinese (only where the source is not a Chinese text). */
+  zh?: string;
+  zhDetail?: string;
+}
+
+export interface Shown {
+  text: string;
+  detail?: string;
+}
+
+export const MAIN_TEXTS: readonly TextEntry[] = [
+  // Starting a room.
+  { source: '请先添加相册', en: 'Please add an album first' },
+  { source: '请先选择相册', en: 'Please select a partition first' },
+  { source: '请先选择摄影师', en: 'Please select a photographer first' },
+  { source: '请先选择修图来源', en: 'Please select a photo source first' },
+  { source: '请先设置同步文件夹', en: 'Please set a sync folder first' },
+  { source: '无效的目录名', en: 'Invalid folder name' },
+  { source: '无效的相册ID', en: 'Invalid album ID' },
+  {
+    source: '获取相册信息失败：网络连接失败或请求超时',
+    en: 'Could not load the album: the network connection failed or timed out',
+  },
+  { source: '相册信息无效', en: 'The album information is invalid' },
+  { source: '要下载的相册与直播间不匹配', en: 'The partitions to download do not belong to this album' },
+  {
+    source: '要下载的相册与直播间不匹配: {0}',
+    en: 'The partitions to download do not belong to this album',
+    enDetail: '{0}',
+  },
+  {
+    source: '「{0}」直播间标题不支持，仅支持中英文、数字、+、-、=、_。',
+    en: 'The album title "{0}" cannot be used as a folder name: only letters, digits, Chinese characters, +, -, = and _ are allowed.',
+  },
+  // Downloads.
+  {
+    source: '获取照片列表失败 : {0},状态码：{1}。',
+    en: 'Could not load the photo list: {0}',
+    enDetail: 'Status: {1}',
+  },
+  { source: '网络连接失败或请求超时', en: 'the network connection failed or timed out' },
+  { source: '无', en: 'none' },
+  { source: '下载连接空闲超过{0}ms', en: 'The download stalled for more than {0} ms' },
+  { source: '不支持的下载地址: {0}', en: 'Unsupported download address', enDetail: '{0}' },
+  { source: '照片文件名无效: {0}', en: 'Invalid photo file name', enDetail: '{0}' },
+  { source: '照片ID无效: {0}', en: 'Invalid photo ID', enDetail: '{0}' },
+  { source: '文件移动后不存在: {0}', en: 'The file is missing after it was moved', enDetail: '{0}' },
+  // Uploads and the remove-file question.
+  {
+    source: '文件大小超过{0}MB，请调整后重试, 是否删除该文件？',
+    en: 'The file is larger than {0} MB; export it smaller and try again. Delete this file?',
+  },
+  {
+    source: '无法从{0}中提取photoId，是否删除该文件？',
+    en: 'The file name carries no photo ID. Delete this file?',
+    enDetail: '{0}',
+  },
+  {
+    source: '{0}，是否删除该文件？',
+    en: 'The service refused this file. Delete this file?',
+    enDetail: '{0}',
+  },
+  { source: '{0}删除成功，已移到回收站', en: '{0} deleted (moved to the trash)' },
+  { source: '{0}删除成功，已移到 {1}', en: '{0} deleted', enDetail: 'Moved to {1}' },
+  {
+    source: '上传暂停：网络连接失败或服务暂时不可用，导出的文件已保留，恢复后自动重新上传',
+    en: 'Uploads paused: the network or the service is unavailable. Your exports are kept and upload again by themselves once it is back.',
+  },
+  {
+    source: '{0}已上传，但移到 complete 目录失败，稍后自动重试',
+    en: '{0} was uploaded but could not be moved to the complete folder; trying again shortly',
+  },
+  { source: '上传连接空闲超过{0}ms', en: 'The upload stalled for more than {0} ms' },
+  { source: '不支持的请求地址: {0}', en: 'Unsupported request address', enDetail: '{0}' },
+  { source: '删除文件失败: {0}', en: 'Could not delete the file', enDetail: '{0}' },
+  { source: '未获取到上传凭证', en: 'No upload permission was received from the service' },
+  { source: 'uploadFile error:', en: 'Upload failed', zh: '上传失败' },
+  { source: '文件同步失败:', en: 'Could not finish the export' },
+  { source: '上传过程中发生错误:', en: 'The upload stopped because of an error' },
+  { source: '读取目录失败:', en: 'Could not read the folder' },
+  { source: '扫描上传目录失败:', en: 'Could not scan the upload folder' },
+  { source: '准备上传任务失败:', en: 'Could not prepare the upload' },
+  { source: '文件不存在:', en: 'The file does not exist' },
+  { source: '添加上传记录失败:', en: 'Could not record the upload' },
+  { source: '添加上传任务失败:', en: 'Could not queue the upload' },
+  { source: '完成目录搜索失败:', en: 'Could not search the complete folder' },
+  { source: '检查文件状态失败:', en: 'Could not check the file' },
+  { source: '删除文件失败:', en: 'Could not delete the file' },
+  // Files and records.
+  { source: '文件大小不匹配，复制可能不完整', en: 'The file sizes differ; the copy may be incomplete' },
+  { source: '创建目录失败: {0}, 错误: {1}', en: 'Could not create the folder', enDetail: '{0}: {1}' },
+  { source: '获取文件大小失败:', en: 'Could not read the file size' },
+  { source: '复制+删除文件失败:', en: 'Could not copy and remove the file' },
+  { source: '源文件不存在: {0}', en: 'The source file does not exist', enDetail: '{0}' },
+  { source: '文件移动失败: {0}', en: 'Could not move the file', enDetail: '{0}' },
+  { source: '复制+删除也失败: {0}', en: 'Copying and removing the file failed too', enDetail: '{0}' },
+  { source: '数据库未初始化', en: 'The transfer records are not open' },
+  { source: '数据库初始化失败:', en: 'Could not open the transfer records' },
+  { source: '下载记录管理器初始化失败:', en: 'Could not open the download records' },
+  { source: '创建下载记录表失败:', en: 'Could not create the download records' },
+  { source: '检查文件下载状态失败:', en: 'Could not check whether the photo was downloaded' },
+  { source: '添加下载记录失败:', en: 'Could not record the download' },
+  { source: '更新下载记录失败:', en: 'Could not update the download record' },
+  { source: '获取下载统计失败:', en: 'Could not count the downloads' },
+  { source: '根据activityId获取已下载id失败:', en: 'Could not list the downloaded photos' },
+  { source: '按活动删除下载记录失败:', en: 'Could not delete the download records' },
+  { source: '清理过期下载记录失败:', en: 'Could not clean up old download records' },
+  { source: '上传记录管理器初始化失败:', en: 'Could not open the upload records' },
+  { source: '创建上传记录表失败:', en: 'Could not create the upload records' },
+  { source: '更新上传记录失败:', en: 'Could not update the upload record' },
+  { source: '获取上传统计失败:', en: 'Could not count the uploads' },
+  { source: '删除上传记录失败:', en: 'Could not delete the upload record' },
+  { source: '按活动删除上传记录失败:', en: 'Could not delete the upload records' },
+  { source: '清理过期上传记录失败:', en: 'Could not clean up old upload records' },
+  // Commands of the page.
+  { source: '删除失败', en: 'Delete failed' },
+  { source: '删除相册文件夹失败', en: 'Could not delete the album folder' },
+  { source: '自动检查更新失败:', en: 'The automatic update check failed' },
+  { source: '传输计数请求的房间列表不是数组', en: 'The transfer count request carried no album list' },
+  // Service and network.
+  { source: '未知错误，请联系客服', en: `Unknown error; please contact ${PRODUCT_NAME.en} support` },
+  { source: '请求超时', en: 'Request timed out' },
+  { source: '请求超时，请稍后重试', en: 'The request timed out; please try again later' },
+  { source: '网络连接失败，请检查网络！', en: 'Network connection failed, please check your network!' },
+  { source: '请求失败', en: 'Request failed' },
+  // Updates.
+  { source: '自动更新错误:', en: 'Update error' },
+  { source: '检查更新失败:', en: 'The update check failed' },
+  { source: '发布信息格式错误: {0}', en: 'The release information is malformed', enDetail: '{0}' },
+  { source: '发布信息地址无效: {0}', en: 'The release information address is invalid', enDetail: '{0}' },
+  {
+    source: '发布信息地址必须是 http 或 https 地址: {0}',
+    en: 'The release information address must be an http or https address',
+    enDetail: '{0}',
+  },
+  { source: '无法读取发布信息 {0}: {1}', en: 'Could not read the release information', enDetail: '{0}: {1}' },
+  { source: '发布信息不存在: {0}', en: 'No release information was found', enDetail: '{0}' },
+  {
+    source: '读取发布信息失败: HTTP {0} {1}',
+    en: 'Could not read the release information',
+    enDetail: 'HTTP {0} {1}',
+  },
+  // The shell.
+  {
+    source: '待显示的对话框已达 {0} 个，新的对话框未保留（累计 {1} 个）',
+    en: '{0} messages are waiting to be read; newer ones were not kept ({1} in all)',
+  },
+  { source: '通道连接处理失败', en: 'A connection of the page failed' },
+  { source: '{0} 处理失败', en: 'The request could not be handled', enDetail: '{0}' },
+  { source: '处理第二次启动失败', en: 'Could not bring the window forward for the second start' },
+  { source: '文件夹路径必须是文本', en: 'The folder path must be text' },
+  { source: '文件夹路径必须是绝对路径：{0}', en: 'The folder path must be absolute', enDetail: '{0}' },
+  { source: '无法读取文件夹：{0}（{1}）', en: 'Could not read the folder', enDetail: '{0} ({1})' },
+  { source: '上级文件夹必须是绝对路径', en: 'The parent folder must be an absolute path' },
+  { source: '文件夹名称必须是文本', en: 'The folder name must be text' },
+  { source: '文件夹名称无效', en: 'Invalid folder name' },
+  {
+    source: '文件夹名称不能包含路径分隔符或控制字符：{0}',
+    en: 'A folder name cannot contain path separators or control characters',
+    enDetail: '{0}',
+  },
+  {
+    source: '文件夹名称包含不允许的字符：{0}',
+    en: 'The folder name contains characters that are not allowed',
+    enDetail: '{0}',
+  },
+  { source: '上级文件夹不存在：{0}', en: 'The parent folder does not exist', enDetail: '{0}' },
+  { source: '文件夹已存在：{0}', en: 'The folder already exists', enDetail: '{0}' },
+  { source: '无法新建文件夹：{0}（{1}）', en: 'Could not create the folder', enDetail: '{0} ({1})' },
+];
+
+interface Compiled {
+  entry: TextEntry;
+  pattern?: RegExp;
+}
+
+const PLACEHOLDER = /\{(\d+)\}/g;
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function compile(entry: TextEntry): Compiled {
+  if (!PLACEHOLDER.test(entry.source)) return { entry };
+  PLACEHOLDER.lastIndex = 0;
+  const parts = entry.source.split(PLACEHOLDER);
+  // split keeps the captured numbers at odd places.
+  const body = parts.map((part, i) => (i % 2 === 1 ? '([\\s\\S]*?)' : escape(part))).join('');
+  return { entry, pattern: new RegExp(`^${body}$`) };
+}
+
+function fill(template: string, values: readonly string[]): string {
+  return template.replace(PLACEHOLDER, (_m, n: string) => values[Number(n)] ?? '');
+}
+
+/** Looks texts up in a catalog; the exact entry first, then the first template that matches. */
+export class TextCatalog {
+  private readonly exact = new Map<string, TextEntry>();
+  private readonly templates: Compiled[] = [];
+
+  constructor(entries: readonly TextEntry[] = MAIN_TEXTS) {
+    for (const entry of entries) {
+      const compiled = compile(entry);
+      if (compiled.pattern) this.templates.push(compiled);
+      else this.exact.set(entry.source, entry);
+    }
+  }
+
+  /** The text as the user should see it; unknown texts pass unchanged. */
+  show(text: string, lang: PageLanguage): Shown {
+    const exact = this.exact.get(text);
+    if (exact) return this.render(exact, [], lang);
+    for (const { entry, pattern } of this.templates) {
+      const match = pattern?.exec(text);
+      if (!match) continue;
+      return this.render(entry, match.slice(1), lang);
+    }
+    return { text };
+  }
+
+  /** Headline and detail on one text, for carriers that have a single text. */
+  line(text: string, lang: PageLanguage): string {
+    const shown = this.show(text, lang);
+    return shown.detail ? `${shown.text}\n${shown.detail}` : shown.text;
+  }
+
+  has(text: string): boolean {
+    return this.exact.has(text) || this.templates.some(({ pattern }) => pattern?.test(text));
+  }
+
+  private render(entry: TextEntry, values: string[], lang: PageLanguage): Shown {
+    if (lang === 'zh') {
+      if (entry.zh === undefined) return { text: fill(entry.source, values) };
+      const detail = entry.zhDetail ? fill(entry.zhDetail, values) : undefined;
+      return detail ? { text: fill(entry.zh, values), detail } : { text: fill(entry.zh, values) };
+    }
+    // Parts that are catalog texts themselves (a reason inside a sentence) follow the language.
+    const parts = values.map((value) => (this.exact.has(value) ? this.show(value, lang).text : value));
+    const detail = entry.enDetail ? fill(entry.enDetail, parts) : undefined;
+    return detail ? { text: fill(entry.en, parts), detail } : { text: fill(entry.en, parts) };
+  }
+}

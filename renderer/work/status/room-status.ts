@@ -1,0 +1,81 @@
+/**
+ * What the page makes of a room's status: the chip's kind and text, the tooltip's lines, and
+ * which states count as running for the buttons. The main process owns the status; this only
+ * reads it.
+ */
+import type { RoomFailure, RoomPause, RoomState, RoomStatus } from '../../../common/channel.ts';
+
+export type ChipKind = 'primary' | 'success' | 'info' | 'warning' | 'danger';
+
+export const CHIP: Record<RoomState, { kind: ChipKind; key: string }> = {
+  starting: { kind: 'primary', key: 'work.statusStarting' },
+  syncing: { kind: 'primary', key: 'work.statusSyncing' },
+  idle: { kind: 'success', key: 'work.statusIdle' },
+  offline: { kind: 'warning', key: 'work.statusOffline' },
+  paused: { kind: 'warning', key: 'work.statusPaused' },
+  stopped: { kind: 'info', key: 'work.statusStopped' },
+  failed: { kind: 'danger', key: 'work.statusFailed' },
+};
+
+const FAILURE_KEYS: Record<RoomFailure, string> = {
+  'space-full': 'work.reasonSpaceFull',
+  'title-unsupported': 'work.reasonTitleUnsupported',
+  'no-sync-folder': 'work.reasonNoSyncFolder',
+  'album-mismatch': 'work.reasonAlbumMismatch',
+  'info-failed': 'work.reasonInfoFailed',
+  'start-error': 'work.reasonStartError',
+};
+
+const PAUSE_KEYS: Record<RoomPause, string> = {
+  'signed-out': 'work.reasonSignedOut',
+  'disk-full': 'work.reasonDiskFull',
+};
+
+/** The rooms a stop button belongs to: the coordinator holds them. */
+const RUNNING: ReadonlySet<RoomState> = new Set<RoomState>(['syncing', 'idle', 'offline', 'paused']);
+
+export function isRunningState(state: RoomState | undefined): boolean {
+  return state !== undefined && RUNNING.has(state);
+}
+
+/** A room the main process never started since it began shows as stopped. */
+export function stoppedStatus(activityId: number): RoomStatus {
+  return { activityId, state: 'stopped', queued: 0, uploading: 0, failed: 0, since: 0 };
+}
+
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** Hours, minutes and seconds in the page's locale: an event lasts a day. */
+export function clockTime(ms: number, lang: string): string {
+  return new Date(ms).toLocaleTimeString(lang === 'zh' ? 'zh-CN' : 'en-GB', { hour12: false });
+}
+
+/** The tooltip: the reason first, then its detail, then the times. */
+export function statusLines(status: RoomStatus, t: Translate, lang: string): string[] {
+  const time = (ms: number) => clockTime(ms, lang);
+  const lines: string[] = [];
+  if (status.state === 'failed' && status.failure) lines.push(t(FAILURE_KEYS[status.failure]));
+  if (status.state === 'paused' && status.pause) lines.push(t(PAUSE_KEYS[status.pause]));
+  if (status.state === 'offline' && status.nextTryAt !== undefined)
+    lines.push(t('work.reasonOffline', { time: time(status.nextTryAt) }));
+  if (status.detail) lines.push(status.detail);
+  if (status.since > 0) lines.push(t('work.statusSince', { time: time(status.since) }));
+  if (status.lastDownloadAt !== undefined)
+    lines.push(t('work.lastPhoto', { time: time(status.lastDownloadAt) }));
+  if (status.lastExportAt !== undefined)
+    lines.push(t('work.lastExport', { time: time(status.lastExportAt) }));
+  return lines;
+}
+
+/** Outside input from the channel: only a status with the fields the page reads is taken. */
+export function isRoomStatus(value: unknown): value is RoomStatus {
+  const s = value as Partial<RoomStatus> | null;
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    Number.isSafeInteger(s.activityId) &&
+    typeof s.state === 'string' &&
+    s.state in CHIP &&
+    [s.queued, s.uploading, s.failed, s.since].every((n) => typeof n === 'number')
+  );
+}
