@@ -1,4 +1,7 @@
-/** A page of the real main process, as a bare WebSocket client speaking the channel frames. */
+/**
+ * A bare page for tests of the real main process: a WebSocket client speaking the channel frames,
+ * which sends and invokes like the page and keeps every event the main process sent it.
+ */
 import WebSocket from 'ws';
 import { CHANNEL_PATH } from '../common/channel.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
@@ -46,6 +49,7 @@ export class PageClient {
     );
   }
 
+  /** The arguments of every event sent under `label`, oldest first. */
   of(label: string): unknown[][] {
     return this.events.filter((e) => e.label === label).map((e) => e.args ?? []);
   }

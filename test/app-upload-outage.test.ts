@@ -1,0 +1,123 @@
+/**
+ * The real main process, headless, while the upload host refuses connections: exports stay in
+ * `upload`, the album is told once, and after the host is back each export goes up once with its
+ * exact bytes and is filed, without any question to the user.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
+import { startApp, type AppHandle } from '../e2e/support/app.ts';
+import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { PageClient } from './page-client.ts';
+import { listImages, until } from './sync-harness.ts';
+import { jpeg } from './upload-room.ts';
+
+const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
+const PARTITION = 1939;
+/** What the uploader logs for each passing failure, with the file's path. */
+const RETRY_LINE = '上传失败，稍后重试:';
+
+describe('the main process during an upload outage', () => {
+  let sandbox: SandboxHandle;
+  let app: AppHandle;
+  let page: PageClient;
+  let syncdir: string;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 4 });
+    app = await startApp({ env: sandbox.env });
+    page = await PageClient.connect(app);
+    syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-app-outage-'));
+    await page.invoke('settings-set', 'syncdir', syncdir);
+    await page.invoke('settings-set', 'userInfo', {
+      id: fixture.DEMO_USER_ID,
+      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    page?.close();
+    await app?.stop();
+    await sandbox?.close();
+    if (syncdir) fs.rmSync(syncdir, { recursive: true, force: true });
+  });
+
+  it('keeps the exports while the host is down and sends each once when it is back', async () => {
+    const room = {
+      id: ACTIVITY,
+      albumIds: [PARTITION],
+      userIds: [116, 117, 118],
+      saveType: 0,
+      retouchSourceType: 1,
+    };
+    page.send('start-activity', JSON.stringify(room));
+    await until(() => page.of('activity-started').some(([id]) => id === ACTIVITY), 15000, 'activity started');
+
+    // Two downloaded originals give the photo ids the exports replace.
+    const folder = (await until(
+      () => {
+        const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${ACTIVITY}`));
+        if (!activityFolder) return undefined;
+        const root = path.join(syncdir, activityFolder, '分区目录');
+        const [partition] = fs.existsSync(root)
+          ? fs.readdirSync(root).filter((n) => n.endsWith(`-${PARTITION}`))
+          : [];
+        const dir = partition && path.join(root, partition);
+        return dir && listImages(dir).length >= 2 ? dir : undefined;
+      },
+      20000,
+      'two downloaded originals',
+    ))!;
+    const upload = path.join(folder, 'upload');
+    const complete = path.join(upload, 'complete');
+    fs.mkdirSync(upload, { recursive: true });
+
+    await sandbox.control.setHostDown('upload', true);
+    const exports = listImages(folder)
+      .slice(0, 2)
+      .map((original, i) => {
+        const photoId = Number(/-(\d+)\.[^.]+$/.exec(original)![1]);
+        const name = `retouched-${photoId}.jpg`;
+        const bytes = jpeg(30 + i);
+        const file = path.join(upload, name);
+        fs.writeFileSync(file, bytes);
+        return { photoId, name, bytes, file };
+      });
+
+    // Each export was really tried against the refusing host before it comes back.
+    const tried = (file: string) =>
+      app
+        .output()
+        .split('\n')
+        .some((line) => line.includes(RETRY_LINE) && line.includes(file));
+    await until(() => exports.every((e) => tried(e.file)), 15000, 'a failed try of each export');
+    expect(page.of('toast-error')).toEqual([[OUTAGE_TOAST]]);
+    for (const e of exports) expect(fs.readFileSync(e.file)).toEqual(e.bytes);
+    expect(sandbox.control.uploads()).toEqual([]);
+
+    await sandbox.control.setHostDown('upload', false);
+    await until(
+      () => exports.every((e) => fs.existsSync(path.join(complete, e.name)) && !fs.existsSync(e.file)),
+      20000,
+      'both exports filed',
+    );
+    for (const e of exports) {
+      const received = sandbox.control.uploads().filter((u) => u.photoId === e.photoId);
+      expect(received.map((u) => [u.accepted, u.activityId])).toEqual([[true, ACTIVITY]]);
+      expect(Buffer.compare(received[0]!.bytes, e.bytes)).toBe(0);
+      expect(fs.readFileSync(path.join(complete, e.name))).toEqual(e.bytes);
+    }
+    await until(
+      () => page.of('upload-count').some(([id, n]) => id === ACTIVITY && n === 2),
+      5000,
+      'upload count',
+    );
+    expect(page.of('remove-file-dialog')).toEqual([]);
+    expect(page.of('toast-error')).toEqual([[OUTAGE_TOAST]]);
+
+    page.send('stop-activity', ACTIVITY);
+    await until(() => page.of('activity-stopped').some(([id]) => id === ACTIVITY), 15000, 'activity stopped');
+  }, 60000);
+});
