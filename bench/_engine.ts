@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventMessages } from '../common/channel.ts';
 import type { EventContext } from '../main/core/event.ts';
-import { DatabaseManager, openRecords } from '../main/records/index.ts';
+import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
 import { createServiceClients, loadServiceConfig, type ServiceClients } from '../main/service/index.ts';
 import { createCoordinator, realClock, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
 import type { pelorin } from '../main/sync/coordinator.ts';
@@ -32,6 +32,7 @@ export interface Wait {
 export interface Engine {
   dir: string;
   clients: ServiceClients;
+  records: Records;
   coordinator: pelorin;
   events: Sent[];
   waits: Wait[];
@@ -92,6 +93,7 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
   return {
     dir,
     clients,
+    records,
     coordinator,
     events,
     waits,

@@ -11,6 +11,11 @@ export interface Figure {
   unit: string;
   /** The comparison measured in the same run; absent where there is none. */
   baseline?: { name: string; value: number };
+  /**
+   * How the table compares value and baseline: their ratio (default), or the difference, for a
+   * baseline near zero (CPU of an app doing nothing) where a ratio says nothing.
+   */
+  compare?: 'ratio' | 'difference';
   /** The goal, as text, and whether this run met it; absent where the issue sets none. */
   goal?: { text: string; met: boolean };
 }
@@ -39,16 +44,23 @@ export function readFigures(file: string): Figure[] {
     .map((l) => JSON.parse(l) as Figure);
 }
 
+function compared(f: Figure): string {
+  if (!f.baseline) return '–';
+  if (f.compare === 'difference')
+    return `${f.value >= f.baseline.value ? '+' : ''}${fmt(f.value - f.baseline.value, f.unit)}`;
+  return f.baseline.value > 0 ? (f.value / f.baseline.value).toFixed(2) : '–';
+}
+
 /** The table: figure, value, baseline, ratio, goal. */
 export function table(figures: Figure[]): string {
   const rows = figures.map((f) => [
     f.figure,
     fmt(f.value, f.unit),
     f.baseline ? `${f.baseline.name}: ${fmt(f.baseline.value, f.unit)}` : '–',
-    f.baseline && f.baseline.value > 0 ? (f.value / f.baseline.value).toFixed(2) : '–',
+    compared(f),
     f.goal ? `${f.goal.text} ${f.goal.met ? '✓' : '✗ not met'}` : '–',
   ]);
-  const head = ['figure', 'value', 'baseline (same run)', 'ratio', 'goal'];
+  const head = ['figure', 'value', 'baseline (same run)', 'ratio (or difference)', 'goal'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');

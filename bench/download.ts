@@ -55,6 +55,8 @@ async function roomRun(e: Engine, answers: Batch[][], expected: number): Promise
       }
     });
   });
+  // Each run records its photos as new ones, as an event's photos are: no row to replace.
+  e.records.downloadRecords.deleteRecordsByActivityId(LIVE_ACTIVITY_ID);
   await e.coordinator.startone(e.newSyncdir(), {
     id: LIVE_ACTIVITY_ID,
     albumIds: [PARTITION],

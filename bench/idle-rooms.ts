@@ -220,6 +220,7 @@ async function main(): Promise<void> {
           value: w.cpuPercent,
           unit: '% of a core',
           baseline: { name: 'no rooms', value: idle.cpuPercent },
+          compare: 'difference',
           goal: goal ? { text: `≤ ${goal.cpu} %`, met: w.cpuPercent <= goal.cpu } : undefined,
         },
         {

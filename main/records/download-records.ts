@@ -116,8 +116,8 @@ export class DownloadRecordManager {
   /** Inserts the row of a photo, replacing any older row of the same photo id. */
   addDownloadRecord(record: DownloadRecord): boolean {
     try {
-      const info = this.db
-        .prepare(SQL.add)
+      const info = this.statements
+        .get(SQL.add)
         .run(
           record.fileId,
           record.fileName,

@@ -107,8 +107,8 @@ export class UploadRecordManager {
   /** Inserts the row of a queued file, replacing the row of the same (photo id, path). */
   addUploadRecord(record: UploadRecord): boolean {
     try {
-      const info = this.db
-        .prepare(SQL.add)
+      const info = this.statements
+        .get(SQL.add)
         .run(
           record.fileId,
           record.fileName,

@@ -139,6 +139,16 @@ describe('photo list client on the thin exchange', () => {
     });
   });
 
+  it('should give a quiet caller the transport-failure result without a dialog, as the general client does', async () => {
+    sb.control.inject({ route: 'photoList', reset: true });
+    const { general, fast } = clients();
+    const quiet = { quietTransportError: true };
+    const expected = await outcome(general.post(LIST_PATH, LIST_BODY, quiet));
+    expect(await outcome(fast.post(LIST_PATH, LIST_BODY, quiet))).toEqual(expected);
+    expect(expected).toEqual({ ok: false, transportError: true });
+    expect(logs.dialogs).toEqual([]);
+  });
+
   it('should end a call past its limit with an ETIMEDOUT failure, shown as a time-out', async () => {
     sb.control.inject({ route: 'photoList', delayMs: 3000 });
     const { fast } = clients(sb.urls.api, 150);

@@ -222,7 +222,7 @@ export const FAST_CALL_TIMEOUT_MS = 30000;
 /**
  * A request client for the polled calls, on the thin exchange instead of the general client: the
  * same three outcomes, the same sign-in header, JSON bodies only. Of the request options it reads
- * `method`, `url`, `data`, `headers` and `skipTransportErrorDialog`.
+ * `method`, `url`, `data`, `headers`, `skipTransportErrorDialog` and `quietTransportError`.
  */
 export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_TIMEOUT_MS): RequestClient {
   const pools = deps.agents ?? createAgents();
@@ -247,7 +247,8 @@ export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_
       answer = await exchange(baseURL + config.url, { method, headers, body, timeoutMs: timeout }, pools);
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
     } catch (err) {
-      return failed(err, config.url, config.skipTransportErrorDialog === true, handleTransportError);
+      const classify = config.quietTransportError ? isNetworkFailure : handleTransportError;
+      return failed(err, config.url, config.skipTransportErrorDialog === true, classify);
     }
     return settle<T>(answer, config.url);
   }

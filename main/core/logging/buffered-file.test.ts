@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import winston from 'winston';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BufferedFileTransport } from './buffered-file.ts';
@@ -44,5 +46,29 @@ describe('buffered log file', () => {
     const found = Array.from({ length: 300 }, (_, i) => text.indexOf(`line ${i}\n`));
     expect(found.every((at) => at > 0)).toBe(true);
     expect(found).toEqual([...found].sort((a, b) => a - b));
+  });
+});
+
+describe('buffered log file at exit', () => {
+  it('should keep the lines logged right before an exit that skipped the close', () => {
+    const script = path.join(dir, 'exit-at-once.ts');
+    const logging = fileURLToPath(new URL('./index.ts', import.meta.url));
+    fs.writeFileSync(
+      script,
+      [
+        `import { log, setupLogging } from ${JSON.stringify(logging)};`,
+        `const h = setupLogging({ logDir: ${JSON.stringify(dir)}, deviceId: 'd', version: '1', console: false });`,
+        `for (let i = 0; i < 20; i++) log.info('line ' + i + ' before the exit');`,
+        'console.log(h.logFile);',
+        'process.exit(0);',
+      ].join('\n'),
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(run.status).toBe(0);
+    const text = fs.readFileSync(run.stdout.trim(), 'utf8');
+    for (let i = 0; i < 20; i++) expect(text).toContain(`line ${i} before the exit`);
   });
 });

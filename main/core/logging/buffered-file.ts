@@ -1,9 +1,12 @@
 /**
  * The log file output, buffered: lines are gathered for a few milliseconds and handed to the file
  * output in one write, instead of one write per line. The file output itself (winston's, with its
- * size limit and rotation) stays the one that writes; `flush` empties the buffer at close.
+ * size limit and rotation) stays the one that writes; `flush` empties the buffer at close, and
+ * `flushSync` when the process ends without a close.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type winston from 'winston';
 import type TransportStream from 'winston-transport';
 import { Transport } from './transport-base.ts';
@@ -34,6 +37,23 @@ export class BufferedFileTransport extends Transport {
       this.timer ??= setTimeout(() => this.flush(), FLUSH_DELAY_MS);
     }
     next();
+  }
+
+  /**
+   * Writes what is still buffered straight into the file, synchronously: for the moment the process
+   * ends, when nothing asynchronous runs any more. The lines follow whatever the file output wrote.
+   */
+  flushSync(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.lines.length === 0) return;
+    const text = this.lines.join(os.EOL) + os.EOL;
+    this.lines = [];
+    try {
+      fs.appendFileSync(path.join(this.file.dirname, this.file.filename), text);
+    } catch {
+      // The process is ending and the file cannot be written: nothing is left to tell.
+    }
   }
 
   /** Hands every buffered line to the file output now. */

@@ -171,12 +171,14 @@ interface Outputs {
   transports: InstanceType<typeof Transport>[];
   file: InstanceType<typeof winston.transports.File>;
   buffer: BufferedFileTransport;
+  atExit: () => void;
 }
 
 let current: Outputs | undefined;
 
 function detach(outputs: Outputs): void {
   for (const t of outputs.transports) logger.remove(t);
+  process.removeListener('exit', outputs.atExit);
   outputs.buffer.flush();
   if (current === outputs) {
     current = undefined;
@@ -225,7 +227,10 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
 
   logger.remove(fallbackConsole);
   for (const t of transports) logger.add(t);
-  const outputs: Outputs = { transports, file, buffer };
+  // An exit without a close still keeps the lines logged just before it.
+  const atExit = () => buffer.flushSync();
+  process.on('exit', atExit);
+  const outputs: Outputs = { transports, file, buffer, atExit };
   current = outputs;
   clock = now;
   resetPendingDialogs(true);
