@@ -213,6 +213,13 @@ export type ServerFrame =
 
 /** Path of the channel's WebSocket; the token goes in the query. */
 export const CHANNEL_PATH = '/channel';
+/**
+ * Where the page swaps the one-time launch code from its address (query key `launch`) for the
+ * session's token: POST with the code in the launch header, answer `{ "token": … }`.
+ */
+export const LAUNCH_PATH = '/__launch';
+export const LAUNCH_QUERY_KEY = 'launch';
+export const LAUNCH_HEADER = 'x-pelorin-launch';
 /** Prefix under which the page's service calls are forwarded. */
 export const SERVICE_PROXY_PREFIX = '/svc';
 /** Header carrying the page's token on forwarded service calls. */

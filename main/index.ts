@@ -9,16 +9,38 @@ import { main } from './core/dispatcher.ts';
 import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { catchUncaught, computeDeviceId, log, setDialogSink, setupLogging } from './core/logging/index.ts';
-import { SETTINGS_FILE_NAME, SettingsStore } from './core/settings.ts';
+import {
+  SETTINGS_FILE_NAME,
+  SettingsStore,
+  TEXT_SETTINGS_REPLACED_MESSAGE,
+  TEXT_SETTINGS_REPLACED_TITLE,
+} from './core/settings.ts';
 import { appVersion } from './platform/app-info.ts';
 import { createShell } from './platform/index.ts';
-import { openRecords, RecordsOpenError } from './records/index.ts';
+import {
+  openRecords,
+  RecordsOpenError,
+  TEXT_DATABASE_REPLACED_MESSAGE,
+  TEXT_DATABASE_REPLACED_TITLE,
+} from './records/index.ts';
 import { createServiceClients, loadServiceConfig, ServiceConfigError } from './service/index.ts';
 import { createUpdateManager } from './update/index.ts';
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
+/** Ends logging; a no-op until logging is set up. */
+let closeLogging: () => Promise<void> = async () => undefined;
+
+/**
+ * Every way out goes through here: logging is closed first, so the last lines (the reason for a
+ * failed start above all) reach the log file and the collector before the process ends.
+ */
+async function exit(code: number, message?: string): Promise<never> {
+  if (message) process.stderr.write(`${message}\n`);
+  try {
+    await closeLogging();
+  } catch (err) {
+    process.stderr.write(`[logging] close failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+  process.exit(code);
 }
 
 async function start(): Promise<void> {
@@ -38,7 +60,7 @@ async function start(): Promise<void> {
   try {
     config = loadServiceConfig(env);
   } catch (err) {
-    if (err instanceof ServiceConfigError) fail(`配置错误: ${err.message}`);
+    if (err instanceof ServiceConfigError) return exit(1, `配置错误: ${err.message}`);
     throw err;
   }
 
@@ -69,6 +91,7 @@ async function start(): Promise<void> {
     collectorUrl: config.collectorUrl,
     dialogs: shell.dialogs,
   });
+  closeLogging = () => logging.close();
   setDialogSink(shell.dialogs);
   catchUncaught();
   // Texts sent to the page follow the language the page tells.
@@ -77,6 +100,14 @@ async function start(): Promise<void> {
   // 3. Settings, with the session token kept in the protected storage.
   const settings = SettingsStore.open(path.join(shell.paths.userData, SETTINGS_FILE_NAME), shell.credentials);
   settings.registerHandlers(shell.channel);
+  if (settings.damagedCopy) {
+    // Kept until the page connects, so the window shows it as soon as it opens.
+    shell.dialogs.show({
+      type: 'warning',
+      title: TEXT_SETTINGS_REPLACED_TITLE,
+      message: TEXT_SETTINGS_REPLACED_MESSAGE + settings.damagedCopy,
+    });
+  }
 
   // 4. Service configuration, request clients and the upload transport.
   const service = createServiceClients({ config, settings });
@@ -86,22 +117,23 @@ async function start(): Promise<void> {
   try {
     records = openRecords({ env, userDataDir: shell.paths.userData });
   } catch (err) {
-    if (err instanceof RecordsOpenError) {
-      await logging.close();
-      fail(`无法打开传输记录数据库，程序退出: ${err.message}`);
-    }
+    if (err instanceof RecordsOpenError) return exit(1, `无法打开传输记录数据库，程序退出: ${err.message}`);
     throw err;
+  }
+  if (records.damagedCopy) {
+    shell.dialogs.show({
+      type: 'warning',
+      title: TEXT_DATABASE_REPLACED_TITLE,
+      message: TEXT_DATABASE_REPLACED_MESSAGE + records.damagedCopy,
+    });
   }
 
   // 6. One instance only: a second start tells the first one and ends at once.
-  if (!(await shell.acquireLock())) {
-    await logging.close();
-    process.exit(0);
-  }
+  if (!(await shell.acquireLock())) return exit(0);
 
   // 7. Menu templates in the system's language (the shell renders none; their actions are real).
   const quit = () => {
-    void shell.close().finally(() => process.exit(0));
+    void shell.close().finally(() => exit(0));
   };
   const menus = buildMenus({
     locale: shell.locale,
@@ -113,7 +145,7 @@ async function start(): Promise<void> {
   subscribeWindowReactions(shell);
   shell.onWindowClosed(() => {
     log.info('窗口已关闭，程序退出');
-    process.exit(0);
+    void exit(0);
   });
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
@@ -138,5 +170,5 @@ async function start(): Promise<void> {
 
 start().catch((err: unknown) => {
   log.error('启动失败:', err);
-  fail(`启动失败: ${err instanceof Error ? err.message : String(err)}`);
+  void exit(1, `启动失败: ${err instanceof Error ? err.message : String(err)}`);
 });

@@ -5,6 +5,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 // The toolkit's components and their styles come in on demand (see the build configuration).
+import { ElMessage } from 'element-plus';
 import './shell/base.css';
 import { applyDocumentLang, createCatalog, provideElementLocale, storedLang } from './catalog/index.ts';
 import App from './shell/App.vue';
@@ -13,16 +14,21 @@ import { noticeError } from './shell/helpers.ts';
 import { createAppRouter, installSignInGuard, LOGIN_ROUTE } from './shell/router.ts';
 import { createServices, SERVICES_KEY } from './shell/services.ts';
 import { windowTitle } from './shell/title.ts';
-import { takeToken } from './shell/token.ts';
+import { redeemLaunchCode, takeToken } from './shell/token.ts';
 import { useUserStore } from './shell/user-store.ts';
 
 async function start(): Promise<void> {
   document.title = windowTitle();
-  const channel = getChannel();
-
   const lang = storedLang();
   const catalog = createCatalog(lang);
   applyDocumentLang(lang);
+
+  // The window's address holds a one-time code, not the token: swap it before the channel opens.
+  if ((await redeemLaunchCode()) === 'refused' && !takeToken()) {
+    // Without the token the channel never opens and nothing else would be shown: say so, for good.
+    ElMessage({ type: 'error', message: catalog.global.t('shell.launchRefused'), duration: 0 });
+  }
+  const channel = getChannel();
 
   const pinia = createPinia();
   const userStore = useUserStore(pinia);

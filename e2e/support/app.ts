@@ -23,6 +23,10 @@ export interface StartAppOptions {
   command?: readonly string[];
   /** How long to wait for the address; default 30 s. */
   timeoutMs?: number;
+  /** Opens the app's own window with this program as its browser instead of running headless. */
+  windowBrowser?: string;
+  /** Runs on the fresh home folder before the app starts, to lay down files of an earlier run. */
+  prepareHome?: (home: string) => Promise<void> | void;
 }
 
 export interface AppHandle {
@@ -67,14 +71,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     PELORIN_HEADLESS: '1',
     ...options.env,
   });
+  const entryArgs = ['--import', 'tsx', options.entry ?? 'main/index.ts'];
+  if (options.windowBrowser) {
+    Object.assign(env, { PELORIN_HEADLESS: '0', PELORIN_BROWSER: options.windowBrowser });
+    env.DISPLAY ||= ':0';
+  } else {
+    entryArgs.push('--headless');
+  }
+  await options.prepareHome?.(home);
 
-  const [program, ...args] = options.command ?? [
-    process.execPath,
-    '--import',
-    'tsx',
-    options.entry ?? 'main/index.ts',
-    '--headless',
-  ];
+  const [program, ...args] = options.command ?? [process.execPath, ...entryArgs];
   const child = spawn(program!, args, {
     cwd: ROOT,
     env,

@@ -64,6 +64,22 @@ describe('opening', () => {
     expect(store.get('syncdir', '')).toBe(JSON.parse(expected).syncdir ?? '');
   });
 
+  it.each([
+    ['unparseable', '{"syncdir": "/x", "userInfo": {"id": 5'],
+    ['cut to nothing', ''],
+    ['not an object', '"just text"'],
+  ])('keeps a damaged file (%s) under its own name before the defaults are written', (_label, content) => {
+    writeFile(content);
+    const secrets = new MemorySecrets('token-of-nobody');
+    const store = SettingsStore.open(file, secrets, { now: () => 1735000000000 });
+    const aside = `${file}.damaged-1735000000000`;
+    expect(store.damagedCopy).toBe(aside);
+    expect(fs.readFileSync(aside, 'utf8')).toBe(content);
+    expect(fileText()).toBe(DEFAULTS);
+    expect(secrets.value).toBeUndefined();
+    expect(SettingsStore.open(file, new MemorySecrets()).damagedCopy).toBeUndefined();
+  });
+
   it('leaves a complete file untouched', () => {
     const text = '{"userInfo":{"id":7},"skippedUpdateVersion":"1.2.0","skipDownloaded":true}';
     writeFile(text);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Channel } from '../platform/types.ts';
 import { log } from './logging/index.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private-files.ts';
 
 export interface SecretStore {
   get(): string | undefined;
@@ -16,6 +17,10 @@ export interface SecretStore {
 }
 
 export const SETTINGS_FILE_NAME = 'pelorin-config.json';
+/** The notice of a damaged settings file; the message ends with where the old file is kept. */
+export const TEXT_SETTINGS_REPLACED_TITLE = '设置文件已损坏';
+export const TEXT_SETTINGS_REPLACED_MESSAGE =
+  '已恢复默认设置，请重新登录并选择同步文件夹。损坏的设置文件保留在：';
 export const USER_INFO_KEY = 'userInfo';
 export const TOKEN_KEY = 'appToken';
 
@@ -56,10 +61,7 @@ function readFile(file: string): { data: Data; damaged: boolean } {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      return { data: {}, damaged: false };
-    }
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { data: {}, damaged: false };
     throw err;
   }
   try {
@@ -71,7 +73,21 @@ function readFile(file: string): { data: Data; damaged: boolean } {
   return { data: {}, damaged: true };
 }
 
+/** Keeps a damaged file as `{file}.damaged-{time}`, so that writing the defaults loses nothing. */
+function keepDamaged(file: string, time: number): string {
+  const aside = `${file}.damaged-${time}`;
+  fs.renameSync(file, aside);
+  return aside;
+}
+
+export interface SettingsOpenOptions {
+  /** The time in the name of a damaged copy. */
+  now?: () => number;
+}
+
 export class SettingsStore {
+  /** Where a damaged settings file was kept before the defaults were written. */
+  damagedCopy?: string;
   private readonly listeners: ((key: string) => void)[] = [];
 
   private constructor(
@@ -85,9 +101,13 @@ export class SettingsStore {
    * writes it back when that changed anything. A token left in the file by an older build is
    * moved into the protected storage.
    */
-  static open(file: string, secrets: SecretStore): SettingsStore {
+  static open(file: string, secrets: SecretStore, options: SettingsOpenOptions = {}): SettingsStore {
+    // The data folder and the file (e-mail, phone) are the user's alone, also when made earlier.
+    makePrivateFolder(path.dirname(file), log.warn);
+    tightenFile(file, log.warn);
     const { data: read, damaged } = readFile(file);
-    if (damaged) log.warn('设置文件无法解析，已恢复默认设置:', file);
+    const damagedCopy = damaged ? keepDamaged(file, (options.now ?? Date.now)()) : undefined;
+    if (damagedCopy) log.warn('设置文件无法解析，已恢复默认设置，原文件保留为:', damagedCopy);
 
     const merged: Data = { ...defaults(), ...read };
     let migrated = false;
@@ -113,6 +133,7 @@ export class SettingsStore {
     }
 
     const store = new SettingsStore(file, secrets, merged);
+    store.damagedCopy = damagedCopy;
     if (damaged || migrated || Object.keys(merged).length !== Object.keys(read).length)
       store.writeData(merged);
     if (!store.has('skipDownloaded')) store.set('skipDownloaded', false);
@@ -219,6 +240,6 @@ export class SettingsStore {
 
   /** Whole-file rewrite through a temporary file and a rename: an interruption leaves the old file. */
   private writeData(data: Data): void {
-    writeFileAtomic.sync(this.file, JSON.stringify(data));
+    writeFileAtomic.sync(this.file, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
   }
 }

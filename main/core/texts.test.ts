@@ -5,10 +5,12 @@ import * as coordinator from '../sync/coordinator.ts';
 import * as downloader from '../sync/downloader.ts';
 import { ALBUM_MISMATCH } from '../sync/room.ts';
 import * as uploader from '../sync/uploader.ts';
+import * as records from '../records/index.ts';
 import { INVALID_ID } from '../sync/layout.ts';
 import * as dispatcher from './dispatcher.ts';
 import { installPageLanguage, localizeEvents, PageLanguageState } from './language.ts';
 import * as classify from './logging/classify.ts';
+import * as settings from './settings.ts';
 import { MAIN_TEXTS, TextCatalog } from './texts.ts';
 
 const catalog = new TextCatalog();
@@ -46,6 +48,10 @@ const USER_TEXTS: string[] = [
   classify.TEXT_TIMEOUT_TITLE,
   classify.TEXT_TIMEOUT_MESSAGE,
   classify.TEXT_NETWORK_ERROR,
+  records.TEXT_DATABASE_REPLACED_TITLE,
+  `${records.TEXT_DATABASE_REPLACED_MESSAGE}/home/u/pelorin/syncfile.db.damaged-1735000000000`,
+  settings.TEXT_SETTINGS_REPLACED_TITLE,
+  `${settings.TEXT_SETTINGS_REPLACED_MESSAGE}/home/u/.config/pelorin/pelorin-config.json.damaged-1735000000000`,
 ];
 
 describe('the main-process catalog', () => {
@@ -87,6 +93,13 @@ describe('the main-process catalog', () => {
       },
     ],
     [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted (moved to the trash)' }],
+    [
+      `${records.TEXT_DATABASE_REPLACED_MESSAGE}/home/u/pelorin/syncfile.db.damaged-1`,
+      {
+        text: 'A new, empty transfer records database was made; the downloaded and uploaded counts start from zero. The damaged database is kept.',
+        detail: '/home/u/pelorin/syncfile.db.damaged-1',
+      },
+    ],
     [
       uploader.deletedToFolderToast('x.jpg', '/sync/deleted'),
       { text: 'x.jpg deleted', detail: 'Moved to /sync/deleted' },

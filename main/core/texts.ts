@@ -108,6 +108,19 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '源文件不存在: {0}', en: 'The source file does not exist', enDetail: '{0}' },
   { source: '文件移动失败: {0}', en: 'Could not move the file', enDetail: '{0}' },
   { source: '复制+删除也失败: {0}', en: 'Copying and removing the file failed too', enDetail: '{0}' },
+  // Damaged files replaced at start.
+  { source: '传输记录数据库已损坏', en: 'The transfer records database was damaged' },
+  {
+    source: '已新建一个空的传输记录数据库，已下载和已上传的计数从零开始。损坏的数据库保留在：{0}',
+    en: 'A new, empty transfer records database was made; the downloaded and uploaded counts start from zero. The damaged database is kept.',
+    enDetail: '{0}',
+  },
+  { source: '设置文件已损坏', en: 'The settings file was damaged' },
+  {
+    source: '已恢复默认设置，请重新登录并选择同步文件夹。损坏的设置文件保留在：{0}',
+    en: 'The default settings were restored: please sign in and choose the sync folder again. The damaged settings file is kept.',
+    enDetail: '{0}',
+  },
   { source: '数据库未初始化', en: 'The transfer records are not open' },
   { source: '数据库初始化失败:', en: 'Could not open the transfer records' },
   { source: '下载记录管理器初始化失败:', en: 'Could not open the download records' },

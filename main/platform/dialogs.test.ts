@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellDialog } from '../../common/channel.ts';
-import { DialogService } from './dialogs.ts';
+import { DialogService, REPEAT_INTERVAL_MS } from './dialogs.ts';
 import { PageClient, recordingLogger, startShell, textSink } from './test-support.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -37,9 +37,9 @@ describe('native dialogs', () => {
     await page.waitFor(() => page.events('shell-dialog').length === 3);
     expect(page.events('shell-dialog')[2][0]).toMatchObject({ id: 1, count: 3 });
 
-    // Closed by the page: the next identical one is a dialog of its own.
-    expect(await page.invoke('shell-dialog-closed', 1)).toMatchObject({ ok: true });
-    shell.dialogs.show(boom);
+    // Closed by the page: a non-error dialog that comes again is a dialog of its own.
+    expect(await page.invoke('shell-dialog-closed', 2)).toMatchObject({ ok: true });
+    shell.dialogs.show({ type: 'info', title: '提示', message: '多行\n文本' });
     await page.waitFor(() => page.events('shell-dialog').length === 4);
     expect(page.events('shell-dialog')[3][0]).toMatchObject({ id: 3, count: 1 });
 
@@ -47,7 +47,59 @@ describe('native dialogs', () => {
     const again = await PageClient.connect(port, token);
     cleanups.push(() => again.close());
     await again.waitFor(() => again.events('shell-dialog').length === 2);
-    expect(again.events('shell-dialog').map(([d]) => (d as ShellDialog).id)).toEqual([2, 3]);
+    expect(again.events('shell-dialog').map(([d]) => (d as ShellDialog).id)).toEqual([1, 3]);
+  });
+
+  it('shows the same error dialog at most once a minute; its repeats raise the count, also once closed', () => {
+    let now = 0;
+    const delivered: ShellDialog[] = [];
+    const svc = new DialogService({
+      deliver: (d) => (delivered.push(d), 1),
+      stderr: textSink(),
+      logger: recordingLogger(),
+      now: () => now,
+    });
+    const other = { ...boom, message: '上传失败' };
+    svc.show(boom);
+    svc.closed(1);
+    for (const step of [1000, 20_000, 38_999]) {
+      now += step;
+      svc.show(boom);
+    }
+    svc.show(other);
+    // Only the first one and the different one reached the page; the repeats were counted.
+    expect(delivered.map((d) => [d.id, d.message, d.count])).toEqual([
+      [1, '下载失败', 1],
+      [2, '上传失败', 1],
+    ]);
+
+    // A minute after it was shown, the next repeat is shown again with every repeat counted.
+    now += 1;
+    svc.show(boom);
+    expect(delivered.at(-1)).toMatchObject({ id: 3, message: '下载失败', count: 5 });
+    // Open, its repeats go to the page under its id, as before.
+    now += 10;
+    svc.show(boom);
+    expect(delivered.at(-1)).toMatchObject({ id: 3, count: 6 });
+    svc.closed(3);
+    now += 30_000;
+    svc.show(boom);
+    expect(delivered).toHaveLength(4);
+
+    // Quiet for a whole minute, the episode is over: the next one starts afresh.
+    now += REPEAT_INTERVAL_MS;
+    svc.show(boom);
+    expect(delivered.at(-1)).toMatchObject({ id: 4, count: 1 });
+
+    // Warnings and notices are never held back.
+    const notice = { type: 'warning' as const, title: '注意', message: '已移走' };
+    svc.show(notice);
+    svc.closed(5);
+    svc.show(notice);
+    expect(delivered.slice(-2).map((d) => [d.id, d.type])).toEqual([
+      [5, 'warning'],
+      [6, 'warning'],
+    ]);
   });
 
   it('keeps the earliest dialogs when more than the cap wait for a page, and says so', () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hasDotSegment } from './forwarder.ts';
 import { httpGet, startShell } from './test-support.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -129,5 +130,58 @@ describe('service forwarder', () => {
     await expect(httpGet(down.port, '/svc/srv/user/x', { 'X-Pelorin-Token': down.token })).rejects.toThrow(
       /socket hang up|ECONNRESET/,
     );
+  });
+
+  it('refuses paths with dot-segments, plain or encoded, with 400 and forwards nothing', async () => {
+    const svc = await fakeService((_req, res) => res.end('{"code":0}'));
+    const { shell, port, token } = await startShell({ serviceHost: svc.host });
+    cleanups.push(() => shell.close());
+    const refused = [
+      '/svc/../../admin',
+      '/svc/srv/../admin',
+      '/svc/./srv/user',
+      '/svc/srv/..',
+      '/svc/%2e%2e/admin',
+      '/svc/%2E%2E/%2e%2E/admin',
+      '/svc/.%2e/admin',
+      '/svc/%2e./admin',
+      '/svc/%252e%252e/admin',
+      '/svc/srv%2f..%2fadmin',
+      '/svc/srv%2F%2E%2E%2Fadmin',
+      '/svc/srv/..%5cadmin',
+      '/svc/srv\\..\\admin',
+    ];
+    for (const rawPath of refused) {
+      const res = await httpGet(port, rawPath, { 'X-Pelorin-Token': token });
+      expect(res.status, rawPath).toBe(400);
+    }
+    expect(svc.seen).toEqual([]);
+
+    // Dots that are no segment of their own, and dots in the query, are ordinary text.
+    const passed = [
+      '/svc/srv/user/a..b',
+      '/svc/srv/.well-known/x',
+      '/svc/srv/v1.2/x',
+      '/svc/srv/x?next=../..',
+    ];
+    for (const rawPath of passed) {
+      const res = await httpGet(port, rawPath, { 'X-Pelorin-Token': token });
+      expect(res.status, rawPath).toBe(200);
+    }
+    expect(svc.seen.map((s) => s.url)).toEqual([
+      '/srv/user/a..b',
+      '/srv/.well-known/x',
+      '/srv/v1.2/x',
+      '/srv/x?next=../..',
+    ]);
+  });
+
+  it.each([
+    ['/svc/srv/user', false],
+    ['/svc/..', true],
+    ['/svc/%2E', true],
+    ['/svc/a%2fb', false],
+  ])('should judge %s as holding a dot-segment: %s', (rawPath, expected) => {
+    expect(hasDotSegment(rawPath)).toBe(expected);
   });
 });

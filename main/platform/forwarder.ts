@@ -57,6 +57,23 @@ function withoutHopByHop(
   return out;
 }
 
+/** Percent-encodings of the characters that make up dot-segments and path separators. */
+const ENCODED_PATH_CHARS = /%(2e|2f|5c)/gi;
+
+/**
+ * Whether a request path holds a "." or ".." segment, plain or percent-encoded (also encoded
+ * more than once, and with backslashes, which some servers take for slashes). Such a path could
+ * step out of the service's base path on the far side, so it is never forwarded.
+ */
+export function hasDotSegment(rawPath: string): boolean {
+  let text = rawPath.split('?')[0];
+  for (let previous = ''; previous !== text;) {
+    previous = text;
+    text = text.replace(/%25/gi, '%').replace(ENCODED_PATH_CHARS, (m) => decodeURIComponent(m));
+  }
+  return text.split(/[/\\]/).some((segment) => segment === '.' || segment === '..');
+}
+
 export function rewriteSetCookie(values: string[] | undefined): string[] | undefined {
   return values?.map((v) => v + COOKIE_SUFFIX);
 }
@@ -88,6 +105,12 @@ export class ServiceForwarder {
     if (!tokenMatches(req.headers[TOKEN_HEADER], this.opts.token)) {
       res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Unauthorized');
+      return;
+    }
+    if (hasDotSegment(req.url ?? '')) {
+      this.opts.logger.warn('拒绝了含有 . 或 .. 路径段的服务请求', req.method, req.url);
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad Request');
       return;
     }
     // Built by concatenation, never by URL resolution: "/svc//elsewhere" must not change the host.

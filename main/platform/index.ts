@@ -4,7 +4,7 @@
  * side effects; `acquireLock` binds the server and takes the lock, `openWindow` shows the page.
  */
 import path from 'node:path';
-import type { PublicAddresses } from '../../common/channel.ts';
+import { LAUNCH_QUERY_KEY, type PublicAddresses } from '../../common/channel.ts';
 import { newToken } from './access.ts';
 import { appVersion, systemLocale } from './app-info.ts';
 import { appRoot } from './app-root.ts';
@@ -13,6 +13,7 @@ import { createCredentialStore, type CredentialBackend, type CredentialStore } f
 import { DialogService } from './dialogs.ts';
 import { FolderChooser, listFolders, makeFolder } from './folder-chooser.ts';
 import { InstanceLock } from './instance.ts';
+import { LaunchCodes } from './launch-codes.ts';
 import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, homeFolder } from './paths.ts';
@@ -51,6 +52,8 @@ export interface ShellOptions {
   openTarget?: OpenTarget;
   /** Replaces the browser search (tests); null means none found. */
   browser?: string | null;
+  /** The clock of the launch codes (tests). */
+  now?: () => number;
 }
 
 export interface Shell {
@@ -126,6 +129,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
   const lock = new InstanceLock({ userData: paths.userData, logger });
   let bound = 0;
   const url = () => `http://127.0.0.1:${bound}/?token=${token}`;
+  // The browser's command line is readable by every local user: it gets a one-time code only.
+  const launchCodes = new LaunchCodes({ token, now: opts.now });
+  const launchUrl = () => `http://127.0.0.1:${bound}/?${LAUNCH_QUERY_KEY}=${launchCodes.issue()}`;
 
   const reason = headlessReason({ argv, env, platform, headless: opts.headless });
   const browser = reason
@@ -135,6 +141,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       : (opts.browser ?? undefined);
   const window = new ShellWindow({
     url,
+    launchUrl,
     browser,
     headlessReason: reason,
     profileDir: path.join(paths.userData, 'browser'),
@@ -155,6 +162,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     channel,
     logger,
     serviceHost: opts.serviceHost,
+    launchCodes,
     onSecondInstance: () => {
       // What the app does about it (show the window) is the listeners' business.
       logger.info('应用被再次启动');

@@ -6,10 +6,11 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PATH, TOKEN_HEADER } from '../../common/channel.ts';
+import { CHANNEL_PATH, LAUNCH_HEADER, LAUNCH_PATH, TOKEN_HEADER } from '../../common/channel.ts';
 import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
 import { ServiceForwarder } from './forwarder.ts';
+import type { LaunchCodes } from './launch-codes.ts';
 import type { ShellLogger } from './logger.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -25,6 +26,8 @@ export interface UiServerOptions {
   logger: ShellLogger;
   /** Without it, /svc/ answers 404. */
   serviceHost?: string;
+  /** The codes the browser's address may carry; without them no launch code is accepted. */
+  launchCodes?: LaunchCodes;
   onSecondInstance(): void;
 }
 
@@ -91,6 +94,10 @@ export class UiServer {
       this.onSecondInstance(req, res);
       return;
     }
+    if (rawPath === LAUNCH_PATH) {
+      this.onLaunch(req, res);
+      return;
+    }
     if (ServiceForwarder.matches(rawPath)) {
       // A foreign page must not reach the service through us (the token stops it anyway).
       const origin = req.headers.origin;
@@ -114,6 +121,29 @@ export class UiServer {
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
     });
+  }
+
+  /** The page swaps its launch code for the token; only our own page may ask, and only once. */
+  private onLaunch(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      plain(res, 405, 'Method Not Allowed');
+      return;
+    }
+    if (!originAllowed(req.headers.origin, this.boundPort)) {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    req.resume();
+    const token = this.opts.launchCodes?.exchange(req.headers[LAUNCH_HEADER]);
+    if (token === undefined) {
+      // The window's own page never presents a code twice: someone else may have read it first.
+      this.opts.logger.warn('拒绝了无效、已用过或已过期的启动码');
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ token }));
   }
 
   private onSecondInstance(req: http.IncomingMessage, res: http.ServerResponse): void {

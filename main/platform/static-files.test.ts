@@ -109,3 +109,39 @@ describe('UI files: caching', () => {
     expect(changed.headers.etag).not.toBe(etag);
   });
 });
+
+describe('UI files: a file rewritten while it is sent', () => {
+  it('should send no more than the announced length, so the kept-alive connection stays sound', async () => {
+    const big = path.join(root, 'assets', 'growing.js');
+    fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 0x61));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const fetchOn = (address: string, onFirstChunk?: () => void) =>
+      new Promise<{ announced: number; body: Buffer }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: ui.port, path: address, agent }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => {
+              if (chunks.length === 0) onFirstChunk?.();
+              chunks.push(c);
+            });
+            res.on('end', () =>
+              resolve({ announced: Number(res.headers['content-length']), body: Buffer.concat(chunks) }),
+            );
+          })
+          .on('error', reject);
+      });
+    try {
+      const first = await fetchOn('/assets/growing.js', () =>
+        fs.appendFileSync(big, Buffer.alloc(1024 * 1024, 0x62)),
+      );
+      expect(first.body.length).toBe(first.announced);
+      expect(first.body.includes(0x62)).toBe(false);
+      // The next answer on the same connection must still parse.
+      const next = await fetchOn('/assets/plain.js');
+      expect(next.body.toString('utf8')).toBe(SCRIPT);
+    } finally {
+      agent.destroy();
+      fs.rmSync(big);
+    }
+  });
+});

@@ -104,11 +104,13 @@ export async function serveStatic(
   }
   headers['Content-Length'] = size;
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || size === 0) {
     res.end();
     return;
   }
-  const stream = fs.createReadStream(sent);
+  // Never more than the announced length: a file rewritten while it is sent must not spill its
+  // new bytes onto a kept-alive connection, where they would be read as the next answer.
+  const stream = fs.createReadStream(sent, { end: size - 1 });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

@@ -111,6 +111,7 @@ function fakeWindow(o: { pages?: () => number } = {}) {
   let closed = 0;
   const win = new ShellWindow({
     url: () => 'http://127.0.0.1:1/?token=t',
+    launchUrl: () => `http://127.0.0.1:1/?launch=c${spawned.length + 1}`,
     browser: '/usr/bin/chromium',
     profileDir: '/p',
     platform: 'linux',
@@ -149,7 +150,7 @@ describe('app window', () => {
     const f = fakeWindow();
     f.win.open();
     expect(f.win.closed).toBe(false);
-    expect(f.spawned[0][0]).toBe('--app=http://127.0.0.1:1/?token=t');
+    expect(f.spawned[0][0]).toBe('--app=http://127.0.0.1:1/?launch=c1');
     f.win.show();
     expect(f.broadcasts).toEqual(['shell-focus']);
 
@@ -161,6 +162,8 @@ describe('app window', () => {
 
     f.win.show();
     expect(f.spawned).toHaveLength(2);
+    // A window opened again gets a code of its own.
+    expect(f.spawned[1][0]).toBe('--app=http://127.0.0.1:1/?launch=c2');
     expect(f.win.closed).toBe(false);
   });
 

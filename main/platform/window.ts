@@ -127,8 +127,10 @@ export function headlessReason(o: {
 }
 
 export interface WindowOptions {
-  /** The page address with its token. */
+  /** The page address with its token, printed for headless use. */
   url(): string;
+  /** The address the browser is opened on: a new one-time launch code each time, no token. */
+  launchUrl(): string;
   /** Undefined: headless. */
   browser?: string;
   /** Why the shell runs headless, for the message. */
@@ -175,7 +177,7 @@ export class ShellWindow implements AppWindow {
       return;
     }
     const args = browserArgs({
-      url: this.opts.url(),
+      url: this.opts.launchUrl(),
       profileDir: this.opts.profileDir,
       platform: this.opts.platform,
       isRoot: this.opts.isRoot,

@@ -3,11 +3,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import Database from 'better-sqlite3';
+import { isDatabaseDamaged } from './damaged.ts';
 import { DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
 import { logged, managerIn, peek, tempHome } from './test-helpers.ts';
+
+/** One completed download of activity 7. */
+const COMPLETED_DOWNLOAD = {
+  fileId: 1,
+  fileName: 'a.jpg',
+  filePath: '/p/a-1.jpg',
+  fileUrl: 'u',
+  activityId: 7,
+  status: 'completed',
+} as const;
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -128,14 +140,7 @@ describe('schema on disk', () => {
   it('should keep rows and leave the tables untouched when started again on an existing file', () => {
     const home = tempHome();
     const first = openRecords({ env: {}, databaseManager: managerIn(home) });
-    first.downloadRecords.addDownloadRecord({
-      fileId: 1,
-      fileName: 'a.jpg',
-      filePath: '/p/a-1.jpg',
-      fileUrl: 'u',
-      activityId: 7,
-      status: 'completed',
-    });
+    first.downloadRecords.addDownloadRecord(COMPLETED_DOWNLOAD);
     first.uploadRecords.addUploadRecord({
       fileId: 1,
       fileName: 'a-1.jpg',
@@ -153,5 +158,79 @@ describe('schema on disk', () => {
     expect(again.downloadRecords.getDownloadStats(7).completed).toBe(1);
     expect(db.prepare('SELECT COUNT(*) FROM upload_records').pluck().get()).toBe(1);
     db.close();
+  });
+});
+
+describe('a damaged database', () => {
+  /** A sound database with one download record, closed, as an earlier run leaves it. */
+  function earlierRun(home: string): string {
+    const first = openRecords({ env: {}, databaseManager: managerIn(home) });
+    first.downloadRecords.addDownloadRecord(COMPLETED_DOWNLOAD);
+    first.databaseManager.getDatabase().close();
+    return first.databaseManager.dbPath;
+  }
+
+  it.each([
+    ['not a database at all', (file: string) => fs.writeFileSync(file, 'garbage '.repeat(600))],
+    [
+      'cut short',
+      (file: string) => {
+        const db = new Database(file);
+        const insert = db.prepare(
+          "INSERT INTO download_records (file_id, file_name, file_path, file_url, activity_id) VALUES (?, ?, ?, 'u', 7)",
+        );
+        db.transaction(() => {
+          for (let i = 2; i < 3000; i++) insert.run(i, `p${i}.jpg`, `/p/p-${i}.jpg`);
+        })();
+        db.close();
+        fs.truncateSync(file, Math.floor(fs.statSync(file).size / 3));
+      },
+    ],
+  ])('should be moved aside with its journal when it is %s, and a new one made', (_what, damage) => {
+    const home = tempHome();
+    const dbPath = earlierRun(home);
+    damage(dbPath);
+    fs.writeFileSync(`${dbPath}-wal`, 'stale journal');
+    const damagedBytes = fs.readFileSync(dbPath);
+
+    const records = openRecords({ env: {}, databaseManager: managerIn(home), now: () => 1735000000000 });
+    const aside = `${dbPath}.damaged-1735000000000`;
+    expect(records.damagedCopy).toBe(aside);
+    expect(fs.readFileSync(aside)).toEqual(damagedBytes);
+    expect(fs.readFileSync(`${aside}-wal`, 'utf8')).toBe('stale journal');
+    // The new database's own journal, if it has one yet, is not the old one.
+    const wal = `${dbPath}-wal`;
+    expect(fs.existsSync(wal) ? fs.readFileSync(wal, 'utf8') : '').not.toBe('stale journal');
+    // The new database works and starts empty.
+    expect(records.downloadRecords.getDownloadStats(7).completed).toBe(0);
+    expect(
+      records.downloadRecords.addDownloadRecord({
+        fileId: 9,
+        fileName: 'b.jpg',
+        filePath: '/p/b-9.jpg',
+        fileUrl: 'u',
+        activityId: 7,
+        status: 'completed',
+      }),
+    ).toBe(true);
+    expect(logged(logs.entries, 'warn', '传输记录数据库已损坏，已移到一旁并新建数据库:')).toEqual([
+      ['传输记录数据库已损坏，已移到一旁并新建数据库:', aside],
+    ]);
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([]);
+  });
+
+  it('should be left in place when it is sound, or only locked', () => {
+    const home = tempHome();
+    const dbPath = earlierRun(home);
+    const holder = new Database(dbPath);
+    holder.exec('BEGIN EXCLUSIVE');
+    expect(isDatabaseDamaged(dbPath)).toBe(false);
+    holder.exec('ROLLBACK');
+    holder.close();
+
+    const records = openRecords({ env: {}, databaseManager: managerIn(home) });
+    expect(records.damagedCopy).toBeUndefined();
+    expect(records.downloadRecords.getDownloadStats(7).completed).toBe(1);
+    expect(fs.readdirSync(path.dirname(dbPath)).filter((n) => n.includes('damaged'))).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 /** The single connection to the transfer records database `syncfile.db`. */
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../core/logging/index.ts';
+import { createPrivateFile, makePrivateFolder, tightenFile } from '../core/private-files.ts';
 
 export type Connection = Database.Database;
 
@@ -22,6 +22,16 @@ export interface DatabaseLocation {
 export function resolveDatabasePath({ env, userDataDir }: DatabaseLocation): string {
   const base = env.APPDATA || env.HOME || userDataDir || '.';
   return path.join(base, 'pelorin', 'syncfile.db');
+}
+
+/**
+ * The folder 0700 and the file 0600 before SQLite opens it; its journals take the file's mode.
+ * Companions left by an earlier, more open version are tightened as well.
+ */
+function keepPrivate(dbPath: string): void {
+  makePrivateFolder(path.dirname(dbPath), log.warn);
+  createPrivateFile(dbPath, log.warn);
+  for (const suffix of ['-wal', '-shm', '-journal']) tightenFile(dbPath + suffix, log.warn);
 }
 
 export const JOURNAL_MODE_FAILED = '数据库日志模式设置失败，使用默认模式:';
@@ -54,7 +64,7 @@ export class DatabaseManager {
   init(): boolean {
     if (this.isDatabaseInitialized()) return true;
     try {
-      fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
+      keepPrivate(this.dbPath);
       this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
       applyJournalMode(this.db);
       this.isInitialized = true;

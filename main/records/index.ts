@@ -1,8 +1,11 @@
 /** The transfer records database and its two record managers, opened once at start-up. */
+import { log } from '../core/logging/index.ts';
+import { isDatabaseDamaged, moveDamagedAside } from './damaged.ts';
 import { getDatabaseManager, type DatabaseLocation, type DatabaseManager } from './database.ts';
 import { DownloadRecordManager } from './download-records.ts';
 import { UploadRecordManager } from './upload-records.ts';
 
+export * from './damaged.ts';
 export * from './database.ts';
 export * from './download-records.ts';
 export * from './upload-records.ts';
@@ -20,15 +23,39 @@ export class RecordsOpenError extends Error {
   }
 }
 
+/** The notice of a damaged database that was replaced; the message ends with where the old file is. */
+export const TEXT_DATABASE_REPLACED_TITLE = '传输记录数据库已损坏';
+export const TEXT_DATABASE_REPLACED_MESSAGE =
+  '已新建一个空的传输记录数据库，已下载和已上传的计数从零开始。损坏的数据库保留在：';
+
 export interface Records {
   databaseManager: DatabaseManager;
   downloadRecords: DownloadRecordManager;
   uploadRecords: UploadRecordManager;
+  /** Where the damaged database was moved before a new one was made in its place. */
+  damagedCopy?: string;
 }
 
 export interface OpenRecordsOptions extends DatabaseLocation {
   /** A manager of its own instead of the process-wide one (tests). */
   databaseManager?: DatabaseManager;
+  /** The time in the name of a damaged copy. */
+  now?: () => number;
+}
+
+/**
+ * A damaged database file is moved aside before anything opens it, so that the app starts on a new
+ * one instead of not at all; the caller tells the user where the old file went.
+ */
+function setAsideIfDamaged(dbPath: string, now: () => number): string | undefined {
+  try {
+    if (!isDatabaseDamaged(dbPath)) return undefined;
+    const aside = moveDamagedAside(dbPath, now());
+    log.warn('传输记录数据库已损坏，已移到一旁并新建数据库:', aside);
+    return aside;
+  } catch (err) {
+    throw new RecordsOpenError(dbPath, err);
+  }
 }
 
 /**
@@ -37,10 +64,13 @@ export interface OpenRecordsOptions extends DatabaseLocation {
  */
 export function openRecords(options: OpenRecordsOptions): Records {
   const databaseManager = options.databaseManager ?? getDatabaseManager(options);
+  const damagedCopy = databaseManager.isDatabaseInitialized()
+    ? undefined
+    : setAsideIfDamaged(databaseManager.dbPath, options.now ?? Date.now);
   try {
     const downloadRecords = new DownloadRecordManager(databaseManager);
     const uploadRecords = new UploadRecordManager(databaseManager);
-    return { databaseManager, downloadRecords, uploadRecords };
+    return { databaseManager, downloadRecords, uploadRecords, ...(damagedCopy ? { damagedCopy } : {}) };
   } catch (err) {
     throw new RecordsOpenError(databaseManager.dbPath, err);
   }

@@ -20,4 +20,8 @@ export const shell = {
   folderNameRequired: { zh: '请输入文件夹名称', en: 'Enter a folder name' },
   folderChoose: { zh: '选择', en: 'Choose' },
   folderCancel: { zh: '取消', en: 'Cancel' },
+  launchRefused: {
+    zh: '无法连接到程序：窗口的启动码已失效。请关闭此窗口，再重新启动程序。',
+    en: 'Cannot reach the app: the launch code of this window is no longer valid. Close this window and start the app again.',
+  },
 } satisfies Namespace;

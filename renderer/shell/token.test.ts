@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TOKEN_STORAGE_KEY, takeToken } from './token.ts';
+import { redeemLaunchCode, TOKEN_STORAGE_KEY, takeToken } from './token.ts';
 
 /** Navigates happy-dom's window without loading anything. */
 function openPage(url: string): void {
@@ -43,5 +43,53 @@ describe('takeToken', () => {
   it('should give an empty text when there is no token at all', () => {
     openPage('http://127.0.0.1:17385/');
     expect(takeToken()).toBe('');
+  });
+});
+
+describe('redeemLaunchCode', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+  });
+
+  it('should swap the code for the token, store it and strip the code from the address', async () => {
+    openPage('http://127.0.0.1:17385/?launch=code1#/work');
+    const asked: string[] = [];
+    const outcome = await redeemLaunchCode(undefined, async (code) => {
+      asked.push(code);
+      // The code is gone from the address before the answer comes, so a reload cannot send it again.
+      expect(window.location.href).toBe('http://127.0.0.1:17385/#/work');
+      return 'the-token';
+    });
+    expect(outcome).toBe('redeemed');
+    expect(asked).toEqual(['code1']);
+    expect(takeToken()).toBe('the-token');
+  });
+
+  it.each([
+    ['refused by the main process', async () => undefined],
+    [
+      'a failed request',
+      async (): Promise<string> => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('should report a code %s and keep no token', async (_what, exchange) => {
+    openPage('http://127.0.0.1:17385/?launch=used');
+    expect(await redeemLaunchCode(undefined, exchange)).toBe('refused');
+    expect(takeToken()).toBe('');
+    expect(window.location.href).toBe('http://127.0.0.1:17385/');
+  });
+
+  it('should ask nothing when the address holds no code', async () => {
+    openPage('http://127.0.0.1:17385/?token=direct');
+    let asked = false;
+    expect(
+      await redeemLaunchCode(undefined, async () => {
+        asked = true;
+        return 'x';
+      }),
+    ).toBe('none');
+    expect(asked).toBe(false);
+    expect(takeToken()).toBe('direct');
   });
 });

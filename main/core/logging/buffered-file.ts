@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type winston from 'winston';
 import type TransportStream from 'winston-transport';
+import { PRIVATE_FILE_MODE } from '../private-files.ts';
 import { Transport } from './transport-base.ts';
 
 /** The longest a line waits in the buffer. */
@@ -50,7 +51,7 @@ export class BufferedFileTransport extends Transport {
     const text = this.lines.join(os.EOL) + os.EOL;
     this.lines = [];
     try {
-      fs.appendFileSync(path.join(this.file.dirname, this.file.filename), text);
+      fs.appendFileSync(path.join(this.file.dirname, this.file.filename), text, { mode: PRIVATE_FILE_MODE });
     } catch {
       // The process is ending and the file cannot be written: nothing is left to tell.
     }

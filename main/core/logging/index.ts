@@ -4,11 +4,11 @@
  * message as a native dialog. `log` works from the moment this module loads (console and
  * dialog chain); `setupLogging` adds the file and the collector once the folders are known.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
 import type { DialogSink } from '../../platform/types.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private-files.ts';
 import { BufferedFileTransport } from './buffered-file.ts';
 import { recordEntry } from './capture.ts';
 import { checkNetErrorMsg, commonErrorMsg } from './classify.ts';
@@ -60,6 +60,8 @@ export interface LoggingHandle {
 /** Per-file size limit; winston's own rotation takes over there. */
 export const LOG_FILE_MAX_BYTES = 1002430;
 const FILE_CLOSE_TIMEOUT_MS = 2000;
+/** How long an exit waits for records still on their way to the collector. */
+const COLLECTOR_DRAIN_TIMEOUT_MS = 3000;
 
 let clock: () => number = Date.now;
 
@@ -171,6 +173,7 @@ interface Outputs {
   transports: InstanceType<typeof Transport>[];
   file: InstanceType<typeof winston.transports.File>;
   buffer: BufferedFileTransport;
+  remote: RemoteTransport;
   atExit: () => void;
 }
 
@@ -206,11 +209,19 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
     void endFile(previous.file);
   }
   const now = opts.now ?? Date.now;
-  fs.mkdirSync(opts.logDir, { recursive: true });
+  const warnLocally = (...values: unknown[]) => write('warn', values);
+  makePrivateFolder(opts.logDir, warnLocally);
+  // Files of earlier starts, written before they were kept private.
+  tightenFilesIn(opts.logDir, warnLocally);
   const logFile = path.join(opts.logDir, `${now()}.log`);
 
   // The file output writes what the buffer hands it; the level and the line form apply before.
-  const file = new winston.transports.File({ filename: logFile, maxsize: LOG_FILE_MAX_BYTES });
+  const file = new winston.transports.File({
+    filename: logFile,
+    maxsize: LOG_FILE_MAX_BYTES,
+    // Rotated files are opened with the same options, so they are private too.
+    options: { flags: 'a', mode: PRIVATE_FILE_MODE },
+  });
   const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat });
   const remote = new CollectorTransport(
     { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
@@ -230,7 +241,7 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
   // An exit without a close still keeps the lines logged just before it.
   const atExit = () => buffer.flushSync();
   process.on('exit', atExit);
-  const outputs: Outputs = { transports, file, buffer, atExit };
+  const outputs: Outputs = { transports, file, buffer, remote, atExit };
   current = outputs;
   clock = now;
   resetPendingDialogs(true);
@@ -245,8 +256,10 @@ export function setupLogging(opts: LoggingOptions): LoggingHandle {
     },
     close() {
       closing ??= (async () => {
-        // Let lines already handed to winston reach the file before it is ended.
+        // Let lines already handed to winston reach the outputs, and the collector answer (its
+        // failures are written to the file), before the file is ended.
         await new Promise((resolve) => setImmediate(resolve));
+        await remote.drain(COLLECTOR_DRAIN_TIMEOUT_MS);
         detach(outputs);
         await endFile(file);
       })();

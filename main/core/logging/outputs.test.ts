@@ -22,7 +22,7 @@ interface Received {
 }
 
 /** A collector on loopback that records every request and answers with `status`. */
-async function startCollector(status = 200) {
+async function startCollector(status = 200, answerAfterMs = 0) {
   const received: Received[] = [];
   const waiters: (() => void)[] = [];
   const server = http.createServer((req, res) => {
@@ -31,9 +31,11 @@ async function startCollector(status = 200) {
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       received.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body });
-      res.statusCode = status;
-      res.end();
       waiters.splice(0).forEach((w) => w());
+      setTimeout(() => {
+        res.statusCode = status;
+        res.end();
+      }, answerAfterMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -156,6 +158,18 @@ describe('collector', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(
       /\[warn\] remote log send failed: 500 Internal Server Error\n/,
     );
+  });
+
+  it('on close, waits for a line logged just before to reach the collector and its answer the file', async () => {
+    collector = await startCollector(500, 300);
+    const { logFile } = setup({ collectorUrl: collector.url });
+    log.error('启动失败:', new Error('no window'));
+    await handle!.close();
+    expect(collector.received).toHaveLength(1);
+    expect(JSON.parse(collector.received[0].body).message).toBe('启动失败:');
+    const text = fs.readFileSync(logFile, 'utf8');
+    expect(text).toContain('[error] 启动失败: Error: no window');
+    expect(text).toMatch(/\[warn\] remote log send failed: 500 Internal Server Error\n/);
   });
 
   it('an unreachable collector gives one local warn line with the failure message', async () => {

@@ -75,6 +75,8 @@ function messageOf(err: unknown): string {
 
 export class RemoteTransport extends Transport {
   private readonly client: AxiosInstance;
+  /** Requests still on their way, so that an exit can wait for them. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly config: RemoteConfig,
@@ -107,13 +109,26 @@ export class RemoteTransport extends Transport {
     if (!enabled || levelPriority(info.level) > levelPriority(level)) return;
     const body = recordBody(buildRecord(info, this.ctx));
     if (!enabled || !url) return;
-    this.client.post(url, body, { headers: { ...headers, 'Content-Type': 'application/json' } }).then(
-      (res) => {
-        if (res.status < 200 || res.status >= 300)
-          this.warn([TEXT_REMOTE_FAILED, res.status, res.statusText]);
-      },
-      (err: unknown) => this.warn([TEXT_REMOTE_FAILED, messageOf(err)]),
-    );
+    const sent = this.client
+      .post(url, body, { headers: { ...headers, 'Content-Type': 'application/json' } })
+      .then(
+        (res) => {
+          if (res.status < 200 || res.status >= 300)
+            this.warn([TEXT_REMOTE_FAILED, res.status, res.statusText]);
+        },
+        (err: unknown) => this.warn([TEXT_REMOTE_FAILED, messageOf(err)]),
+      )
+      .finally(() => this.inFlight.delete(sent));
+    this.inFlight.add(sent);
+  }
+
+  /** Waits until the records sent so far have arrived or failed, at most `timeoutMs`. */
+  async drain(timeoutMs: number): Promise<void> {
+    if (this.inFlight.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    await Promise.race([Promise.allSettled([...this.inFlight]), late]);
+    clearTimeout(timer);
   }
 
   private warn(values: unknown[]): void {
