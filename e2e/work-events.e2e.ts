@@ -92,6 +92,8 @@ describe('the remove-file question', () => {
   it('Enter on the question about a refused export keeps the file, and it is not asked about again', async () => {
     // No photo 999999 in this activity: the service refuses the replacement (flag 1).
     const box = await exportAsked('retouched-999999.jpg', 2);
+    // Enter goes to the focused button, which the box focuses once it has opened.
+    await box.locator('.remove-file-box__ignore:focus').waitFor();
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'hidden' });
     expect(await exists(path.join(upload, 'retouched-999999.jpg'))).toBe(true);

@@ -110,6 +110,7 @@ const SIZES = [
   [1000, 600],
 ] as const;
 
+const FAILED_CHIP = { zh: '开启失败', en: 'Failed' } as const;
 const RUNNING_CHIPS = { zh: ['同步中', '等待新照片'], en: ['Syncing', 'Waiting'] } as const;
 
 /** The parts of a row a user must see at once: none may lie outside the window. */
@@ -155,6 +156,8 @@ describe('work page screens', () => {
           await page.locator('.overflow-dialog').filter({ visible: true }).waitFor({ timeout: 15000 });
           await page.screenshot({ path: `${SHOTS}/work-${lang}-overflow.png` });
           await page.locator('.overflow-dialog__confirm').filter({ visible: true }).click();
+          // The room without space did not start, and its row says so.
+          expect(await row(page, 5612).locator('.status-cell__chip').innerText()).toBe(FAILED_CHIP[lang]);
           await openPicker(page, 5608, 'col-photographer');
           await page.waitForTimeout(400);
           await page.screenshot({ path: `${SHOTS}/work-${lang}-menu.png` });

@@ -62,6 +62,7 @@ describe('findShortages', () => {
         { activityName: 'A', liveOverflow: 1 },
         { activityName: 'D', creator: { id: 42, name: 'Lin', mobPhone: '139' } },
       ],
+      shortIds: [1, 4],
     });
   });
 
@@ -74,7 +75,7 @@ describe('findShortages', () => {
 
   it('should name an activity without a title by its id', async () => {
     const outcome = await findShortages([{ id: 77 }], requestFrom({ 77: answer(1, 1) }));
-    expect(outcome).toEqual({ ok: true, entries: [{ activityName: '77', creator: {} }] });
+    expect(outcome).toEqual({ ok: true, entries: [{ activityName: '77', creator: {} }], shortIds: [77] });
   });
 });
 

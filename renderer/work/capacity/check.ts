@@ -55,7 +55,8 @@ export function shortageEntry(activity: CapacityActivity): ShortageEntry {
   };
 }
 
-export type ShortageOutcome = { ok: true; entries: ShortageEntry[] } | { ok: false };
+/** `shortIds`: the activities that are short, in input order. */
+export type ShortageOutcome = { ok: true; entries: ShortageEntry[]; shortIds: number[] } | { ok: false };
 
 /**
  * Asks for each activity's capacity, one request at a time, in input order. The first failed
@@ -66,12 +67,16 @@ export async function findShortages(
   request: CapacityRequest,
 ): Promise<ShortageOutcome> {
   const entries: ShortageEntry[] = [];
+  const shortIds: number[] = [];
   for (const activity of activities) {
     const result = await request(activity.id);
     if (!result.ok) return { ok: false };
-    if (isShort(result.data?.data)) entries.push(shortageEntry(activity));
+    if (isShort(result.data?.data)) {
+      entries.push(shortageEntry(activity));
+      shortIds.push(activity.id);
+    }
   }
-  return { ok: true, entries };
+  return { ok: true, entries, shortIds };
 }
 
 export interface OwnerParagraph {

@@ -5,7 +5,11 @@ import { findShortages, type CapacityActivity } from './check.ts';
 import { mountComponent } from './mount.ts';
 import OverflowDialog from './OverflowDialog.vue';
 
-export type CheckCapacity = (activities: readonly CapacityActivity[]) => Promise<boolean>;
+/** `onShort` hears which activities are short, before their dialog opens. */
+export type CheckCapacity = (
+  activities: readonly CapacityActivity[],
+  onShort?: (ids: number[]) => void,
+) => Promise<boolean>;
 
 /**
  * Call in a component's setup. The returned check resolves true when the caller must not start:
@@ -17,13 +21,14 @@ export function useCheckCapacity(): CheckCapacity {
   const services = useServices();
   const appContext = getCurrentInstance()?.appContext ?? null;
 
-  return async (activities) => {
+  return async (activities, onShort) => {
     if (activities.length === 0) return false;
     const outcome = await findShortages(activities, (id) =>
       services.activityPhotoSpaceConfig.getActivityCapacity(id),
     );
     if (!outcome.ok) return true;
     if (outcome.entries.length === 0) return false;
+    onShort?.(outcome.shortIds);
     mountComponent(OverflowDialog, { entries: outcome.entries }, appContext);
     return true;
   };
