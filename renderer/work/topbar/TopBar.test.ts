@@ -29,6 +29,7 @@ async function open() {
       tableRooms: [ROOM],
       tableRows: [],
       isRunning: (id: number) => id === ROOM.id,
+      spaceFull: () => undefined,
     },
     attachTo: document.body,
     global: {
