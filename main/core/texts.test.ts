@@ -94,6 +94,12 @@ describe('the main-process catalog', () => {
     ],
     [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted (moved to the trash)' }],
     [
+      '「Gala」所在磁盘已满或不可写入，下载已暂停，每30秒重试一次。请清理磁盘空间。',
+      {
+        text: 'The disk of "Gala" is full or cannot be written: downloads are paused and tried again every 30 seconds. Please free some disk space.',
+      },
+    ],
+    [
       `${records.TEXT_DATABASE_REPLACED_MESSAGE}/home/u/pelorin/syncfile.db.damaged-1`,
       {
         text: 'A new, empty transfer records database was made; the downloaded and uploaded counts start from zero. The damaged database is kept.',

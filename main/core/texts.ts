@@ -46,6 +46,13 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     source: '「{0}」直播间标题不支持，仅支持中英文、数字、+、-、=、_。',
     en: 'The album title "{0}" cannot be used as a folder name: only letters, digits, Chinese characters, +, -, = and _ are allowed.',
   },
+  { source: '无效的分区或摄影师ID', en: 'Invalid partition or photographer ID' },
+  { source: '无效的分区或摄影师ID: {0}', en: 'Invalid partition or photographer ID', enDetail: '{0}' },
+  {
+    source: '「{0}」所在磁盘已满或不可写入，下载已暂停，每{1}秒重试一次。请清理磁盘空间。',
+    en: 'The disk of "{0}" is full or cannot be written: downloads are paused and tried again every {1} seconds. Please free some disk space.',
+  },
+  { source: '设置变更处理失败:', en: 'A settings change could not be applied' },
   // Downloads.
   {
     source: '获取照片列表失败 : {0},状态码：{1}。',
