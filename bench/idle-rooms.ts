@@ -10,7 +10,9 @@
  * The fixture has too few activities for 50 rooms; this process adds its own before the sandbox
  * starts, so the shared fixture stays as the tests know it.
  *
- *   node --import tsx bench/idle-rooms.ts
+ *   node --import tsx bench/idle-rooms.ts [--no-rooms]
+ *
+ * `--no-rooms` measures only the window with no rooms (about a minute instead of six).
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,8 +25,8 @@ import { ACTIVITIES, DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixtu
 import { report } from './_report.ts';
 import { MiB } from './_support.ts';
 
-const STEPS = [1, 20, 50];
-const ROOMS = STEPS[STEPS.length - 1];
+const STEPS = process.argv.includes('--no-rooms') ? [] : [1, 20, 50];
+const ROOMS = 50;
 const FOLDERS = 3;
 const PHOTOS_PER_FOLDER = 5;
 /** Six poll cycles: the 10 s pause after an empty answer, plus the answer itself. */

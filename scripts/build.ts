@@ -1,96 +1,17 @@
 /**
  * Builds the page (dist/renderer) and the compiled main process (dist/app). With `--if-changed`
- * a target is built only when its sources differ from those of its last build: a fingerprint of
- * their contents is kept beside the output, so a start with nothing to build costs a few
- * milliseconds, and an edit, a deleted file or a switched branch is never missed.
+ * a target is built only when its sources differ from those of its last build (see
+ * build-check.mjs), so a start with nothing to build costs a few milliseconds.
  *
  *   node --import tsx scripts/build.ts [--if-changed] [page] [app]
  */
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isUpToDate, ROOT, SPECS, stampFile, TARGETS, fingerprint, type Target } from './build-check.mjs';
 
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-export type Target = 'page' | 'app';
-export const TARGETS: readonly Target[] = ['page', 'app'];
-
-interface TargetSpec {
-  /** Folders and files, relative to the root, whose contents make the output. */
-  sources: string[];
-  /** A file the finished build always holds. */
-  output: string;
-  /** Removed before building, so nothing of a deleted source stays. */
-  clean?: string;
-  command(root: string): string[];
-}
-
-const SPECS: Record<Target, TargetSpec> = {
-  page: {
-    sources: [
-      'renderer',
-      'common',
-      'assets/icon',
-      'vite.config.ts',
-      'scripts/precompress.ts',
-      'tsconfig.base.json',
-      'package-lock.json',
-    ],
-    output: 'dist/renderer/index.html',
-    command: (root) => [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-  },
-  app: {
-    sources: ['main', 'common', 'tsconfig.main.json', 'tsconfig.base.json', 'package-lock.json'],
-    output: 'dist/app/main/index.js',
-    clean: 'dist/app',
-    command: (root) => [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.main.json'],
-  },
-};
-
-/** Tests are not part of any build. */
-const isSourceFile = (name: string) => !/\.test\.ts$/.test(name);
-
-function listFiles(root: string, rel: string, out: string[]): void {
-  const full = path.join(root, rel);
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(full);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw err;
-  }
-  if (st.isFile()) {
-    if (isSourceFile(rel)) out.push(rel);
-    return;
-  }
-  for (const entry of fs.readdirSync(full).sort()) listFiles(root, path.join(rel, entry), out);
-}
-
-/** A digest of the names and contents of a target's sources. */
-export function fingerprint(target: Target, root = ROOT): string {
-  const files: string[] = [];
-  for (const source of SPECS[target].sources) listFiles(root, source, files);
-  const hash = createHash('sha256');
-  for (const rel of files) {
-    hash.update(rel.split(path.sep).join('/')).update('\0');
-    hash.update(fs.readFileSync(path.join(root, rel))).update('\0');
-  }
-  return hash.digest('hex');
-}
-
-const stampFile = (target: Target, root: string) => path.join(root, 'dist', `.${target}-sources`);
-
-/** True when the target's output is there and was built from the sources as they are now. */
-export function isUpToDate(target: Target, root = ROOT): boolean {
-  if (!fs.existsSync(path.join(root, SPECS[target].output))) return false;
-  try {
-    return fs.readFileSync(stampFile(target, root), 'utf8') === fingerprint(target, root);
-  } catch {
-    return false;
-  }
-}
+export { fingerprint, isUpToDate, ROOT, TARGETS, type Target };
 
 export class BuildError extends Error {}
 

@@ -126,6 +126,62 @@ describe('the build lock', () => {
   });
 });
 
+describe('npm run app', () => {
+  let root: string;
+
+  // A project with both targets built, a stand-in app that prints its arguments and its process,
+  // and a stand-in build that says it ran and builds the app.
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-app-'));
+    for (const file of ['scripts/app.mjs', 'scripts/build-check.mjs']) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.copyFileSync(path.join(ROOT, file), path.join(root, file));
+    }
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
+    const app = 'console.log(JSON.stringify({ args: process.argv.slice(2), pid: process.pid }))';
+    fs.writeFileSync(
+      path.join(root, 'scripts/build.ts'),
+      [
+        "import fs from 'node:fs';",
+        "import { fingerprint } from './build-check.mjs';",
+        "console.log('built');",
+        "fs.mkdirSync('dist/app/main', { recursive: true });",
+        `fs.writeFileSync('dist/app/main/index.js', ${JSON.stringify(app)});`,
+        "fs.writeFileSync('dist/.app-sources', fingerprint('app'));",
+        '',
+      ].join('\n'),
+    );
+    fs.mkdirSync(path.join(root, 'main'));
+    fs.writeFileSync(path.join(root, 'main/index.ts'), 'main');
+    fs.mkdirSync(path.join(root, 'dist/app/main'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'dist/renderer'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'dist/app/main/index.js'), app);
+    fs.writeFileSync(path.join(root, 'dist/renderer/index.html'), '');
+    for (const target of ['page', 'app'] as const)
+      fs.writeFileSync(path.join(root, 'dist', `.${target}-sources`), fingerprint(target, root));
+  });
+
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['nothing changed', () => undefined, false],
+    ['an app source changed', (r: string) => fs.writeFileSync(path.join(r, 'main/index.ts'), 'edit'), true],
+  ])('when %s, builds only then and runs the app in its own process', (_name, change, builds) => {
+    change(root);
+    const run = spawnSync(process.execPath, ['scripts/app.mjs', '--headless', '--lang', 'en'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines.slice(0, -1)).toEqual(builds ? ['built'] : []);
+    const app = JSON.parse(lines[lines.length - 1]) as { args: string[]; pid: number };
+    expect(app.args).toEqual(['--headless', '--lang', 'en']);
+    expect(app.pid).toBe(run.pid);
+    expect(isUpToDate('app', root)).toBe(true);
+  });
+});
+
 describe('npm start', () => {
   const start = (args: string[], env: Record<string, string> = {}) =>
     spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import type { Entry as KeyringEntry, EntryOptions } from '@napi-rs/keyring';
 import type { ShellLogger } from './logger.ts';
 
 export const KEYRING_SERVICE = 'pelorin';
@@ -45,6 +45,15 @@ export interface CredentialOptions {
 
 // Only a persistent store will do: the kernel keyring that the library falls back to on Linux
 // forgets everything at log-out, which would sign the user out silently.
+/**
+ * The system store's binding, loaded where it is first used: a start that keeps the token in the
+ * encrypted file never needs it.
+ */
+function keyringEntry(service: string, account: string, opts?: EntryOptions): KeyringEntry {
+  const binding = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new binding.Entry(service, account, opts);
+}
+
 function entryOptions(platform: NodeJS.Platform): EntryOptions | undefined {
   return platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
 }
@@ -73,7 +82,7 @@ export function probeKeyring(platform: NodeJS.Platform = process.platform): bool
     return res.status === 0;
   }
   try {
-    const e = new Entry(KEYRING_SERVICE, 'probe', opts);
+    const e = keyringEntry(KEYRING_SERVICE, 'probe', opts);
     e.setPassword('probe');
     const ok = e.getPassword() === 'probe';
     e.deletePassword();
@@ -191,14 +200,14 @@ export class FileCredentialStore implements CredentialStore {
 /** The system store, with the encrypted file as a fallback when a write is refused. */
 class KeyringCredentialStore implements CredentialStore {
   readonly backend = 'keyring' as const;
-  private readonly entry: Entry;
+  private readonly entry: KeyringEntry;
 
   constructor(
     private readonly fallback: FileCredentialStore,
     private readonly logger: ShellLogger,
     platform: NodeJS.Platform,
   ) {
-    this.entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, entryOptions(platform));
+    this.entry = keyringEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, entryOptions(platform));
   }
 
   get(): string | undefined {

@@ -4,12 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import open from 'open';
 import type { ShellLogger } from './logger.ts';
 
 export type OpenTarget = (target: string) => Promise<unknown>;
 
-const defaultOpen: OpenTarget = (target) => open(target);
+// Loaded on the first open: nothing at start-up needs it.
+const defaultOpen: OpenTarget = async (target) => (await import('open')).default(target);
 
 export class Openers {
   private readonly openTarget: OpenTarget;

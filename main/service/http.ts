@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { handleHttpTransportError, isNetworkFailure, log } from '../core/logging/index.ts';
 import { exchange, statusError, type Answer } from './fast-http.ts';
 
@@ -154,28 +154,35 @@ export function makeHttpCreate(deps: HttpDeps): HttpCreate {
 
   return (prefix = '', timeout = 0) => {
     const baseURL = deps.host + prefix;
-    const instance: AxiosInstance = axios.create({
-      baseURL,
-      timeout,
-      adapter: 'http',
-      httpAgent: agents.http,
-      httpsAgent: agents.https,
-      // Neither system nor environment proxies are used.
-      proxy: false,
-    });
-    // The token is read for every request, so signing in or out takes effect at once.
-    instance.interceptors.request.use((config) => {
-      const token = readAppToken(deps.settings);
-      if (token) config.headers.set('lightroomToken', token);
-      else config.headers.delete('lightroomToken');
-      return config;
-    });
+    // Made on the first request: the general client's library is large and no call needs it at
+    // start-up.
+    let instance: Promise<AxiosInstance> | undefined;
+    const instanceOf = () =>
+      (instance ??= import('axios').then(({ default: axios }) => {
+        const created = axios.create({
+          baseURL,
+          timeout,
+          adapter: 'http',
+          httpAgent: agents.http,
+          httpsAgent: agents.https,
+          // Neither system nor environment proxies are used.
+          proxy: false,
+        });
+        // The token is read for every request, so signing in or out takes effect at once.
+        created.interceptors.request.use((config) => {
+          const token = readAppToken(deps.settings);
+          if (token) config.headers.set('lightroomToken', token);
+          else config.headers.delete('lightroomToken');
+          return config;
+        });
+        return created;
+      }));
 
     async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
       const { skipTransportErrorDialog, quietTransportError, ...axiosConfig } = config;
       let res: AxiosResponse;
       try {
-        res = await instance.request(axiosConfig);
+        res = await (await instanceOf()).request(axiosConfig);
       } catch (err) {
         // A quiet caller tells of the outage itself: the same test, without the dialog.
         const classify = quietTransportError ? isNetworkFailure : handleTransportError;

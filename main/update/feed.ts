@@ -5,8 +5,8 @@
  * download page instead.
  */
 import { EventEmitter } from 'node:events';
-import axios from 'axios';
-import YAML from 'yaml';
+import { createRequire } from 'node:module';
+import type YAML from 'yaml';
 import { isVersionLt, type ReleaseInfo } from './version.ts';
 
 /** One feed document per platform, as the content host publishes them. */
@@ -83,13 +83,17 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
+/** The document parser, loaded at the first feed read: nothing at start-up needs it. */
+let parser: typeof YAML | undefined;
+const yaml = (): typeof YAML => (parser ??= createRequire(import.meta.url)('yaml') as typeof YAML);
+
 /**
  * A scalar as the feed wrote it: YAML would read `version: 1.10` (or release notes of 1.10) as
  * the number 1.1, so a numeric scalar keeps its source text.
  */
 function writtenText(doc: YAML.Document, fields: Record<string, unknown>, key: string): unknown {
   const node = doc.get(key, true);
-  if (YAML.isScalar(node) && typeof node.value === 'number' && node.source) return node.source;
+  if (yaml().isScalar(node) && typeof node.value === 'number' && node.source) return node.source;
   return fields[key];
 }
 
@@ -98,7 +102,7 @@ export function parseFeedDocument(source: string): ReleaseInfo {
   let doc: YAML.Document;
   let record: unknown;
   try {
-    doc = YAML.parseDocument(source);
+    doc = yaml().parseDocument(source);
     if (doc.errors.length > 0) throw doc.errors[0];
     record = doc.toJS();
   } catch (err) {
@@ -174,6 +178,8 @@ export class ReleaseFeed extends EventEmitter<FeedEvents> implements UpdateCheck
 
   private async fetch(url: string): Promise<string> {
     this.opts.logger?.info('读取发布信息:', url);
+    // Loaded at the first check, not at start-up.
+    const { default: axios } = await import('axios');
     let res;
     try {
       res = await axios.get<string>(url, {

@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { LOCAL_ONLY, TIME, levelPriority, valuesOf, type LogInfo } from './levels.ts';
 import { redactingReplacer } from './format.ts';
 import { Transport } from './transport-base.ts';
@@ -74,7 +74,8 @@ function messageOf(err: unknown): string {
 }
 
 export class RemoteTransport extends Transport {
-  private readonly client: AxiosInstance;
+  /** Made with the first record sent: most starts send none, and the library is large. */
+  private client: Promise<AxiosInstance> | undefined;
   /** Requests still on their way, so that an exit can wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -83,14 +84,19 @@ export class RemoteTransport extends Transport {
     private readonly ctx: RemoteContext,
   ) {
     super();
-    this.client = axios.create({
-      httpAgent: new http.Agent({ keepAlive: true }),
-      httpsAgent: new https.Agent({ keepAlive: true }),
-      timeout: REQUEST_TIMEOUT_MS,
-      // The body is already the final text (possibly cut mid-value): send it as it stands.
-      transformRequest: [(body: unknown) => body],
-      validateStatus: () => true,
-    });
+  }
+
+  private clientOf(): Promise<AxiosInstance> {
+    return (this.client ??= import('axios').then(({ default: axios }) =>
+      axios.create({
+        httpAgent: new http.Agent({ keepAlive: true }),
+        httpsAgent: new https.Agent({ keepAlive: true }),
+        timeout: REQUEST_TIMEOUT_MS,
+        // The body is already the final text (possibly cut mid-value): send it as it stands.
+        transformRequest: [(body: unknown) => body],
+        validateStatus: () => true,
+      }),
+    ));
   }
 
   override log(info: LogInfo, next: () => void): void {
@@ -109,8 +115,10 @@ export class RemoteTransport extends Transport {
     if (!enabled || levelPriority(info.level) > levelPriority(level)) return;
     const body = recordBody(buildRecord(info, this.ctx));
     if (!enabled || !url) return;
-    const sent = this.client
-      .post(url, body, { headers: { ...headers, 'Content-Type': 'application/json' } })
+    const sent = this.clientOf()
+      .then((client) =>
+        client.post(url, body, { headers: { ...headers, 'Content-Type': 'application/json' } }),
+      )
       .then(
         (res) => {
           if (res.status < 200 || res.status >= 300)
