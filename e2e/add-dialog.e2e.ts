@@ -264,4 +264,23 @@ describe('user area', () => {
     await page.locator('.login').waitFor();
     expect((await env.app.readSettings()).userInfo).toEqual({});
   });
+
+  it('stays on the login screen when Back is pressed after signing out', async () => {
+    const page = await open();
+    await page.locator('.userarea__nickname', { hasText: '霁朵修图师' }).waitFor();
+    await page.locator('.userarea__who').hover();
+    await page.locator('.userarea__logout').filter({ visible: true }).click();
+    const box = messageBox(page);
+    await box.waitFor();
+    await box.getByRole('button', { name: '确定' }).click();
+    await page.locator('.login').waitFor();
+    expect(page.url()).toMatch(/#\/account\/login$/);
+
+    // Back leaves the login entry for the work page's; the guard sends the signed-out page back.
+    await page.goBack();
+    await page.waitForURL(/#\/account\/login$/);
+    await page.locator('.login').waitFor();
+    expect(await page.locator('.work-page').count()).toBe(0);
+    expect((await env.app.readSettings()).userInfo).toEqual({});
+  });
 });

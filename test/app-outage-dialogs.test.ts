@@ -53,9 +53,10 @@ describe('a service outage seen by the real main process', () => {
     // The user closes it; the loop goes on failing.
     await page.invoke('shell-dialog-closed', dialog.id);
     const framesAtClose = page.frames.filter(isDialog).length;
-    const raised = () => app.output().split('[dialog] error').length - 1;
-    const raisedAtClose = raised();
-    await until(() => raised() >= raisedAtClose + 2, 30000, 'two more failing passes');
+    // The loop logs a failure once per episode; its passes go on at the service all the same.
+    const passes = () => sandbox.control.requests({ route: 'photoList' }).length;
+    const passesAtClose = passes();
+    await until(() => passes() >= passesAtClose + 2, 30000, 'two more failing passes');
 
     const shown = page.frames.filter(isDialog).map(dialogOf);
     expect(new Set(shown.map((d) => d.id))).toEqual(new Set([dialog.id]));

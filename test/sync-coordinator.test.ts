@@ -223,6 +223,26 @@ describe('delete commands', () => {
     },
   );
 
+  it('removes the records of an activity whose title leaves no folder name, with no folder and no dialog', async () => {
+    const h = await open();
+    const SYMBOLS = 5609;
+    fs.mkdirSync(path.join(h.syncdir, 'keep-1'));
+    h.records.uploadRecords.addUploadRecord({
+      fileId: 9,
+      fileName: 'b.jpg',
+      filePath: '/b',
+      activityId: SYMBOLS,
+    });
+    const room = { ...gala(), id: SYMBOLS, albumIds: [1950], userIds: [117] };
+    expect(await h.coordinator.deleteRoomFolder(h.syncdir, room)).toEqual({
+      id: SYMBOLS,
+      dbDeletedCount: 0,
+      uploadDbDeletedCount: 1,
+    });
+    expect(fs.readdirSync(h.syncdir)).toEqual(['keep-1']);
+    expect(h.logs.dialogs).toEqual([]);
+  });
+
   it('fails without a sync folder', async () => {
     const h = await open();
     await expect(h.coordinator.deleteRoomDownloads('', gala())).rejects.toThrow(NO_SYNC_FOLDER);

@@ -5,8 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RoomConfig } from '../common/room.ts';
 import type { PhotoListItem } from '../main/service/index.ts';
 import { localName, photoListFailed, TRANSPORT_MSG, TRANSPORT_STATUS } from '../main/sync/downloader.ts';
-import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
-import { harness, listImages, sleepReal, until, type Harness, type HarnessOptions } from './sync-harness.ts';
+import {
+  harness,
+  listImages,
+  sleepReal,
+  until,
+  type Harness,
+  type HarnessOptions,
+  GALA,
+  gala,
+  folderOf,
+} from './sync-harness.ts';
 
 let h: Harness | undefined;
 async function open(opts?: HarnessOptions): Promise<Harness> {
@@ -17,18 +26,6 @@ afterEach(async () => {
   await h?.close();
   h = undefined;
 });
-
-const GALA = 5610;
-const GALA_DIR = '企业年会GalaNight-5610';
-const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
-  id: GALA,
-  albumIds: [1960, 1961],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-  ...c,
-});
-const folderOf = (h: Harness, sub: string) => path.join(h.syncdir, GALA_DIR, sub);
 
 /** Every photo the service lists for this selection, paging like the downloader. */
 async function photosOf(h: Harness, albumIds: number[], userIds: number[]): Promise<PhotoListItem[]> {
@@ -223,31 +220,6 @@ describe('downloader', () => {
     expect(h.logs.entries.filter((e) => e.level === 'warn' && e.values[0] === '文件下载失败')).toHaveLength(
       2,
     );
-  });
-
-  it('stops every folder loop on 401 and tells the page per loop, while the uploader goes on', async () => {
-    const h = await open();
-    const [photo] = await photosOf(h, [1961], [116, 10023]);
-    h.sandbox.control.resetReceived();
-    h.sandbox.control.inject({ route: 'photoList', code: 401, msg: '登录已失效，请重新登录' });
-    await h.coordinator.startone(h.syncdir, gala());
-    await until(() => h.page.of('sign-in-required').length === 2, 5000, 'two sign-in events');
-    expect(h.page.of('sign-in-required')[0][0]).toMatchObject({ message: '登录已失效，请重新登录' });
-    const asked = listBodies(h).length;
-    expect(asked).toBe(2);
-    expect(h.coordinator.rooms.has(GALA)).toBe(true);
-
-    const upload = folderOf(h, '分区目录/舞台Stage-1961/upload');
-    fs.writeFileSync(
-      path.join(upload, `retouched-${photo.id}.jpg`),
-      encodeBlockJpeg(16, 16, () => [200, 80, 40]),
-    );
-    await until(
-      () => h.sandbox.control.uploads().some((u) => u.photoId === photo.id && u.accepted),
-      8000,
-      'upload',
-    );
-    expect(listBodies(h).length).toBe(asked);
   });
 
   it('lets running transfers finish after a stop, and asks nothing more', async () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventMessages, SendMessages } from '../common/channel.ts';
+import type { RoomConfig } from '../common/room.ts';
 import type { EventContext } from '../main/core/event.ts';
 import { isImageFile } from '../main/core/files.ts';
 import { captureLogs, type LogCapture } from '../main/core/logging/index.ts';
@@ -192,3 +193,16 @@ export function listImages(folder: string): string[] {
     .map((e) => e.name)
     .sort();
 }
+
+/** The sandbox's activity with two partitions and two photographers, as most sync tests run it. */
+export const GALA = 5610;
+export const GALA_DIR = '企业年会GalaNight-5610';
+export const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
+  id: GALA,
+  albumIds: [1960, 1961],
+  userIds: [116, 10023],
+  saveType: 0,
+  retouchSourceType: 1,
+  ...c,
+});
+export const folderOf = (h: Harness, sub: string): string => path.join(h.syncdir, GALA_DIR, sub);

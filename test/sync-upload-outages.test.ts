@@ -9,7 +9,7 @@ import { fixture } from '../sandbox/index.ts';
 import type { Injection } from '../sandbox/index.ts';
 import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
 import { until } from './sync-harness.ts';
-import { closeRoom, config, GALA, jpeg, PART, room, uploadsOf, type Room } from './upload-room.ts';
+import { closeRoom, GALA, jpeg, PART, room, uploadsOf, type Room } from './upload-room.ts';
 
 afterEach(closeRoom);
 
@@ -130,7 +130,8 @@ describe('exports that change', () => {
 describe('the sign-in runs out during an upload', () => {
   it('keeps the export, asks for a sign-in and uploads it once the room runs again', async () => {
     const r = await room();
-    r.h.sandbox.control.expireToken(fixture.DEMO_USER_ID);
+    // The upload meets the expiry first; the room's downloads then wait with it.
+    r.h.sandbox.control.inject({ route: 'uploadToken', code: 401, msg: '登录已失效' });
     const name = `retouched-${r.photoId}.jpg`;
     const bytes = jpeg(90);
     const file = r.put(name, bytes);
@@ -144,10 +145,12 @@ describe('the sign-in runs out during an upload', () => {
     expect(r.h.page.of('remove-file-dialog')).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
     await until(() => r.row(file)?.status === 'pending', 3000, 'record back at pending');
+    expect(r.h.page.of('sign-in-required')).toHaveLength(1);
+    expect(r.h.coordinator.rooms.get(GALA)?.state).toBe('signed-out');
 
+    r.h.sandbox.control.clearInjections();
     r.h.settings.set('userInfo', { appToken: r.h.sandbox.control.issueToken(fixture.DEMO_USER_ID) });
-    await r.h.coordinator.stopone(GALA);
-    await r.h.coordinator.startone(r.h.syncdir, config);
+    r.h.coordinator.resumeSignedIn();
     await until(() => fs.existsSync(path.join(r.complete, name)), 8000, 'uploaded after the new sign-in');
     expect(
       uploadsOf(r, r.photoId)

@@ -61,8 +61,9 @@ function setup(
       return result as never;
     };
   const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
+  const listeners: ((key: string) => void)[] = [];
   const deps: DispatcherDeps = {
-    settings: { get: (k: string) => settings[k] },
+    settings: { get: (k: string) => settings[k], onChange: (l) => void listeners.push(l) },
     records: {
       getDownloadStats: (id) => Number(id) * 10,
       getUploadStats: (id) => Number(id) + 1,
@@ -73,6 +74,7 @@ function setup(
         startone: record('startone'),
         stopall: record('stopall'),
         stopone: record('stopone'),
+        resumeSignedIn: () => void calls.push(['resumeSignedIn']),
         deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
         deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
         ...coordinator,
@@ -85,7 +87,12 @@ function setup(
     setTimer: (fn, ms) => timers.push([fn, ms]),
   };
   const dispatcher = new main({ window, channel }, deps);
-  return { channel, dispatcher, timers, created, calls, updates, sender: fakeSender() };
+  /** The settings store having stored `value` under `key`. */
+  const store = (key: string, value: unknown) => {
+    settings[key] = value;
+    for (const l of listeners) l(key);
+  };
+  return { channel, dispatcher, timers, created, calls, updates, store, sender: fakeSender() };
 }
 
 describe('command dispatcher', () => {
@@ -98,15 +105,18 @@ describe('command dispatcher', () => {
   it.each([
     ['start-activity', '{"id":1}'],
     ['start-all', '[{"id":1}]'],
-  ] as const)('refuses %s without a sync folder with only the error toast', async (label, json) => {
-    for (const syncdir of [undefined, '']) {
-      const t = setup({ syncdir });
-      t.channel.emit(label, t.sender, json);
-      await flush();
-      expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER]]);
-      expect(t.created).toHaveLength(0);
-    }
-  });
+  ] as const)(
+    'refuses %s without a sync folder with the error toast and the done reply',
+    async (label, json) => {
+      for (const syncdir of [undefined, '']) {
+        const t = setup({ syncdir });
+        t.channel.emit(label, t.sender, json);
+        await flush();
+        expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
+        expect(t.created).toHaveLength(0);
+      }
+    },
+  );
 
   it("answers the rooms' statuses: none before the first start, then the coordinator's", async () => {
     const status = { activityId: 1, state: 'idle' as const, queued: 0, uploading: 0, failed: 0, since: 5 };
@@ -141,24 +151,26 @@ describe('command dispatcher', () => {
     expect(logs.entries.some((e) => e.level === 'error')).toBe(true);
   });
 
-  it('ends a start whose payload is not JSON without a reply and reports it at error level', async () => {
+  it('ends a start whose payload is not JSON with only its done reply and reports it at error level', async () => {
     const t = setup();
     t.channel.emit('start-activity', t.sender, '{not json');
     t.channel.emit('transfer-counts', t.sender, '', 'nope');
     // Valid JSON that is not a list is just as malformed for the counts request.
     t.channel.emit('transfer-counts', t.sender, '', '{"id":1}');
     await flush();
-    expect(t.sender.sent).toEqual([]);
+    expect(t.sender.sent).toEqual([['start-done']]);
+    expect(t.calls).toEqual([]);
     expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(3);
     expect(logs.dialogs).toHaveLength(3);
   });
 
-  it('does nothing on stop commands while no coordinator exists, and never creates one', async () => {
+  it('replies stop done while no coordinator exists, and never creates one for it', async () => {
     const t = setup();
     t.channel.emit('stop-all', t.sender);
     t.channel.emit('stop-activity', t.sender, 5);
     await flush();
-    expect(t.sender.sent).toEqual([]);
+    expect(t.sender.sent).toEqual([['stop-done'], ['stop-done']]);
+    t.sender.sent.length = 0;
     expect(t.created).toHaveLength(0);
     t.channel.emit('start-activity', t.sender, '{"id":5}');
     await flush();
@@ -167,6 +179,22 @@ describe('command dispatcher', () => {
     await flush();
     expect(t.sender.sent).toEqual([['start-done'], ['stop-done'], ['stop-done']]);
     expect(t.calls.map((c) => c[0])).toEqual(['startone', 'stopone', 'stopall']);
+  });
+
+  it('resumes the rooms waiting for a sign-in when a sign-in record with a token is stored', async () => {
+    const t = setup();
+    // Before any coordinator exists no room can wait, and none is made for it.
+    t.store('userInfo', { id: 1, appToken: 'new' });
+    expect(t.created).toHaveLength(0);
+    t.channel.emit('start-activity', t.sender, '{"id":5}');
+    await flush();
+    t.calls.length = 0;
+    t.store('userInfo', {});
+    t.store('syncdir', '/other');
+    t.store('userInfo', { id: 1, appToken: '' });
+    expect(t.calls).toEqual([]);
+    t.store('userInfo', { id: 1, appToken: 'new' });
+    expect(t.calls).toEqual([['resumeSignedIn']]);
   });
 
   it('answers the delete commands with the coordinator result', async () => {

@@ -3,6 +3,7 @@ import type { RoomConfig } from '../../common/room.ts';
 import type { PageSender } from '../platform/types.ts';
 import { event, type EventContext } from './event.ts';
 import { log } from './logging/index.ts';
+import { USER_INFO_KEY } from './settings.ts';
 
 /** The sync coordinator as the dispatcher sees it. */
 export interface Coordinator {
@@ -10,6 +11,8 @@ export interface Coordinator {
   startone(syncdir: string, room: RoomConfig): Promise<void>;
   stopall(): Promise<void>;
   stopone(activityId: number): Promise<void>;
+  /** Restarts every room that waits for a sign-in; called once a new sign-in record is stored. */
+  resumeSignedIn(): void;
   deleteRoomDownloads(syncdir: string, room: RoomConfig): Promise<{ id: number; deletedCount: number }>;
   deleteRoomFolder(
     syncdir: string,
@@ -31,7 +34,11 @@ export interface TransferStats {
 }
 
 export interface DispatcherDeps {
-  settings: { get(key: string, defaultValue?: unknown): unknown };
+  settings: {
+    get(key: string, defaultValue?: unknown): unknown;
+    /** Called after every stored change; the sign-in record resumes rooms that wait for it. */
+    onChange?(listener: (key: string) => void): void;
+  };
   records: TransferStats;
   createCoordinator: (ctx: EventContext) => Coordinator;
   createUpdateManager: (ctx: EventContext) => UpdateManager;
@@ -44,6 +51,12 @@ export const NO_SYNC_FOLDER = '请先设置同步文件夹';
 export const DELETE_DOWNLOADS_FAILED = '删除失败';
 export const DELETE_FOLDER_FAILED = '删除相册文件夹失败';
 export const AUTO_UPDATE_DELAY_MS = 1000;
+
+/** A sign-in record that can make service calls; the empty record of a sign-out cannot. */
+function hasSessionToken(record: unknown): boolean {
+  const token = (record as { appToken?: unknown } | null | undefined)?.appToken;
+  return typeof token === 'string' && token !== '';
+}
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -89,6 +102,10 @@ export class main extends event {
     this.autoUpdaterManager = deps.createUpdateManager(ctx);
     this.startAutoUpdateCheck();
     this.registerHandlers();
+    deps.settings.onChange?.((key) => {
+      if (key === USER_INFO_KEY && this.pelorin && hasSessionToken(deps.settings.get(USER_INFO_KEY)))
+        this.pelorin.resumeSignedIn();
+    });
   }
 
   /** Creates the coordinator on the first command that needs it; it lives as long as the process. */
@@ -114,11 +131,16 @@ export class main extends event {
   private registerHandlers(): void {
     this.on('start-activity', (sender, json) => this.runStart(sender, json, false));
     this.on('start-all', (sender, json) => this.runStart(sender, json, true));
+    // Without a coordinator nothing runs, so there is nothing to stop; the page still needs its reply.
     this.on('stop-activity', (sender, id) => {
-      if (this.pelorin) void settle(this.pelorin.stopone(id)).then(() => sender.send('stop-done'));
+      void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve()).then(() =>
+        sender.send('stop-done'),
+      );
     });
     this.on('stop-all', (sender) => {
-      if (this.pelorin) void settle(this.pelorin.stopall()).then(() => sender.send('stop-done'));
+      void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve()).then(() =>
+        sender.send('stop-done'),
+      );
     });
     this.on('delete-room-downloads', (sender, json) => {
       void this.runDelete(
@@ -175,14 +197,19 @@ export class main extends event {
     this.channel.handle('room-statuses', () => this.pelorin?.statuses?.() ?? []);
   }
 
+  /** Every start ends with its done reply, refused or not, so the page's busy state always ends. */
   private runStart(sender: PageSender, json: string, all: boolean): void {
     const dir = this.syncdir();
     if (!dir) {
       sender.send('toast-error', NO_SYNC_FOLDER);
+      sender.send('start-done');
       return;
     }
     const payload = parseOrReport<RoomConfig | RoomConfig[]>(json);
-    if (payload === undefined) return;
+    if (payload === undefined) {
+      sender.send('start-done');
+      return;
+    }
     const coordinator = this.init();
     const started = all
       ? coordinator.startall(dir, Array.isArray(payload) ? payload : [])

@@ -286,3 +286,22 @@ describe('interruption', () => {
     }
   }, 30000);
 });
+
+describe('change listeners', () => {
+  it('hear each stored set with its key, after the value is readable, and never a failed write', () => {
+    const store = SettingsStore.open(file, new MemorySecrets());
+    const heard: [string, unknown][] = [];
+    store.onChange((key) => heard.push([key, store.get(key)]));
+    store.set('syncdir', '/photos');
+    store.set('userInfo', { id: 7, appToken: 'tok' });
+    expect(heard).toEqual([
+      ['syncdir', '/photos'],
+      ['userInfo', { id: 7, appToken: 'tok' }],
+    ]);
+    // A write that cannot happen changes nothing, so nobody is told.
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    fs.writeFileSync(path.dirname(file), 'a file where the folder was');
+    expect(() => store.set('syncdir', '/other')).toThrow();
+    expect(heard).toHaveLength(2);
+  });
+});

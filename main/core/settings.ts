@@ -88,6 +88,7 @@ export interface SettingsOpenOptions {
 export class SettingsStore {
   /** Where a damaged settings file was kept before the defaults were written. */
   damagedCopy?: string;
+  private readonly listeners: ((key: string) => void)[] = [];
 
   private constructor(
     private readonly file: string,
@@ -161,10 +162,12 @@ export class SettingsStore {
     if (key !== USER_INFO_KEY) {
       this.writeData(next);
       this.data = next;
+      this.changed(key);
       return;
     }
     this.withSecret(token, () => this.writeData(next));
     this.data = next;
+    this.changed(key);
   }
 
   delete(key: string): void {
@@ -190,6 +193,21 @@ export class SettingsStore {
   has(key: string): boolean {
     assertKey(key);
     return Object.hasOwn(this.data, key);
+  }
+
+  /** `listener` runs after each stored `set`, with the key; its failure never undoes the change. */
+  onChange(listener: (key: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(key: string): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(key);
+      } catch (err) {
+        log.error('设置变更处理失败:', key, err);
+      }
+    }
   }
 
   registerHandlers(channel: Channel): void {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
+import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
@@ -17,7 +18,7 @@ import {
   isTransportFailure,
   parseActivityId,
 } from './layout.ts';
-import { ALBUM_MISMATCH, Room } from './room.ts';
+import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
 import { defaultMoveOps } from './upload-moves.ts';
@@ -77,6 +78,8 @@ export class pelorin extends event implements Coordinator {
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
   readonly status: RoomStatusBoard;
+  /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
+  onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
 
   constructor(ctx: EventContext, deps: SyncDeps) {
@@ -144,7 +147,15 @@ export class pelorin extends event implements Coordinator {
       log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
       return;
     }
-    if (this.rooms.has(id) || this.starting.has(id)) return;
+    const registered = this.rooms.get(id);
+    if (registered?.state === 'signed-out') {
+      // Paused for a sign-in: started afresh with the page's configuration, which may have changed.
+      registered.stop();
+      this.rooms.delete(id);
+    } else if (registered) {
+      return;
+    }
+    if (this.starting.has(id)) return;
     this.starting.add(id);
     this.status.starting(id);
     let room: Room | undefined;
@@ -157,6 +168,7 @@ export class pelorin extends event implements Coordinator {
         return;
       }
       room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
+      room.onStateChange = (state) => this.roomStateChanged(id, state);
       this.rooms.set(id, room);
       this.starting.delete(id);
       await room.init();
@@ -188,6 +200,25 @@ export class pelorin extends event implements Coordinator {
     }
   }
 
+  /** A room's own pauses and resumptions reach its status; starts and stops are set here. */
+  private roomStateChanged(id: number, state: RoomState): void {
+    if (state === 'signed-out' || state === 'disk-full') this.status.paused(id, state);
+    else if (state === 'running') this.status.running(id);
+    this.onRoomStateChange?.(id, state);
+  }
+
+  /** Every room paused for a sign-in starts fresh workers; the page hears that each runs again. */
+  resumeSignedIn(): void {
+    for (const id of this.sortedIds()) {
+      if (this.rooms.get(id)?.resume()) this.send('activity-started', id);
+    }
+  }
+
+  /** The state of every registered room. */
+  roomStates(): Map<number, RoomState> {
+    return new Map(this.sortedIds().map((id) => [id, (this.rooms.get(id) as Room).state]));
+  }
+
   async getInfo(activityId: number): Promise<ActivityInfo> {
     const result = await this.env.services.activityInfo(activityId);
     if (isTransportFailure(result)) throw new Error(INFO_TRANSPORT_FAILED);
@@ -196,6 +227,7 @@ export class pelorin extends event implements Coordinator {
     return info;
   }
 
+  /** Stops the room and reads its info; `title` is its folder-name form, possibly empty. */
   private async prepare(
     syncdir: string,
     config: RoomConfig,
@@ -205,16 +237,16 @@ export class pelorin extends event implements Coordinator {
     if (this.rooms.has(id)) await this.stop(id);
     if (!syncdir) throw new Error(NO_SYNC_FOLDER);
     const info = await this.getInfo(id);
-    const title = safedir(info.title);
-    if (!title) throw new Error(INVALID_DIRNAME);
-    return { id, info, title };
+    return { id, info, title: cleanFolderName(info.title) };
   }
 
   async deleteRoomDownloads(
     syncdir: string,
     config: RoomConfig,
   ): Promise<{ id: number; deletedCount: number }> {
-    const { id, info, title } = await this.prepare(syncdir, config);
+    const { id, info } = await this.prepare(syncdir, config);
+    const title = safedir(info.title);
+    if (!title) throw new Error(INVALID_DIRNAME);
     const room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
     const dirs = await room.init();
     let deletedCount = 0;
@@ -241,14 +273,18 @@ export class pelorin extends event implements Coordinator {
     syncdir: string,
     config: RoomConfig,
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }> {
-    const { id, info } = await this.prepare(syncdir, config);
-    const folder = activityFolder(syncdir, safedir(info.title), id);
-    // The name is reduced to folder-name characters and a numeric id; never anything but a child.
-    if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
-      throw new Error(INVALID_DIRNAME);
-    if (await exists(folder)) {
-      await fs.promises.rm(folder, { recursive: true, force: true });
-      log.info('已删除相册文件夹:', folder);
+    const { id, title } = await this.prepare(syncdir, config);
+    // A title with no folder-name characters never got a folder (its start is refused): there is
+    // nothing on disk to remove, only the records.
+    if (title) {
+      const folder = activityFolder(syncdir, title, id);
+      // The name is reduced to folder-name characters and a numeric id; never anything but a child.
+      if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
+        throw new Error(INVALID_DIRNAME);
+      if (await exists(folder)) {
+        await fs.promises.rm(folder, { recursive: true, force: true });
+        log.info('已删除相册文件夹:', folder);
+      }
     }
     const dbDeletedCount = this.env.downloads.deleteRecordsByActivityId(id);
     const uploadDbDeletedCount = this.env.uploads.deleteRecordsByActivityId(id);

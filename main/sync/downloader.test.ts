@@ -126,6 +126,15 @@ describe('downloader pass cadence', () => {
       logs.entries.some((e) => e.level === 'warn' && e.values[0] === '下载目录不存在且创建失败，稍后重试:'),
     ).toBe(true);
   });
+
+  it('logs a failure that repeats on every pass once per episode, and a new episode again', async () => {
+    const r = run(['refused', 'refused', 'refused', [], 'refused', 'refused']);
+    await settled(r);
+    // Every pass still waits out its failure; only the log (and its dialog) is not repeated.
+    expect(gaps(r.timeline).filter((g) => g.join() === [5000, 500].join())).toHaveLength(5);
+    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(2);
+    expect(logs.dialogs).toHaveLength(2);
+  });
 });
 
 describe('downloader pauses', () => {

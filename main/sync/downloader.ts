@@ -3,6 +3,8 @@ import path from 'node:path';
 import { deletefile, ensuredir, exists, getFileIds, getFileSize, idName, movefile } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
+import { DISK_RETRY_S, isDiskFull } from './disk.ts';
+import { Episodes } from './episodes.ts';
 import {
   errorMessage,
   isAuthFailure,
@@ -28,9 +30,14 @@ export class downloader extends worker {
   taskArr: quitTask[] = [];
   /** One toast per outage for the whole room, not one per folder and pass. */
   private outage = false;
+  /** Set by a transfer that met a full disk; every folder then waits before its next attempt. */
+  private diskBlocked = false;
+  private readonly episodes = new Episodes();
+  private readonly context: WorkerContext;
 
   constructor(context: WorkerContext, env: SyncEnv) {
     super(context, env);
+    this.context = context;
     this.downloaddir = context.dirs.download;
     log.info('download start:', this.downloaddir);
   }
@@ -92,10 +99,21 @@ export class downloader extends worker {
     const { services, downloads, clock } = this.env;
     while (!this.stoped) {
       try {
+        if (this.diskBlocked) {
+          await this.pause(DISK_RETRY_S);
+          if (this.stoped) return;
+        }
         try {
           await ensuredir(entry.path);
+          this.episodes.end(`dir:${entry.path}`);
         } catch (err) {
-          log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorMessage(err));
+          if (isDiskFull(err)) {
+            this.onDiskFull(err);
+            continue;
+          }
+          this.episodes.log(`dir:${entry.path}`, errorMessage(err), () =>
+            log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorMessage(err)),
+          );
           await this.pause(5);
           continue;
         }
@@ -133,6 +151,7 @@ export class downloader extends worker {
           continue;
         }
         this.outage = false;
+        this.episodes.end(`pass:${entry.path}`);
         this.env.status?.online(activityId, 'download');
 
         const photos = Array.isArray(result.data.data) ? result.data.data : [];
@@ -161,18 +180,35 @@ export class downloader extends worker {
       } catch (err) {
         if (isAuthFailure(err)) {
           log.info('未登录，跳转登录页222');
-          this.stop();
+          // Stopped already: another loop of this worker has told, or the room paused or stopped.
+          if (this.stoped) return;
+          // The room pauses all its workers on this report; without a room this worker stops alone.
           this.env.status?.paused(activityId, 'signed-out');
           this.report('sign-in-required', { message: err.message, code: 401 });
+          if (!this.stoped) this.stop();
           return;
         }
-        log.error(err);
+        // A failure that lasts would otherwise raise its dialog on every pass.
+        this.episodes.log(`pass:${entry.path}`, errorMessage(err), () => log.error(err));
         // Whatever broke the poll, the folder waits and tries again: the room is offline until then.
         this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
         await this.pause(5);
         await clock.sleep(500);
       }
     }
+  }
+
+  /** Stops taking new photos; each folder waits `DISK_RETRY_S` before it tries again. */
+  private onDiskFull(err: unknown): void {
+    this.diskBlocked = true;
+    for (const pool of this.taskArr) pool.stop();
+    this.context.diskFull?.(err);
+  }
+
+  private onDiskWritable(): void {
+    if (!this.diskBlocked) return;
+    this.diskBlocked = false;
+    this.context.diskWritable?.();
   }
 
   private reportCount(): void {
@@ -231,7 +267,9 @@ export class downloader extends worker {
     try {
       await this.env.downloadFile(photo.photoPath, partial);
     } catch (err) {
-      log.warn('文件下载失败', err);
+      // A full disk is logged once for its whole episode by the room, not once per photo.
+      if (isDiskFull(err)) this.onDiskFull(err);
+      else log.warn('文件下载失败', err);
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
       try {
         await deletefile(partial);
@@ -246,8 +284,10 @@ export class downloader extends worker {
       const moved = await movefile(partial, localPath);
       if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
+      this.onDiskWritable();
       this.env.status?.photoDownloaded(this.sconfig.id);
     } catch (err) {
+      if (isDiskFull(err)) this.onDiskFull(err);
       log.warn('文件移动失败:', errorMessage(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
     }

@@ -30,6 +30,9 @@ export function parseActivityId(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
+/** Partition and photographer ids name folders too, so they follow the same rule. */
+export const parseFolderId = parseActivityId;
+
 /** `{title}-{id}`, the activity folder's name; `title` must already be reduced to folder-name characters. */
 export function activityFolder(base: string, title: string, id: number): string {
   return path.join(base, `${title}-${id}`);

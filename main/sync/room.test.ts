@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomConfig } from '../../common/room.ts';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import type { ActivityInfo, SyncEnv } from './deps.ts';
-import { ALBUM_MISMATCH, Room } from './room.ts';
+import { ALBUM_MISMATCH, INVALID_FOLDER_ID, Room } from './room.ts';
 
 const INFO: ActivityInfo = {
   id: 5608,
@@ -70,6 +70,8 @@ describe('Room.init', () => {
   ])('lays out the folders $what', async ({ c, download }) => {
     const room = new Room(INFO, c, base, env);
     const dirs = await room.init();
+    // A name that leaves only "-{id}" is still a usable folder: no "title not supported" dialog.
+    expect(logs.dialogs).toEqual([]);
     expect(dirs.download.map((d) => rel(d.path))).toEqual([download]);
     expect(dirs.upload.map((d) => rel(d.path))).toEqual([`${download}/upload`]);
     expect(dirs.complete.map((d) => rel(d.path))).toEqual([`${download}/upload/complete`]);
@@ -94,6 +96,26 @@ describe('Room.init', () => {
     fs.writeFileSync(photo, 'x');
     await new Room(INFO, config({ albumIds: [1939] }), base, env).init();
     expect(fs.readFileSync(photo, 'utf8')).toBe('x');
+  });
+
+  it.each([
+    { what: 'a climbing partition id of the service', saveType: 0, id: '1/../../outside' },
+    { what: 'a negative photographer id', saveType: 1, id: -116 },
+    { what: 'a fractional partition id', saveType: 0, id: 1939.5 },
+    { what: 'a zero photographer id', saveType: 1, id: 0 },
+  ])('refuses $what before it reaches a folder name', async ({ saveType, id }) => {
+    const info: ActivityInfo = {
+      ...INFO,
+      activityAlbums: [{ id: id as number, albumName: 'x' }],
+      photographers: [{ id: id as number, nickname: 'y' }],
+    };
+    const c = config({ saveType, albumIds: [id as number], userIds: [id as number] });
+    await expect(new Room(info, c, base, env).init()).rejects.toThrow(INVALID_FOLDER_ID);
+    const made: string[] = fs.readdirSync(base, { recursive: true }) as string[];
+    expect(
+      made.filter((p) => !['秋季婚礼-5608', '分区目录', '摄影师目录'].includes(path.basename(p))),
+    ).toEqual([]);
+    expect(fs.existsSync(path.join(base, '..', 'outside'))).toBe(false);
   });
 
   it('refuses an activity id that is not a positive integer before touching the disk', async () => {

@@ -3,14 +3,18 @@ import path from 'node:path';
 import type { EventMessages } from '../../common/channel.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import { event } from '../core/event.ts';
+import { cleanFolderName } from '../../common/folder-name.ts';
 import { ensuredir, safedir } from '../core/files.ts';
-import type { ActivityInfo, SyncEnv } from './deps.ts';
+import { log } from '../core/logging/index.ts';
+import { DISK_RETRY_S } from './disk.ts';
+import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
 import { downloader } from './downloader.ts';
 import {
   activityFolder,
   COMPLETE_DIR,
   INVALID_ID,
   parseActivityId,
+  parseFolderId,
   PARTITION_ROOT,
   PHOTOGRAPHER_ROOT,
   UPLOAD_DIR,
@@ -21,6 +25,19 @@ import { uploader } from './uploader.ts';
 import type { worker, WorkerContext } from './worker.ts';
 
 export const ALBUM_MISMATCH = '要下载的相册与直播间不匹配';
+export const INVALID_FOLDER_ID = '无效的分区或摄影师ID';
+export const PAUSED_FOR_SIGN_IN = '登录已失效，相册同步已暂停，重新登录后自动继续:';
+export const RESUMED_AFTER_SIGN_IN = '已重新登录，相册同步继续:';
+export const diskFullNotice = (title: string): string =>
+  `「${title}」所在磁盘已满或不可写入，下载已暂停，每${DISK_RETRY_S}秒重试一次。请清理磁盘空间。`;
+export const DISK_FULL_LOG = '磁盘已满或不可写入，下载暂停:';
+export const DISK_FREE_LOG = '磁盘可以写入，下载继续:';
+
+/**
+ * What a room is doing. `signed-out`: its workers are stopped until a new sign-in is stored;
+ * `disk-full`: its downloads wait between attempts until the disk takes files again.
+ */
+export type RoomState = 'idle' | 'running' | 'signed-out' | 'disk-full' | 'stopped';
 
 /** Every room runs one of each, in this order. */
 export const WORKERS: readonly (new (context: WorkerContext, env: SyncEnv) => worker)[] = [
@@ -43,6 +60,10 @@ export class Room extends event {
   uploaddir: FolderEntry[] = [];
   completedir: FolderEntry[] = [];
   dirs: Dirs | undefined;
+  /** See `RoomState`; `idle` until started. */
+  state: RoomState = 'idle';
+  /** Told of every change of `state`. */
+  onStateChange: ((state: RoomState, room: Room) => void) | undefined;
   private readonly env: SyncEnv;
 
   /** `info.title` must already be reduced to folder-name characters. No file-system access here. */
@@ -54,8 +75,66 @@ export class Room extends event {
     this.env = env;
   }
 
-  readonly report = <L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void => {
-    this.send(label, ...args);
+  /** Counts the starts; workers of an earlier start may still finish a request after a pause. */
+  private generation = 0;
+
+  /** The room's way to the page, as its current workers use it. */
+  readonly report = <L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void =>
+    this.reporter(this.generation)(label, ...args);
+
+  /**
+   * What the workers of one start report through. A sign-in failure of either worker pauses the
+   * whole room, and the page hears of it once per pause, not once per loop; one met by a worker
+   * of an earlier start (with the old sign-in) is not news.
+   */
+  private reporter(generation: number): Report {
+    return (label, ...args) => {
+      if (label === 'sign-in-required') {
+        if (generation !== this.generation || this.state === 'signed-out' || this.state === 'stopped') return;
+        this.pauseForSignIn();
+      }
+      this.send(label, ...args);
+    };
+  }
+
+  private setState(state: RoomState): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.onStateChange?.(state, this);
+  }
+
+  /** True while the room's workers run (with or without a full disk). */
+  isRunning(): boolean {
+    return this.state === 'running' || this.state === 'disk-full';
+  }
+
+  private pauseForSignIn(): void {
+    log.info(PAUSED_FOR_SIGN_IN, this.sconfig.id);
+    this.stopWorkers();
+    this.setState('signed-out');
+  }
+
+  /** Starts fresh workers of a room that waits for a sign-in; false when it was not waiting. */
+  resume(): boolean {
+    if (this.state !== 'signed-out') return false;
+    log.info(RESUMED_AFTER_SIGN_IN, this.sconfig.id);
+    this.start();
+    return true;
+  }
+
+  /** A download met a full or read-only disk: once per episode, the page is told. */
+  readonly diskFull = (err: unknown): void => {
+    if (this.state !== 'running') return;
+    log.warn(DISK_FULL_LOG, this.base, err);
+    this.setState('disk-full');
+    this.send('toast-error', diskFullNotice(this.info.title));
+  };
+
+  /** A download was written again: the episode is over. */
+  readonly diskWritable = (): void => {
+    if (this.state !== 'disk-full') return;
+    log.info(DISK_FREE_LOG, this.base);
+    this.setState('running');
   };
 
   /** Computes and creates the folder layout. Existing folders and files are reused untouched. */
@@ -85,10 +164,15 @@ export class Room extends event {
         this.report('toast-error', ALBUM_MISMATCH);
         throw new Error(`${ALBUM_MISMATCH}: ${String(id)}`);
       }
-      const name = `${safedir(String(match.name ?? ''))}-${String(id)}`;
+      // Ids name folders: only a positive integer may reach a path.
+      const folderId = parseFolderId(id);
+      if (folderId === undefined || parseFolderId(match.id) !== folderId)
+        throw new Error(`${INVALID_FOLDER_ID}: ${String(id)}`);
+      // A name of symbols only leaves "-{id}", which is a usable folder name: no dialog for it.
+      const name = `${cleanFolderName(String(match.name ?? ''))}-${folderId}`;
       const folder = path.join(roomdir, name);
       await ensuredir(folder);
-      download.push({ path: folder, name, id: Number(id) });
+      download.push({ path: folder, name, id: folderId });
     }
     const upload: FolderEntry[] = [];
     for (const entry of download) {
@@ -112,12 +196,26 @@ export class Room extends event {
   start(): void {
     const dirs = this.dirs;
     if (!dirs) throw new Error('Room.start() before init()');
-    const context: WorkerContext = { dirs, sconfig: this.sconfig, report: this.report };
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    const context: WorkerContext = {
+      dirs,
+      sconfig: this.sconfig,
+      report: this.reporter(generation),
+      diskFull: (err) => current() && this.diskFull(err),
+      diskWritable: () => current() && this.diskWritable(),
+    };
     this.workers = WORKERS.map((Worker) => new Worker(context, this.env));
+    this.setState('running');
     for (const w of this.workers) w.start();
   }
 
   stop(): void {
+    this.stopWorkers();
+    this.setState('stopped');
+  }
+
+  private stopWorkers(): void {
     for (const w of this.workers) w.stop();
     this.workers = [];
   }

@@ -9,6 +9,10 @@ export interface WorkerContext {
   dirs: Dirs;
   sconfig: RoomConfig;
   report?: Report;
+  /** A transfer met a full or read-only disk. */
+  diskFull?: (err: unknown) => void;
+  /** A transfer was written to disk again. */
+  diskWritable?: () => void;
 }
 
 export const NOT_IMPLEMENTED = 'worker.start() not implemented';

@@ -30,6 +30,14 @@ export const work = {
   continue: { zh: '继续', en: 'Continue' },
   cancel: { zh: '取消', en: 'Cancel' },
   startSuccess: { zh: '开启成功', en: 'Started successfully' },
+  startTimeout: {
+    zh: '开启未在规定时间内完成，请查看列表中各相册的状态',
+    en: 'Starting did not finish in time; check the state of each album in the list',
+  },
+  stopTimeout: {
+    zh: '停止未在规定时间内完成，请查看列表中各相册的状态',
+    en: 'Stopping did not finish in time; check the state of each album in the list',
+  },
   alertIntro: {
     zh: '点击"添加相册"添加要修图的相册，并选择摄影师和分区，开启"添加后自动开启修图"，点击"添加"修图后自动开启。 注意事项：',
     en: 'Click "Add Album" to add albums for editing, select a photographer and partition, enable "Auto-start editing after adding", then click "Add" to auto-start editing. Notes:',

@@ -22,5 +22,9 @@ export const useUserStore = defineStore('user', {
         Object.assign(this.userInfo, record);
       }
     },
+    /** Forgets the signed-in user, so the route guard treats the page as signed out. */
+    clearUserInfo() {
+      this.userInfo = {};
+    },
   },
 });

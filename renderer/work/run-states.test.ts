@@ -33,15 +33,20 @@ describe('planStartAll', () => {
 });
 
 describe('isReloadShortcut', () => {
-  const cases: [string, boolean, boolean, boolean][] = [
-    ['r', true, false, true],
-    ['R', true, false, true],
-    ['r', false, true, true],
-    ['r', false, false, false],
-    ['t', true, false, false],
-    ['F5', false, false, false],
+  const cases: [string, string, boolean, boolean, boolean][] = [
+    ['r', 'KeyR', true, false, true],
+    // Shift makes the forced reload, and the key is the capital letter.
+    ['R', 'KeyR', true, false, true],
+    ['r', 'KeyR', false, true, true],
+    // Another keyboard layout: the key's text differs, its place does not.
+    ['к', 'KeyR', true, false, true],
+    ['r', 'KeyR', false, false, false],
+    ['t', 'KeyT', true, false, false],
+    ['F5', 'F5', false, false, true],
+    ['F5', 'F5', true, false, true],
+    ['F6', 'F6', false, false, false],
   ];
-  it.each(cases)('%s ctrl=%s meta=%s', (key, ctrlKey, metaKey, expected) => {
-    expect(isReloadShortcut({ key, ctrlKey, metaKey })).toBe(expected);
+  it.each(cases)('%s (%s) ctrl=%s meta=%s', (key, code, ctrlKey, metaKey, expected) => {
+    expect(isReloadShortcut({ key, code, ctrlKey, metaKey })).toBe(expected);
   });
 });

@@ -121,7 +121,7 @@ describe('UserArea', () => {
     { how: 'Cancel', close: () => $('.el-message-box__btns .el-button:not(.el-button--primary)')!.click() },
     { how: 'the close mark', close: () => $('.el-message-box__headerbtn')!.click() },
   ])('should leave userInfo as it was after $how', async ({ close }) => {
-    const { wrapper, invoke, settings, router } = await setup();
+    const { wrapper, invoke, settings, router, pinia } = await setup();
     await chooseLogout(wrapper);
     expect($('.el-message-box__title')!.textContent!.trim()).toBe('提示');
     expect($('.el-message-box__message')!.textContent!.trim()).toBe('确定要退出登录吗？');
@@ -131,10 +131,11 @@ describe('UserArea', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(invoke).not.toHaveBeenCalled();
     expect(settings.userInfo).toEqual(USER);
+    expect(useUserStore(pinia).userInfo).toEqual(USER);
     expect(router.currentRoute.value.name).toBe('work');
   });
 
-  it('should write an empty userInfo, then delete appToken, then show the login screen, keeping the user store', async () => {
+  it('should write an empty userInfo, then delete appToken, clear the user store and show the login screen', async () => {
     const { wrapper, invoke, settings, router, pinia } = await setup();
     await chooseLogout(wrapper);
     const buttons = [...document.body.querySelectorAll<HTMLElement>('.el-message-box__btns .el-button')];
@@ -146,7 +147,8 @@ describe('UserArea', () => {
       ['settings-delete', 'appToken'],
     ]);
     expect(settings).toEqual({ userInfo: {} });
-    // The in-memory record stays; only the stored one is emptied.
-    expect(useUserStore(pinia).userInfo).toEqual(USER);
+    // The held record goes too, so the route guard sends a later Back to the login screen.
+    expect(useUserStore(pinia).userInfo).toEqual({});
+    expect(useUserStore(pinia).signedIn).toBe(false);
   });
 });

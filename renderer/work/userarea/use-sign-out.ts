@@ -5,11 +5,13 @@ import { useRouter } from 'vue-router';
 import { useChannel } from '../../shell/app-channel.ts';
 import { errors, noticeWarning } from '../../shell/helpers.ts';
 import { LOGIN_ROUTE } from '../../shell/router.ts';
+import { useUserStore } from '../../shell/user-store.ts';
 
 export function useSignOut(running: () => boolean): () => Promise<void> {
   const { t } = useI18n();
   const router = useRouter();
   const channel = useChannel();
+  const user = useUserStore();
 
   return async function quit(): Promise<void> {
     if (running()) {
@@ -34,6 +36,8 @@ export function useSignOut(running: () => boolean): () => Promise<void> {
       errors(error);
       return;
     }
+    // A held record would let Back reach the work page again, now without a session.
+    user.clearUserInfo();
     await router.push({ name: LOGIN_ROUTE });
   };
 }
