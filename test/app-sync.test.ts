@@ -4,41 +4,27 @@
  * dropped into `upload` goes up as the replacement of its photo and lands in `upload/complete`.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
-import { PageClient } from './page-client.ts';
+import { fixture, type SandboxHandle } from '../sandbox/index.ts';
+import { startSignedInApp, type PageClient, type SignedInApp } from './page-client.ts';
 import { listImages, until } from './sync-harness.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
 const PARTITION = 1939;
 
 describe('the main process syncing an activity end to end', () => {
+  let session: SignedInApp | undefined;
   let sandbox: SandboxHandle;
-  let app: AppHandle;
   let page: PageClient;
   let syncdir: string;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 12 });
-    app = await startApp({ env: sandbox.env });
-    page = await PageClient.connect(app);
-    syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-app-sync-'));
-    await page.invoke('settings-set', 'syncdir', syncdir);
-    await page.invoke('settings-set', 'userInfo', {
-      id: fixture.DEMO_USER_ID,
-      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
-    });
+    session = await startSignedInApp(12, 'pelorin-app-sync-');
+    ({ sandbox, page, syncdir } = session);
   }, 60000);
 
-  afterAll(async () => {
-    page?.close();
-    await app?.stop();
-    await sandbox?.close();
-    if (syncdir) fs.rmSync(syncdir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.close());
 
   it('downloads the partition, uploads an export as its photo’s replacement and files it', async () => {
     const room = {

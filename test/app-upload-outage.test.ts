@@ -4,13 +4,12 @@
  * exact bytes and is filed, without any question to the user.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
-import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
-import { PageClient } from './page-client.ts';
+import type { AppHandle } from '../e2e/support/app.ts';
+import { fixture, type SandboxHandle } from '../sandbox/index.ts';
+import { startSignedInApp, type PageClient, type SignedInApp } from './page-client.ts';
 import { listImages, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
 
@@ -20,29 +19,18 @@ const PARTITION = 1939;
 const RETRY_LINE = '上传失败，稍后重试:';
 
 describe('the main process during an upload outage', () => {
+  let session: SignedInApp | undefined;
   let sandbox: SandboxHandle;
   let app: AppHandle;
   let page: PageClient;
   let syncdir: string;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 4 });
-    app = await startApp({ env: sandbox.env });
-    page = await PageClient.connect(app);
-    syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-app-outage-'));
-    await page.invoke('settings-set', 'syncdir', syncdir);
-    await page.invoke('settings-set', 'userInfo', {
-      id: fixture.DEMO_USER_ID,
-      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
-    });
+    session = await startSignedInApp(4, 'pelorin-app-outage-');
+    ({ sandbox, app, page, syncdir } = session);
   }, 60000);
 
-  afterAll(async () => {
-    page?.close();
-    await app?.stop();
-    await sandbox?.close();
-    if (syncdir) fs.rmSync(syncdir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.close());
 
   it('keeps the exports while the host is down and sends each once when it is back', async () => {
     const room = {
