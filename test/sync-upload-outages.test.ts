@@ -7,7 +7,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixture } from '../sandbox/index.ts';
 import type { Injection } from '../sandbox/index.ts';
-import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
+import {
+  OUTAGE_TOAST,
+  UNMARKED_GRACE_CHECKS,
+  UNMARKED_TAKEN_AS_WHOLE,
+  UNSTABLE_RETRY_MS,
+} from '../main/sync/uploader.ts';
 import { until } from './sync-harness.ts';
 import { closeRoom, GALA, jpeg, PART, room, uploadsOf, type Room } from './upload-room.ts';
 
@@ -124,6 +129,20 @@ describe('exports that change', () => {
     fs.appendFileSync(file, bytes.subarray(Math.floor(bytes.length / 2)));
     await until(() => fs.existsSync(path.join(r.complete, name)), 8000, 'moved');
     expect(uploadsOf(r, r.photoId).map((u) => u.bytes)).toEqual([bytes]);
+  });
+  it('takes a JPEG that carries data after its end mark as whole once it stayed unchanged long enough', async () => {
+    const r = await room();
+    const bytes = Buffer.concat([jpeg(81), Buffer.from('trailing editor data')]);
+    const name = `retouched-${r.photoId}.jpg`;
+    r.put(name, bytes);
+    await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'moved');
+    expect(uploadsOf(r, r.photoId).map((u) => u.bytes)).toEqual([bytes]);
+    expect(r.h.clock.sleeps.filter((ms) => ms === UNSTABLE_RETRY_MS).length).toBeGreaterThanOrEqual(
+      UNMARKED_GRACE_CHECKS - 1,
+    );
+    expect(
+      r.h.logs.entries.some((e) => e.values[0] === UNMARKED_TAKEN_AS_WHOLE && e.values[1] === name),
+    ).toBe(true);
   });
 });
 

@@ -26,6 +26,9 @@ export const MAX_CONCURRENT = 3;
 export const BUSY_POLL_MS = 300;
 export const IDLE_POLL_MS = 2000;
 export const UNSTABLE_RETRY_MS = 1000;
+/** Unchanged checks (about two minutes) after which an export without its end mark is taken as whole. */
+export const UNMARKED_GRACE_CHECKS = 120;
+export const UNMARKED_TAKEN_AS_WHOLE = '文件没有结束标记，但已长时间未变，按完整文件上传:';
 
 export const sizeMessage = (limitMbSize: number): string =>
   `文件大小超过${limitMbSize}MB，请调整后重试, 是否删除该文件？`;
@@ -277,26 +280,43 @@ export class uploader extends worker implements AnswerTarget {
   }
 
   /** Size and time have settled, and a JPEG or PNG carries its end mark. */
-  private async isStable(filePath: string): Promise<boolean> {
+  /** `unmarked`: settled, but a JPEG or PNG without its end mark (still being written, or whole). */
+  private async readiness(filePath: string): Promise<'stable' | 'writing' | 'unmarked'> {
     try {
-      if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return false;
-      return await isWrittenToEnd(filePath);
+      if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return 'writing';
+      return (await isWrittenToEnd(filePath)) ? 'stable' : 'unmarked';
     } catch (err) {
       log.warn('检查文件稳定性失败:', filePath, errorMessage(err));
-      return false;
+      return 'writing';
     }
   }
 
   private async checkAndEnqueue(filePath: string, entry: FolderEntry): Promise<void> {
     const fileName = path.basename(filePath);
     try {
+      // A writer that pauses mid-file leaves no end mark, but neither does an editor that appends
+      // its own data after it: an unmarked file that stays unchanged long enough is taken as whole.
+      let unmarked: { seen: Snapshot; checks: number } | undefined;
       while (!this.stoped) {
         if (!(await this.shouldProcessFile(filePath))) break;
-        if (!(await this.isStable(filePath))) {
+        const ready = await this.readiness(filePath);
+        if (ready === 'unmarked') {
+          const seen = await snapshot(filePath).catch(() => undefined);
+          const same =
+            seen && unmarked && seen.size === unmarked.seen.size && seen.mtimeMs === unmarked.seen.mtimeMs;
+          unmarked = seen && { seen, checks: same ? unmarked!.checks + 1 : 1 };
+        } else {
+          unmarked = undefined;
+        }
+        if (
+          ready === 'writing' ||
+          (ready === 'unmarked' && (unmarked?.checks ?? 0) < UNMARKED_GRACE_CHECKS)
+        ) {
           log.info('文件还在写入中，稍后重试:', fileName);
           await this.env.clock.sleep(UNSTABLE_RETRY_MS);
           continue;
         }
+        if (ready === 'unmarked') log.warn(UNMARKED_TAKEN_AS_WHOLE, fileName);
         if (this.isFileInQueueOrUploading(filePath)) break;
         await this.addUploadTask({
           fileId: await this.photoIdFor(fileName),
