@@ -37,6 +37,9 @@ interface NodeCheck {
 interface LockEntry {
   version?: string;
   dev?: boolean;
+  /** A development package that a run-time package also names as an optional peer. */
+  devOptional?: boolean;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
 }
 
 const readJson = <T>(file: string): T => JSON.parse(fs.readFileSync(file, 'utf8')) as T;
@@ -76,6 +79,31 @@ export function installedPackages(folder: string, prefix = 'node_modules'): stri
 /** The installed packages that the lock file marks as development-only. */
 export function developmentPackages(folder: string, lock: Record<string, LockEntry>): string[] {
   return installedPackages(folder).filter((key) => lock[key]?.dev === true || lock[key] === undefined);
+}
+
+/**
+ * Development packages that `npm ci --omit=dev` still installs because a run-time package names
+ * them as optional peers (the schema library names the compiler, for its types only).
+ */
+export function optionalPeerTools(lock: Record<string, LockEntry>): string[] {
+  const found = new Set<string>();
+  for (const entry of Object.values(lock)) {
+    if (entry.dev) continue;
+    for (const [name, meta] of Object.entries(entry.peerDependenciesMeta ?? {})) {
+      const key = `node_modules/${name}`;
+      if (meta.optional && lock[key]?.devOptional) found.add(key);
+    }
+  }
+  return [...found];
+}
+
+/** Command links whose package was removed. */
+function removeDanglingBins(bin: string): void {
+  if (!fs.existsSync(bin)) return;
+  for (const name of fs.readdirSync(bin)) {
+    const link = path.join(bin, name);
+    if (!fs.existsSync(link)) fs.rmSync(link, { force: true });
+  }
 }
 
 /** The release's package.json: what the app needs at run time, no scripts, no development tools. */
@@ -181,6 +209,9 @@ export function makeRelease(outDir: string, log: (line: string) => void = consol
       staging,
       'npm ci',
     );
+    for (const key of optionalPeerTools(lock))
+      fs.rmSync(path.join(staging, key), { recursive: true, force: true });
+    removeDanglingBins(path.join(staging, 'node_modules', '.bin'));
     const native = provideNative(staging);
     log(
       `${NATIVE.name}: ${native === 'reused' ? "the project's build reused (same version, loads here)" : 'compiled for this machine'}`,
