@@ -82,7 +82,7 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
       show: () => undefined,
       closed: false,
     },
-    channel: { on: () => undefined, handle: () => undefined },
+    channel: { on: () => undefined, handle: () => undefined, onPageConnected: () => undefined, pageCount: 1 },
   };
   const wired = syncDeps({ settings, service: clients, records, clock });
   const coordinator = createCoordinator(ctx, {

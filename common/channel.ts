@@ -4,202 +4,178 @@
  * handler or a wrong payload fails to compile.
  */
 
-/** The record of a refused upload, echoed back unchanged with the user's answer. */
-export interface RemoveFileRecord {
-  filePath: string;
-  fileName: string;
-  title: string;
-  message: string;
+import * as v from 'valibot';
+import { args, type ArgsOf, type ArgsSchema } from './arguments.ts';
+import {
+  DeleteDownloadsResultSchema,
+  DeleteFolderResultSchema,
+  ErrorRecordSchema,
+  PageLanguageSchema,
+  RemoveFileRecordSchema,
+  RoomStatusSchema,
+  ShellDialogSchema,
+  TransferCountsSchema,
+  UpdateInfoSchema,
+  type FolderListing,
+  type PageLanguage,
+  type PublicAddresses,
+  type RoomStatus,
+} from './payloads.ts';
+import { RoomJsonSchema, RoomsJsonSchema } from './room.ts';
+import { fitsSetting, type SettingValue } from './settings.ts';
+
+export {
+  PAGE_LANGUAGES,
+  type DeleteDownloadsResult,
+  type DeleteFolderResult,
+  type DialogKind,
+  type ErrorRecord,
+  type FolderEntry,
+  type FolderListing,
+  type PageLanguage,
+  type PublicAddresses,
+  type RemoveFileRecord,
+  type RoomFailure,
+  type RoomPause,
+  type RoomState,
+  type RoomStatus,
+  type ShellDialog,
+  type TransferCounts,
+  type UpdateInfo,
+} from './payloads.ts';
+
+/** One-way messages from the page: the schema of each one's arguments. */
+export const SEND_SCHEMAS = {
+  'choose-sync-folder': args([]),
+  'start-all': args([RoomsJsonSchema]),
+  'stop-all': args([]),
+  'start-activity': args([RoomJsonSchema]),
+  'stop-activity': args([v.number()]),
+  'delete-room-downloads': args([RoomJsonSchema]),
+  'delete-room-folder': args([RoomJsonSchema]),
+  /** The sync folder and the rooms to count. */
+  'transfer-counts': args([v.string(), RoomsJsonSchema]),
+  'remove-file-delete': args([RemoveFileRecordSchema]),
+  'remove-file-ignore': args([RemoveFileRecordSchema]),
+  'remove-file-dismiss': args([RemoveFileRecordSchema]),
+  /** The version not to announce again. */
+  'skip-update': args([v.string()]),
+  /** The page's language, when the page starts and whenever it switches. */
+  'page-language': args([PageLanguageSchema]),
+} satisfies Record<string, ArgsSchema>;
+
+const settingFits = ([key, value]: readonly unknown[]) => value === undefined || fitsSetting(key, value);
+const SETTING_REFUSED = 'the value does not fit its setting';
+
+/** Requests from the page: the schema of each one's arguments. */
+export const INVOKE_SCHEMAS = {
+  /** Key and the value answered while the key is absent. */
+  'settings-get': args([v.string(), v.optional(v.unknown())], settingFits, SETTING_REFUSED),
+  'settings-set': args([v.string(), v.unknown()], settingFits, SETTING_REFUSED),
+  'settings-delete': args([v.string()]),
+  'settings-has': args([v.string()]),
+  'shell-open-url': args([v.string()]),
+  'shell-open-folder': args([v.string()]),
+  'shell-path-exists': args([v.string()]),
+  'shell-addresses': args([]),
+  /** Without a path: the home folder. */
+  'shell-list-folders': args([v.nullish(v.string())]),
+  /** Parent folder and the new folder's name. */
+  'shell-make-folder': args([v.string(), v.string()]),
+  /** The chooser's request id and the chosen path, null when cancelled. */
+  'shell-folder-chosen': args([v.number(), v.nullable(v.string())]),
+  'shell-dialog-closed': args([v.number()]),
+  /** The status of every room this process knows (running, stopped or failed since its start). */
+  'room-statuses': args([]),
+} satisfies Record<string, ArgsSchema>;
+
+/** The answer of each request. Answers come from the main process's typed handlers. */
+interface InvokeResults {
+  'settings-get': unknown;
+  'settings-set': void;
+  'settings-delete': void;
+  'settings-has': boolean;
+  'shell-open-url': boolean;
+  'shell-open-folder': boolean;
+  'shell-path-exists': boolean;
+  'shell-addresses': PublicAddresses;
+  'shell-list-folders': FolderListing;
+  /** The new folder's path. */
+  'shell-make-folder': string;
+  'shell-folder-chosen': void;
+  'shell-dialog-closed': void;
+  'room-statuses': RoomStatus[];
 }
 
-export interface UpdateInfo {
-  version: string;
-  force: boolean;
-  releaseDate?: string;
-  releaseNotes?: string;
-}
+/** Replies and events from the main process: the schema of each one's arguments. */
+export const EVENT_SCHEMAS = {
+  'sync-folder-chosen': args([v.string()]),
+  'start-done': args([]),
+  'stop-done': args([]),
+  'delete-room-downloads-result': args([DeleteDownloadsResultSchema]),
+  'delete-room-folder-result': args([DeleteFolderResultSchema]),
+  'transfer-counts-result': args([TransferCountsSchema]),
+  'toast-error': args([v.string()]),
+  'toast-success': args([v.string()]),
+  'activity-started': args([v.number()]),
+  'activity-stopped': args([v.number()]),
+  /** Activity id and count. */
+  'download-count': args([v.number(), v.number()]),
+  'upload-count': args([v.number(), v.number()]),
+  'sign-in-required': args([ErrorRecordSchema]),
+  'remove-file-dialog': args([RemoveFileRecordSchema]),
+  'update-available': args([UpdateInfoSchema]),
+  'update-error': args([ErrorRecordSchema]),
+  'shell-dialog': args([ShellDialogSchema]),
+  'shell-choose-folder': args([v.object({ requestId: v.number() })]),
+  /** Bring the window forward (a second start of the app asked for it). */
+  'shell-focus': args([]),
+  /** A room's status changed; coalesced to a few per second per room. */
+  'room-status': args([RoomStatusSchema]),
+} satisfies Record<string, ArgsSchema>;
 
-export interface ErrorRecord {
-  message: string;
-  [key: string]: unknown;
-}
-
-export type DeleteDownloadsResult =
-  { ok: true; id: number; deletedCount: number } | { ok: false; msg: string };
-
-export type DeleteFolderResult =
-  { ok: true; id: number; dbDeletedCount: number; uploadDbDeletedCount: number } | { ok: false; msg: string };
-
-export type TransferCounts = Record<string, { down: number; up: number }>;
-
-export type DialogKind = 'error' | 'warning' | 'info';
-
-/** A native dialog as the shell shows it inside the window. */
-export interface ShellDialog {
-  id: number;
-  type: DialogKind;
-  title: string;
-  message: string;
-  detail: string;
-  /** How many identical dialogs this one stands for while it is open. */
-  count: number;
-}
-
-export interface FolderEntry {
-  name: string;
-  path: string;
-}
-
-export interface FolderListing {
-  path: string;
-  /** Absent at a root. */
-  parent?: string;
-  folders: FolderEntry[];
-  /** Roots to jump to (home folder, drives). */
-  places: FolderEntry[];
-}
-
-export interface PublicAddresses {
-  serviceHost: string;
-  websiteUrl: string;
-  photoSiteUrl: string;
-  mobileWebUrl: string;
-  downloadPageUrl: string;
-}
-
-/** The languages the page speaks; the main process sends its texts in the page's. */
-export type PageLanguage = 'zh' | 'en';
-export const PAGE_LANGUAGES: readonly PageLanguage[] = ['zh', 'en'];
-
-/** Where a room stands; `offline`, `paused` and `failed` carry more in the status. */
-export type RoomState = 'starting' | 'syncing' | 'idle' | 'offline' | 'paused' | 'stopped' | 'failed';
-
-/** Why a room failed to start or stopped working, as the page names it in its own language. */
-export type RoomFailure =
-  'space-full' | 'title-unsupported' | 'no-sync-folder' | 'album-mismatch' | 'info-failed' | 'start-error';
-
-/** Why a room is paused. */
-export type RoomPause = 'signed-out' | 'disk-full';
-
-/** The whole status of one room; times are milliseconds since the epoch. */
-export interface RoomStatus {
-  activityId: number;
-  state: RoomState;
-  /** Set while `failed`. */
-  failure?: RoomFailure;
-  /** Set while `paused`. */
-  pause?: RoomPause;
-  /** Technical detail of a failure (an error text, a code), shown apart from the headline. */
-  detail?: string;
-  /** While `offline`: when the next try is due. */
-  nextTryAt?: number;
-  /** Exports waiting in the upload queue, being sent, and refused or failed. */
-  queued: number;
-  uploading: number;
-  failed: number;
-  lastDownloadAt?: number;
-  lastExportAt?: number;
-  /** When the room entered its state. */
-  since: number;
-}
+type ArgsMap<M extends Record<string, ArgsSchema>> = { [L in keyof M]: ArgsOf<M[L]['items']> };
 
 /** One-way messages from the page. */
-export interface SendMessages {
-  'choose-sync-folder': [];
-  'start-all': [roomsJson: string];
-  'stop-all': [];
-  'start-activity': [roomJson: string];
-  'stop-activity': [activityId: number];
-  'delete-room-downloads': [roomJson: string];
-  'delete-room-folder': [roomJson: string];
-  'transfer-counts': [folder: string, roomsJson: string];
-  'remove-file-delete': [record: RemoveFileRecord];
-  'remove-file-ignore': [record: RemoveFileRecord];
-  'remove-file-dismiss': [record: RemoveFileRecord];
-  'skip-update': [version: string];
-  /** The page's language, when the page starts and whenever it switches. */
-  'page-language': [lang: PageLanguage];
-}
+export type SendMessages = ArgsMap<typeof SEND_SCHEMAS>;
 
 /** Requests from the page: arguments and the answer. */
-export interface InvokeMessages {
-  'settings-get': { args: [key: string, defaultValue?: unknown]; result: unknown };
-  'settings-set': { args: [key: string, value: unknown]; result: void };
-  'settings-delete': { args: [key: string]; result: void };
-  'settings-has': { args: [key: string]; result: boolean };
-  'shell-open-url': { args: [url: string]; result: boolean };
-  'shell-open-folder': { args: [path: string]; result: boolean };
-  'shell-path-exists': { args: [path: string]; result: boolean };
-  'shell-addresses': { args: []; result: PublicAddresses };
-  'shell-list-folders': { args: [path?: string]; result: FolderListing };
-  'shell-make-folder': { args: [parent: string, name: string]; result: string };
-  'shell-folder-chosen': { args: [requestId: number, path: string | null]; result: void };
-  'shell-dialog-closed': { args: [dialogId: number]; result: void };
-  /** The status of every room this process knows (running, stopped or failed since its start). */
-  'room-statuses': { args: []; result: RoomStatus[] };
-}
+export type InvokeMessages = {
+  [L in keyof typeof INVOKE_SCHEMAS]: {
+    args: ArgsOf<(typeof INVOKE_SCHEMAS)[L]['items']>;
+    result: InvokeResults[L];
+  };
+};
 
 /** Replies and events from the main process. */
-export interface EventMessages {
-  'sync-folder-chosen': [path: string];
-  'start-done': [];
-  'stop-done': [];
-  'delete-room-downloads-result': [result: DeleteDownloadsResult];
-  'delete-room-folder-result': [result: DeleteFolderResult];
-  'transfer-counts-result': [counts: TransferCounts];
-  'toast-error': [text: string];
-  'toast-success': [text: string];
-  'activity-started': [activityId: number];
-  'activity-stopped': [activityId: number];
-  'download-count': [activityId: number, count: number];
-  'upload-count': [activityId: number, count: number];
-  'sign-in-required': [error: ErrorRecord];
-  'remove-file-dialog': [record: RemoveFileRecord];
-  'update-available': [info: UpdateInfo];
-  'update-error': [error: ErrorRecord];
-  'shell-dialog': [dialog: ShellDialog];
-  'shell-choose-folder': [request: { requestId: number }];
-  /** Bring the window forward (a second start of the app asked for it). */
-  'shell-focus': [];
-  /** A room's status changed; coalesced to a few per second per room. */
-  'room-status': [status: RoomStatus];
-}
+export type EventMessages = ArgsMap<typeof EVENT_SCHEMAS>;
 
 export type SendLabel = keyof SendMessages;
 export type InvokeLabel = keyof InvokeMessages;
 export type EventLabel = keyof EventMessages;
 
-export const SEND_LABELS: readonly SendLabel[] = [
-  'choose-sync-folder',
-  'start-all',
-  'stop-all',
-  'start-activity',
-  'stop-activity',
-  'delete-room-downloads',
-  'delete-room-folder',
-  'transfer-counts',
-  'remove-file-delete',
-  'remove-file-ignore',
-  'remove-file-dismiss',
-  'skip-update',
-  'page-language',
-];
+/** The requests whose answer follows their key: the settings, typed per key by their schema. */
+type KeyedInvokeLabel = 'settings-get' | 'settings-set';
 
-export const INVOKE_LABELS: readonly InvokeLabel[] = [
-  'settings-get',
-  'settings-set',
-  'settings-delete',
-  'settings-has',
-  'shell-open-url',
-  'shell-open-folder',
-  'shell-path-exists',
-  'shell-addresses',
-  'shell-list-folders',
-  'shell-make-folder',
-  'shell-folder-chosen',
-  'shell-dialog-closed',
-  'room-statuses',
-];
+/** A request as the page makes it: arguments and answer typed by label (and by key for settings). */
+export interface Invoke {
+  <K extends string>(label: 'settings-get', key: K, defaultValue: SettingValue<K>): Promise<SettingValue<K>>;
+  /** Without a default an absent key answers null. */
+  <K extends string>(label: 'settings-get', key: K): Promise<SettingValue<K> | null>;
+  <K extends string>(label: 'settings-set', key: K, value: SettingValue<K>): Promise<void>;
+  <L extends Exclude<InvokeLabel, KeyedInvokeLabel>>(
+    label: L,
+    ...args: InvokeMessages[L]['args']
+  ): Promise<InvokeMessages[L]['result']>;
+}
+
+function labelsOf<M extends object>(schemas: M): readonly (keyof M)[] {
+  return Object.keys(schemas) as (keyof M)[];
+}
+
+export const SEND_LABELS: readonly SendLabel[] = labelsOf(SEND_SCHEMAS);
+export const INVOKE_LABELS: readonly InvokeLabel[] = labelsOf(INVOKE_SCHEMAS);
+export const EVENT_LABELS: readonly EventLabel[] = labelsOf(EVENT_SCHEMAS);
 
 /** Frames on the wire, one JSON text each. */
 export type ClientFrame =

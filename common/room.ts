@@ -1,3 +1,20 @@
+/**
+ * The room configuration both processes share: its schema, its JSON text on the channel (the
+ * page's stored form, kept as it always was) and the rule of a complete room. The text crosses the
+ * channel branded, so only `roomJson` / `roomsJson` can make what a room command takes.
+ */
+import * as v from 'valibot';
+import { describeIssues } from './arguments.ts';
+
+export const LOAD_SOURCE_TYPES: readonly number[] = [1, 2, 3];
+
+/** 1 all originals, 2 passed by the AI selection, 3 AI-retouched. */
+export function isSourceType(value: unknown): value is 1 | 2 | 3 {
+  return typeof value === 'number' && LOAD_SOURCE_TYPES.includes(value);
+}
+
+const IdList = v.array(v.number());
+
 /** Per-activity configuration kept by the page and sent as JSON text with start, delete and count commands. */
 export interface RoomConfig {
   id: number;
@@ -9,4 +26,89 @@ export interface RoomConfig {
   retouchSourceType?: number;
 }
 
-export const LOAD_SOURCE_TYPES: readonly number[] = [1, 2, 3];
+/**
+ * A room as a command brings it. Lists and the source may be missing: the main process answers
+ * each lack with its own notice. The id may be a numeric text, as older pages sent it.
+ */
+export const RoomInputSchema = v.object({
+  id: v.union([v.number(), v.string()]),
+  albumIds: v.optional(IdList),
+  userIds: v.optional(IdList),
+  saveType: v.optional(v.number()),
+  retouchSourceType: v.optional(v.number()),
+});
+export type RoomInput = v.InferOutput<typeof RoomInputSchema>;
+
+/** `null` stands for "no room": the start command answers it with its notice. */
+const RoomTextSchema = v.nullable(RoomInputSchema);
+const RoomsTextSchema = v.array(RoomInputSchema);
+
+/** The JSON text of one room, made by `roomJson`. */
+export const RoomJsonSchema = v.pipe(v.string(), v.brand('RoomJson'));
+export type RoomJson = v.InferOutput<typeof RoomJsonSchema>;
+/** The JSON text of a room list, made by `roomsJson`. */
+export const RoomsJsonSchema = v.pipe(v.string(), v.brand('RoomsJson'));
+export type RoomsJson = v.InferOutput<typeof RoomsJsonSchema>;
+
+type Completeness = Pick<RoomInput, 'albumIds' | 'userIds' | 'retouchSourceType'>;
+
+/** A room can start only with photographers, partitions and a retouch source chosen. */
+export function isComplete(room: Completeness | null | undefined): boolean {
+  return (
+    Array.isArray(room?.userIds) &&
+    room.userIds.length > 0 &&
+    Array.isArray(room.albumIds) &&
+    room.albumIds.length > 0 &&
+    isSourceType(room.retouchSourceType)
+  );
+}
+
+/** The stored form of one room: fixed key order, `retouchSourceType` left out while unchosen. */
+export function roomRecord(room: RoomConfig): RoomConfig {
+  const record: RoomConfig = {
+    id: room.id,
+    albumIds: [...room.albumIds],
+    userIds: [...room.userIds],
+    saveType: room.saveType === 1 ? 1 : 0,
+  };
+  if (isSourceType(room.retouchSourceType)) record.retouchSourceType = room.retouchSourceType;
+  return record;
+}
+
+export function roomJson(room: RoomConfig): RoomJson {
+  return v.parse(RoomJsonSchema, JSON.stringify(roomRecord(room)));
+}
+
+export function roomsJson(rooms: readonly RoomConfig[]): RoomsJson {
+  return v.parse(RoomsJsonSchema, JSON.stringify(rooms.map(roomRecord)));
+}
+
+/** Headlines of a refused room text; the schema's account of what is wrong follows. */
+export const TEXT_ROOM_INVALID = '房间配置无效';
+export const TEXT_ROOMS_INVALID = '房间列表无效';
+
+/** Raised for a room text that is JSON but not a room (or room list). */
+export class RoomTextError extends TypeError {
+  constructor(what: string, issues: string) {
+    super(`${what}: ${issues}`);
+    this.name = 'RoomTextError';
+  }
+}
+
+function parseText<T>(schema: v.GenericSchema<unknown, T>, text: string, what: string): T {
+  // A text that is not JSON fails with the parser's own SyntaxError.
+  const value: unknown = JSON.parse(text);
+  const result = v.safeParse(schema, value);
+  if (!result.success) throw new RoomTextError(what, describeIssues(result.issues));
+  return result.output;
+}
+
+/** One room from its text; throws a SyntaxError for text that is not JSON, a RoomTextError otherwise. */
+export function parseRoom(text: string): RoomInput | null {
+  return parseText(RoomTextSchema, text, TEXT_ROOM_INVALID);
+}
+
+/** A room list from its text; throws like `parseRoom`. */
+export function parseRooms(text: string): RoomInput[] {
+  return parseText(RoomsTextSchema, text, TEXT_ROOMS_INVALID);
+}

@@ -4,7 +4,8 @@
  */
 import path from 'node:path';
 import { handleCommandLine, withOptions } from './cli.ts';
-import { createCoordinator } from './sync/index.ts';
+import type { HandlerRegistry } from '../common/handlers.ts';
+import { createCoordinator, RemoveFileAnswers } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
 import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
@@ -95,11 +96,10 @@ async function start(): Promise<void> {
   setDialogSink(shell.dialogs);
   catchUncaught();
   // Texts sent to the page follow the language the page tells.
-  installPageLanguage(shell.channel, (filter) => shell.filterEvents(filter));
+  const pageLanguage = installPageLanguage((filter) => shell.filterEvents(filter));
 
   // 3. Settings, with the session token kept in the protected storage.
   const settings = SettingsStore.open(path.join(shell.paths.userData, SETTINGS_FILE_NAME), shell.credentials);
-  settings.registerHandlers(shell.channel);
   if (settings.damagedCopy) {
     // Kept until the page connects, so the window shows it as soon as it opens.
     shell.dialogs.show({
@@ -153,7 +153,8 @@ async function start(): Promise<void> {
   // 9. Ready: the application menu, the window, then the dispatcher with it.
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
-  new main(
+  const answers = new RemoveFileAnswers();
+  const dispatcher = new main(
     { window: shell.window, channel: shell.channel },
     {
       settings,
@@ -161,11 +162,19 @@ async function start(): Promise<void> {
         getDownloadStats: (id) => records.downloadRecords.getDownloadStats(id).completed,
         getUploadStats: (id) => records.uploadRecords.getUploadStats(id).completed,
       },
-      createCoordinator: (ctx) => createCoordinator(ctx, { settings, service, records }),
+      createCoordinator: (ctx) => createCoordinator(ctx, { settings, service, records, answers }),
       createUpdateManager: (ctx) => createUpdateManager(ctx, { settings, config, logging }),
       chooseFolder: () => shell.chooseFolder(),
     },
   );
+
+  // 10. Every label of the channel with its handler; a label left out does not compile.
+  const commands = dispatcher.handlers();
+  const registry: HandlerRegistry = {
+    send: { ...commands.send, ...answers.handlers.send, ...pageLanguage.handlers.send },
+    invoke: { ...settings.handlers().invoke, ...shell.handlers.invoke, ...commands.invoke },
+  };
+  shell.register(registry);
 }
 
 start().catch((err: unknown) => {

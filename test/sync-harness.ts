@@ -10,7 +10,7 @@ import type { RoomConfig } from '../common/room.ts';
 import type { EventContext } from '../main/core/event.ts';
 import { isImageFile } from '../main/core/files.ts';
 import { captureLogs, type LogCapture } from '../main/core/logging/index.ts';
-import type { PageSender, SendHandler } from '../main/platform/types.ts';
+import type { HandlerMaps, PageSender, SendHandler } from '../main/platform/types.ts';
 import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
 import {
   createServiceClients,
@@ -75,8 +75,19 @@ export class FakePage {
         this.handlers.set(label, list);
       },
       handle: () => undefined,
+      onPageConnected: () => undefined,
+      pageCount: 1,
     },
   };
+
+  /** Subscribes the handlers of a registry part, as start-up does with the whole registry. */
+  register(maps: HandlerMaps): void {
+    for (const [label, handler] of Object.entries(maps.send ?? {}))
+      this.handlers.set(label, [
+        ...(this.handlers.get(label) ?? []),
+        handler as SendHandler<keyof SendMessages>,
+      ]);
+  }
 
   /** The page sending a one-way message. */
   emit<L extends keyof SendMessages>(label: L, ...args: SendMessages[L]): void {
@@ -145,6 +156,7 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
     ...opts.deps,
   };
   const coordinator = createCoordinator(page.ctx, deps);
+  page.register(coordinator.answers.handlers);
   return {
     dir,
     trash,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as v from 'valibot';
 import type { EventMessages, SendMessages } from '../../common/channel.ts';
-import type { AppWindow, Channel, PageSender } from '../platform/types.ts';
+import { RoomJsonSchema, RoomsJsonSchema } from '../../common/room.ts';
+import type { AppWindow, Channel, HandlerMaps, PageSender } from '../platform/types.ts';
 import {
   DELETE_DOWNLOADS_FAILED,
   DELETE_FOLDER_FAILED,
@@ -12,6 +14,10 @@ import {
 import { captureLogs, type LogCapture } from './logging/index.ts';
 
 type Sent = [label: string, ...args: unknown[]];
+
+/** A room text as it arrives over the channel, whatever it holds: the entry check only sees a string. */
+const roomText = (text: string) => v.parse(RoomJsonSchema, text);
+const roomsText = (text: string) => v.parse(RoomsJsonSchema, text);
 
 class FakeChannel implements Channel {
   subscribers = new Map<string, ((sender: PageSender, ...args: never[]) => void)[]>();
@@ -26,6 +32,13 @@ class FakeChannel implements Channel {
   handlers = new Map<string, (...args: never[]) => unknown>();
   handle(label: string, handler: (...args: never[]) => unknown): void {
     this.handlers.set(label, handler);
+  }
+  readonly pageCount = 1;
+  onPageConnected(): void {}
+  register(maps: HandlerMaps): void {
+    for (const [label, handler] of Object.entries(maps.send ?? {}))
+      this.subscribers.set(label, [...(this.subscribers.get(label) ?? []), handler]);
+    for (const [label, handler] of Object.entries(maps.invoke ?? {})) this.handle(label, handler);
   }
   emit<L extends keyof SendMessages>(label: L, sender: PageSender, ...args: SendMessages[L]) {
     for (const h of this.subscribers.get(label) ?? []) h(sender, ...(args as never[]));
@@ -87,6 +100,7 @@ function setup(
     setTimer: (fn, ms) => timers.push([fn, ms]),
   };
   const dispatcher = new main({ window, channel }, deps);
+  channel.register(dispatcher.handlers());
   /** The settings store having stored `value` under `key`. */
   const store = (key: string, value: unknown) => {
     settings[key] = value;
@@ -110,7 +124,8 @@ describe('command dispatcher', () => {
     async (label, json) => {
       for (const syncdir of [undefined, '']) {
         const t = setup({ syncdir });
-        t.channel.emit(label, t.sender, json);
+        if (label === 'start-all') t.channel.emit(label, t.sender, roomsText(json));
+        else t.channel.emit(label, t.sender, roomText(json));
         await flush();
         expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
         expect(t.created).toHaveLength(0);
@@ -123,7 +138,7 @@ describe('command dispatcher', () => {
     const t = setup({ syncdir: '/sync' }, { statuses: () => [status] });
     const ask = t.channel.handlers.get('room-statuses')!;
     expect(await ask()).toEqual([]);
-    t.channel.emit('start-activity', t.sender, '{"id":1}');
+    t.channel.emit('start-activity', t.sender, roomText('{"id":1}'));
     await flush();
     expect(await ask()).toEqual([status]);
   });
@@ -131,13 +146,13 @@ describe('command dispatcher', () => {
   it('hands starts to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;
     const t = setup({ syncdir: '/sync' }, { startall: () => new Promise<void>((r) => (release = r)) });
-    t.channel.emit('start-all', t.sender, '[{"id":1},{"id":2}]');
+    t.channel.emit('start-all', t.sender, roomsText('[{"id":1},{"id":2}]'));
     await flush();
     expect(t.sender.sent).toEqual([]);
     release();
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
-    t.channel.emit('start-activity', t.sender, '{"id":5608,"albumIds":[1]}');
+    t.channel.emit('start-activity', t.sender, roomText('{"id":5608,"albumIds":[1]}'));
     await flush();
     expect(t.created).toHaveLength(1);
     expect(t.calls).toContainEqual(['startone', '/sync', { id: 5608, albumIds: [1] }]);
@@ -145,7 +160,7 @@ describe('command dispatcher', () => {
 
   it('replies start done even when the coordinator fails unexpectedly', async () => {
     const t = setup({ syncdir: '/sync' }, { startone: () => Promise.reject(new Error('boom')) });
-    t.channel.emit('start-activity', t.sender, '{"id":1}');
+    t.channel.emit('start-activity', t.sender, roomText('{"id":1}'));
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
     expect(logs.entries.some((e) => e.level === 'error')).toBe(true);
@@ -153,10 +168,10 @@ describe('command dispatcher', () => {
 
   it('ends a start whose payload is not JSON with only its done reply and reports it at error level', async () => {
     const t = setup();
-    t.channel.emit('start-activity', t.sender, '{not json');
-    t.channel.emit('transfer-counts', t.sender, '', 'nope');
+    t.channel.emit('start-activity', t.sender, roomText('{not json'));
+    t.channel.emit('transfer-counts', t.sender, '', roomsText('nope'));
     // Valid JSON that is not a list is just as malformed for the counts request.
-    t.channel.emit('transfer-counts', t.sender, '', '{"id":1}');
+    t.channel.emit('transfer-counts', t.sender, '', roomsText('{"id":1}'));
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
     expect(t.calls).toEqual([]);
@@ -172,7 +187,7 @@ describe('command dispatcher', () => {
     expect(t.sender.sent).toEqual([['stop-done'], ['stop-done']]);
     t.sender.sent.length = 0;
     expect(t.created).toHaveLength(0);
-    t.channel.emit('start-activity', t.sender, '{"id":5}');
+    t.channel.emit('start-activity', t.sender, roomText('{"id":5}'));
     await flush();
     t.channel.emit('stop-activity', t.sender, 5);
     t.channel.emit('stop-all', t.sender);
@@ -186,7 +201,7 @@ describe('command dispatcher', () => {
     // Before any coordinator exists no room can wait, and none is made for it.
     t.store('userInfo', { id: 1, appToken: 'new' });
     expect(t.created).toHaveLength(0);
-    t.channel.emit('start-activity', t.sender, '{"id":5}');
+    t.channel.emit('start-activity', t.sender, roomText('{"id":5}'));
     await flush();
     t.calls.length = 0;
     t.store('userInfo', {});
@@ -199,8 +214,8 @@ describe('command dispatcher', () => {
 
   it('answers the delete commands with the coordinator result', async () => {
     const t = setup();
-    t.channel.emit('delete-room-downloads', t.sender, '{"id":7}');
-    t.channel.emit('delete-room-folder', t.sender, '{"id":7}');
+    t.channel.emit('delete-room-downloads', t.sender, roomText('{"id":7}'));
+    t.channel.emit('delete-room-folder', t.sender, roomText('{"id":7}'));
     await flush();
     expect(t.sender.sent).toEqual([
       ['delete-room-downloads-result', { ok: true, id: 7, deletedCount: 3 }],
@@ -226,8 +241,8 @@ describe('command dispatcher', () => {
       settings ?? { syncdir: '/sync' },
       fail ? { deleteRoomDownloads: fail, deleteRoomFolder: fail } : {},
     );
-    t.channel.emit('delete-room-downloads', t.sender, json);
-    t.channel.emit('delete-room-folder', t.sender, json);
+    t.channel.emit('delete-room-downloads', t.sender, roomText(json));
+    t.channel.emit('delete-room-folder', t.sender, roomText(json));
     await flush();
     const [[l1, r1], [l2, r2]] = t.sender.sent as [string, { ok: boolean; msg: string }][];
     expect([l1, l2]).toEqual(['delete-room-downloads-result', 'delete-room-folder-result']);
@@ -244,8 +259,8 @@ describe('command dispatcher', () => {
 
   it('counts transfers per room in list order, a later entry of an id overwriting an earlier one', async () => {
     const t = setup();
-    t.channel.emit('transfer-counts', t.sender, '/ignored', '[]');
-    t.channel.emit('transfer-counts', t.sender, '/ignored', '[{"id":2},{"id":3},{"id":2}]');
+    t.channel.emit('transfer-counts', t.sender, '/ignored', roomsText('[]'));
+    t.channel.emit('transfer-counts', t.sender, '/ignored', roomsText('[{"id":2},{"id":3},{"id":2}]'));
     await flush();
     expect(t.sender.sent).toEqual([
       ['transfer-counts-result', {}],

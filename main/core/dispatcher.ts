@@ -1,22 +1,22 @@
 import type { RoomStatus } from '../../common/channel.ts';
-import type { RoomConfig } from '../../common/room.ts';
-import type { PageSender } from '../platform/types.ts';
+import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
+import { parseRoom, parseRooms, type RoomInput, type RoomJson } from '../../common/room.ts';
 import { event, type EventContext } from './event.ts';
 import { log } from './logging/index.ts';
 import { USER_INFO_KEY } from './settings.ts';
 
 /** The sync coordinator as the dispatcher sees it. */
 export interface Coordinator {
-  startall(syncdir: string, rooms: RoomConfig[]): Promise<void>;
-  startone(syncdir: string, room: RoomConfig): Promise<void>;
+  startall(syncdir: string, rooms: RoomInput[]): Promise<void>;
+  startone(syncdir: string, room: RoomInput | null): Promise<void>;
   stopall(): Promise<void>;
   stopone(activityId: number): Promise<void>;
   /** Restarts every room that waits for a sign-in; called once a new sign-in record is stored. */
   resumeSignedIn(): void;
-  deleteRoomDownloads(syncdir: string, room: RoomConfig): Promise<{ id: number; deletedCount: number }>;
+  deleteRoomDownloads(syncdir: string, room: RoomInput | null): Promise<{ id: number; deletedCount: number }>;
   deleteRoomFolder(
     syncdir: string,
-    room: RoomConfig,
+    room: RoomInput | null,
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }>;
   /** Every room's status; absent in coordinators that keep none. */
   statuses?(): RoomStatus[];
@@ -65,12 +65,12 @@ function errorText(err: unknown): string {
 }
 
 /**
- * A payload that is not JSON ends its command without a reply and is reported like any
- * uncaught failure: at error level, so the user sees it.
+ * A room text that is not a room (or room list) ends its command without a reply and is reported
+ * like any uncaught failure: at error level, so the user sees it.
  */
-function parseOrReport<T>(json: string): T | undefined {
+function parseOrReport<T>(parse: () => T): { value: T } | undefined {
   try {
-    return JSON.parse(json) as T;
+    return { value: parse() };
   } catch (err) {
     log.error(err);
     return undefined;
@@ -101,7 +101,6 @@ export class main extends event {
     this.mainWindow = ctx.window;
     this.autoUpdaterManager = deps.createUpdateManager(ctx);
     this.startAutoUpdateCheck();
-    this.registerHandlers();
     deps.settings.onChange?.((key) => {
       if (key === USER_INFO_KEY && this.pelorin && hasSessionToken(deps.settings.get(USER_INFO_KEY)))
         this.pelorin.resumeSignedIn();
@@ -128,101 +127,101 @@ export class main extends event {
     return typeof value === 'string' ? value : '';
   }
 
-  private registerHandlers(): void {
-    this.on('start-activity', (sender, json) => this.runStart(sender, json, false));
-    this.on('start-all', (sender, json) => this.runStart(sender, json, true));
-    // Without a coordinator nothing runs, so there is nothing to stop; the page still needs its reply.
-    this.on('stop-activity', (sender, id) => {
-      void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve()).then(() =>
-        sender.send('stop-done'),
-      );
-    });
-    this.on('stop-all', (sender) => {
-      void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve()).then(() =>
-        sender.send('stop-done'),
-      );
-    });
-    this.on('delete-room-downloads', (sender, json) => {
-      void this.runDelete(
-        sender,
-        json,
-        'delete-room-downloads-error',
-        DELETE_DOWNLOADS_FAILED,
-        async (dir, room) =>
-          sender.send('delete-room-downloads-result', {
-            ok: true,
-            ...(await this.init().deleteRoomDownloads(dir, room)),
-          }),
-        (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
-      );
-    });
-    this.on('delete-room-folder', (sender, json) => {
-      void this.runDelete(
-        sender,
-        json,
-        'delete-room-folder-error',
-        DELETE_FOLDER_FAILED,
-        async (dir, room) =>
-          sender.send('delete-room-folder-result', {
-            ok: true,
-            ...(await this.init().deleteRoomFolder(dir, room)),
-          }),
-        (msg) => sender.send('delete-room-folder-result', { ok: false, msg }),
-      );
-    });
-    this.on('transfer-counts', (sender, _folder, json) => {
-      const rooms = parseOrReport<unknown>(json);
-      if (rooms === undefined) return;
-      if (!Array.isArray(rooms)) {
-        // Valid JSON of the wrong shape is as malformed as text that does not parse.
-        log.error(new TypeError('传输计数请求的房间列表不是数组'));
-        return;
-      }
-      const counts: Record<string, { down: number; up: number }> = {};
-      for (const room of rooms as RoomConfig[]) {
-        counts[room.id] = {
-          down: this.deps.records.getDownloadStats(room.id),
-          up: this.deps.records.getUploadStats(room.id),
-        };
-      }
-      sender.send('transfer-counts-result', counts);
-    });
-    this.on('choose-sync-folder', (sender) => {
-      void this.deps.chooseFolder().then((path) => {
-        if (path) sender.send('sync-folder-chosen', path);
-      });
-    });
-    this.on('skip-update', (_sender, version) => this.autoUpdaterManager.skipUpdate(version));
-    // Before the first start there is no coordinator and so no room to tell about.
-    this.channel.handle('room-statuses', () => this.pelorin?.statuses?.() ?? []);
+  /** The dispatcher's part of the handler registry: the page's commands and the status request. */
+  handlers() {
+    return {
+      send: {
+        'start-activity': (sender, json) => this.runStart(sender, () => parseRoom(json)),
+        'start-all': (sender, json) => this.runStart(sender, () => parseRooms(json)),
+        // Without a coordinator nothing runs, so there is nothing to stop; the page still needs its reply.
+        'stop-activity': (sender, id) => {
+          void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve()).then(() =>
+            sender.send('stop-done'),
+          );
+        },
+        'stop-all': (sender) => {
+          void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve()).then(() =>
+            sender.send('stop-done'),
+          );
+        },
+        'delete-room-downloads': (sender, json) => {
+          void this.runDelete(
+            json,
+            'delete-room-downloads-error',
+            DELETE_DOWNLOADS_FAILED,
+            async (dir, room) =>
+              sender.send('delete-room-downloads-result', {
+                ok: true,
+                ...(await this.init().deleteRoomDownloads(dir, room)),
+              }),
+            (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
+          );
+        },
+        'delete-room-folder': (sender, json) => {
+          void this.runDelete(
+            json,
+            'delete-room-folder-error',
+            DELETE_FOLDER_FAILED,
+            async (dir, room) =>
+              sender.send('delete-room-folder-result', {
+                ok: true,
+                ...(await this.init().deleteRoomFolder(dir, room)),
+              }),
+            (msg) => sender.send('delete-room-folder-result', { ok: false, msg }),
+          );
+        },
+        'transfer-counts': (sender, _folder, json) => {
+          const rooms = parseOrReport(() => parseRooms(json));
+          if (!rooms) return;
+          const counts: Record<string, { down: number; up: number }> = {};
+          for (const room of rooms.value) {
+            counts[room.id] = {
+              down: this.deps.records.getDownloadStats(room.id),
+              up: this.deps.records.getUploadStats(room.id),
+            };
+          }
+          sender.send('transfer-counts-result', counts);
+        },
+        'choose-sync-folder': (sender) => {
+          void this.deps.chooseFolder().then((path) => {
+            if (path) sender.send('sync-folder-chosen', path);
+          });
+        },
+        'skip-update': (_sender, version) => this.autoUpdaterManager.skipUpdate(version),
+      },
+      invoke: {
+        // Before the first start there is no coordinator and so no room to tell about.
+        'room-statuses': () => this.pelorin?.statuses?.() ?? [],
+      },
+    } satisfies HandlerMaps;
   }
 
   /** Every start ends with its done reply, refused or not, so the page's busy state always ends. */
-  private runStart(sender: PageSender, json: string, all: boolean): void {
+  private runStart(sender: PageSender, parse: () => RoomInput | null | RoomInput[]): void {
     const dir = this.syncdir();
     if (!dir) {
       sender.send('toast-error', NO_SYNC_FOLDER);
       sender.send('start-done');
       return;
     }
-    const payload = parseOrReport<RoomConfig | RoomConfig[]>(json);
-    if (payload === undefined) {
+    const payload = parseOrReport(parse);
+    if (!payload) {
       sender.send('start-done');
       return;
     }
     const coordinator = this.init();
-    const started = all
-      ? coordinator.startall(dir, Array.isArray(payload) ? payload : [])
-      : coordinator.startone(dir, payload as RoomConfig);
+    const rooms = payload.value;
+    const started = Array.isArray(rooms)
+      ? coordinator.startall(dir, rooms)
+      : coordinator.startone(dir, rooms);
     void settle(started).then(() => sender.send('start-done'));
   }
 
   private async runDelete(
-    _sender: PageSender,
-    json: string,
+    json: RoomJson,
     errorLabel: string,
     fallback: string,
-    run: (dir: string, room: RoomConfig) => Promise<void>,
+    run: (dir: string, room: RoomInput | null) => Promise<void>,
     fail: (msg: string) => void,
   ): Promise<void> {
     const dir = this.syncdir();
@@ -232,7 +231,7 @@ export class main extends event {
     }
     this.init();
     try {
-      await run(dir, JSON.parse(json) as RoomConfig);
+      await run(dir, parseRoom(json));
     } catch (err) {
       log.error(errorLabel, err);
       fail(errorText(err) || fallback);

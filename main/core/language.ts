@@ -4,7 +4,8 @@
  * following the system's locale.
  */
 import { PAGE_LANGUAGES, type PageLanguage, type ShellDialog } from '../../common/channel.ts';
-import type { Channel, EventFilter } from '../platform/types.ts';
+import type { HandlerMaps } from '../../common/handlers.ts';
+import type { EventFilter } from '../platform/types.ts';
 import { TextCatalog } from './texts.ts';
 
 export class PageLanguageState {
@@ -57,14 +58,15 @@ export function localizeEvents(catalog: TextCatalog, lang: () => PageLanguage): 
   };
 }
 
-/** Wires the language message and the filter: one call at start-up. */
+/** Installs the filter, once at start-up; the language message's handler goes into the registry. */
 export function installPageLanguage(
-  channel: Pick<Channel, 'on'>,
   filterEvents: (filter: EventFilter) => void,
   catalog = new TextCatalog(),
-): PageLanguageState {
+) {
   const state = new PageLanguageState();
-  channel.on('page-language', (_sender, lang) => void state.set(lang));
   filterEvents(localizeEvents(catalog, () => state.current));
-  return state;
+  const handlers = {
+    send: { 'page-language': (_sender, lang) => void state.set(lang) },
+  } satisfies HandlerMaps;
+  return { state, handlers };
 }

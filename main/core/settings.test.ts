@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Channel } from '../platform/types.ts';
 import { SettingsStore, type SecretStore } from './settings.ts';
 
 class MemorySecrets implements SecretStore {
@@ -228,27 +227,26 @@ describe('operations', () => {
   });
 
   it('answers the four settings requests of the channel', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const channel = {
-      on: () => {},
-      handle: (label: string, h: (...args: unknown[]) => unknown) => handlers.set(label, h),
-    } as unknown as Channel;
-    store.registerHandlers(channel);
-    expect([...handlers.keys()].sort()).toEqual([
+    const { invoke } = store.handlers();
+    expect(Object.keys(invoke).sort()).toEqual([
       'settings-delete',
       'settings-get',
       'settings-has',
       'settings-set',
     ]);
-    const call = (label: string, ...args: unknown[]) => handlers.get(label)!(...args);
 
-    expect(call('settings-get', 'syncdir', '')).toBe('');
-    await call('settings-set', 'syncdir', '/p');
-    expect(call('settings-get', 'syncdir', '')).toBe('/p');
-    expect(call('settings-has', 'syncdir')).toBe(true);
-    await call('settings-delete', 'syncdir');
-    expect(call('settings-has', 'syncdir')).toBe(false);
-    expect(() => call('settings-get', 42)).toThrow();
+    expect(invoke['settings-get']('syncdir', '')).toBe('');
+    await invoke['settings-set']('syncdir', '/p');
+    expect(invoke['settings-get']('syncdir', '')).toBe('/p');
+    expect(invoke['settings-has']('syncdir')).toBe(true);
+    await invoke['settings-delete']('syncdir');
+    expect(invoke['settings-has']('syncdir')).toBe(false);
+    expect(() => invoke['settings-get']('')).toThrow();
+    // A value of another type than its key's (a file edited by hand) reads as absent; free keys keep theirs.
+    store.set('syncdir', 5);
+    store.set('x', 5);
+    expect(invoke['settings-get']('syncdir', '')).toBe('');
+    expect(invoke['settings-get']('x', 0)).toBe(5);
   });
 });
 

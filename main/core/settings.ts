@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import type { Channel } from '../platform/types.ts';
+import type { HandlerMaps } from '../../common/handlers.ts';
+import { fitsSetting } from '../../common/settings.ts';
 import { log } from './logging/index.ts';
 import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private-files.ts';
 
@@ -21,6 +22,7 @@ export const SETTINGS_FILE_NAME = 'pelorin-config.json';
 export const TEXT_SETTINGS_REPLACED_TITLE = '设置文件已损坏';
 export const TEXT_SETTINGS_REPLACED_MESSAGE =
   '已恢复默认设置，请重新登录并选择同步文件夹。损坏的设置文件保留在：';
+export const TEXT_SETTING_MISTYPED = '设置值的类型不符，按未设置处理:';
 export const USER_INFO_KEY = 'userInfo';
 export const TOKEN_KEY = 'appToken';
 
@@ -210,11 +212,27 @@ export class SettingsStore {
     }
   }
 
-  registerHandlers(channel: Channel): void {
-    channel.handle('settings-get', (key, defaultValue) => this.get(key, defaultValue));
-    channel.handle('settings-set', (key, value) => this.set(key, value));
-    channel.handle('settings-delete', (key) => this.delete(key));
-    channel.handle('settings-has', (key) => this.has(key));
+  /** The store's part of the handler registry: the four settings requests of the page. */
+  handlers() {
+    return {
+      invoke: {
+        'settings-get': (key, defaultValue?: unknown) => this.answerGet(key, defaultValue),
+        'settings-set': (key, value) => this.set(key, value),
+        'settings-delete': (key) => this.delete(key),
+        'settings-has': (key) => this.has(key),
+      },
+    } satisfies HandlerMaps;
+  }
+
+  /**
+   * The page reads each key as its schema types it: a stored value of another type (a file
+   * edited by hand) is answered as absent, with a warning.
+   */
+  private answerGet(key: string, defaultValue: unknown): unknown {
+    const value = this.get(key, defaultValue);
+    if (value === undefined || fitsSetting(key, value)) return value;
+    log.warn(TEXT_SETTING_MISTYPED, key);
+    return defaultValue;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellDialog } from '../../common/channel.ts';
+import type { PageLanguage, ShellDialog } from '../../common/channel.ts';
 import { folderNameError } from '../../common/folder-name.ts';
 import * as coordinator from '../sync/coordinator.ts';
 import * as downloader from '../sync/downloader.ts';
@@ -180,20 +180,17 @@ describe('the outgoing events', () => {
   });
 
   it('follow the language the page sends, ignoring anything else', () => {
-    const handlers: ((sender: unknown, lang: unknown) => void)[] = [];
     let installed: ReturnType<typeof localizeEvents> | undefined;
-    const lang = installPageLanguage(
-      {
-        on: (_label: string, handler: (sender: unknown, lang: unknown) => void) => handlers.push(handler),
-      } as never,
-      (f) => (installed = f),
-    );
-    handlers[0]({}, 'en');
+    const { state: lang, handlers } = installPageLanguage((f) => (installed = f));
+    const told = (value: PageLanguage) =>
+      handlers.send['page-language']({ id: 1, send: () => undefined }, value);
+    told('en');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual(['Please add an album first']);
-    handlers[0]({}, 'fr');
-    handlers[0]({}, { toString: () => 'zh' });
+    // Anything else is refused where the frame enters (its schema), and by the state itself.
+    expect(lang.set('fr')).toBe(false);
+    expect(lang.set({ toString: () => 'zh' })).toBe(false);
     expect(lang.current).toBe('en');
-    handlers[0]({}, 'zh');
+    told('zh');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);
   });
 });

@@ -182,11 +182,9 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '通道连接处理失败', en: 'A connection of the page failed' },
   { source: '{0} 处理失败', en: 'The request could not be handled', enDetail: '{0}' },
   { source: '处理第二次启动失败', en: 'Could not bring the window forward for the second start' },
-  { source: '文件夹路径必须是文本', en: 'The folder path must be text' },
   { source: '文件夹路径必须是绝对路径：{0}', en: 'The folder path must be absolute', enDetail: '{0}' },
   { source: '无法读取文件夹：{0}（{1}）', en: 'Could not read the folder', enDetail: '{0} ({1})' },
   { source: '上级文件夹必须是绝对路径', en: 'The parent folder must be an absolute path' },
-  { source: '文件夹名称必须是文本', en: 'The folder name must be text' },
   { source: '文件夹名称无效', en: 'Invalid folder name' },
   {
     source: '文件夹名称不能包含路径分隔符或控制字符：{0}',

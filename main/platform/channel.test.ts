@@ -109,6 +109,36 @@ describe('channel frames', () => {
     expect(page.events('activity-started')).toEqual([[5608]]);
   });
 
+  it('refuses a command or request whose arguments do not fit the label, with one warning and no handler call', async () => {
+    const { shell, page, logger } = await shellWithPage();
+    const calls: unknown[][] = [];
+    shell.channel.on('stop-activity', (_sender, id) => void calls.push(['stop', id]));
+    shell.channel.handle('settings-has', (key) => {
+      calls.push(['has', key]);
+      return true;
+    });
+    page.sendFrame('stop-activity', '5608');
+    const refused = await page.invoke('settings-has', 7);
+    // A setting's value must fit its key; a key the schema does not name takes any value.
+    const mistyped = await page.invoke('settings-set', 'syncdir', 5);
+    page.sendFrame('stop-activity', 5608);
+    const answered = await page.invoke('settings-has', 'syncdir');
+
+    expect(refused).toMatchObject({ ok: false, error: 'bad arguments (settings-has): 0: expected string' });
+    expect(mistyped).toMatchObject({ ok: false, error: expect.stringMatching(/does not fit its setting/) });
+    expect(answered).toMatchObject({ ok: true, value: true });
+    expect(calls).toEqual([
+      ['stop', 5608],
+      ['has', 'syncdir'],
+    ]);
+    const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.values[1]);
+    expect(warnings).toEqual([
+      'bad arguments (stop-activity): 0: expected number',
+      'bad arguments (settings-has): 0: expected string',
+      expect.stringMatching(/^bad arguments \(settings-set\)/),
+    ]);
+  });
+
   it('ignores malformed frames with a warning and keeps handling later ones', async () => {
     const { shell, page, logger } = await shellWithPage();
     shell.channel.handle('settings-get', () => 'ok');

@@ -6,55 +6,76 @@
  */
 import { isUtf8 } from 'node:buffer';
 import type { RawData, WebSocket } from 'ws';
+import { checkArgs, type ArgsSchema } from '../../common/arguments.ts';
 import {
   INVOKE_LABELS,
+  INVOKE_SCHEMAS,
   SEND_LABELS,
+  SEND_SCHEMAS,
   type ClientFrame,
+  type InvokeLabel,
+  type SendLabel,
   type EventMessages,
   type InvokeMessages,
   type SendMessages,
   type ServerFrame,
 } from '../../common/channel.ts';
 import type { ShellLogger } from './logger.ts';
-import type { Channel, EventFilter, InvokeHandler, PageSender, SendHandler } from './types.ts';
+import type { Channel, EventFilter, HandlerMaps, InvokeHandler, PageSender, SendHandler } from './types.ts';
 
 type AnySendHandler = (sender: PageSender, ...args: unknown[]) => unknown;
 type AnyInvokeHandler = (...args: unknown[]) => unknown;
 
-const sendLabels = new Set<string>(SEND_LABELS);
-const invokeLabels = new Set<string>(INVOKE_LABELS);
+const sendSchemas = new Map<string, ArgsSchema>(Object.entries(SEND_SCHEMAS));
+const invokeSchemas = new Map<string, ArgsSchema>(Object.entries(INVOKE_SCHEMAS));
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return String(err);
 }
 
-/** Why a frame is refused, or the frame itself. */
-export function parseFrame(data: RawData, isBinary: boolean): ClientFrame | string {
-  if (isBinary) return 'binary frame';
+/** A refused frame: why, and the id of a request that still gets its (error) answer. */
+export interface RefusedFrame {
+  reason: string;
+  answerId?: number;
+}
+
+/**
+ * The frame with its arguments checked against the label's schema, or why it is refused. A
+ * request whose arguments do not fit keeps its id, so the page gets an error answer for it.
+ */
+export function parseFrame(data: RawData, isBinary: boolean): ClientFrame | RefusedFrame {
+  if (isBinary) return { reason: 'binary frame' };
   const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   // The transport leaves text unchecked (it would drop the connection): a bad frame is refused here.
-  if (!isUtf8(bytes)) return 'not UTF-8';
+  if (!isUtf8(bytes)) return { reason: 'not UTF-8' };
   let frame: unknown;
   try {
     frame = JSON.parse(bytes.toString('utf8'));
   } catch {
-    return 'not JSON';
+    return { reason: 'not JSON' };
   }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return 'not an object';
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return { reason: 'not an object' };
   const f = frame as Record<string, unknown>;
-  if (typeof f.label !== 'string') return 'label missing';
-  if (!Array.isArray(f.args)) return `args not an array (${f.label})`;
+  if (typeof f.label !== 'string') return { reason: 'label missing' };
+  if (!Array.isArray(f.args)) return { reason: `args not an array (${f.label})` };
   if (f.kind === 'send') {
-    if (!sendLabels.has(f.label)) return `unknown send label ${f.label}`;
-    return { kind: 'send', label: f.label, args: f.args };
+    const schema = sendSchemas.get(f.label);
+    if (!schema) return { reason: `unknown send label ${f.label}` };
+    const checked = checkArgs(schema, f.args);
+    if (!checked.ok) return { reason: `bad arguments (${f.label}): ${checked.reason}` };
+    return { kind: 'send', label: f.label, args: checked.values };
   }
   if (f.kind === 'invoke') {
-    if (!invokeLabels.has(f.label)) return `unknown invoke label ${f.label}`;
-    if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id)) return `bad request id (${f.label})`;
-    return { kind: 'invoke', id: f.id, label: f.label, args: f.args };
+    const schema = invokeSchemas.get(f.label);
+    if (!schema) return { reason: `unknown invoke label ${f.label}` };
+    if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id))
+      return { reason: `bad request id (${f.label})` };
+    const checked = checkArgs(schema, f.args);
+    if (!checked.ok) return { reason: `bad arguments (${f.label}): ${checked.reason}`, answerId: f.id };
+    return { kind: 'invoke', id: f.id, label: f.label, args: checked.values };
   }
-  return 'unknown kind';
+  return { reason: 'unknown kind' };
 }
 
 class PageConnection implements PageSender {
@@ -126,6 +147,22 @@ export class WsChannel implements Channel {
     this.invokeHandlers.set(label, handler as unknown as AnyInvokeHandler);
   }
 
+  /** Subscribes and registers every handler of the maps (at start-up: the whole registry). */
+  register(maps: HandlerMaps): void {
+    const send = maps.send ?? {};
+    const invoke = maps.invoke ?? {};
+    const subscribe = <L extends SendLabel>(label: L) => {
+      const handler = send[label];
+      if (handler) this.on(label, handler);
+    };
+    const answer = <L extends InvokeLabel>(label: L) => {
+      const handler = invoke[label];
+      if (handler) this.handle(label, handler);
+    };
+    for (const label of SEND_LABELS) subscribe(label);
+    for (const label of INVOKE_LABELS) answer(label);
+  }
+
   /** Called for every page that connects, before any of its frames is handled. */
   onPageConnected(listener: (page: PageSender) => void): void {
     this.connectListeners.push(listener);
@@ -166,9 +203,11 @@ export class WsChannel implements Channel {
 
   private async handleFrame(page: PageConnection, data: RawData, isBinary: boolean): Promise<void> {
     const frame = parseFrame(data, isBinary);
-    if (typeof frame === 'string') {
+    if ('reason' in frame) {
       // The content is not logged: a frame may carry the session token.
-      this.logger.warn('通道收到无效消息，已忽略', frame);
+      this.logger.warn('通道收到无效消息，已忽略', frame.reason);
+      if (frame.answerId !== undefined)
+        page.write({ kind: 'result', id: frame.answerId, ok: false, error: frame.reason });
       return;
     }
     if (frame.kind === 'send') {

@@ -22,9 +22,9 @@ describe('folder browser listings', () => {
     expect((await listFolders('/', { home, platform: 'linux' })).parent).toBeUndefined();
   });
 
-  it('refuses relative, missing and non-text paths with a clear error', async () => {
+  it('refuses relative and missing paths with a clear error', async () => {
     const home = tempDir();
-    for (const bad of ['relative/dir', path.join(home, 'missing'), 42]) {
+    for (const bad of ['relative/dir', path.join(home, 'missing')]) {
       await expect(listFolders(bad, { home, platform: 'linux' })).rejects.toThrow(/文件夹/);
     }
   });

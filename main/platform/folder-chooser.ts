@@ -31,18 +31,18 @@ export class FolderChooser {
   }
 
   /** The page's answer; null is a cancel. */
-  answer(requestId: unknown, chosen: unknown): void {
-    const resolve = typeof requestId === 'number' ? this.pending.get(requestId) : undefined;
+  answer(requestId: number, chosen: string | null): void {
+    const resolve = this.pending.get(requestId);
     if (!resolve) {
       this.opts.logger.warn('收到未知的选择文件夹回复', requestId);
       return;
     }
-    this.pending.delete(requestId as number);
-    if (chosen === null || chosen === undefined || chosen === '') {
+    this.pending.delete(requestId);
+    if (chosen === null || chosen === '') {
       resolve(undefined);
       return;
     }
-    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !isFolder(chosen)) {
+    if (!path.isAbsolute(chosen) || !isFolder(chosen)) {
       this.opts.logger.warn('选择的文件夹不存在，已忽略', chosen);
       resolve(undefined);
       return;
@@ -96,12 +96,9 @@ export function folderPlaces(o: FolderPlacesOptions): FolderEntry[] {
 
 /** The sub-folders of a folder, hidden ones left out, sorted by name. */
 export async function listFolders(
-  requested: unknown,
+  requested: string | null | undefined,
   o: FolderPlacesOptions & { logger?: ShellLogger },
 ): Promise<FolderListing> {
-  if (requested !== undefined && requested !== null && typeof requested !== 'string') {
-    throw new Error('文件夹路径必须是文本');
-  }
   const target = requested ? requested : o.home;
   if (!path.isAbsolute(target)) throw new Error(`文件夹路径必须是绝对路径：${target}`);
   const dir = path.resolve(target);
@@ -129,9 +126,8 @@ export async function listFolders(
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
 
 /** Creates a new folder by name inside a parent folder and returns its absolute path. */
-export async function makeFolder(parent: unknown, name: unknown, platform: NodeJS.Platform): Promise<string> {
-  if (typeof parent !== 'string' || !path.isAbsolute(parent)) throw new Error('上级文件夹必须是绝对路径');
-  if (typeof name !== 'string') throw new Error('文件夹名称必须是文本');
+export async function makeFolder(parent: string, name: string, platform: NodeJS.Platform): Promise<string> {
+  if (!path.isAbsolute(parent)) throw new Error('上级文件夹必须是绝对路径');
   const n = name.trim();
   if (n === '' || n === '.' || n === '..') throw new Error('文件夹名称无效');
   // eslint-disable-next-line no-control-regex

@@ -4,7 +4,7 @@
  * side effects; `acquireLock` binds the server and takes the lock, `openWindow` shows the page.
  */
 import path from 'node:path';
-import { LAUNCH_QUERY_KEY, type PublicAddresses } from '../../common/channel.ts';
+import { LAUNCH_QUERY_KEY, type InvokeLabel, type PublicAddresses } from '../../common/channel.ts';
 import { newToken } from './access.ts';
 import { appVersion, systemLocale } from './app-info.ts';
 import { appRoot } from './app-root.ts';
@@ -18,7 +18,15 @@ import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, homeFolder } from './paths.ts';
 import { UiServer } from './server.ts';
-import type { AppPaths, AppWindow, Channel, DialogSink, EventFilter } from './types.ts';
+import type {
+  AppPaths,
+  AppWindow,
+  Channel,
+  DialogSink,
+  EventFilter,
+  HandlerMaps,
+  InvokeHandlers,
+} from './types.ts';
 import { findBrowser, headlessReason, ShellWindow } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
@@ -56,8 +64,15 @@ export interface ShellOptions {
   now?: () => number;
 }
 
+/** The requests the shell itself answers. */
+export type ShellLabel = Extract<InvokeLabel, `shell-${string}`>;
+
 export interface Shell {
   readonly channel: Channel;
+  /** The shell's part of the handler registry. */
+  readonly handlers: { invoke: Pick<InvokeHandlers, ShellLabel> };
+  /** Registers handler maps on the channel; at start-up, the whole registry. */
+  register(maps: HandlerMaps): void;
   readonly window: AppWindow;
   readonly dialogs: DialogSink;
   readonly paths: AppPaths;
@@ -170,17 +185,21 @@ export function createShell(opts: ShellOptions = {}): Shell {
     },
   });
 
-  channel.handle('shell-open-url', (u) => openers.openUrl(u));
-  channel.handle('shell-open-folder', (p) => openers.openFolder(p));
-  channel.handle('shell-path-exists', (p) => pathExists(p));
-  channel.handle('shell-addresses', () => {
-    if (!opts.publicAddresses) throw new Error('公共地址未配置');
-    return opts.publicAddresses;
-  });
-  channel.handle('shell-list-folders', (p) => listFolders(p, { home, platform, logger }));
-  channel.handle('shell-make-folder', (parent, name) => makeFolder(parent, name, platform));
-  channel.handle('shell-folder-chosen', (requestId, chosen) => chooser.answer(requestId, chosen));
-  channel.handle('shell-dialog-closed', (id) => dialogs.closed(id));
+  const handlers = {
+    invoke: {
+      'shell-open-url': (u) => openers.openUrl(u),
+      'shell-open-folder': (p) => openers.openFolder(p),
+      'shell-path-exists': (p) => pathExists(p),
+      'shell-addresses': () => {
+        if (!opts.publicAddresses) throw new Error('公共地址未配置');
+        return opts.publicAddresses;
+      },
+      'shell-list-folders': (p) => listFolders(p, { home, platform, logger }),
+      'shell-make-folder': (parent, name) => makeFolder(parent, name, platform),
+      'shell-folder-chosen': (requestId, chosen) => chooser.answer(requestId, chosen),
+      'shell-dialog-closed': (id) => dialogs.closed(id),
+    },
+  } satisfies HandlerMaps;
 
   let credentials: CredentialStore | undefined;
   let locked = false;
@@ -207,6 +226,8 @@ export function createShell(opts: ShellOptions = {}): Shell {
 
   return {
     channel,
+    handlers,
+    register: (maps) => channel.register(maps),
     window,
     dialogs,
     filterEvents: (filter) => channel.filterEvents(filter),

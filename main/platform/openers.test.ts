@@ -39,9 +39,13 @@ describe('shell calls of the page', () => {
       ['file:///etc/passwd', false],
       ['javascript:alert(1)', false],
       ['not a url', false],
-      [42, false],
     ];
     for (const [u, ok] of urls) expect(await value('shell-open-url', u), String(u)).toBe(ok);
+    // Not a text at all: refused where the frame enters, before any opener.
+    expect(await value('shell-open-url', 42)).toMatchObject({
+      ok: false,
+      error: 'bad arguments (shell-open-url): 0: expected string',
+    });
     const folders: [unknown, boolean][] = [
       [home, true],
       [path.join(home, 'missing'), false],

@@ -21,23 +21,23 @@ export class Openers {
     this.openTarget = openTarget ?? defaultOpen;
   }
 
-  async openUrl(url: unknown): Promise<boolean> {
+  async openUrl(url: string): Promise<boolean> {
     let parsed: URL | undefined;
     try {
-      parsed = typeof url === 'string' ? new URL(url) : undefined;
+      parsed = new URL(url);
     } catch {
       parsed = undefined;
     }
     if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-      this.logger.warn('拒绝打开非 http/https 地址', typeof url === 'string' ? url : typeof url);
+      this.logger.warn('拒绝打开非 http/https 地址', url);
       return false;
     }
     return this.launch(parsed.href);
   }
 
-  async openFolder(folder: unknown): Promise<boolean> {
-    if (typeof folder !== 'string' || !path.isAbsolute(folder) || !pathIsFolder(folder)) {
-      this.logger.warn('拒绝打开不存在的文件夹', typeof folder === 'string' ? folder : typeof folder);
+  async openFolder(folder: string): Promise<boolean> {
+    if (!path.isAbsolute(folder) || !pathIsFolder(folder)) {
+      this.logger.warn('拒绝打开不存在的文件夹', folder);
       return false;
     }
     return this.launch(path.resolve(folder));
@@ -63,6 +63,6 @@ function pathIsFolder(p: string): boolean {
 }
 
 /** The existence test of the page: absolute paths only. */
-export function pathExists(p: unknown): boolean {
-  return typeof p === 'string' && path.isAbsolute(p) && fs.existsSync(p);
+export function pathExists(p: string): boolean {
+  return path.isAbsolute(p) && fs.existsSync(p);
 }

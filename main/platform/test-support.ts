@@ -206,6 +206,8 @@ export async function startShell(overrides: Partial<ShellOptions> = {}): Promise
     openTarget: async () => undefined,
     ...overrides,
   });
+  // The application registers the whole registry; the shell's tests need only the shell's part.
+  shell.register(shell.handlers);
   if (!(await shell.acquireLock())) throw new Error('lock refused');
   const token = new URL(shell.url).searchParams.get('token') ?? '';
   return { shell, token, port: shell.port, logger, stdout, stderr, env, uiRoot };

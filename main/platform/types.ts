@@ -4,6 +4,7 @@
  * the sync engine or the screens.
  */
 import type { DialogKind, EventMessages, InvokeMessages, SendMessages } from '../../common/channel.ts';
+import type { InvokeHandler, PageSender, SendHandler } from '../../common/handlers.ts';
 
 export interface NativeDialogSpec {
   type: DialogKind;
@@ -12,20 +13,15 @@ export interface NativeDialogSpec {
   detail?: string;
 }
 
-/** One connected page; replies to a command go to the page that sent it. */
-export interface PageSender {
-  readonly id: number;
-  send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void;
-}
-
-export type SendHandler<L extends keyof SendMessages> = (
-  sender: PageSender,
-  ...args: SendMessages[L]
-) => void;
-
-export type InvokeHandler<L extends keyof InvokeMessages> = (
-  ...args: InvokeMessages[L]['args']
-) => InvokeMessages[L]['result'] | Promise<InvokeMessages[L]['result']>;
+export type {
+  HandlerMaps,
+  HandlerRegistry,
+  InvokeHandler,
+  InvokeHandlers,
+  PageSender,
+  SendHandler,
+  SendHandlers,
+} from '../../common/handlers.ts';
 
 /** Rewrites the arguments of an outgoing event; returns them unchanged when it has nothing to do. */
 export type EventFilter = (label: keyof EventMessages, args: unknown[]) => unknown[];
@@ -35,6 +31,10 @@ export interface Channel {
   on<L extends keyof SendMessages>(label: L, handler: SendHandler<L>): void;
   /** Registers the one handler of a request; its value or failure is the answer. */
   handle<L extends keyof InvokeMessages>(label: L, handler: InvokeHandler<L>): void;
+  /** Called for every page that connects, before any of its frames is handled. */
+  onPageConnected(listener: (page: PageSender) => void): void;
+  /** How many pages are connected now. */
+  readonly pageCount: number;
 }
 
 /** The application window as the main process sees it: events go to its page. */

@@ -2,29 +2,28 @@
  * Routes the page's answers to the remove-file dialog to the uploaders of this process. The page
  * is outside input: a delete answer acts only on a path some uploader has put on its ignore list.
  */
-import type { RemoveFileRecord, SendMessages } from '../../common/channel.ts';
-import type { SendHandler } from '../platform/types.ts';
+import type { RemoveFileRecord } from '../../common/channel.ts';
+import type { HandlerMaps } from '../../common/handlers.ts';
 import { log } from '../core/logging/index.ts';
 import type { AnswerRegistry, AnswerTarget } from './deps.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
 
-type Subscribe = <L extends keyof SendMessages>(label: L, handler: SendHandler<L>) => void;
-
-function pathOf(record: unknown): string | undefined {
-  const filePath = (record as Partial<RemoveFileRecord> | null | undefined)?.filePath;
-  return typeof filePath === 'string' && filePath !== '' ? filePath : undefined;
+function pathOf(record: RemoveFileRecord): string | undefined {
+  return record.filePath !== '' ? record.filePath : undefined;
 }
 
 export class RemoveFileAnswers implements AnswerRegistry {
   private readonly targets = new Set<AnswerTarget>();
 
-  /** Subscribes once to the three answers; `on` is the coordinator's channel subscription. */
-  constructor(on: Subscribe) {
-    on('remove-file-delete', (_sender, record) => void this.onDelete(record));
-    on('remove-file-dismiss', (_sender, record) => this.onDismiss(record));
-    on('remove-file-ignore', (_sender, record) => this.onIgnore(record));
-  }
+  /** The answers' part of the handler registry: one process-wide object takes all three. */
+  readonly handlers = {
+    send: {
+      'remove-file-delete': (_sender, record) => void this.onDelete(record),
+      'remove-file-dismiss': (_sender, record) => this.onDismiss(record),
+      'remove-file-ignore': (_sender, record) => this.onIgnore(record),
+    },
+  } satisfies HandlerMaps;
 
   /** Paths answered "ignore": skipped by every uploader until the process ends. */
   private readonly ignored = new Set<string>();

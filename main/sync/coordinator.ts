@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
-import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
+import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
@@ -51,17 +51,6 @@ export const realClock = {
   now: () => Date.now(),
 };
 
-/** Complete enough for `startall`: both lists non-empty and a retouch source chosen. */
-function isComplete(config: RoomConfig): boolean {
-  return (
-    Array.isArray(config?.userIds) &&
-    config.userIds.length > 0 &&
-    Array.isArray(config.albumIds) &&
-    config.albumIds.length > 0 &&
-    LOAD_SOURCE_TYPES.includes(config.retouchSourceType as number)
-  );
-}
-
 /** The reason a start failed, as the room's status names it. */
 function startFailure(err: unknown): RoomFailure {
   const message = errorMessage(err);
@@ -82,11 +71,12 @@ export class pelorin extends event implements Coordinator {
   onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
 
-  constructor(ctx: EventContext, deps: SyncDeps) {
+  /** `answers` is the process's one answer router, whose handlers the registry holds. */
+  constructor(ctx: EventContext, deps: SyncDeps, answers = new RemoveFileAnswers()) {
     super(ctx);
     const clock = deps.clock ?? realClock;
     this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
-    this.answers = new RemoveFileAnswers((label, handler) => this.on(label, handler));
+    this.answers = answers;
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
     this.env = {
       ctx,
@@ -111,13 +101,14 @@ export class pelorin extends event implements Coordinator {
     return [...this.rooms.keys()].sort((a, b) => a - b);
   }
 
-  async startall(syncdir: string, rooms: RoomConfig[]): Promise<void> {
-    for (const config of Array.isArray(rooms) ? rooms : []) {
+  /** Starts the complete rooms of the list; the page asked the user about the others. */
+  async startall(syncdir: string, rooms: RoomInput[]): Promise<void> {
+    for (const config of rooms) {
       if (isComplete(config)) await this.start(syncdir, config);
     }
   }
 
-  startone(syncdir: string, config: RoomConfig): Promise<void> {
+  startone(syncdir: string, config: RoomInput | null): Promise<void> {
     return this.start(syncdir, config);
   }
 
@@ -130,12 +121,12 @@ export class pelorin extends event implements Coordinator {
   }
 
   /** Completes when the room has started or the start was refused or failed; never fails. */
-  async start(syncdir: string, config: RoomConfig | null | undefined): Promise<void> {
+  async start(syncdir: string, config: RoomInput | null | undefined): Promise<void> {
     if (!config) return this.send('toast-error', NO_ROOM);
-    if (!Array.isArray(config.albumIds)) return this.send('toast-error', NO_ALBUMS);
-    if (!Array.isArray(config.userIds)) return this.send('toast-error', NO_PHOTOGRAPHERS);
-    if (!LOAD_SOURCE_TYPES.includes(config.retouchSourceType as number))
-      return this.send('toast-error', NO_SOURCE);
+    const { albumIds, userIds, retouchSourceType } = config;
+    if (!Array.isArray(albumIds)) return this.send('toast-error', NO_ALBUMS);
+    if (!Array.isArray(userIds)) return this.send('toast-error', NO_PHOTOGRAPHERS);
+    if (!isSourceType(retouchSourceType)) return this.send('toast-error', NO_SOURCE);
     if (!syncdir) {
       const known = parseActivityId(config.id);
       if (known !== undefined) this.status.failed(known, 'no-sync-folder');
@@ -167,7 +158,8 @@ export class pelorin extends event implements Coordinator {
         this.status.failed(id, 'title-unsupported', info.title);
         return;
       }
-      room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
+      const saveType = config.saveType ?? 0;
+      room = new Room({ ...info, title }, { ...config, id, albumIds, userIds, saveType }, syncdir, this.env);
       room.onStateChange = (state) => this.roomStateChanged(id, state);
       this.rooms.set(id, room);
       this.starting.delete(id);
@@ -230,7 +222,7 @@ export class pelorin extends event implements Coordinator {
   /** Stops the room and reads its info; `title` is its folder-name form, possibly empty. */
   private async prepare(
     syncdir: string,
-    config: RoomConfig,
+    config: RoomInput | null,
   ): Promise<{ id: number; info: ActivityInfo; title: string }> {
     const id = parseActivityId(config?.id);
     if (id === undefined) throw new Error(INVALID_ID);
@@ -242,12 +234,23 @@ export class pelorin extends event implements Coordinator {
 
   async deleteRoomDownloads(
     syncdir: string,
-    config: RoomConfig,
+    config: RoomInput | null,
   ): Promise<{ id: number; deletedCount: number }> {
     const { id, info } = await this.prepare(syncdir, config);
     const title = safedir(info.title);
     if (!title) throw new Error(INVALID_DIRNAME);
-    const room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
+    const room = new Room(
+      { ...info, title },
+      {
+        ...config,
+        id,
+        albumIds: config?.albumIds ?? [],
+        userIds: config?.userIds ?? [],
+        saveType: config?.saveType ?? 0,
+      },
+      syncdir,
+      this.env,
+    );
     const dirs = await room.init();
     let deletedCount = 0;
     for (const folder of dirs.download) {
@@ -271,7 +274,7 @@ export class pelorin extends event implements Coordinator {
 
   async deleteRoomFolder(
     syncdir: string,
-    config: RoomConfig,
+    config: RoomInput | null,
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }> {
     const { id, title } = await this.prepare(syncdir, config);
     // A title with no folder-name characters never got a folder (its start is refused): there is

@@ -24,6 +24,7 @@
  */
 import type { Coordinator } from '../core/dispatcher.ts';
 import type { EventContext } from '../core/event.ts';
+import { RemoveFileAnswers } from './answers.ts';
 import { pelorin } from './coordinator.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
@@ -34,7 +35,7 @@ export { Room, WORKERS } from './room.ts';
 export { worker, quitTask } from './worker.ts';
 export { downloader } from './downloader.ts';
 export { uploader } from './uploader.ts';
-export { RemoveFileAnswers } from './answers.ts';
+export { RemoveFileAnswers };
 export { PhotoFetcher } from './transfer.ts';
 export type * from './deps.ts';
 
@@ -44,6 +45,8 @@ export interface AppParts {
   service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
   records: Pick<Records, 'downloadRecords' | 'uploadRecords'>;
   clock?: SyncClock;
+  /** The answer router whose handlers the registry holds. */
+  answers?: RemoveFileAnswers;
 }
 
 /** The engine's dependencies taken from the request clients and record managers of start-up. */
@@ -64,5 +67,5 @@ export function syncDeps(parts: AppParts): SyncDeps {
 
 /** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
 export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): Coordinator & pelorin {
-  return new pelorin(ctx, 'service' in deps ? syncDeps(deps) : deps);
+  return 'service' in deps ? new pelorin(ctx, syncDeps(deps), deps.answers) : new pelorin(ctx, deps);
 }

@@ -211,7 +211,7 @@ describe('the update manager against the sandbox', () => {
     };
     const logging = o.logging ?? { setFileLevel: vi.fn() };
     const manager = createUpdateManager(
-      { window, channel: { on() {}, handle() {} } },
+      { window, channel: { on() {}, handle() {}, onPageConnected() {}, pageCount: 1 } },
       { settings, config: { releaseFeedUrl: feedBase }, logging, version: o.version, platform: 'linux' },
     );
     return { sent, values, manager, logging };

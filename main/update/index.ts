@@ -29,13 +29,8 @@ export interface UpdateManagerDeps {
   /** Default: NODE_ENV is "development". */
   development?: boolean;
   feedTimeoutMs?: number;
-  /** Default: the context's channel when it tells of pages connecting (the shell's does). */
+  /** Default: the context's channel. */
   pages?: PageHooks;
-}
-
-function pageHooksOf(channel: unknown): PageHooks | undefined {
-  const c = channel as Partial<PageHooks> | null;
-  return typeof c?.onPageConnected === 'function' ? (c as PageHooks) : undefined;
 }
 
 export function createUpdateManager(ctx: EventContext, deps: UpdateManagerDeps): AutoUpdaterManager {
@@ -53,6 +48,6 @@ export function createUpdateManager(ctx: EventContext, deps: UpdateManagerDeps):
     checker,
     version,
     development: deps.development ?? process.env.NODE_ENV === 'development',
-    pages: deps.pages ?? pageHooksOf(ctx.channel),
+    pages: deps.pages ?? ctx.channel,
   });
 }

@@ -38,6 +38,8 @@ class FakeChannel implements Channel {
     this.handlers.set(label, list);
   }
   handle(): void {}
+  readonly pageCount = 1;
+  onPageConnected(): void {}
   emit<L extends keyof SendMessages>(label: L, sender: PageSender, ...args: SendMessages[L]): void {
     for (const h of this.handlers.get(label) ?? []) (h as unknown as SendHandler<L>)(sender, ...args);
   }
@@ -349,7 +351,7 @@ describe('with the dispatcher', () => {
     };
     const settings = fakeSettings();
     const timers: [() => void, number][] = [];
-    new main(
+    const dispatcher = new main(
       { window, channel },
       {
         settings,
@@ -379,7 +381,7 @@ describe('with the dispatcher', () => {
     });
 
     const page: PageSender = { id: 1, send: () => {} };
-    channel.emit('skip-update', page, '1.0.28');
+    dispatcher.handlers().send['skip-update'](page, '1.0.28');
     expect(settings.values.get(SKIPPED_VERSION_KEY)).toBe('1.0.28');
     expect(timers).toHaveLength(1);
   });

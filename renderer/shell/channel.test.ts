@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { ClientFrame, ServerFrame } from '../../common/channel.ts';
+import { roomsJson } from '../../common/room.ts';
 import { channelUrl, createChannel, type ChannelClient, type SocketConstructor } from './channel.ts';
 
 /** A stand-in for the main process's end: records frames, answers invokes by label. */
@@ -95,13 +96,18 @@ async function startMain(port = 0): Promise<FakeMain> {
   return main;
 }
 
-function connect(main: FakeMain, token = 'secret token', holdEvents = false): ChannelClient {
+function connect(
+  main: FakeMain,
+  token = 'secret token',
+  holdEvents = false,
+  warn: (message: string, detail?: unknown) => void = () => {},
+): ChannelClient {
   const host = `127.0.0.1:${main.port}`;
   const client = createChannel({
     url: () => channelUrl({ protocol: 'http:', host }, token),
     holdEvents,
     WebSocket: NodeWebSocket as unknown as SocketConstructor,
-    warn: () => {},
+    warn,
   });
   clients.push(client);
   return client;
@@ -167,13 +173,39 @@ describe('channel client', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('should refuse an event whose payload does not fit its label, with one warning and no handler call', async () => {
+    const main = await startMain();
+    const warnings: [string, unknown][] = [];
+    const client = connect(main, 'secret token', false, (message, detail) =>
+      warnings.push([message, detail]),
+    );
+    const seen: unknown[][] = [];
+    client.on('download-count', (...args) => seen.push(['count', ...args]));
+    client.on('room-status', (status) => seen.push(['status', status.activityId]));
+    await client.invoke('settings-get', 'ready');
+
+    main.emit('download-count', '5608', 3);
+    main.emit('room-status', { activityId: 7, state: 'lost' });
+    main.emit('no-such-event', 1);
+    main.emit('download-count', 5608, 3);
+    await client.invoke('settings-get', 'barrier');
+
+    expect(seen).toEqual([['count', 5608, 3]]);
+    expect(warnings.map(([message]) => message)).toEqual([
+      'channel: event "download-count" refused',
+      'channel: event "room-status" refused',
+      'channel: event "no-such-event" refused',
+    ]);
+    expect(warnings[0][1]).toMatch(/^0: expected number/);
+  });
+
   it('should hold the events of a starting page until released, then deliver them in order', async () => {
     const main = await startMain();
     const client = connect(main, 'secret token', true);
     await client.invoke('settings-get', 'userInfo', {});
     // Sent as the page connects, before any view has subscribed.
-    main.emit('shell-dialog', { type: 'error', title: 'a', message: 'kept', repeat: 1 });
-    main.emit('update-available', { version: '1.0.1' });
+    main.emit('shell-dialog', { id: 1, type: 'error', title: 'a', message: 'kept', detail: '', count: 1 });
+    main.emit('update-available', { version: '1.0.1', force: false });
     await client.invoke('settings-get', 'barrier');
     const seen: string[] = [];
     client.on('shell-dialog', () => seen.push('dialog'));
@@ -181,7 +213,7 @@ describe('channel client', () => {
     expect(seen).toEqual([]);
     client.release();
     expect(seen).toEqual(['dialog', 'update']);
-    main.emit('update-available', { version: '1.0.2' });
+    main.emit('update-available', { version: '1.0.2', force: false });
     await client.invoke('settings-get', 'barrier');
     expect(seen).toEqual(['dialog', 'update', 'update']);
   });
@@ -190,7 +222,7 @@ describe('channel client', () => {
     const main = await startMain();
     const client = connect(main);
     // Written before the first open: they wait for it.
-    client.send('start-all', '[]');
+    client.send('start-all', roomsJson([]));
     const first = client.invoke('settings-get', 'a');
     await first;
 

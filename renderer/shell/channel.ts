@@ -3,13 +3,15 @@
  * contract. Frames written while the socket is down wait in order and go out on the next open; the
  * socket comes back by itself after the main process restarts.
  */
+import { checkArgs, type ArgsSchema } from '../../common/arguments.ts';
 import {
   CHANNEL_PATH,
+  EVENT_SCHEMAS,
   type ClientFrame,
   type EventLabel,
   type EventMessages,
+  type Invoke,
   type InvokeLabel,
-  type InvokeMessages,
   type SendLabel,
   type SendMessages,
   type ServerFrame,
@@ -21,10 +23,7 @@ export interface ChannelClient {
   /** One-way message to the main process. */
   send<L extends SendLabel>(label: L, ...args: SendMessages[L]): void;
   /** Request; resolves with the answer, rejects with an Error carrying the main process's text. */
-  invoke<L extends InvokeLabel>(
-    label: L,
-    ...args: InvokeMessages[L]['args']
-  ): Promise<InvokeMessages[L]['result']>;
+  invoke: Invoke;
   /** Subscribes to an event; returns the matching `off`. */
   on<L extends EventLabel>(label: L, handler: EventHandler<L>): () => void;
   off<L extends EventLabel>(label: L, handler: EventHandler<L>): void;
@@ -88,6 +87,8 @@ interface Pending {
 }
 
 type AnyHandler = (...args: unknown[]) => void;
+
+const eventSchemas = new Map<string, ArgsSchema>(Object.entries(EVENT_SCHEMAS));
 
 /** More than a start can produce (at most 50 kept dialogs and one update event). */
 const MAX_HELD_EVENTS = 200;
@@ -157,7 +158,14 @@ export function createChannel(options: ChannelOptions): ChannelClient {
       if (frame.ok === true) request.resolve(frame.value);
       else request.reject(new Error(typeof frame.error === 'string' ? frame.error : String(frame.error)));
     } else if (frame?.kind === 'event' && typeof frame.label === 'string') {
-      const args = Array.isArray(frame.args) ? frame.args : [];
+      const schema = eventSchemas.get(frame.label);
+      const checked = schema ? checkArgs(schema, Array.isArray(frame.args) ? frame.args : []) : undefined;
+      if (!checked?.ok) {
+        // Refused here, so no handler meets a payload its type does not promise.
+        warn(`channel: event "${frame.label}" refused`, checked ? checked.reason : 'unknown label');
+        return;
+      }
+      const args = checked.values;
       if (held) {
         if (held.length < MAX_HELD_EVENTS) held.push({ label: frame.label, args });
         else warn(`channel: too many events before the page was ready; "${frame.label}" dropped`);
@@ -228,7 +236,7 @@ export function createChannel(options: ChannelOptions): ChannelClient {
       if (closed) throw new ChannelClosedError(`the channel is closed; "${label}" was not sent`);
       write({ kind: 'send', label, args });
     },
-    invoke(label, ...args) {
+    invoke(label: InvokeLabel, ...args: unknown[]): Promise<never> {
       if (closed)
         return Promise.reject(new ChannelClosedError(`the channel is closed; "${label}" was not sent`));
       const id = nextId++;

@@ -1,43 +1,16 @@
 /**
- * The room list as the work screens keep it: the completeness rule, the stored JSON form under
- * the local storage key "rooms", and its reading back.
+ * The room list as the work screens keep it under the local storage key "rooms", and its reading
+ * back. The stored form, its text on the channel and the completeness rule are the shared codec's.
  */
-import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
+import { isSourceType, roomsJson, type RoomConfig } from '../../common/room.ts';
+
+export { isComplete, isSourceType, roomJson, roomsJson } from '../../common/room.ts';
 
 export const ROOMS_STORAGE_KEY = 'rooms';
 /** The work page admits no more rooms than this. */
 export const MAX_ROOMS = 20;
 
 export type RoomStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-export function isSourceType(value: unknown): value is 1 | 2 | 3 {
-  return typeof value === 'number' && LOAD_SOURCE_TYPES.includes(value);
-}
-
-/** A room can start only with photographers, partitions and a retouch source chosen. */
-export function isComplete(room: RoomConfig): boolean {
-  return room.userIds.length > 0 && room.albumIds.length > 0 && isSourceType(room.retouchSourceType);
-}
-
-/** The stored form of one room: fixed key order, `retouchSourceType` left out while unchosen. */
-export function roomRecord(room: RoomConfig): RoomConfig {
-  const record: RoomConfig = {
-    id: room.id,
-    albumIds: [...room.albumIds],
-    userIds: [...room.userIds],
-    saveType: room.saveType === 1 ? 1 : 0,
-  };
-  if (isSourceType(room.retouchSourceType)) record.retouchSourceType = room.retouchSourceType;
-  return record;
-}
-
-export function roomJson(room: RoomConfig): string {
-  return JSON.stringify(roomRecord(room));
-}
-
-export function roomsJson(rooms: readonly RoomConfig[]): string {
-  return JSON.stringify(rooms.map(roomRecord));
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,7 +21,7 @@ function idList(value: unknown): number[] {
 }
 
 /** One stored element as a room, or undefined when it has no usable activity id. */
-export function parseRoom(value: unknown): RoomConfig | undefined {
+export function storedRoom(value: unknown): RoomConfig | undefined {
   if (!isRecord(value) || !Number.isSafeInteger(value.id) || (value.id as number) <= 0) return undefined;
   const room: RoomConfig = {
     id: value.id as number,
@@ -86,7 +59,7 @@ export function readRooms(storage: RoomStorage, cacheError: string): ReadResult 
   const rooms: RoomConfig[] = [];
   const problems: string[] = [];
   for (const [index, element] of value.entries()) {
-    const room = parseRoom(element);
+    const room = storedRoom(element);
     if (!room) problems.push(`${cacheError}: element ${index} is not a room`);
     else if (rooms.some((known) => known.id === room.id))
       problems.push(`${cacheError}: activity ${room.id} is listed twice`);

@@ -170,7 +170,7 @@ export function useTableList(deps: TableDeps) {
   }
 
   async function syncInitStats(folder?: string): Promise<void> {
-    const syncdir = folder ?? String((await channel.invoke('settings-get', 'syncdir', '')) ?? '');
+    const syncdir = folder ?? (await channel.invoke('settings-get', 'syncdir', ''));
     if (!alive) return;
     channel.send('transfer-counts', syncdir, roomsJson(rooms.value));
   }
@@ -334,7 +334,7 @@ export function useTableList(deps: TableDeps) {
 
   /** The folder a removal deletes; empty when it cannot be named (no sync folder, a bad title). */
   async function folderOf(id: number): Promise<string> {
-    const syncdir = String((await channel.invoke('settings-get', 'syncdir', '')) ?? '');
+    const syncdir = await channel.invoke('settings-get', 'syncdir', '');
     if (!syncdir) return '';
     try {
       return activityFolderPath(syncdir, rowOf(id)?.title ?? '', id);
@@ -344,7 +344,7 @@ export function useTableList(deps: TableDeps) {
   }
 
   async function opendir(row: RoomRow): Promise<void> {
-    const syncdir = String((await channel.invoke('settings-get', 'syncdir', '')) ?? '');
+    const syncdir = await channel.invoke('settings-get', 'syncdir', '');
     const room = findRoom(row.id) ?? row.syncitemconfig;
     let folder: string;
     try {

@@ -1,0 +1,143 @@
+/**
+ * The shapes that cross the channel, as schemas; their TypeScript types are derived from them.
+ * Records the page echoes back (the remove-file record, error records) keep fields they do not
+ * name, so nothing the main process put in them is lost on the way.
+ */
+import * as v from 'valibot';
+
+/** A whole number that JSON carries exactly. */
+export const SafeInteger = v.pipe(v.number(), v.safeInteger());
+
+/** The record of a refused upload, echoed back unchanged with the user's answer. */
+export const RemoveFileRecordSchema = v.looseObject({
+  filePath: v.string(),
+  fileName: v.string(),
+  title: v.string(),
+  message: v.string(),
+});
+export type RemoveFileRecord = v.InferOutput<typeof RemoveFileRecordSchema>;
+
+export const UpdateInfoSchema = v.object({
+  version: v.string(),
+  force: v.boolean(),
+  releaseDate: v.optional(v.string()),
+  releaseNotes: v.optional(v.string()),
+});
+export type UpdateInfo = v.InferOutput<typeof UpdateInfoSchema>;
+
+export const ErrorRecordSchema = v.looseObject({ message: v.string() });
+export type ErrorRecord = v.InferOutput<typeof ErrorRecordSchema>;
+
+const FailedResult = v.object({ ok: v.literal(false), msg: v.string() });
+
+export const DeleteDownloadsResultSchema = v.variant('ok', [
+  v.object({ ok: v.literal(true), id: v.number(), deletedCount: v.number() }),
+  FailedResult,
+]);
+export type DeleteDownloadsResult = v.InferOutput<typeof DeleteDownloadsResultSchema>;
+
+export const DeleteFolderResultSchema = v.variant('ok', [
+  v.object({
+    ok: v.literal(true),
+    id: v.number(),
+    dbDeletedCount: v.number(),
+    uploadDbDeletedCount: v.number(),
+  }),
+  FailedResult,
+]);
+export type DeleteFolderResult = v.InferOutput<typeof DeleteFolderResultSchema>;
+
+export const TransferCountsSchema = v.record(v.string(), v.object({ down: v.number(), up: v.number() }));
+export type TransferCounts = v.InferOutput<typeof TransferCountsSchema>;
+
+export const DialogKindSchema = v.picklist(['error', 'warning', 'info']);
+export type DialogKind = v.InferOutput<typeof DialogKindSchema>;
+
+/** A native dialog as the shell shows it inside the window. */
+export const ShellDialogSchema = v.object({
+  id: v.number(),
+  type: DialogKindSchema,
+  title: v.string(),
+  message: v.string(),
+  detail: v.string(),
+  /** How many identical dialogs this one stands for while it is open. */
+  count: v.number(),
+});
+export type ShellDialog = v.InferOutput<typeof ShellDialogSchema>;
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+export interface FolderListing {
+  path: string;
+  /** Absent at a root. */
+  parent?: string;
+  folders: FolderEntry[];
+  /** Roots to jump to (home folder, drives). */
+  places: FolderEntry[];
+}
+
+export interface PublicAddresses {
+  serviceHost: string;
+  websiteUrl: string;
+  photoSiteUrl: string;
+  mobileWebUrl: string;
+  downloadPageUrl: string;
+}
+
+/** The languages the page speaks; the main process sends its texts in the page's. */
+export const PAGE_LANGUAGES = ['zh', 'en'] as const;
+export const PageLanguageSchema = v.picklist(PAGE_LANGUAGES);
+export type PageLanguage = v.InferOutput<typeof PageLanguageSchema>;
+
+/** Where a room stands; `offline`, `paused` and `failed` carry more in the status. */
+export const RoomStateSchema = v.picklist([
+  'starting',
+  'syncing',
+  'idle',
+  'offline',
+  'paused',
+  'stopped',
+  'failed',
+]);
+export type RoomState = v.InferOutput<typeof RoomStateSchema>;
+
+/** Why a room failed to start or stopped working, as the page names it in its own language. */
+export const RoomFailureSchema = v.picklist([
+  'space-full',
+  'title-unsupported',
+  'no-sync-folder',
+  'album-mismatch',
+  'info-failed',
+  'start-error',
+]);
+export type RoomFailure = v.InferOutput<typeof RoomFailureSchema>;
+
+/** Why a room is paused. */
+export const RoomPauseSchema = v.picklist(['signed-out', 'disk-full']);
+export type RoomPause = v.InferOutput<typeof RoomPauseSchema>;
+
+/** The whole status of one room; times are milliseconds since the epoch. */
+export const RoomStatusSchema = v.object({
+  activityId: v.number(),
+  state: RoomStateSchema,
+  /** Set while `failed`. */
+  failure: v.optional(RoomFailureSchema),
+  /** Set while `paused`. */
+  pause: v.optional(RoomPauseSchema),
+  /** Technical detail of a failure (an error text, a code), shown apart from the headline. */
+  detail: v.optional(v.string()),
+  /** While `offline`: when the next try is due. */
+  nextTryAt: v.optional(v.number()),
+  /** Exports waiting in the upload queue, being sent, and refused or failed. */
+  queued: v.number(),
+  uploading: v.number(),
+  failed: v.number(),
+  lastDownloadAt: v.optional(v.number()),
+  lastExportAt: v.optional(v.number()),
+  /** When the room entered its state. */
+  since: v.number(),
+});
+export type RoomStatus = v.InferOutput<typeof RoomStatusSchema>;

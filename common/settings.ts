@@ -1,0 +1,27 @@
+/**
+ * The settings the page reads and writes through the channel, each key with the type of its
+ * value. Keys not named here stay free (any JSON value), as the settings file always allowed.
+ */
+import * as v from 'valibot';
+
+export const SETTINGS_SCHEMAS = {
+  syncdir: v.string(),
+  skipDownloaded: v.boolean(),
+  skippedUpdateVersion: v.string(),
+  /** The signed-in user's record (`{}` when signed out); the page reads its fields. */
+  userInfo: v.record(v.string(), v.unknown()),
+} as const;
+
+export type SettingKey = keyof typeof SETTINGS_SCHEMAS;
+export type Settings = { [K in SettingKey]: v.InferOutput<(typeof SETTINGS_SCHEMAS)[K]> };
+/** The value type of a key; `unknown` for a key the schema does not name. */
+export type SettingValue<K extends string> = K extends SettingKey ? Settings[K] : unknown;
+
+export function isSettingKey(key: unknown): key is SettingKey {
+  return typeof key === 'string' && Object.hasOwn(SETTINGS_SCHEMAS, key);
+}
+
+/** Whether `value` may be stored under `key`; every value fits a key the schema does not name. */
+export function fitsSetting(key: unknown, value: unknown): boolean {
+  return !isSettingKey(key) || v.is(SETTINGS_SCHEMAS[key], value);
+}
