@@ -17,7 +17,6 @@ import {
   TransferCountsSchema,
   UpdateInfoSchema,
   type FolderListing,
-  type PageLanguage,
   type PublicAddresses,
   type RoomStatus,
 } from './payloads.ts';

@@ -13,16 +13,18 @@ import { diskFullNotice } from '../main/sync/room.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
 import { listImages, sleepReal, until } from './sync-harness.ts';
+import { roomJson, roomsJson, type RoomConfig } from '../common/room.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
 const PARTITION = 1939;
-const ROOM = JSON.stringify({
+const GALA: RoomConfig = {
   id: ACTIVITY,
   albumIds: [PARTITION],
   userIds: [116, 117, 118],
   saveType: 0,
   retouchSourceType: 1,
-});
+};
+const ROOM = roomJson(GALA);
 const photoIdOf = (name: string) => Number(/-(\d+)\.[^.]+$/.exec(name)![1]);
 
 interface Running {
@@ -115,7 +117,7 @@ describe('the main process refusing commands', () => {
     page.send('stop-activity', ACTIVITY);
     await until(() => page.events('stop-done').length === 2, 5000, 'two stop done replies');
     page.send('start-activity', ROOM);
-    page.send('start-all', `[${ROOM}]`);
+    page.send('start-all', roomsJson([GALA]));
     await until(() => page.events('start-done').length === 2, 5000, 'two start done replies');
     expect(page.events('toast-error')).toEqual([[NO_SYNC_FOLDER], [NO_SYNC_FOLDER]]);
     expect(page.events('activity-started')).toEqual([]);

@@ -11,6 +11,7 @@ import { fixture, type SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
 import { startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
+import { roomJson } from '../common/room.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
 const PARTITION = 1939;
@@ -36,7 +37,7 @@ describe('the main process syncing an activity end to end', () => {
       saveType: 0,
       retouchSourceType: 1,
     };
-    page.send('start-activity', JSON.stringify(room));
+    page.send('start-activity', roomJson(room));
     await until(
       () => page.events('activity-started').some(([id]) => id === ACTIVITY),
       15000,

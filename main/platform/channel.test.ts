@@ -119,11 +119,11 @@ describe('channel frames', () => {
       return true;
     });
     page.sendFrame('stop-activity', '5608');
-    const refused = await page.invoke('settings-has', 7);
+    const refused = await page.request('settings-has', 7);
     // A setting's value must fit its key; a key the schema does not name takes any value.
-    const mistyped = await page.invoke('settings-set', 'syncdir', 5);
+    const mistyped = await page.request('settings-set', 'syncdir', 5);
     page.sendFrame('stop-activity', 5608);
-    const answered = await page.invoke('settings-has', 'syncdir');
+    const answered = await page.request('settings-has', 'syncdir');
 
     expect(refused).toMatchObject({ ok: false, error: 'bad arguments (settings-has): 0: expected string' });
     expect(mistyped).toMatchObject({ ok: false, error: expect.stringMatching(/does not fit its setting/) });
