@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages, SendMessages } from '../../common/channel.ts';
 import { main } from '../core/dispatcher.ts';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
@@ -70,6 +70,8 @@ function fakePages() {
   return hooks;
 }
 
+const logs: LogCapture = captureLogs();
+
 function setup(o: { version?: string; skipped?: string; development?: boolean; pages?: PageHooks } = {}) {
   const window = fakeWindow();
   const channel = new FakeChannel();
@@ -79,6 +81,7 @@ function setup(o: { version?: string; skipped?: string; development?: boolean; p
   const manager = new AutoUpdaterManager(
     { window, channel },
     {
+      log: logs.log,
       settings,
       logging,
       checker,
@@ -90,11 +93,9 @@ function setup(o: { version?: string; skipped?: string; development?: boolean; p
   return { window, channel, checker, settings, logging, manager };
 }
 
-let logs: LogCapture;
 beforeEach(() => {
-  logs = captureLogs();
+  logs.clear();
 });
-afterEach(() => logs.stop());
 
 const logged = (text: string) => logs.entries.filter((e) => e.values[0] === text);
 
@@ -250,7 +251,7 @@ describe('skipping', () => {
       const checker = new FakeChecker();
       const manager = new AutoUpdaterManager(
         { window, channel: new FakeChannel() },
-        { settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
+        { log: logs.log, settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
       );
       return { window, checker, manager };
     };
@@ -352,6 +353,7 @@ describe('with the dispatcher', () => {
     new main(
       { window, channel },
       {
+        log: logs.log,
         settings,
         records: { getDownloadStats: () => 0, getUploadStats: () => 0 },
         createCoordinator: () => {
@@ -359,6 +361,7 @@ describe('with the dispatcher', () => {
         },
         createUpdateManager: (ctx) =>
           new AutoUpdaterManager(ctx, {
+            log: logs.log,
             settings,
             logging: { setFileLevel() {} },
             checker,
