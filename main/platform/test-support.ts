@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../common/channel.ts';
-import { createShell, type Shell, type ShellOptions } from './index.ts';
+import { createShell, type ShellOptions } from './index.ts';
+import type { Shell } from './types.ts';
 import type { ShellLogger } from './logger.ts';
 
 export interface RecordingLogger extends ShellLogger {

@@ -3,13 +3,16 @@
  * is outside input: a delete answer acts only on a path some uploader has put on its ignore list.
  */
 import type { RemoveFileRecord, SendMessages } from '../../common/channel.ts';
-import type { SendHandler } from '../platform/types.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { AnswerRegistry, AnswerTarget } from './deps.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
 
-type Subscribe = <L extends keyof SendMessages>(label: L, handler: SendHandler<L>) => void;
+/** Subscribes to a one-way message of the page; the answers do not care which page sent it. */
+type Subscribe = <L extends keyof SendMessages>(
+  label: L,
+  handler: (sender: unknown, ...args: SendMessages[L]) => void,
+) => void;
 
 function pathOf(record: unknown): string | undefined {
   const filePath = (record as Partial<RemoveFileRecord> | null | undefined)?.filePath;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import type { EventMessages } from '../../common/channel.ts';
 import { captureLogs, RootLogger, type Logger } from '../core/logging/index.ts';
-import type { AppWindow } from '../platform/types.ts';
+import type { EventContext } from '../core/event.ts';
 import {
   FEED_BAD_ADDRESS,
   FEED_INVALID,
@@ -204,7 +204,7 @@ describe('the update manager against the sandbox', () => {
     log?: Logger;
   }) {
     const sent: { label: keyof EventMessages; args: unknown[] }[] = [];
-    const window: AppWindow = {
+    const window: EventContext['window'] = {
       send: (label, ...args) => void sent.push({ label, args }),
       show() {},
       closed: false,

@@ -3,13 +3,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages, SendMessages } from '../../common/channel.ts';
 import { main } from '../core/dispatcher.ts';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
-import type { AppWindow, Channel, PageSender, SendHandler } from '../platform/types.ts';
+import type { EventContext } from '../core/event.ts';
 import type { CheckResult, FeedEvents, UpdateChecker } from './feed.ts';
 import { FeedError } from './feed.ts';
-import { AutoUpdaterManager, SKIPPED_VERSION_KEY, TEXTS, UNKNOWN_ERROR, type PageHooks } from './manager.ts';
+import {
+  AutoUpdaterManager,
+  SKIPPED_VERSION_KEY,
+  TEXTS,
+  UNKNOWN_ERROR,
+  type ConnectedPage,
+  type PageHooks,
+} from './manager.ts';
 import type { ReleaseInfo } from './version.ts';
 
 type Sent = { label: keyof EventMessages; args: unknown[] };
+type AppWindow = EventContext['window'];
+type Channel = EventContext['channel'];
+/** The page a one-way message came from, as the channel hands it to the handlers. */
+type PageSender = ConnectedPage & { readonly id: number };
+type SendHandler<L extends keyof SendMessages> = (sender: PageSender, ...args: SendMessages[L]) => void;
 
 class FakeChecker extends EventEmitter<FeedEvents> implements UpdateChecker {
   checks = 0;

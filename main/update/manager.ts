@@ -4,10 +4,9 @@
  * download page. An optional version the user skipped is not announced again; a forced one is
  * announced at every start.
  */
-import type { ErrorRecord, UpdateInfo } from '../../common/channel.ts';
+import type { ErrorRecord, EventMessages, UpdateInfo } from '../../common/channel.ts';
 import { event, type EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { PageSender } from '../platform/types.ts';
 import type { CheckResult, UpdateChecker } from './feed.ts';
 import { classifyUpdate, type ReleaseInfo, type UpdateDecision } from './version.ts';
 
@@ -40,8 +39,13 @@ export interface UpdateSettings {
  * Pages that connect later (the browser starts slowly, or reloads): they get the announcement,
  * and an error that no page was there to see.
  */
+/** A page that just connected: what it is told goes to it alone. */
+export interface ConnectedPage {
+  send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void;
+}
+
 export interface PageHooks {
-  onPageConnected(listener: (page: PageSender) => void): void;
+  onPageConnected(listener: (page: ConnectedPage) => void): void;
   /** How many pages are connected now. */
   readonly pageCount?: number;
 }
