@@ -10,6 +10,8 @@ const into = (folders, message) => ({
   message,
 });
 
+const restricted = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const noKit = { group: ['**/test/kit/**'], message: 'The test kit is for tests only.' };
 const noPage = into(['renderer'], 'The main process shares only common/ with the page.');
 
 /**
@@ -36,7 +38,12 @@ const layers = [
     files: ['common/**'],
     patterns: [into(['main', 'renderer', 'sandbox'], 'common/ imports nothing of either process.')],
   },
-].map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
+  { files: ['sandbox/**'], patterns: [] },
+].flatMap(({ files, patterns }) => [
+  { files, rules: restricted(patterns) },
+  // The test kit is for tests only: nothing the app ships may reach it.
+  { files, ignores: ['**/*.test.ts'], rules: restricted([...patterns, noKit]) },
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -55,7 +62,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**'],
+    files: ['renderer/**', 'test/kit/page/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   ...layers,

@@ -28,12 +28,15 @@ describe('layer rules', () => {
     ['renderer/fixture.ts', '../sandbox/fixture.ts', true],
     ['common/fixture.ts', '../main/sync/deps.ts', true],
     ['common/fixture.ts', '../renderer/shell/channel.ts', true],
+    ['main/sync/fixture.ts', '../../test/kit/records.ts', true],
+    ['sandbox/fixture.ts', '../test/kit/shell.ts', true],
     // What the layers allow.
     ['main/sync/fixture.ts', '../core/logging/index.ts', false],
     ['main/sync/fixture.ts', '../../common/channel.ts', false],
     ['main/core/fixture.ts', '../platform/types.ts', false],
     ['main/fixture.ts', './platform/index.ts', false],
     ['renderer/work/fixture.ts', '../../common/room.ts', false],
+    ['main/sync/fixture.test.ts', '../../test/kit/records.ts', false],
   ])('%s importing %s is refused: %s', async (file, from, refused) => {
     const messages = await restrictedImports(file, from);
     expect(messages).toHaveLength(refused ? 1 : 0);
