@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as v from 'valibot';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages, SendMessages } from '../../common/channel.ts';
 import { RoomJsonSchema, RoomsJsonSchema } from '../../common/room.ts';
 import type { AppWindow, Channel, HandlerMaps, PageSender } from '../platform/types.ts';
@@ -57,6 +57,7 @@ function fakeSender(): PageSender & { sent: Sent[] } {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const logs: LogCapture = captureLogs();
 
 function setup(
   settings: Record<string, unknown> = { syncdir: '/sync' },
@@ -76,6 +77,7 @@ function setup(
   const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
   const listeners: ((key: string) => void)[] = [];
   const deps: DispatcherDeps = {
+    log: logs.log,
     settings: { get: (k: string) => settings[k], onChange: (l) => void listeners.push(l) },
     records: {
       getDownloadStats: (id) => Number(id) * 10,
@@ -110,11 +112,9 @@ function setup(
 }
 
 describe('command dispatcher', () => {
-  let logs: LogCapture;
   beforeEach(() => {
-    logs = captureLogs();
+    logs.clear();
   });
-  afterEach(() => logs.stop());
 
   it.each([
     ['start-activity', '{"id":1}'],

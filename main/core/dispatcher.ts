@@ -2,7 +2,7 @@ import type { RoomStatus } from '../../common/channel.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import { parseRoom, parseRooms, type RoomInput, type RoomJson } from '../../common/room.ts';
 import { event, type EventContext } from './event.ts';
-import { log } from './logging/index.ts';
+import type { Logger } from './logging/index.ts';
 import { USER_INFO_KEY } from './settings.ts';
 
 /** The sync coordinator as the dispatcher sees it. */
@@ -34,6 +34,7 @@ export interface TransferStats {
 }
 
 export interface DispatcherDeps {
+  log: Logger;
   settings: {
     get(key: string, defaultValue?: unknown): unknown;
     /** Called after every stored change; the sign-in record resumes rooms that wait for it. */
@@ -68,7 +69,7 @@ function errorText(err: unknown): string {
  * A room text that is not a room (or room list) ends its command without a reply and is reported
  * like any uncaught failure: at error level, so the user sees it.
  */
-function parseOrReport<T>(parse: () => T): { value: T } | undefined {
+function parseOrReport<T>(parse: () => T, log: Logger): { value: T } | undefined {
   try {
     return { value: parse() };
   } catch (err) {
@@ -78,7 +79,7 @@ function parseOrReport<T>(parse: () => T): { value: T } | undefined {
 }
 
 /** The coordinator's operations never fail by contract; should one, the reply still goes out. */
-function settle(work: Promise<void>): Promise<void> {
+function settle(work: Promise<void>, log: Logger): Promise<void> {
   return work.catch((err: unknown) => log.error(err));
 }
 
@@ -118,7 +119,7 @@ export class main extends event {
     setTimer(() => {
       void Promise.resolve()
         .then(() => this.autoUpdaterManager.checkForUpdates())
-        .catch((err: unknown) => log.error('自动检查更新失败:', err));
+        .catch((err: unknown) => this.deps.log.error('自动检查更新失败:', err));
     }, AUTO_UPDATE_DELAY_MS);
   }
 
@@ -135,12 +136,12 @@ export class main extends event {
         'start-all': (sender, json) => this.runStart(sender, () => parseRooms(json)),
         // Without a coordinator nothing runs, so there is nothing to stop; the page still needs its reply.
         'stop-activity': (sender, id) => {
-          void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve()).then(() =>
+          void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve(), this.deps.log).then(() =>
             sender.send('stop-done'),
           );
         },
         'stop-all': (sender) => {
-          void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve()).then(() =>
+          void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve(), this.deps.log).then(() =>
             sender.send('stop-done'),
           );
         },
@@ -171,7 +172,7 @@ export class main extends event {
           );
         },
         'transfer-counts': (sender, _folder, json) => {
-          const rooms = parseOrReport(() => parseRooms(json));
+          const rooms = parseOrReport(() => parseRooms(json), this.deps.log);
           if (!rooms) return;
           const counts: Record<string, { down: number; up: number }> = {};
           for (const room of rooms.value) {
@@ -204,7 +205,7 @@ export class main extends event {
       sender.send('start-done');
       return;
     }
-    const payload = parseOrReport(parse);
+    const payload = parseOrReport(parse, this.deps.log);
     if (!payload) {
       sender.send('start-done');
       return;
@@ -214,7 +215,7 @@ export class main extends event {
     const started = Array.isArray(rooms)
       ? coordinator.startall(dir, rooms)
       : coordinator.startone(dir, rooms);
-    void settle(started).then(() => sender.send('start-done'));
+    void settle(started, this.deps.log).then(() => sender.send('start-done'));
   }
 
   private async runDelete(
@@ -233,7 +234,7 @@ export class main extends event {
     try {
       await run(dir, parseRoom(json));
     } catch (err) {
-      log.error(errorLabel, err);
+      this.deps.log.error(errorLabel, err);
       fail(errorText(err) || fallback);
     }
   }

@@ -4,7 +4,7 @@
  * side effects; `acquireLock` binds the server and takes the lock, `openWindow` shows the page.
  */
 import path from 'node:path';
-import { LAUNCH_QUERY_KEY, type InvokeLabel, type PublicAddresses } from '../../common/channel.ts';
+import { LAUNCH_QUERY_KEY, type PublicAddresses } from '../../common/channel.ts';
 import { newToken } from './access.ts';
 import { appVersion, systemLocale } from './app-info.ts';
 import { appRoot } from './app-root.ts';
@@ -18,15 +18,7 @@ import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, homeFolder } from './paths.ts';
 import { UiServer } from './server.ts';
-import type {
-  AppPaths,
-  AppWindow,
-  Channel,
-  DialogSink,
-  EventFilter,
-  HandlerMaps,
-  InvokeHandlers,
-} from './types.ts';
+import type { HandlerMaps, Shell } from './types.ts';
 import { findBrowser, headlessReason, ShellWindow } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
@@ -62,42 +54,6 @@ export interface ShellOptions {
   browser?: string | null;
   /** The clock of the launch codes (tests). */
   now?: () => number;
-}
-
-/** The requests the shell itself answers. */
-export type ShellLabel = Extract<InvokeLabel, `shell-${string}`>;
-
-export interface Shell {
-  readonly channel: Channel;
-  /** The shell's part of the handler registry. */
-  readonly handlers: { invoke: Pick<InvokeHandlers, ShellLabel> };
-  /** Registers handler maps on the channel; at start-up, the whole registry. */
-  register(maps: HandlerMaps): void;
-  readonly window: AppWindow;
-  readonly dialogs: DialogSink;
-  readonly paths: AppPaths;
-  readonly version: string;
-  readonly locale: string;
-  /** Created on first use (the system store is probed then). */
-  readonly credentials: CredentialStore;
-  /** Page address with its token; known after acquireLock. */
-  readonly url: string;
-  /** Bound port; known after acquireLock. */
-  readonly port: number;
-  readonly headless: boolean;
-  /** false: another instance runs and was told; the caller exits 0 at once. */
-  acquireLock(): Promise<boolean>;
-  /** Opens the window, or prints how to reach the page when headless. */
-  openWindow(): void;
-  chooseFolder(): Promise<string | undefined>;
-  openUrl(url: string): Promise<boolean>;
-  openFolder(folder: string): Promise<boolean>;
-  openLogFolder(): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
-  onWindowClosed(listener: () => void): void;
-  /** Every event to the page passes through `filter` (the page's language, for instance). */
-  filterEvents(filter: EventFilter | undefined): void;
-  close(): Promise<void>;
 }
 
 function configuredPort(opts: ShellOptions, env: Record<string, string | undefined>): number {

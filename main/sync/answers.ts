@@ -4,7 +4,7 @@
  */
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import type { HandlerMaps } from '../../common/handlers.ts';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { AnswerRegistry, AnswerTarget } from './deps.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
@@ -24,6 +24,8 @@ export class RemoveFileAnswers implements AnswerRegistry {
       'remove-file-ignore': (_sender, record) => this.onIgnore(record),
     },
   } satisfies HandlerMaps;
+
+  constructor(private readonly log: Logger) {}
 
   /** Paths answered "ignore": skipped by every uploader until the process ends. */
   private readonly ignored = new Set<string>();
@@ -58,7 +60,7 @@ export class RemoveFileAnswers implements AnswerRegistry {
     const filePath = pathOf(record);
     const holders = filePath ? this.holders(filePath) : [];
     if (!filePath || holders.length === 0) {
-      log.warn(REFUSED_DELETE, filePath ?? record);
+      this.log.warn(REFUSED_DELETE, filePath ?? record);
       return;
     }
     const answer: RemoveFileRecord = { ...record, filePath };
@@ -68,7 +70,7 @@ export class RemoveFileAnswers implements AnswerRegistry {
       try {
         await t.handleRemoveFileConfirm(answer);
       } catch (err) {
-        log.error('删除文件失败:', err);
+        this.log.error('删除文件失败:', err);
       }
     }
     this.ignored.delete(filePath);

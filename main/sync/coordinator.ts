@@ -7,7 +7,6 @@ import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { ActivityInfo, SyncDeps, SyncEnv } from './deps.ts';
 import {
@@ -72,7 +71,7 @@ export class pelorin extends event implements Coordinator {
   private readonly env: SyncEnv;
 
   /** `answers` is the process's one answer router, whose handlers the registry holds. */
-  constructor(ctx: EventContext, deps: SyncDeps, answers = new RemoveFileAnswers()) {
+  constructor(ctx: EventContext, deps: SyncDeps, answers = new RemoveFileAnswers(deps.log)) {
     super(ctx);
     const clock = deps.clock ?? realClock;
     this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
@@ -80,6 +79,7 @@ export class pelorin extends event implements Coordinator {
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
     this.env = {
       ctx,
+      log: deps.log,
       services: deps.services,
       downloads: deps.downloads,
       uploads: deps.uploads,
@@ -135,7 +135,7 @@ export class pelorin extends event implements Coordinator {
 
     const id = parseActivityId(config.id);
     if (id === undefined) {
-      log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
+      this.env.log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
       return;
     }
     const registered = this.rooms.get(id);
@@ -152,7 +152,7 @@ export class pelorin extends event implements Coordinator {
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
-      const title = safedir(info.title);
+      const title = safedir(info.title, this.env.log);
       if (!title) {
         this.starting.delete(id);
         this.status.failed(id, 'title-unsupported', info.title);
@@ -170,7 +170,7 @@ export class pelorin extends event implements Coordinator {
       room.start();
       this.send('activity-started', id);
     } catch (err) {
-      log.error(`${id} start-error`, err);
+      this.env.log.error(`${id} start-error`, err);
       this.status.failed(id, startFailure(err), errorMessage(err));
       this.starting.delete(id);
       if (room && this.rooms.get(id) === room) await this.stop(id);
@@ -188,7 +188,7 @@ export class pelorin extends event implements Coordinator {
       this.status.stopped(id);
       this.send('activity-stopped', id);
     } catch (err) {
-      log.error(`${id} stop-error`, err);
+      this.env.log.error(`${id} stop-error`, err);
     }
   }
 
@@ -237,7 +237,7 @@ export class pelorin extends event implements Coordinator {
     config: RoomInput | null,
   ): Promise<{ id: number; deletedCount: number }> {
     const { id, info } = await this.prepare(syncdir, config);
-    const title = safedir(info.title);
+    const title = safedir(info.title, this.env.log);
     if (!title) throw new Error(INVALID_DIRNAME);
     const room = new Room(
       { ...info, title },
@@ -254,7 +254,7 @@ export class pelorin extends event implements Coordinator {
     const dirs = await room.init();
     let deletedCount = 0;
     for (const folder of dirs.download) {
-      if (!(await exists(folder.path))) continue;
+      if (!(await exists(folder.path, this.env.log))) continue;
       const entries = await fs.promises.readdir(folder.path, { withFileTypes: true });
       for (const entry of entries) {
         if (!entry.isFile() || !isImageName(entry.name)) continue;
@@ -263,7 +263,7 @@ export class pelorin extends event implements Coordinator {
           await fs.promises.unlink(file);
           deletedCount++;
         } catch (err) {
-          log.warn('删除下载文件失败:', file, errorMessage(err));
+          this.env.log.warn('删除下载文件失败:', file, errorMessage(err));
         }
       }
     }
@@ -284,9 +284,9 @@ export class pelorin extends event implements Coordinator {
       // The name is reduced to folder-name characters and a numeric id; never anything but a child.
       if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
         throw new Error(INVALID_DIRNAME);
-      if (await exists(folder)) {
+      if (await exists(folder, this.env.log)) {
         await fs.promises.rm(folder, { recursive: true, force: true });
-        log.info('已删除相册文件夹:', folder);
+        this.env.log.info('已删除相册文件夹:', folder);
       }
     }
     const dbDeletedCount = this.env.downloads.deleteRecordsByActivityId(id);
