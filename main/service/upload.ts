@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Logger } from '../core/logging/index.ts';
-import type { ActivityGroup } from './groups.ts';
+import type { ActivityGroup, TokenRecord } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
 import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
 
@@ -15,12 +15,6 @@ export const TOKEN_MARGIN_S = 300;
 export const MAX_TOKEN_LIFETIME_S = 86400;
 /** Largest upload body: 20 MiB. */
 export const MAX_UPLOAD_BYTES = 20971520;
-
-export interface TokenRecord {
-  token: string;
-  /** Unix time in seconds at which the token stops being valid. */
-  expire: number;
-}
 
 export interface ImgOptions {
   /** Replace endpoint of the photo, absolute. */
