@@ -22,7 +22,6 @@
  *                                                 ▼
  *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
  */
-import type { Coordinator } from '../core/dispatcher.ts';
 import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -59,7 +58,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     services: {
       activityInfo: (id) => service.activity.activityInfo(id),
       getPhotoList: (...args) => service.lightroom.getPhotoList(...args),
-      uploadReplace: (file, activityId, photoId) => service.upload.uploadReplace(file, activityId, photoId),
+      uploadReplace: (...args) => service.upload.uploadReplaceFile(...args),
     },
     downloads: records.downloadRecords,
     uploads: records.uploadRecords,
@@ -69,6 +68,6 @@ export function syncDeps(parts: AppParts): SyncDeps {
 }
 
 /** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
-export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): Coordinator & pelorin {
+export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): pelorin {
   return 'service' in deps ? new pelorin(ctx, syncDeps(deps), deps.answers) : new pelorin(ctx, deps);
 }
