@@ -1,6 +1,15 @@
 /** The first worker of a room: one polling loop per download folder, photos three at a time. */
 import path from 'node:path';
-import { deletefile, ensuredir, exists, getFileIds, getFileSize, idName, movefile } from '../core/files.ts';
+import {
+  deletefile,
+  ensuredir,
+  exists,
+  getFileIds,
+  getFileSize,
+  idName,
+  listedFileIds,
+  movefile,
+} from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
 import { DISK_RETRY_S, isDiskFull } from './disk.ts';
@@ -103,8 +112,10 @@ export class downloader extends worker {
           await this.pause(DISK_RETRY_S);
           if (this.stoped) return;
         }
+        const skip = this.skipDownloaded();
+        const listed = skip ? undefined : listedFileIds(entry.path);
         try {
-          await ensuredir(entry.path);
+          if (!listed) await ensuredir(entry.path);
           this.episodes.end(`dir:${entry.path}`);
         } catch (err) {
           if (isDiskFull(err)) {
@@ -118,9 +129,9 @@ export class downloader extends worker {
           continue;
         }
 
-        const present = this.skipDownloaded()
+        const present = skip
           ? downloads.getDownloadsByActivityId(activityId)
-          : await getFileIds(entry.path);
+          : (listed ?? (await getFileIds(entry.path)));
         if (this.stoped) return;
 
         const result = saveType
