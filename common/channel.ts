@@ -224,7 +224,3 @@ export const LAUNCH_HEADER = 'x-pelorin-launch';
 export const SERVICE_PROXY_PREFIX = '/svc';
 /** Header carrying the page's token on forwarded service calls. */
 export const TOKEN_HEADER = 'x-pelorin-token';
-/** Window title: product name followed directly by the version. */
-export const APP_TITLE = '霁朵摄影修图助手';
-/** The product's one name in each language; the Chinese one is the window title's. */
-export const PRODUCT_NAME: Readonly<Record<PageLanguage, string>> = { zh: APP_TITLE, en: 'Pelorin' };

@@ -6,6 +6,7 @@
  * standard items are the browser's own keys, and the actions (website, log folder, show, quit) are
  * reached through the shell's openers.
  */
+import { PRODUCT_NAME } from '../../common/product.ts';
 import type { AppWindow } from '../platform/types.ts';
 
 export type MenuLanguage = 'zh' | 'en';
@@ -66,7 +67,7 @@ export interface MenuActions {
 
 /** Chinese / English, in that order. */
 const LABELS = {
-  appName: ['霁朵摄影修图助手', 'Pelorin'],
+  appName: [PRODUCT_NAME.zh, PRODUCT_NAME.en],
   about: ['关于霁朵摄影', 'About'],
   services: ['服务', 'Services'],
   hide: ['隐藏', 'Hide'],

@@ -5,7 +5,8 @@
  * part that is itself a catalog text is translated too. Technical parts (paths, codes, error
  * texts) go into `detail`, shown on a line of its own below the headline.
  */
-import { PRODUCT_NAME, type PageLanguage } from '../../common/channel.ts';
+import type { PageLanguage } from '../../common/channel.ts';
+import { PRODUCT_NAME } from '../../common/product.ts';
 
 export interface TextEntry {
   /** The text as the code sends it. */

@@ -1,4 +1,4 @@
-import { APP_TITLE } from '../../common/channel.ts';
+import { APP_TITLE } from '../../common/product.ts';
 import { version } from '../../package.json';
 
 /** The window title: the product name followed directly by the version. */
