@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import { Checkpointer, type CheckpointReply } from './checkpoints.ts';
 import { openRecords, type Records } from './index.ts';
-import { managerIn, tempHome } from './test-helpers.ts';
+import { managerIn, tempHome } from '../../test/kit/records.ts';
 
 let logs: LogCapture;
 beforeEach(() => {
