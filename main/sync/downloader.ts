@@ -150,6 +150,8 @@ export class downloader extends worker {
               retouchSourceType as number,
             );
 
+        // A stop that came while the list was asked for: no photo of it may start.
+        if (this.stoped) return;
         if (isTransportFailure(result)) {
           // A network outage at the venue must not end the folder's polling: tell once, keep retrying.
           if (!this.outage) {
