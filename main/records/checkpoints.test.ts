@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import { Checkpointer, type CheckpointReply } from './checkpoints.ts';
 import { openRecords, type Records } from './index.ts';
@@ -12,7 +12,8 @@ let logs: LogCapture;
 beforeEach(() => {
   logs = captureLogs();
 });
-afterEach(() => logs.stop());
+const open = (home: string): Records =>
+  openRecords({ env: {}, databaseManager: managerIn(home, logs.log), log: logs.log });
 
 const tool = (file: string, sql: string) =>
   execFileSync('/usr/bin/sqlite3', [file, sql], { encoding: 'utf8', timeout: 10000 }).trim();
@@ -46,7 +47,7 @@ function nextCheckpoint(records: Records): Promise<CheckpointReply> {
 
 describe('checkpoints of the records database', () => {
   it('are never run inside a commit, but by a second connection a moment after the writes', async () => {
-    const records = openRecords({ env: {}, databaseManager: managerIn(tempHome()) });
+    const records = open(tempHome());
     const { dbPath } = records.databaseManager;
     const db = records.databaseManager.getDatabase();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
@@ -66,7 +67,7 @@ describe('checkpoints of the records database', () => {
   });
 
   it('leave one plain database file at close, every row in it', async () => {
-    const records = openRecords({ env: {}, databaseManager: managerIn(tempHome()) });
+    const records = open(tempHome());
     const { dbPath } = records.databaseManager;
     addPhotos(records, 1, 20);
     await records.databaseManager.close();
@@ -82,7 +83,9 @@ describe('checkpoints of the records database', () => {
     // Prints each photo id once its row is committed, and "c" at each background checkpoint.
     const writer = `
       const { openRecords } = await import(${JSON.stringify(records)});
-      const r = openRecords({ env: { HOME: ${JSON.stringify(home)} } });
+      const quiet = () => undefined;
+      const log = { error: quiet, warn: quiet, info: quiet, verbose: quiet, debug: quiet, silly: quiet };
+      const r = openRecords({ env: { HOME: ${JSON.stringify(home)} }, log });
       r.databaseManager.onCheckpoint = () => process.stdout.write('c\\n');
       for (let id = 1; ; id++) {
         r.downloadRecords.addDownloadRecord({ fileId: id, fileName: 'p.jpg', filePath: '/p-' + id, fileUrl: 'u', activityId: 7, status: 'completed' });
@@ -118,7 +121,7 @@ describe('checkpoints of the records database', () => {
     expect(Number(tool(dbPath, 'SELECT COUNT(*) FROM download_records WHERE file_id <= ' + committed))).toBe(
       committed,
     );
-    const again = openRecords({ env: {}, databaseManager: managerIn(home) });
+    const again = open(home);
     expect(again.downloadRecords.getDownloadStats(7).completed).toBeGreaterThanOrEqual(committed);
     await again.databaseManager.close();
   }, 30000);

@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { log } from '../core/logging/index.ts';
-import type { ActivityGroup } from './groups.ts';
+import type { Logger } from '../core/logging/index.ts';
+import type { ActivityGroup, TokenRecord } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
 import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
 
@@ -15,12 +15,6 @@ export const TOKEN_MARGIN_S = 300;
 export const MAX_TOKEN_LIFETIME_S = 86400;
 /** Largest upload body: 20 MiB. */
 export const MAX_UPLOAD_BYTES = 20971520;
-
-export interface TokenRecord {
-  token: string;
-  /** Unix time in seconds at which the token stops being valid. */
-  expire: number;
-}
 
 export interface ImgOptions {
   /** Replace endpoint of the photo, absolute. */
@@ -33,11 +27,23 @@ export interface ImgOptions {
 export interface UploadGroup {
   img(file: Readable, options: ImgOptions): Promise<CallResult>;
   uploadReplace(file: Readable, activityId: number, photoId: number): Promise<CallResult | undefined>;
+  /**
+   * Sends the file at `filePath` as the replacement of the photo, never more than `size` bytes
+   * (what was announced, even when a writer adds to the file meanwhile). A failure to read the
+   * file is thrown like a failed upload.
+   */
+  uploadReplaceFile(
+    filePath: string,
+    size: number,
+    activityId: number,
+    photoId: number,
+  ): Promise<CallResult | undefined>;
 }
 
 export interface UploaderDeps {
   activity: Pick<ActivityGroup, 'getToken'>;
   img: UploadGroup['img'];
+  log: Logger;
   /** Current time in ms; injected so tests can move the clock. */
   now?: () => number;
 }
@@ -62,9 +68,11 @@ export class Uploader {
   private readonly activity: UploaderDeps['activity'];
   private readonly img: UploaderDeps['img'];
   private readonly now: () => number;
+  private readonly log: Logger;
 
   constructor(deps: UploaderDeps) {
     this.activity = deps.activity;
+    this.log = deps.log;
     this.img = deps.img;
     this.now = deps.now ?? Date.now;
   }
@@ -110,13 +118,13 @@ export class Uploader {
   ): Promise<CallResult | undefined> {
     const token = await this.cacheGetToken(activityId);
     if (!token) {
-      log.warn(`token content not exist token: ${token}`);
+      this.log.warn(`token content not exist token: ${token}`);
       return undefined;
     }
     try {
       return await this.img(file, { maxBodyLength: MAX_UPLOAD_BYTES, backend, token });
     } catch (err) {
-      log.warn('替换接口错误', err);
+      this.log.warn('替换接口错误', err);
       // The token may be what the upload host refused.
       this.clearTokens();
       throw err;
@@ -130,6 +138,7 @@ export interface UploadDeps {
   /** API host (base of the replace endpoint) and upload host. */
   config: { host: string; uploadUrl: string };
   activity: Pick<ActivityGroup, 'getToken'>;
+  log: Logger;
   now?: () => number;
   /** Timers of the upload idle limit. */
   timers?: IdleTimers;
@@ -161,18 +170,30 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
     });
   }
 
-  const uploader = new Uploader({ activity: deps.activity, img, now: deps.now });
+  const uploader = new Uploader({ activity: deps.activity, img, log: deps.log, now: deps.now });
 
-  return {
-    uploader,
-    upload: {
-      img,
-      uploadReplace: (file, activityId, photoId) =>
-        uploader.uploadImg(
-          file,
-          activityId,
-          `${config.host}/srv/lightroom/replace/${encodeURIComponent(String(photoId))}`,
-        ),
-    },
-  };
+  const uploadReplace: UploadGroup['uploadReplace'] = (file, activityId, photoId) =>
+    uploader.uploadImg(
+      file,
+      activityId,
+      `${config.host}/srv/lightroom/replace/${encodeURIComponent(String(photoId))}`,
+    );
+
+  async function uploadReplaceFile(filePath: string, size: number, activityId: number, photoId: number) {
+    const body = new FileBody(filePath, size);
+    let readError: unknown;
+    // Kept, not thrown: a read failure before the transport listens must not crash the process.
+    body.on('error', (err) => {
+      readError = err;
+    });
+    try {
+      const result = await uploadReplace(body, activityId, photoId);
+      if (readError) throw readError;
+      return result;
+    } finally {
+      body.destroy();
+    }
+  }
+
+  return { uploader, upload: { img, uploadReplace, uploadReplaceFile } };
 }

@@ -2,9 +2,9 @@
  * What the sync engine needs from the rest of the main process. Everything is handed in, so the
  * dispatcher wires the real objects and tests wire real ones against temp folders and a sandbox.
  */
-import type { Readable } from 'node:stream';
 import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
 import type { EventContext } from '../core/event.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
 import type { RoomStatusBoard } from './status.ts';
@@ -21,7 +21,13 @@ export interface SyncServices {
     photoIds: number[],
     retouchSource: number,
   ): Promise<CallResult<PhotoListItem[]>>;
-  uploadReplace(file: Readable, activityId: number, photoId: number): Promise<CallResult | undefined>;
+  /** Sends the file as the photo's replacement, never more than `size` bytes. */
+  uploadReplace(
+    filePath: string,
+    size: number,
+    activityId: number,
+    photoId: number,
+  ): Promise<CallResult | undefined>;
 }
 
 export interface Stats {
@@ -84,6 +90,7 @@ export interface MoveOps {
 }
 
 export interface SyncDeps {
+  log: Logger;
   services: SyncServices;
   downloads: SyncDownloadRecords;
   uploads: SyncUploadRecords;
@@ -121,6 +128,7 @@ export interface AnswerRegistry {
 /** What rooms and workers are built with besides their own data. */
 export interface SyncEnv {
   ctx: EventContext;
+  log: Logger;
   services: SyncServices;
   downloads: SyncDownloadRecords;
   uploads: SyncUploadRecords;

@@ -22,8 +22,8 @@
  *                                                 ▼
  *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
  */
-import type { Coordinator } from '../core/dispatcher.ts';
 import type { EventContext } from '../core/event.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { pelorin } from './coordinator.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
@@ -40,6 +40,7 @@ export type * from './deps.ts';
 
 /** The process's single objects, as start-up builds them. */
 export interface AppParts {
+  log: Logger;
   settings: SyncSettings;
   service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
   records: Pick<Records, 'downloadRecords' | 'uploadRecords'>;
@@ -50,10 +51,11 @@ export interface AppParts {
 export function syncDeps(parts: AppParts): SyncDeps {
   const { service, records } = parts;
   return {
+    log: parts.log,
     services: {
       activityInfo: (id) => service.activity.activityInfo(id),
       getPhotoList: (...args) => service.lightroom.getPhotoList(...args),
-      uploadReplace: (file, activityId, photoId) => service.upload.uploadReplace(file, activityId, photoId),
+      uploadReplace: (...args) => service.upload.uploadReplaceFile(...args),
     },
     downloads: records.downloadRecords,
     uploads: records.uploadRecords,
@@ -63,6 +65,6 @@ export function syncDeps(parts: AppParts): SyncDeps {
 }
 
 /** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
-export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): Coordinator & pelorin {
+export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): pelorin {
   return new pelorin(ctx, 'service' in deps ? syncDeps(deps) : deps);
 }
