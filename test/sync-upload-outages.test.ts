@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FileBody } from '../main/service/file-body.ts';
 import { fixture } from '../sandbox/index.ts';
 import type { Injection } from '../sandbox/index.ts';
 import {
@@ -99,7 +100,8 @@ describe('exports that change', () => {
         uploadReplace: async (file, a, p) => {
           const result = await real.uploadReplace(file, a, p);
           // The editor saves again while the upload is still waiting for its end.
-          rewrite?.((file as unknown as { path: string }).path);
+          if (!(file instanceof FileBody)) throw new Error('the upload body is not a file body');
+          rewrite?.(file.path);
           rewrite = undefined;
           return result;
         },
