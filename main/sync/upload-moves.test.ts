@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { FakeClock } from '../../test/kit/clock.ts';
 import type { MoveOps } from './deps.ts';
 import { moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
 
@@ -25,13 +26,8 @@ function failing(code: string, times = Infinity): MoveOps['rename'] {
   };
 }
 
-function env(rename: MoveOps['rename']): MoveEnv & { sleeps: number[] } {
-  const sleeps: number[] = [];
-  return {
-    sleeps,
-    ops: { rename, isFileInUse: async () => false },
-    clock: { sleep: async (ms) => void sleeps.push(ms), later: () => undefined, now: Date.now },
-  };
+function env(rename: MoveOps['rename']): MoveEnv & { clock: FakeClock } {
+  return { ops: { rename, isFileInUse: async () => false }, clock: new FakeClock({ auto: true }) };
 }
 
 function files() {
@@ -57,7 +53,7 @@ describe('safeMoveFile', () => {
     fs.writeFileSync(dest, 'old');
     const e = env(failing(code, times));
     await safeMoveFile(e, src, dest);
-    expect(e.sleeps).toEqual(sleeps);
+    expect(e.clock.sleeps).toEqual(sleeps);
     expect(fs.readFileSync(dest, 'utf8')).toBe('new');
     expect(fs.existsSync(src)).toBe(false);
   });
@@ -66,7 +62,7 @@ describe('safeMoveFile', () => {
     const { src, dest } = files();
     const e = env(failing('EACCES'));
     await expect(safeMoveFile(e, src, dest)).rejects.toThrow('EACCES');
-    expect(e.sleeps).toEqual([]);
+    expect(e.clock.sleeps).toEqual([]);
     expect(fs.existsSync(src)).toBe(true);
   });
 
