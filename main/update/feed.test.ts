@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
-import type { EventMessages } from '../../common/channel.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { captureLogs, log, setupLogging } from '../core/logging/index.ts';
-import type { AppWindow } from '../platform/types.ts';
 import {
   FEED_BAD_ADDRESS,
   FEED_INVALID,
@@ -198,12 +197,7 @@ describe('reading a feed document', () => {
 
 describe('the update manager against the sandbox', () => {
   function start(o: { version: string; skipped?: string; logging?: { setFileLevel(level: 'info'): void } }) {
-    const sent: { label: keyof EventMessages; args: unknown[] }[] = [];
-    const window: AppWindow = {
-      send: (label, ...args) => void sent.push({ label, args }),
-      show() {},
-      closed: false,
-    };
+    const channel = new FakeChannel();
     const values = new Map<string, unknown>(o.skipped ? [[SKIPPED_VERSION_KEY, o.skipped]] : []);
     const settings = {
       get: (k: string) => values.get(k),
@@ -211,10 +205,10 @@ describe('the update manager against the sandbox', () => {
     };
     const logging = o.logging ?? { setFileLevel: vi.fn() };
     const manager = createUpdateManager(
-      { window, channel: { on() {}, handle() {} } },
+      channel.ctx,
       { settings, config: { releaseFeedUrl: feedBase }, logging, version: o.version, platform: 'linux' },
     );
-    return { sent, values, manager, logging };
+    return { sent: channel.sent, values, manager, logging };
   }
 
   it.each([
