@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
 import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
@@ -38,6 +38,7 @@ export interface UploadGroup {
 export interface UploaderDeps {
   activity: Pick<ActivityGroup, 'getToken'>;
   img: UploadGroup['img'];
+  log: Logger;
   /** Current time in ms; injected so tests can move the clock. */
   now?: () => number;
 }
@@ -62,9 +63,11 @@ export class Uploader {
   private readonly activity: UploaderDeps['activity'];
   private readonly img: UploaderDeps['img'];
   private readonly now: () => number;
+  private readonly log: Logger;
 
   constructor(deps: UploaderDeps) {
     this.activity = deps.activity;
+    this.log = deps.log;
     this.img = deps.img;
     this.now = deps.now ?? Date.now;
   }
@@ -110,13 +113,13 @@ export class Uploader {
   ): Promise<CallResult | undefined> {
     const token = await this.cacheGetToken(activityId);
     if (!token) {
-      log.warn(`token content not exist token: ${token}`);
+      this.log.warn(`token content not exist token: ${token}`);
       return undefined;
     }
     try {
       return await this.img(file, { maxBodyLength: MAX_UPLOAD_BYTES, backend, token });
     } catch (err) {
-      log.warn('替换接口错误', err);
+      this.log.warn('替换接口错误', err);
       // The token may be what the upload host refused.
       this.clearTokens();
       throw err;
@@ -130,6 +133,7 @@ export interface UploadDeps {
   /** API host (base of the replace endpoint) and upload host. */
   config: { host: string; uploadUrl: string };
   activity: Pick<ActivityGroup, 'getToken'>;
+  log: Logger;
   now?: () => number;
   /** Timers of the upload idle limit. */
   timers?: IdleTimers;
@@ -161,7 +165,7 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
     });
   }
 
-  const uploader = new Uploader({ activity: deps.activity, img, now: deps.now });
+  const uploader = new Uploader({ activity: deps.activity, img, log: deps.log, now: deps.now });
 
   return {
     uploader,

@@ -17,7 +17,6 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,6 +34,7 @@ function run(
 ) {
   const timeline: (number | 'list')[] = [];
   const env = syncEnv({
+    log: logs.log,
     services: {
       getPhotoList: async (): Promise<CallResult<PhotoListItem[]>> => {
         timeline.push('list');

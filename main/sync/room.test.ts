@@ -29,11 +29,10 @@ beforeEach(() => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-room-'));
   channel = new FakeChannel();
   logs = captureLogs();
-  env = syncEnv({ channel });
+  env = syncEnv({ channel, log: logs.log });
 });
 
 afterEach(() => {
-  logs.stop();
   fs.rmSync(base, { recursive: true, force: true });
 });
 

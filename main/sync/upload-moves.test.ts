@@ -14,7 +14,6 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -27,7 +26,11 @@ function failing(code: string, times = Infinity): MoveOps['rename'] {
 }
 
 function env(rename: MoveOps['rename']): MoveEnv & { clock: FakeClock } {
-  return { ops: { rename, isFileInUse: async () => false }, clock: new FakeClock({ auto: true }) };
+  return {
+    ops: { rename, isFileInUse: async () => false },
+    log: logs.log,
+    clock: new FakeClock({ auto: true }),
+  };
 }
 
 function files() {

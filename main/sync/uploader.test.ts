@@ -24,6 +24,7 @@ function make(): uploader {
   fs.mkdirSync(path.join(upload, 'complete'), { recursive: true });
   const env = syncEnv({
     channel,
+    log: logs.log,
     uploads: records,
     trashFile: async (p: string) => {
       fs.mkdirSync(path.join(dir, 'trash'), { recursive: true });
@@ -58,7 +59,6 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,17 +1,25 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages } from '../../common/channel.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { malformed } from '../../test/kit/malformed.ts';
 import { main } from '../core/dispatcher.ts';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
-import type { PageSender } from '../platform/types.ts';
 import type { CheckResult, FeedEvents, UpdateChecker } from './feed.ts';
 import { FeedError } from './feed.ts';
-import { AutoUpdaterManager, SKIPPED_VERSION_KEY, TEXTS, UNKNOWN_ERROR, type PageHooks } from './manager.ts';
+import {
+  AutoUpdaterManager,
+  SKIPPED_VERSION_KEY,
+  TEXTS,
+  UNKNOWN_ERROR,
+  type ConnectedPage,
+  type PageHooks,
+} from './manager.ts';
 import type { ReleaseInfo } from './version.ts';
 
 type Sent = { label: keyof EventMessages; args: unknown[] };
+/** The page a one-way message came from, as the channel hands it to the handlers. */
+type PageSender = ConnectedPage & { readonly id: number };
 
 class FakeChecker extends EventEmitter<FeedEvents> implements UpdateChecker {
   checks = 0;
@@ -49,6 +57,8 @@ function fakePages() {
   return hooks;
 }
 
+const logs: LogCapture = captureLogs();
+
 function setup(o: { version?: string; skipped?: string; development?: boolean; pages?: PageHooks } = {}) {
   // The window and the channel are one fake: what the manager sends is kept as the window's.
   const channel = new FakeChannel();
@@ -59,6 +69,7 @@ function setup(o: { version?: string; skipped?: string; development?: boolean; p
   const manager = new AutoUpdaterManager(
     { window, channel },
     {
+      log: logs.log,
       settings,
       logging,
       checker,
@@ -70,11 +81,9 @@ function setup(o: { version?: string; skipped?: string; development?: boolean; p
   return { window, channel, checker, settings, logging, manager };
 }
 
-let logs: LogCapture;
 beforeEach(() => {
-  logs = captureLogs();
+  logs.clear();
 });
-afterEach(() => logs.stop());
 
 const logged = (text: string) => logs.entries.filter((e) => e.values[0] === text);
 
@@ -230,7 +239,7 @@ describe('skipping', () => {
       const checker = new FakeChecker();
       const manager = new AutoUpdaterManager(
         { window, channel: window },
-        { settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
+        { log: logs.log, settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
       );
       return { window, checker, manager };
     };
@@ -332,6 +341,7 @@ describe('with the dispatcher', () => {
     new main(
       { window, channel },
       {
+        log: logs.log,
         settings,
         records: { getDownloadStats: () => 0, getUploadStats: () => 0 },
         createCoordinator: () => {
@@ -339,6 +349,7 @@ describe('with the dispatcher', () => {
         },
         createUpdateManager: (ctx) =>
           new AutoUpdaterManager(ctx, {
+            log: logs.log,
             settings,
             logging: { setFileLevel() {} },
             checker,

@@ -2,9 +2,10 @@
  * What the sync engine's rooms and workers are built with, for unit tests: each part the test
  * gives, the rest filled in. A service call or photo fetch the test did not give fails loudly; the
  * records keep nothing (reads find nothing, writes succeed); settings answer their defaults; time
- * is a fake clock that runs each wait at once.
+ * is a fake clock that runs each wait at once; the log is recorded, for a test that gives none.
  */
 import fs from 'node:fs';
+import { captureLogs } from '../../main/core/logging/index.ts';
 import type {
   MoveOps,
   SyncDownloadRecords,
@@ -72,6 +73,7 @@ export function syncEnv(parts: SyncEnvParts = {}): FakeSyncEnv {
   };
   return {
     ctx: channel.ctx,
+    log: captureLogs().log,
     settings,
     clock: new FakeClock({ auto: true }),
     downloadFile: unfaked('downloadFile'),
