@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileBody } from '../main/service/file-body.ts';
 import { fixture } from '../sandbox/index.ts';
 import type { Injection } from '../sandbox/index.ts';
 import {
@@ -97,11 +96,10 @@ describe('exports that change', () => {
     const r = await room({
       wrapServices: (real) => ({
         ...real,
-        uploadReplace: async (file, a, p) => {
-          const result = await real.uploadReplace(file, a, p);
+        uploadReplace: async (file, size, a, p) => {
+          const result = await real.uploadReplace(file, size, a, p);
           // The editor saves again while the upload is still waiting for its end.
-          if (!(file instanceof FileBody)) throw new Error('the upload body is not a file body');
-          rewrite?.(file.path);
+          rewrite?.(file);
           rewrite = undefined;
           return result;
         },

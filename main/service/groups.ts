@@ -1,6 +1,5 @@
 /** The two groups of calls the sync engine makes: `activity` and `lightroom`. */
 import type { CallResult, RequestClient, RequestOptions } from './http.ts';
-import type { TokenRecord } from './upload.ts';
 
 export interface ActivityInfo {
   id: number;
@@ -27,6 +26,13 @@ export interface PhotoListRequest {
 
 /** The service always gets asked for this many photos per page. */
 export const PHOTO_PAGE_SIZE = 20;
+
+/** An activity's upload token, as the service hands it out. */
+export interface TokenRecord {
+  token: string;
+  /** Unix time in seconds at which the token stops being valid. */
+  expire: number;
+}
 
 export interface ActivityGroup {
   activityInfo(id: number | string): Promise<CallResult<ActivityInfo>>;

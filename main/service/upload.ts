@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Logger } from '../core/logging/index.ts';
-import type { ActivityGroup } from './groups.ts';
+import type { ActivityGroup, TokenRecord } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
 import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
 
@@ -15,12 +15,6 @@ export const TOKEN_MARGIN_S = 300;
 export const MAX_TOKEN_LIFETIME_S = 86400;
 /** Largest upload body: 20 MiB. */
 export const MAX_UPLOAD_BYTES = 20971520;
-
-export interface TokenRecord {
-  token: string;
-  /** Unix time in seconds at which the token stops being valid. */
-  expire: number;
-}
 
 export interface ImgOptions {
   /** Replace endpoint of the photo, absolute. */
@@ -33,6 +27,17 @@ export interface ImgOptions {
 export interface UploadGroup {
   img(file: Readable, options: ImgOptions): Promise<CallResult>;
   uploadReplace(file: Readable, activityId: number, photoId: number): Promise<CallResult | undefined>;
+  /**
+   * Sends the file at `filePath` as the replacement of the photo, never more than `size` bytes
+   * (what was announced, even when a writer adds to the file meanwhile). A failure to read the
+   * file is thrown like a failed upload.
+   */
+  uploadReplaceFile(
+    filePath: string,
+    size: number,
+    activityId: number,
+    photoId: number,
+  ): Promise<CallResult | undefined>;
 }
 
 export interface UploaderDeps {
@@ -167,16 +172,28 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
 
   const uploader = new Uploader({ activity: deps.activity, img, log: deps.log, now: deps.now });
 
-  return {
-    uploader,
-    upload: {
-      img,
-      uploadReplace: (file, activityId, photoId) =>
-        uploader.uploadImg(
-          file,
-          activityId,
-          `${config.host}/srv/lightroom/replace/${encodeURIComponent(String(photoId))}`,
-        ),
-    },
-  };
+  const uploadReplace: UploadGroup['uploadReplace'] = (file, activityId, photoId) =>
+    uploader.uploadImg(
+      file,
+      activityId,
+      `${config.host}/srv/lightroom/replace/${encodeURIComponent(String(photoId))}`,
+    );
+
+  async function uploadReplaceFile(filePath: string, size: number, activityId: number, photoId: number) {
+    const body = new FileBody(filePath, size);
+    let readError: unknown;
+    // Kept, not thrown: a read failure before the transport listens must not crash the process.
+    body.on('error', (err) => {
+      readError = err;
+    });
+    try {
+      const result = await uploadReplace(body, activityId, photoId);
+      if (readError) throw readError;
+      return result;
+    } finally {
+      body.destroy();
+    }
+  }
+
+  return { uploader, upload: { img, uploadReplace, uploadReplaceFile } };
 }

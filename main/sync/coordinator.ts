@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
-import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
 import { RemoveFileAnswers } from './answers.ts';
@@ -69,7 +68,7 @@ function startFailure(err: unknown): RoomFailure {
   return 'start-error';
 }
 
-export class pelorin extends event implements Coordinator {
+export class pelorin extends event {
   /** Running rooms by activity id. */
   readonly rooms = new Map<number, Room>();
   /** Activities past the checks whose start is still in progress. */

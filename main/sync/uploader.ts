@@ -9,7 +9,6 @@ import path from 'node:path';
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
 import { isTransientFailure } from '../core/logging/index.ts';
-import { FileBody } from '../service/file-body.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
 import { isWrittenToEnd } from './export-ending.ts';
 import { errorMessage, isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
@@ -556,8 +555,6 @@ export class uploader extends worker implements AnswerTarget {
 
   async uploadFile(task: UploadTask): Promise<UploadOutcome> {
     const { filePath, fileId } = task;
-    let stream: FileBody | undefined;
-    let streamError: unknown;
     try {
       if (!fileId) {
         this.env.log.warn('无法从文件名中提取photoId');
@@ -575,13 +572,7 @@ export class uploader extends worker implements AnswerTarget {
         return 'skipped';
       }
       const before = await snapshot(filePath);
-      stream = new FileBody(filePath, before.size);
-      // Kept, not thrown: a read failure before the transport listens must not crash the process.
-      stream.on('error', (err) => {
-        streamError = err;
-      });
-      const result = await this.env.services.uploadReplace(stream, task.activityId, fileId);
-      if (streamError) throw streamError;
+      const result = await this.env.services.uploadReplace(filePath, before.size, task.activityId, fileId);
       if (!result) throw new Error(NO_RESULT_TEXT);
       if (isTransportFailure(result)) {
         this.retryLater(task, '网络连接失败或请求超时', true);
@@ -618,8 +609,6 @@ export class uploader extends worker implements AnswerTarget {
       }
       this.retryLater(task, message, false);
       return 'later';
-    } finally {
-      stream?.destroy();
     }
   }
 
