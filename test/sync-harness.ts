@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { RoomConfig } from '../common/room.ts';
 import { isImageFile } from '../main/core/files.ts';
-import { captureLogs, type LogCapture } from '../main/core/logging/index.ts';
+import { captureLogs, type LogCapture } from './kit/logs.ts';
 import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
 import {
   createServiceClients,

@@ -10,7 +10,7 @@ import {
   type Coordinator,
   type DispatcherDeps,
 } from './dispatcher.ts';
-import { captureLogs, type LogCapture } from './logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 
 type Sent = [label: string, ...args: unknown[]];
 

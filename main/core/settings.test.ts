@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { malformed } from '../../test/kit/malformed.ts';
-import { captureLogs } from './logging/index.ts';
+import { captureLogs } from '../../test/kit/logs.ts';
 import { SettingsStore, type SecretStore } from './settings.ts';
 
 const logs = captureLogs();

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { DatabaseManager } from './database.ts';
 import { DownloadRecordManager, type DownloadRecord } from './download-records.ts';
 import { malformed } from '../../test/kit/malformed.ts';

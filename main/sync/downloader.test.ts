@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APIError } from '../service/http.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { CallResult, PhotoListItem } from '../service/index.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
 import { syncEnv } from '../../test/kit/sync-env.ts';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomConfig } from '../../common/room.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { ActivityInfo, SyncEnv } from './deps.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { malformed } from '../../test/kit/malformed.ts';

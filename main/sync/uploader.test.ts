@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { syncEnv } from '../../test/kit/sync-env.ts';

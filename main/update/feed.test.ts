@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
-import { captureLogs, RootLogger, type Logger } from '../core/logging/index.ts';
+import { RootLogger, type Logger } from '../core/logging/index.ts';
+import { captureLogs } from '../../test/kit/logs.ts';
 import {
   FEED_BAD_ADDRESS,
   FEED_INVALID,

@@ -4,7 +4,7 @@ import type { EventMessages } from '../../common/channel.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { malformed } from '../../test/kit/malformed.ts';
 import { main } from '../core/dispatcher.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { CheckResult, FeedEvents, UpdateChecker } from './feed.ts';
 import { FeedError } from './feed.ts';
 import {

@@ -5,7 +5,7 @@
  * is a fake clock that runs each wait at once; the log is recorded, for a test that gives none.
  */
 import fs from 'node:fs';
-import { captureLogs } from '../../main/core/logging/index.ts';
+import { captureLogs } from './logs.ts';
 import type {
   MoveOps,
   SyncDownloadRecords,
