@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from './logging/index.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { malformed } from '../../test/kit/malformed.ts';
+import { captureLogs } from '../../test/kit/logs.ts';
 import { SettingsStore, type SecretStore } from './settings.ts';
 
 const logs = captureLogs();
@@ -230,26 +232,22 @@ describe('operations', () => {
   });
 
   it('answers the four settings requests of the channel', async () => {
-    const { invoke } = store.handlers();
-    expect(Object.keys(invoke).sort()).toEqual([
-      'settings-delete',
-      'settings-get',
-      'settings-has',
-      'settings-set',
-    ]);
+    const channel = new FakeChannel();
+    channel.register(store.handlers());
+    expect(channel.handled()).toEqual(['settings-delete', 'settings-get', 'settings-has', 'settings-set']);
 
-    expect(invoke['settings-get']('syncdir', '')).toBe('');
-    await invoke['settings-set']('syncdir', '/p');
-    expect(invoke['settings-get']('syncdir', '')).toBe('/p');
-    expect(invoke['settings-has']('syncdir')).toBe(true);
-    await invoke['settings-delete']('syncdir');
-    expect(invoke['settings-has']('syncdir')).toBe(false);
-    expect(() => invoke['settings-get']('')).toThrow();
+    expect(await channel.invoke('settings-get', 'syncdir', '')).toBe('');
+    await channel.invoke('settings-set', 'syncdir', '/p');
+    expect(await channel.invoke('settings-get', 'syncdir', '')).toBe('/p');
+    expect(await channel.invoke('settings-has', 'syncdir')).toBe(true);
+    await channel.invoke('settings-delete', 'syncdir');
+    expect(await channel.invoke('settings-has', 'syncdir')).toBe(false);
+    await expect(channel.invoke('settings-get', malformed<string>(42))).rejects.toThrow();
     // A value of another type than its key's (a file edited by hand) reads as absent; free keys keep theirs.
     store.set('syncdir', 5);
     store.set('x', 5);
-    expect(invoke['settings-get']('syncdir', '')).toBe('');
-    expect(invoke['settings-get']('x', 0)).toBe(5);
+    expect(await channel.invoke('settings-get', 'syncdir', '')).toBe('');
+    expect(await channel.invoke('settings-get', 'x', 0)).toBe(5);
   });
 });
 
