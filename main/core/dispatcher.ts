@@ -1,4 +1,5 @@
 import type { RoomStatus } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import type { PageSender } from '../platform/types.ts';
 import { event, type EventContext } from './event.ts';
@@ -56,12 +57,6 @@ export const AUTO_UPDATE_DELAY_MS = 1000;
 function hasSessionToken(record: unknown): boolean {
   const token = (record as { appToken?: unknown } | null | undefined)?.appToken;
   return typeof token === 'string' && token !== '';
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return '';
 }
 
 /**
@@ -235,7 +230,7 @@ export class main extends event {
       await run(dir, JSON.parse(json) as RoomConfig);
     } catch (err) {
       log.error(errorLabel, err);
-      fail(errorText(err) || fallback);
+      fail(errorText(err, fallback));
     }
   }
 }

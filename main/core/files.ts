@@ -7,6 +7,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, stat as fsStat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
 import { log } from './logging/index.ts';
 
@@ -49,15 +50,11 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Busy or denied: the platform reports the file as busy or access as denied. */
 export function isBusyOrDenied(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return (
-    code === 'EBUSY' || code === 'EACCES' || code === 'EPERM' || errMessage(err).includes('resource busy')
+    code === 'EBUSY' || code === 'EACCES' || code === 'EPERM' || errorText(err).includes('resource busy')
   );
 }
 
@@ -72,7 +69,7 @@ export async function ensuredir(dir: string): Promise<string> {
   try {
     await mkdir(dir, { recursive: true });
   } catch (err) {
-    log.error(`创建目录失败: ${dir}, 错误: ${errMessage(err)}`);
+    log.error(`创建目录失败: ${dir}, 错误: ${errorText(err)}`);
     throw err;
   }
   log.info(`目录创建成功: ${dir}`);
@@ -274,7 +271,7 @@ async function checkedMove(source: string, target: string): Promise<boolean> {
       return true;
     }
   } catch (err) {
-    log.warn(`movefile 操作失败: ${errMessage(err)}`);
+    log.warn(`movefile 操作失败: ${errorText(err)}`);
     return false;
   }
 
@@ -284,13 +281,13 @@ async function checkedMove(source: string, target: string): Promise<boolean> {
     log.info(`文件移动成功: ${target}`);
     return true;
   } catch (err) {
-    log.error(`文件移动失败: ${errMessage(err)}`);
-    log.warn(`重命名失败，尝试复制+删除方式: ${errMessage(err)}`);
+    log.error(`文件移动失败: ${errorText(err)}`);
+    log.warn(`重命名失败，尝试复制+删除方式: ${errorText(err)}`);
   }
   try {
     await copyAndDeleteFile(source, target);
   } catch (err) {
-    log.error(`复制+删除也失败: ${errMessage(err)}`);
+    log.error(`复制+删除也失败: ${errorText(err)}`);
     throw err;
   }
   log.info(`文件移动成功（复制+删除）: ${target}`);

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
@@ -10,14 +11,7 @@ import { exists, isImageName, safedir } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { ActivityInfo, SyncDeps, SyncEnv } from './deps.ts';
-import {
-  activityFolder,
-  errorMessage,
-  INVALID_ID,
-  isInside,
-  isTransportFailure,
-  parseActivityId,
-} from './layout.ts';
+import { activityFolder, INVALID_ID, isInside, isTransportFailure, parseActivityId } from './layout.ts';
 import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
@@ -64,7 +58,7 @@ function isComplete(config: RoomConfig): boolean {
 
 /** The reason a start failed, as the room's status names it. */
 function startFailure(err: unknown): RoomFailure {
-  const message = errorMessage(err);
+  const message = errorText(err);
   if (message.startsWith(ALBUM_MISMATCH)) return 'album-mismatch';
   if (message === INFO_TRANSPORT_FAILED || message === INFO_INVALID) return 'info-failed';
   return 'start-error';
@@ -179,7 +173,7 @@ export class pelorin extends event implements Coordinator {
       this.send('activity-started', id);
     } catch (err) {
       log.error(`${id} start-error`, err);
-      this.status.failed(id, startFailure(err), errorMessage(err));
+      this.status.failed(id, startFailure(err), errorText(err));
       this.starting.delete(id);
       if (room && this.rooms.get(id) === room) await this.stop(id);
     }
@@ -260,7 +254,7 @@ export class pelorin extends event implements Coordinator {
           await fs.promises.unlink(file);
           deletedCount++;
         } catch (err) {
-          log.warn('删除下载文件失败:', file, errorMessage(err));
+          log.warn('删除下载文件失败:', file, errorText(err));
         }
       }
     }

@@ -1,18 +1,12 @@
 /** The first worker of a room: one polling loop per download folder, photos three at a time. */
 import path from 'node:path';
+import { errorText } from '../../common/error-text.ts';
 import { deletefile, ensuredir, exists, getFileIds, getFileSize, idName, movefile } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
 import { DISK_RETRY_S, isDiskFull } from './disk.ts';
 import { Episodes } from './episodes.ts';
-import {
-  errorMessage,
-  isAuthFailure,
-  isInside,
-  isTransportFailure,
-  safeFileName,
-  type FolderEntry,
-} from './layout.ts';
+import { isAuthFailure, isInside, isTransportFailure, safeFileName, type FolderEntry } from './layout.ts';
 import { quitTask, worker, type WorkerContext } from './worker.ts';
 
 export const PHOTO_SLOTS = 3;
@@ -111,8 +105,8 @@ export class downloader extends worker {
             this.onDiskFull(err);
             continue;
           }
-          this.episodes.log(`dir:${entry.path}`, errorMessage(err), () =>
-            log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorMessage(err)),
+          this.episodes.log(`dir:${entry.path}`, errorText(err), () =>
+            log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorText(err)),
           );
           await this.pause(5);
           continue;
@@ -189,7 +183,7 @@ export class downloader extends worker {
           return;
         }
         // A failure that lasts would otherwise raise its dialog on every pass.
-        this.episodes.log(`pass:${entry.path}`, errorMessage(err), () => log.error(err));
+        this.episodes.log(`pass:${entry.path}`, errorText(err), () => log.error(err));
         // Whatever broke the poll, the folder waits and tries again: the room is offline until then.
         this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
         await this.pause(5);
@@ -288,7 +282,7 @@ export class downloader extends worker {
       this.env.status?.photoDownloaded(this.sconfig.id);
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
-      log.warn('文件移动失败:', errorMessage(err));
+      log.warn('文件移动失败:', errorText(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
     }
   }

@@ -1,10 +1,11 @@
 /** Moving an uploaded export into `upload/complete`, with retries and a copy fallback. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../common/error-text.ts';
 import { copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import type { MoveOps, SyncClock } from './deps.ts';
-import { errorMessage, isInside, type FolderEntry } from './layout.ts';
+import { isInside, type FolderEntry } from './layout.ts';
 
 export const MAX_MOVE_RETRIES = 3;
 export const MOVE_RETRY_DELAY_MS = 1000;
@@ -20,7 +21,7 @@ export async function isFileInUse(filePath: string): Promise<boolean> {
     return false;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return code === 'EBUSY' || code === 'EACCES' || errorMessage(err).includes('resource busy');
+    return code === 'EBUSY' || code === 'EACCES' || errorText(err).includes('resource busy');
   }
 }
 
@@ -50,7 +51,7 @@ export async function safeMoveFile(env: MoveEnv, sourcePath: string, destPath: s
       log.info('文件移动成功:', sourcePath, '->', destPath);
       return;
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorText(err);
       if (attempt === MAX_MOVE_RETRIES) {
         log.warn('重命名失败，尝试复制+删除方式:', message);
         await copyAndDeleteFile(sourcePath, destPath);
@@ -91,7 +92,7 @@ export async function moveToCompleteDir(
         try {
           await safeMoveFile(env, filePath, dest);
         } catch (err) {
-          log.warn('延迟移动文件失败:', name, errorMessage(err));
+          log.warn('延迟移动文件失败:', name, errorText(err));
           return undefined;
         }
         log.info('延迟移动文件成功:', name);
@@ -100,7 +101,7 @@ export async function moveToCompleteDir(
       try {
         await env.ops.rename(filePath, dest);
       } catch (err) {
-        log.warn('直接移动失败，尝试复制+删除方式:', errorMessage(err));
+        log.warn('直接移动失败，尝试复制+删除方式:', errorText(err));
         await safeMoveFile(env, filePath, dest);
       }
       log.info('文件已移动到完成目录:', name);
@@ -109,7 +110,7 @@ export async function moveToCompleteDir(
     log.warn('未找到对应的完成目录:', filePath);
     return undefined;
   } catch (err) {
-    if (retrying) log.warn('完成目录搜索失败:', errorMessage(err));
+    if (retrying) log.warn('完成目录搜索失败:', errorText(err));
     else log.error('完成目录搜索失败:', err);
     return undefined;
   }
@@ -128,7 +129,7 @@ export async function checkFileReallyNotExists(filePath: string): Promise<boolea
     try {
       names = await fs.promises.readdir(dir);
     } catch (err) {
-      log.warn('父目录不可读:', dir, errorMessage(err));
+      log.warn('父目录不可读:', dir, errorText(err));
       return true;
     }
     if (!names.includes(name)) {

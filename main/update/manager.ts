@@ -5,6 +5,7 @@
  * announced at every start.
  */
 import type { ErrorRecord, UpdateInfo } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { log } from '../core/logging/index.ts';
 import type { PageSender } from '../platform/types.ts';
@@ -55,10 +56,6 @@ export interface AutoUpdaterDeps {
   /** A run from the sources rather than an installed build. */
   development?: boolean;
   pages?: PageHooks;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function errorCode(err: unknown): string | undefined {
