@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sleep } from '../common/sleep.ts';
 import type { Injections, Received, Injection } from './control.ts';
 
 export type HostRole = 'api' | 'upload' | 'cdn' | 'log' | 'web';
@@ -172,10 +173,6 @@ async function captureBody(ctx: Ctx): Promise<void> {
   } catch {
     ctx.record.body = text;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Answers an injection; true when the answer is given, false when the real handler must run. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
+import { sleep } from '../../common/sleep.ts';
 import { log } from './logging/index.ts';
 
 export const IMAGE_TYPES: readonly string[] = [
@@ -45,10 +46,6 @@ export function isImageFile(entry: Pick<Dirent, 'name' | 'isFile'>): boolean {
 }
 
 export type Sleep = (ms: number) => Promise<void>;
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Busy or denied: the platform reports the file as busy or access as denied. */
 export function isBusyOrDenied(err: unknown): boolean {

@@ -5,6 +5,7 @@ import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
+import { sleep } from '../../common/sleep.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
@@ -26,21 +27,8 @@ export const INVALID_DIRNAME = '无效的目录名';
 export const INFO_TRANSPORT_FAILED = '获取相册信息失败：网络连接失败或请求超时';
 export const INFO_INVALID = '相册信息无效';
 
-function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
 export const realClock = {
-  sleep: realSleep,
+  sleep: (ms: number, signal?: AbortSignal) => sleep(ms, { signal }),
   later: (fn: () => void, ms: number): void => void setTimeout(fn, ms),
   now: () => Date.now(),
 };
