@@ -47,7 +47,10 @@ export function isImageFile(entry: Pick<Dirent, 'name' | 'isFile'>): boolean {
 
 export type Sleep = (ms: number) => Promise<void>;
 
-/** Busy or denied: the platform reports the file as busy or access as denied. */
+/**
+ * Busy or denied: the platform reports the file as busy or access as denied. EPERM counts as
+ * denied: it is how Node names Windows' access denied for a file another program holds.
+ */
 export function isBusyOrDenied(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return (

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
-import { copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
+import { checkFileInUse, copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
 import { log } from '../core/logging/index.ts';
 import type { MoveOps, SyncClock } from './deps.ts';
 import { isInside, type FolderEntry } from './layout.ts';
@@ -13,21 +13,9 @@ export const DELAYED_MOVE_MS = 5000;
 
 const BUSY_MARKERS = ['resource busy', 'locked', 'EBUSY', 'ENOENT'];
 
-/** The in-use test: opening for reading and writing is refused as busy or denied. */
-export async function isFileInUse(filePath: string): Promise<boolean> {
-  try {
-    const handle = await fs.promises.open(filePath, 'r+');
-    await handle.close();
-    return false;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code === 'EBUSY' || code === 'EACCES' || errorText(err).includes('resource busy');
-  }
-}
-
 export const defaultMoveOps: MoveOps = {
   rename: (source, target) => fs.promises.rename(source, target),
-  isFileInUse,
+  isFileInUse: checkFileInUse,
 };
 
 export interface MoveEnv {
