@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { folderNameError } from '../common/folder-name.ts';
 import type { RoomConfig } from '../common/room.ts';
-import { NO_ALBUMS, NO_PHOTOGRAPHERS, NO_ROOM, NO_SOURCE, NO_SYNC_FOLDER } from '../main/sync/coordinator.ts';
+import { NO_SYNC_FOLDER } from '../main/core/settings.ts';
+import { NO_ALBUMS, NO_PHOTOGRAPHERS, NO_ROOM, NO_SOURCE } from '../main/sync/coordinator.ts';
 import { ALBUM_MISMATCH, Room } from '../main/sync/room.ts';
 import { harness, listImages, sleepReal, until, type Harness } from './sync-harness.ts';
 

@@ -4,7 +4,7 @@ import type { RoomConfig } from '../../common/room.ts';
 import type { PageSender } from '../platform/types.ts';
 import { event, type EventContext } from './event.ts';
 import { log } from './logging/index.ts';
-import { USER_INFO_KEY } from './settings.ts';
+import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
 
 /** The sync coordinator as the dispatcher sees it. */
 export interface Coordinator {
@@ -48,7 +48,6 @@ export interface DispatcherDeps {
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
-export const NO_SYNC_FOLDER = '请先设置同步文件夹';
 export const DELETE_DOWNLOADS_FAILED = '删除失败';
 export const DELETE_FOLDER_FAILED = '删除相册文件夹失败';
 export const AUTO_UPDATE_DELAY_MS = 1000;
