@@ -21,8 +21,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**'],
+    files: ['renderer/**', 'test/kit/page/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The test kit is for tests only: nothing the app or the sandbox ships may reach it.
+    files: ['common/**', 'main/**', 'renderer/**', 'sandbox/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test/kit/**'], message: 'The test kit is for tests only.' }] },
+      ],
+    },
   },
   prettier,
 );

@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomConfig } from '../common/room.ts';
 import { startApp } from '../e2e/support/app.ts';
-import { PageClient } from '../main/platform/test-support.ts';
+import { PageClient } from '../test/kit/page-client.ts';
 import { startSandbox } from '../sandbox/index.ts';
 import { ACTIVITIES, DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
 import { report } from './_report.ts';
@@ -142,9 +142,9 @@ async function main(): Promise<void> {
       fs.readFileSync(path.join(app.home, '.config', 'pelorin', 'instance.json'), 'utf8'),
     ) as { pid: number; token: string };
     const pid = instance.pid;
-    page = await PageClient.connect(app.port, instance.token);
+    page = await PageClient.connect({ port: app.port, token: instance.token });
     const expectOk = async (label: string, ...args: unknown[]) => {
-      const r = await page!.invoke(label, ...args);
+      const r = await page!.request(label, ...args);
       if (r.kind !== 'result' || !r.ok) throw new Error(`${label} failed: ${JSON.stringify(r)}`);
     };
     const syncdir = path.join(app.home, 'sync');

@@ -11,6 +11,7 @@ import {
   chooseSyncFolder,
   messageBox,
   openWorkPage,
+  settled,
   startWorkEnv,
   storedRooms,
   tickInDialog,
@@ -107,7 +108,7 @@ describe('add-activity dialog', () => {
         .locator('.el-checkbox.is-checked')
         .count(),
     ).toBe(1);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/add-dialog-zh-menu.png` });
     for (const name of ['..小周/Zhou', '王师傅']) {
       await menu.locator('.row-select__item', { hasText: name }).click();
@@ -163,12 +164,13 @@ describe('add-activity dialog', () => {
       expect(
         await dialog.locator('.el-table__body-wrapper td.el-table-fixed-column--left').count(),
       ).toBeGreaterThan(0);
-      await page.waitForTimeout(400);
+      await settled(page);
       const name = `${SHOTS}/add-dialog-${look.lang}-${look.width}`;
       await page.screenshot({ path: `${name}.png` });
       if (overflow > 0) {
         await scroller.evaluate((el) => (el.scrollLeft = el.scrollWidth));
-        await page.waitForTimeout(100);
+        // The table marks its scroll position once it has handled the scroll.
+        await dialog.locator('.el-table.is-scrolling-right').waitFor();
         await page.screenshot({ path: `${name}-scrolled.png` });
       }
       await dialog.locator('.el-dialog__headerbtn').click();
@@ -231,12 +233,12 @@ describe('add-activity dialog', () => {
       ].sort(),
     );
     expect(await overflow.first().locator('.el-dialog__title').innerText()).toBe('空间不足/开启失败');
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/overflow-dialogs.png` });
 
     await overflow.last().locator('.overflow-dialog__confirm').click();
     await expect.poll(() => overflow.count()).toBe(1);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/overflow-dialog-own.png` });
     await overflow.first().locator('.el-dialog__headerbtn').click();
     await expect.poll(() => page.locator('.overflow-dialog').count()).toBe(0);

@@ -159,16 +159,23 @@ describe('after signing out and in again', () => {
     await action(page, 5610, 'start').click();
     await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
     await exportWithoutId('once.jpg');
-    await page.waitForTimeout(1500);
+    // A later question is the signal: once it is in, a second copy of the first would be too.
+    await writeFile(path.join(upload, 'once-more.jpg'), photoBytes(3));
+    const box = removeBox(page);
+    await box.locator('.remove-file-box__waiting').waitFor({ timeout: 20000 });
     expect(await removeBox(page).count()).toBe(1);
-    expect(await removeBox(page).locator('.remove-file-box__waiting').count()).toBe(0);
-    expect(await removeBox(page).locator('.el-dialog__title').innerText()).toBe('once.jpg');
-    await removeBox(page).locator('.remove-file-box__delete').click();
+    expect(await box.locator('.remove-file-box__waiting').innerText()).toBe('还有 1 个文件等待处理');
+    expect(await box.locator('.el-dialog__title').innerText()).toBe('once.jpg');
+    await box.locator('.remove-file-box__delete').click();
+    await waitForNotice(page, 'once.jpg删除成功');
+    await box.filter({ hasText: 'once-more.jpg' }).locator('.remove-file-box__delete').click();
+    await waitForNotice(page, 'once-more.jpg删除成功');
 
     await action(page, 5614, 'start').click();
     const toast = page.locator('.el-message', { hasText: '要下载的相册与直播间不匹配' });
     await toast.first().waitFor({ timeout: 15000 });
-    await page.waitForTimeout(500);
+    // The room's failed status is sent after its notice: a second notice would be in by then.
+    await row(page, 5614).locator('.status-cell__chip', { hasText: '开启失败' }).waitFor({ timeout: 15000 });
     expect(await toast.count()).toBe(1);
     expect(await action(page, 5614, 'start').count()).toBe(1);
   });

@@ -18,6 +18,7 @@ import {
   openPicker,
   openWorkPage,
   row,
+  settled,
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
@@ -137,7 +138,7 @@ describe('work page screens', () => {
         await row(page, 6113).waitFor();
         await expect.poll(() => page.locator('.table-list tr.el-table__row').count()).toBe(20);
         expect(await partsOutside(page, 5608, width, height)).toEqual([]);
-        await page.waitForTimeout(600);
+        await settled(page);
         await page.screenshot({ path: `${SCREENS}/work-${lang}-${width}x${height}.png` });
 
         if (width === 1280) {
@@ -159,7 +160,7 @@ describe('work page screens', () => {
           // The room without space did not start, and its row says so.
           expect(await row(page, 5612).locator('.status-cell__chip').innerText()).toBe(FAILED_CHIP[lang]);
           await openPicker(page, 5608, 'col-photographer');
-          await page.waitForTimeout(400);
+          await settled(page);
           await page.screenshot({ path: `${SHOTS}/work-${lang}-menu.png` });
           await page.keyboard.press('Escape');
           await action(page, 5608, 'stop').click();
@@ -176,7 +177,7 @@ describe('work page screens', () => {
     await page.locator('.top-bar__start-all').click();
     const tips = page.locator('.start-tips').filter({ visible: true });
     await tips.waitFor({ timeout: 15000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/work-zh-start-tips.png` });
     await tips.locator('.start-tips__ok').click();
     await action(page, 5608, 'stop').waitFor({ timeout: 15000 });
@@ -189,7 +190,7 @@ describe('work page screens', () => {
     );
     const box = page.locator('.remove-file-box').filter({ visible: true });
     await box.waitFor({ timeout: 20000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/work-zh-remove-file.png` });
     await box.locator('.remove-file-box__delete').click();
     await page.locator('.top-bar__stop-all').click();

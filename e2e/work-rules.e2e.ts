@@ -6,9 +6,11 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { tapChannel, type ChannelTap } from './support/channel-tap.ts';
 import {
   action,
   chooseSyncFolder,
+  lastStartAll,
   messageBox,
   notices,
   openWithRooms,
@@ -16,10 +18,21 @@ import {
   row,
   startWorkEnv,
   storedRooms,
+  startAllEnd,
   tickInDialog,
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
+
+// The page's window, for the callbacks that Playwright runs there; the node-side check has no DOM.
+declare const window: {
+  /** Keys the page saw, kept by the test. */
+  seen: string[];
+  addEventListener(
+    type: 'keydown',
+    listener: (event: { key: string; defaultPrevented: boolean }) => void,
+  ): void;
+};
 
 let env: WorkEnv;
 let sync: string;
@@ -67,7 +80,20 @@ async function open(rooms: unknown[]): Promise<Page> {
   return page;
 }
 
-const mainStarts = () => env.sandbox.control.requests({ route: 'activityInfo' }).length;
+/** Opens the page with a tap on its channel, to tell what the page sent. */
+async function openTapped(rooms: unknown[]): Promise<{ page: Page; tap: ChannelTap }> {
+  let tap: ChannelTap | undefined;
+  const page = await openWithRooms(env, rooms, {
+    before: async (p) => {
+      tap = await tapChannel(p);
+    },
+  });
+  pages.push(page);
+  return { page, tap: tap! };
+}
+
+/** Labels of the page's frames that would start a room. */
+const starts = (tap: ChannelTap) => [...tap.sentOf('start-all'), ...tap.sentOf('start-activity')];
 
 describe('the limit of 20', () => {
   it('refuses a batch that would pass 20 whole and admits one that reaches it', async () => {
@@ -108,9 +134,9 @@ describe('the limit of 20', () => {
 
 describe('Start All', () => {
   it('asks about incomplete rooms; Cancel sends nothing, Continue marks them and starts the rest', async () => {
-    const page = await open([GALA, STAR]);
+    const { page, tap } = await openTapped([GALA, STAR]);
     await row(page, 5609).waitFor();
-    const before = mainStarts();
+    const before = await lastStartAll(page);
 
     await page.locator('.top-bar__start-all').click();
     let box = messageBox(page);
@@ -120,14 +146,18 @@ describe('Start All', () => {
       '部分相册未选择摄影师或分区，无法开启，需选择后单独开启，是否继续？',
     );
     await box.locator('.el-button', { hasText: '取消' }).click();
-    await page.waitForTimeout(1500);
-    expect(mainStarts()).toBe(before);
+    expect(await startAllEnd(page, before)).toBe('cancelled');
+    expect(starts(tap)).toEqual([]);
     expect(await row(page, 5609).locator('.picker__mark').count()).toBe(0);
 
+    const cancelled = await lastStartAll(page);
     await page.locator('.top-bar__start-all').click();
     box = messageBox(page);
     await box.waitFor();
     await box.locator('.el-button', { hasText: '继续' }).click();
+    expect(await startAllEnd(page, cancelled)).toBe('sent');
+    // The one start the page sent is this one's: none went late for the cancelled one either.
+    expect(tap.sentOf('start-all')).toHaveLength(1);
     // Photographer, retouch source and partition of the incomplete row are marked.
     await expect.poll(() => row(page, 5609).locator('.picker__mark').count()).toBe(3);
     expect(await row(page, 5610).locator('.picker__mark').count()).toBe(0);
@@ -148,23 +178,23 @@ describe('Start All', () => {
   });
 
   it('with only incomplete rooms marks them and sends nothing', async () => {
-    const page = await open([STAR]);
+    const { page, tap } = await openTapped([STAR]);
     await row(page, 5609).waitFor();
-    const before = mainStarts();
+    const before = await lastStartAll(page);
     await page.locator('.top-bar__start-all').click();
     await messageBox(page).locator('.el-button', { hasText: '继续' }).click();
+    expect(await startAllEnd(page, before)).toBe('nothing-to-start');
+    expect(starts(tap)).toEqual([]);
     await expect.poll(() => row(page, 5609).locator('.picker__mark').count()).toBe(3);
-    await page.waitForTimeout(1000);
-    expect(mainStarts()).toBe(before);
     expect(await page.locator('.top-bar__start-all').innerText()).toBe('全部开启');
   });
 });
 
 describe('capacity', () => {
   it('shows the overflow dialog for a full activity and starts nothing', async () => {
-    const page = await open([WEDDING, LAUNCH]);
+    const { page, tap } = await openTapped([WEDDING, LAUNCH]);
     await row(page, 5612).waitFor();
-    const before = mainStarts();
+    const before = await lastStartAll(page);
 
     await action(page, 5611, 'start').click();
     const dialog = page.locator('.overflow-dialog').filter({ visible: true });
@@ -180,8 +210,9 @@ describe('capacity', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.overflow-dialog__owner').innerText()).toContain('林摄影工作室');
     await dialog.locator('.overflow-dialog__confirm').click();
-    await page.waitForTimeout(1000);
-    expect(mainStarts()).toBe(before);
+    // The row's start ended before this Start All began: neither sent a start.
+    expect(await startAllEnd(page, before)).toBe('no-space');
+    expect(starts(tap)).toEqual([]);
     expect(await action(page, 5611, 'start').count()).toBe(1);
     expect(await page.locator('.top-bar__start-all').innerText()).toBe('全部开启');
   });
@@ -248,7 +279,7 @@ describe('guards', () => {
   });
 
   it('leaves the sync folder as it was when the folder chooser is cancelled', async () => {
-    const page = await open([]);
+    const { page, tap } = await openTapped([]);
     await expect.poll(() => page.locator('.top-bar__dir input').inputValue()).toBe(sync);
     await page.locator('.top-bar__settings').click();
     await page.locator('.folder-browser').waitFor();
@@ -256,7 +287,10 @@ describe('guards', () => {
     await page.locator('.folder-browser__path input').press('Enter');
     await page.locator('.folder-browser__cancel').click();
     await page.locator('.folder-browser').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(500);
+    // A second choice is the later event: a folder taken from the cancelled browser would come first.
+    await chooseSyncFolder(page, sync);
+    await tap.waitFor((t) => t.receivedOf('sync-folder-chosen').length > 0, 'the chosen folder');
+    expect(tap.receivedOf('sync-folder-chosen').map((frame) => frame.args)).toEqual([[sync]]);
     expect(await page.locator('.top-bar__dir input').inputValue()).toBe(sync);
     expect((await env.app.readSettings()).syncdir).toBe(sync);
   });
@@ -273,24 +307,16 @@ describe('guards', () => {
     const page = await open([]);
     // What reached the page after its guard: the key and whether its default was cancelled.
     await page.evaluate(() => {
-      interface Key {
-        key: string;
-        defaultPrevented: boolean;
-      }
-      const target = globalThis as unknown as {
-        seen: string[];
-        addEventListener(type: string, listener: (event: Key) => void): void;
-      };
-      target.seen = [];
-      target.addEventListener('keydown', (event) =>
-        target.seen.push(`${event.key}:${event.defaultPrevented}`),
+      window.seen = [];
+      window.addEventListener('keydown', (event) =>
+        window.seen.push(`${event.key}:${event.defaultPrevented}`),
       );
     });
     await page.keyboard.press('Control+r');
     await page.keyboard.press('Meta+R');
     await page.keyboard.press('Control+t');
     await page.keyboard.press('r');
-    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    const seen = await page.evaluate(() => window.seen);
     expect(seen.filter((entry) => !/^(Control|Meta)/.test(entry))).toEqual([
       'r:true',
       'R:true',

@@ -24,6 +24,10 @@ const WIDTH = 1000;
 const HEIGHT = 600;
 const CJK = /[\u4e00-\u9fff]/u;
 
+// Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
+declare const document: { scrollingElement: { scrollWidth: number } };
+declare const innerWidth: number;
+
 let env: WorkEnv;
 let page: Page;
 let partition: string;
@@ -51,22 +55,22 @@ async function tooltipOf(id: number): Promise<string> {
 /** Closes the error dialogs the main process raised; returns what they said. */
 async function dismissDialogs(): Promise<string[]> {
   const said: string[] = [];
-  const ok = page.locator('.shell-dialog__ok').filter({ visible: true });
-  // Each close lets the next kept dialog in, with its opening animation.
-  for (let i = 0; i < 20 && (await ok.count()) > 0; i++) {
-    said.push(
-      await page
-        .locator('.shell-dialog')
-        .filter({ visible: true })
-        .first()
-        .innerText()
-        .catch(() => ''),
-    );
-    await ok
-      .first()
-      .click({ timeout: 3000 })
-      .catch(() => undefined);
-    await page.waitForTimeout(300);
+  // The ids of the dialogs on screen; one while a dialog is open, none once the last has gone.
+  const shown = () =>
+    page
+      .locator('.shell-dialog')
+      .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.dataset.dialogId));
+  // Each close lets the next kept dialog in: the dialog shows another id, or goes once none waits.
+  for (let ids = await shown(); ids.length > 0 && said.length < 20;) {
+    const closed = ids[0];
+    said.push(await page.locator('.shell-dialog').filter({ visible: true }).first().innerText());
+    await page.locator('.shell-dialog__ok').filter({ visible: true }).first().click();
+    await expect
+      .poll(async () => {
+        ids = await shown();
+        return ids.length === 0 || (ids[0] !== undefined && ids[0] !== closed);
+      })
+      .toBe(true);
   }
   return said;
 }
@@ -120,14 +124,10 @@ describe('the status column', () => {
     const [down, total] = (await target.locator('td.col-down').innerText()).split('/').map((n) => Number(n));
     expect(down).toBeGreaterThan(0);
     expect(total).toBeGreaterThanOrEqual(down);
-    const scroll = await page.evaluate(() => {
-      const root = (globalThis as unknown as { document: { scrollingElement: { scrollWidth: number } } })
-        .document.scrollingElement;
-      return {
-        scrollWidth: root.scrollWidth,
-        width: (globalThis as unknown as { innerWidth: number }).innerWidth,
-      };
-    });
+    const scroll = await page.evaluate(() => ({
+      scrollWidth: document.scrollingElement.scrollWidth,
+      width: innerWidth,
+    }));
     expect(scroll.scrollWidth).toBeLessThanOrEqual(scroll.width);
   });
 

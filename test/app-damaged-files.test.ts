@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame, ShellDialog } from '../common/channel.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { PageClient } from '../main/platform/test-support.ts';
+import { PageClient } from './kit/page-client.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -46,7 +46,7 @@ describe('the main process on damaged files', () => {
         fs.writeFileSync(path.join(databaseFolder(home), 'syncfile.db'), DAMAGED_DATABASE);
       },
     });
-    page = await PageClient.connect(app.port, new URL(app.url).searchParams.get('token')!);
+    page = await PageClient.connect(app);
   }, 60000);
 
   afterAll(async () => {

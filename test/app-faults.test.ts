@@ -11,7 +11,7 @@ import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { NO_SYNC_FOLDER } from '../main/core/settings.ts';
 import { diskFullNotice } from '../main/sync/room.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
-import { PageClient } from './page-client.ts';
+import { PageClient } from './kit/page-client.ts';
 import { listImages, sleepReal, until } from './sync-harness.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
@@ -73,13 +73,13 @@ describe('the main process through an expired sign-in', () => {
   it('pauses the room on a 401 and resumes it by itself once a new sign-in is stored', async () => {
     const { page, sandbox } = r;
     page.send('start-activity', ROOM);
-    await until(() => page.of('activity-started').length === 1, 15000, 'activity started');
+    await until(() => page.events('activity-started').length === 1, 15000, 'activity started');
     const folder = partitionFolder(syncdir);
     await until(() => listImages(folder).length === 2, 20000, 'the partition’s photos');
 
     sandbox.control.expireToken(fixture.DEMO_USER_ID);
     // The next poll comes within the 10 s pause after an empty answer.
-    await until(() => page.of('sign-in-required').length > 0, 20000, 'the sign-in required event');
+    await until(() => page.events('sign-in-required').length > 0, 20000, 'the sign-in required event');
     const published = sandbox.control.publish(ACTIVITY, 3).map((p) => Number(p.id));
 
     // The page stores the new sign-in record, as the login screen does.
@@ -87,18 +87,18 @@ describe('the main process through an expired sign-in', () => {
       id: fixture.DEMO_USER_ID,
       appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
     });
-    await until(() => page.of('activity-started').length === 2, 5000, 'the resumed room');
+    await until(() => page.events('activity-started').length === 2, 5000, 'the resumed room');
     await until(
       () => listImages(folder).some((n) => published.includes(photoIdOf(n))),
       15000,
       'a photo published during the pause',
     );
-    expect(page.of('sign-in-required')).toHaveLength(1);
-    expect(page.of('activity-stopped')).toEqual([]);
+    expect(page.events('sign-in-required')).toHaveLength(1);
+    expect(page.events('activity-stopped')).toEqual([]);
 
     page.send('stop-activity', ACTIVITY);
-    await until(() => page.of('stop-done').length === 1, 5000, 'stop done');
-    expect(page.of('activity-stopped')).toEqual([[ACTIVITY]]);
+    await until(() => page.events('stop-done').length === 1, 5000, 'stop done');
+    expect(page.events('activity-stopped')).toEqual([[ACTIVITY]]);
   }, 90000);
 });
 
@@ -113,12 +113,12 @@ describe('the main process refusing commands', () => {
     const { page } = r;
     page.send('stop-all');
     page.send('stop-activity', ACTIVITY);
-    await until(() => page.of('stop-done').length === 2, 5000, 'two stop done replies');
+    await until(() => page.events('stop-done').length === 2, 5000, 'two stop done replies');
     page.send('start-activity', ROOM);
     page.send('start-all', `[${ROOM}]`);
-    await until(() => page.of('start-done').length === 2, 5000, 'two start done replies');
-    expect(page.of('toast-error')).toEqual([[NO_SYNC_FOLDER], [NO_SYNC_FOLDER]]);
-    expect(page.of('activity-started')).toEqual([]);
+    await until(() => page.events('start-done').length === 2, 5000, 'two start done replies');
+    expect(page.events('toast-error')).toEqual([[NO_SYNC_FOLDER], [NO_SYNC_FOLDER]]);
+    expect(page.events('activity-started')).toEqual([]);
   });
 });
 
@@ -157,17 +157,17 @@ describe.skipIf(!disk)('the main process on a full disk', () => {
   it('tells once and waits instead of retrying at once', async () => {
     const { page, sandbox } = r;
     page.send('start-activity', ROOM);
-    await until(() => page.of('activity-started').length === 1, 15000, 'activity started');
+    await until(() => page.events('activity-started').length === 1, 15000, 'activity started');
     const notice = diskFullNotice('2024城市马拉松');
-    await until(() => page.of('toast-error').length > 0, 15000, 'the disk-full notice');
-    expect(page.of('toast-error')).toEqual([[notice]]);
+    await until(() => page.events('toast-error').length > 0, 15000, 'the disk-full notice');
+    expect(page.events('toast-error')).toEqual([[notice]]);
     const fetched = sandbox.control.requests({ route: 'photoFile' }).length;
     // Without the 30 s wait a folder would try again within about 2.5 s, three photos at a time.
     await sleepReal(6000);
     expect(sandbox.control.requests({ route: 'photoFile' }).length).toBe(fetched);
     expect(fetched).toBeLessThanOrEqual(3);
-    expect(page.of('toast-error')).toEqual([[notice]]);
-    expect(page.of('shell-dialog')).toEqual([]);
+    expect(page.events('toast-error')).toEqual([[notice]]);
+    expect(page.events('shell-dialog')).toEqual([]);
     expect(fs.readdirSync(partitionFolder(disk!)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60000);
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame, ShellDialog } from '../common/channel.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { PageClient } from '../main/platform/test-support.ts';
+import { PageClient } from './kit/page-client.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { until } from './sync-harness.ts';
 
@@ -24,7 +24,7 @@ describe('a service outage seen by the real main process', () => {
   beforeAll(async () => {
     sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 4 });
     app = await startApp({ env: sandbox.env });
-    page = await PageClient.connect(app.port, new URL(app.url).searchParams.get('token')!);
+    page = await PageClient.connect(app);
     syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-outage-'));
     await page.invoke('settings-set', 'syncdir', syncdir);
     await page.invoke('settings-set', 'userInfo', {

@@ -6,8 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RoomStatus } from '../common/channel.ts';
 import { fixture, type SandboxHandle } from '../sandbox/index.ts';
-import { startSignedInApp, type PageClient, type SignedInApp } from './page-client.ts';
+import type { PageClient } from './kit/page-client.ts';
+import { startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
@@ -35,29 +37,32 @@ describe('the main process syncing an activity end to end', () => {
       retouchSourceType: 1,
     };
     page.send('start-activity', JSON.stringify(room));
-    await until(() => page.of('activity-started').some(([id]) => id === ACTIVITY), 15000, 'activity started');
+    await until(
+      () => page.events('activity-started').some(([id]) => id === ACTIVITY),
+      15000,
+      'activity started',
+    );
 
     const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${ACTIVITY}`));
     const partitionsRoot = path.join(syncdir, activityFolder!, '分区目录');
     const [partitionName] = fs.readdirSync(partitionsRoot).filter((n) => n.endsWith(`-${PARTITION}`));
     const folder = path.join(partitionsRoot, partitionName!);
-    // Every photo of the partition arrives under its photo-id name, and is counted; the folder is
-    // settled once no partial file is left and nothing new came for a few seconds.
-    let seen = -1;
-    const photos = (await until(
-      async () => {
-        const names = listImages(folder);
-        const partial = fs.readdirSync(folder).some((n) => n.endsWith('.tmp'));
-        const settled = names.length > 0 && !partial && names.length === seen;
-        seen = names.length;
-        if (!settled) await new Promise((r) => setTimeout(r, 3000));
-        return settled ? names : null;
-      },
+    // Every photo of the partition arrives under its photo-id name, and is counted. The room turns
+    // idle after a download only when a later poll of the photo list found nothing new.
+    await until(
+      () =>
+        page.events('room-status').some(([s]) => {
+          const status = s as RoomStatus;
+          return status.activityId === ACTIVITY && status.state === 'idle' && !!status.lastDownloadAt;
+        }),
       40000,
-      'downloads',
-    ))!;
+      'the room idle after its downloads',
+    );
+    const photos = listImages(folder);
+    expect(photos.length).toBeGreaterThan(0);
+    expect(fs.readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     for (const name of photos) expect(name).toMatch(/-\d+\.jpe?g$/i);
-    const counted = page.of('download-count').filter(([id]) => id === ACTIVITY);
+    const counted = page.events('download-count').filter(([id]) => id === ACTIVITY);
     expect(counted.at(-1)?.[1]).toBe(photos.length);
 
     // The retoucher exports one of them into upload/.
@@ -82,12 +87,16 @@ describe('the main process syncing an activity end to end', () => {
     );
     expect(fs.existsSync(exportPath)).toBe(false);
     await until(
-      () => page.of('upload-count').some(([id, n]) => id === ACTIVITY && n === 1),
+      () => page.events('upload-count').some(([id, n]) => id === ACTIVITY && n === 1),
       5000,
       'upload count',
     );
 
     page.send('stop-activity', ACTIVITY);
-    await until(() => page.of('activity-stopped').some(([id]) => id === ACTIVITY), 15000, 'activity stopped');
+    await until(
+      () => page.events('activity-stopped').some(([id]) => id === ACTIVITY),
+      15000,
+      'activity stopped',
+    );
   }, 90000);
 });

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
 import { fixture, type SandboxHandle } from '../sandbox/index.ts';
-import { startSignedInApp, type PageClient, type SignedInApp } from './page-client.ts';
+import type { PageClient } from './kit/page-client.ts';
+import { startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
 
@@ -41,7 +42,11 @@ describe('the main process during an upload outage', () => {
       retouchSourceType: 1,
     };
     page.send('start-activity', JSON.stringify(room));
-    await until(() => page.of('activity-started').some(([id]) => id === ACTIVITY), 15000, 'activity started');
+    await until(
+      () => page.events('activity-started').some(([id]) => id === ACTIVITY),
+      15000,
+      'activity started',
+    );
 
     // Two downloaded originals give the photo ids the exports replace.
     const folder = (await until(
@@ -81,7 +86,7 @@ describe('the main process during an upload outage', () => {
         .split('\n')
         .some((line) => line.includes(RETRY_LINE) && line.includes(file));
     await until(() => exports.every((e) => tried(e.file)), 15000, 'a failed try of each export');
-    expect(page.of('toast-error')).toEqual([[OUTAGE_TOAST]]);
+    expect(page.events('toast-error')).toEqual([[OUTAGE_TOAST]]);
     for (const e of exports) expect(fs.readFileSync(e.file)).toEqual(e.bytes);
     expect(sandbox.control.uploads()).toEqual([]);
 
@@ -98,14 +103,18 @@ describe('the main process during an upload outage', () => {
       expect(fs.readFileSync(path.join(complete, e.name))).toEqual(e.bytes);
     }
     await until(
-      () => page.of('upload-count').some(([id, n]) => id === ACTIVITY && n === 2),
+      () => page.events('upload-count').some(([id, n]) => id === ACTIVITY && n === 2),
       5000,
       'upload count',
     );
-    expect(page.of('remove-file-dialog')).toEqual([]);
-    expect(page.of('toast-error')).toEqual([[OUTAGE_TOAST]]);
+    expect(page.events('remove-file-dialog')).toEqual([]);
+    expect(page.events('toast-error')).toEqual([[OUTAGE_TOAST]]);
 
     page.send('stop-activity', ACTIVITY);
-    await until(() => page.of('activity-stopped').some(([id]) => id === ACTIVITY), 15000, 'activity stopped');
+    await until(
+      () => page.events('activity-stopped').some(([id]) => id === ACTIVITY),
+      15000,
+      'activity stopped',
+    );
   }, 60000);
 });

@@ -19,6 +19,10 @@ interface PageStorage {
   setItem(key: string, value: string): void;
 }
 
+// Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
+declare const sessionStorage: PageStorage;
+declare const localStorage: PageStorage;
+
 export interface PageOptions {
   width?: number;
   height?: number;
@@ -36,11 +40,6 @@ export async function openAppPage(browser: Browser, url: string, options: PageOp
   const page = await context.newPage();
   if (options.storage) {
     await page.addInitScript((entries: Record<string, string>) => {
-      // Runs in the page; the node-side type check knows no DOM.
-      const { sessionStorage, localStorage } = globalThis as unknown as Record<
-        'sessionStorage' | 'localStorage',
-        PageStorage
-      >;
       if (sessionStorage.getItem('e2e.storage-seeded')) return;
       sessionStorage.setItem('e2e.storage-seeded', '1');
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);

@@ -10,6 +10,12 @@ import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../san
 import { startApp, type AppHandle } from './app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
 
+// Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
+declare const localStorage: { getItem(key: string): string | null };
+declare const document: {
+  getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[];
+};
+
 export interface WorkEnv {
   sandbox: SandboxHandle;
   app: AppHandle;
@@ -134,9 +140,41 @@ export async function waitForCell(
   while (Date.now() < until) {
     text = await cell(page, activityId, column).catch(() => '');
     if (test(text)) return text;
-    await page.waitForTimeout(200);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`cell ${column} of ${activityId} stayed "${text}"`);
+}
+
+/** `<run>:<end>` of the page's last Start All ('' before the first). */
+export async function lastStartAll(page: Page): Promise<string> {
+  return (await page.locator('.top-bar__start-all').getAttribute('data-last-start-all')) ?? '';
+}
+
+/**
+ * Waits for the Start All after `before` (what `lastStartAll` said before it) to end; returns how
+ * it ended: 'cancelled', 'nothing-to-start', 'no-space', 'sent', …
+ */
+export async function startAllEnd(page: Page, before: string, timeoutMs = 15000): Promise<string> {
+  let last = before;
+  await waitUntil(
+    async () => (last = await lastStartAll(page)) !== before,
+    'the end of Start All',
+    timeoutMs,
+  );
+  return last.slice(last.indexOf(':') + 1);
+}
+
+/**
+ * Waits until no transition or animation that ends still runs on the page (a dialog or menu fully
+ * open), so that a screenshot shows what stays.
+ */
+export async function settled(page: Page): Promise<void> {
+  // A spinner turns for ever and is left out.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** The action button of a row. */
@@ -172,9 +210,6 @@ export async function waitForNotice(page: Page, text: string, timeoutMs = 10000)
 /** The room list as the page stored it. */
 export async function storedRooms(page: Page): Promise<unknown> {
   return page.evaluate(() => {
-    const { localStorage } = globalThis as unknown as {
-      localStorage: { getItem(key: string): string | null };
-    };
     const text = localStorage.getItem('rooms');
     return text === null ? null : (JSON.parse(text) as unknown);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startShell, tempDir } from '../platform/test-support.ts';
+import { startShell, tempDir } from '../../test/kit/shell.ts';
 import type { AppWindow } from '../platform/types.ts';
 import {
   buildMenus,

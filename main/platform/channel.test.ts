@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageSender } from './types.ts';
-import { PageClient, startShell, upgradeStatus } from './test-support.ts';
+import { PageClient } from '../../test/kit/page-client.ts';
+import { startShell, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -9,7 +10,7 @@ afterEach(async () => {
 
 async function shellWithPage() {
   const s = await startShell();
-  const page = await PageClient.connect(s.port, s.token);
+  const page = await PageClient.connect({ port: s.port, token: s.token });
   cleanups.push(async () => {
     await page.close();
     await s.shell.close();
@@ -59,17 +60,17 @@ describe('channel frames', () => {
       throw new Error('store broken');
     });
     shell.channel.handle('settings-delete', () => undefined);
-    expect(await page.invoke('settings-get', 'syncdir')).toEqual({
+    expect(await page.request('settings-get', 'syncdir')).toEqual({
       kind: 'result',
       id: 1,
       ok: true,
       value: '/photos',
     });
-    expect(await page.invoke('settings-get', 'x', { a: 1 })).toMatchObject({ ok: true, value: { a: 1 } });
-    expect(await page.invoke('settings-has', 'x')).toMatchObject({ ok: false, error: 'store broken' });
-    expect(await page.invoke('settings-delete', 'x')).toMatchObject({ ok: true, value: null });
+    expect(await page.request('settings-get', 'x', { a: 1 })).toMatchObject({ ok: true, value: { a: 1 } });
+    expect(await page.request('settings-has', 'x')).toMatchObject({ ok: false, error: 'store broken' });
+    expect(await page.request('settings-delete', 'x')).toMatchObject({ ok: true, value: null });
     // A known request nobody handles still gets an answer.
-    expect(await page.invoke('settings-set', 'k', 1)).toMatchObject({ ok: false });
+    expect(await page.request('settings-set', 'k', 1)).toMatchObject({ ok: false });
   });
 
   it('answers requests of a page in the order they arrived, slow ones included', async () => {
@@ -89,7 +90,7 @@ describe('channel frames', () => {
 
   it('calls every subscriber of a command with the sender, which replies to that page only', async () => {
     const { shell, page, port, token } = await shellWithPage();
-    const other = await PageClient.connect(port, token);
+    const other = await PageClient.connect({ port, token });
     cleanups.push(() => other.close());
     const seen: unknown[][] = [];
     shell.channel.on('stop-activity', (_sender, id) => void seen.push(['first', id]));
@@ -139,7 +140,7 @@ describe('channel frames', () => {
     ]);
     page.ws.send(notUtf8, { binary: false });
     page.sendFrame('start-all', '[]');
-    expect(await page.invoke('settings-get', 'k')).toMatchObject({ ok: true, value: 'ok' });
+    expect(await page.request('settings-get', 'k')).toMatchObject({ ok: true, value: 'ok' });
     expect(page.frames.filter((f) => f.kind === 'result')).toHaveLength(1);
     expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(bad.length + 1);
     expect(throwing).toBe(1);

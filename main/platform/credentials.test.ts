@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCredentialStore, KEY_FILE, SECRET_FILE } from './credentials.ts';
-import { recordingLogger, tempDir } from './test-support.ts';
+import { recordingLogger, tempDir } from '../../test/kit/shell.ts';
 
 const SECRET = 'tok-5f2a9c0e-very-secret';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellDialog } from '../../common/channel.ts';
 import { DialogService, REPEAT_INTERVAL_MS } from './dialogs.ts';
-import { PageClient, recordingLogger, startShell, textSink } from './test-support.ts';
+import { PageClient } from '../../test/kit/page-client.ts';
+import { recordingLogger, startShell, textSink } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,7 +24,7 @@ describe('native dialogs', () => {
       '[dialog] error | 错误 | 下载失败 | ECONNRESET',
     ]);
 
-    const page = await PageClient.connect(port, token);
+    const page = await PageClient.connect({ port, token });
     cleanups.push(() => page.close());
     await page.waitFor(() => page.events('shell-dialog').length === 2);
     const shown = page.events('shell-dialog').map(([d]) => d as ShellDialog);
@@ -38,13 +39,13 @@ describe('native dialogs', () => {
     expect(page.events('shell-dialog')[2][0]).toMatchObject({ id: 1, count: 3 });
 
     // Closed by the page: a non-error dialog that comes again is a dialog of its own.
-    expect(await page.invoke('shell-dialog-closed', 2)).toMatchObject({ ok: true });
+    expect(await page.request('shell-dialog-closed', 2)).toMatchObject({ ok: true });
     shell.dialogs.show({ type: 'info', title: '提示', message: '多行\n文本' });
     await page.waitFor(() => page.events('shell-dialog').length === 4);
     expect(page.events('shell-dialog')[3][0]).toMatchObject({ id: 3, count: 1 });
 
     // A reloaded page is shown what is still open.
-    const again = await PageClient.connect(port, token);
+    const again = await PageClient.connect({ port, token });
     cleanups.push(() => again.close());
     await again.waitFor(() => again.events('shell-dialog').length === 2);
     expect(again.events('shell-dialog').map(([d]) => (d as ShellDialog).id)).toEqual([1, 3]);
@@ -118,28 +119,28 @@ describe('folder chooser', () => {
   it('asks the page and resolves with its answer; null is a cancel; a reloaded page is asked again', async () => {
     const { shell, port, token, env } = await startShell();
     cleanups.push(() => shell.close());
-    const page = await PageClient.connect(port, token);
+    const page = await PageClient.connect({ port, token });
     cleanups.push(() => page.close());
 
     const chosen = shell.chooseFolder();
     await page.waitFor((f) => f.kind === 'event' && f.label === 'shell-choose-folder');
     const first = page.events('shell-choose-folder')[0][0] as { requestId: number };
-    const later = await PageClient.connect(port, token);
+    const later = await PageClient.connect({ port, token });
     cleanups.push(() => later.close());
     await later.waitFor((f) => f.kind === 'event' && f.label === 'shell-choose-folder');
-    await page.invoke('shell-folder-chosen', first.requestId, env.HOME);
+    await page.request('shell-folder-chosen', first.requestId, env.HOME);
     expect(await chosen).toBe(env.HOME);
 
     const cancelled = shell.chooseFolder();
     await page.waitFor(() => page.events('shell-choose-folder').length === 2);
     const second = page.events('shell-choose-folder')[1][0] as { requestId: number };
-    await page.invoke('shell-folder-chosen', second.requestId, null);
+    await page.request('shell-folder-chosen', second.requestId, null);
     expect(await cancelled).toBeUndefined();
 
     const missing = shell.chooseFolder();
     await page.waitFor(() => page.events('shell-choose-folder').length === 3);
     const third = page.events('shell-choose-folder')[2][0] as { requestId: number };
-    await page.invoke('shell-folder-chosen', third.requestId, '/no/such/folder');
+    await page.request('shell-folder-chosen', third.requestId, '/no/such/folder');
     expect(await missing).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { folderPlaces, listFolders, makeFolder } from './folder-chooser.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from '../../test/kit/shell.ts';
 
 describe('folder browser listings', () => {
   it('lists sub-folders sorted, without hidden ones or files, with parent and places', async () => {

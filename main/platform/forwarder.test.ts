@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasDotSegment } from './forwarder.ts';
-import { httpGet, startShell } from './test-support.ts';
+import { httpGet, startShell } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createShell } from './index.ts';
 import { INSTANCE_FILE, type InstanceRecord } from './instance.ts';
 import { appPaths } from './paths.ts';
-import { isolatedEnv, recordingLogger, startShell, textSink } from './test-support.ts';
+import { isolatedEnv, recordingLogger, startShell, textSink } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

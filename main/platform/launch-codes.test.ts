@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAUNCH_CODE_TTL_MS, LaunchCodes } from './launch-codes.ts';
-import { httpGet, isolatedEnv, startShell, tempDir, upgradeStatus } from './test-support.ts';
+import { httpGet, isolatedEnv, startShell, tempDir, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

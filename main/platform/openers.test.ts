@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PublicAddresses } from '../../common/channel.ts';
-import { PageClient, startShell } from './test-support.ts';
+import { PageClient } from '../../test/kit/page-client.ts';
+import { startShell } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -25,11 +26,11 @@ describe('shell calls of the page', () => {
       openTarget: async (t) => void opened.push(t),
     });
     cleanups.push(() => shell.close());
-    const page = await PageClient.connect(port, token);
+    const page = await PageClient.connect({ port, token });
     cleanups.push(() => page.close());
     const home = env.HOME as string;
     const value = async (label: string, ...args: unknown[]) => {
-      const f = await page.invoke(label, ...args);
+      const f = await page.request(label, ...args);
       return f.kind === 'result' && f.ok ? f.value : f;
     };
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress.ts';
-import { startShell, tempDir } from './test-support.ts';
+import { startShell, tempDir } from '../../test/kit/shell.ts';
 
 type Shell = Awaited<ReturnType<typeof startShell>>;
 

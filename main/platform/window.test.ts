@@ -11,7 +11,7 @@ import {
   WINDOW_CLASS,
   type WindowOptions,
 } from './window.ts';
-import { recordingLogger, tempDir, textSink } from './test-support.ts';
+import { recordingLogger, tempDir, textSink } from '../../test/kit/shell.ts';
 
 describe('browser launch', () => {
   it('opens the page in app mode with its own profile, and without the sandbox only as root', () => {

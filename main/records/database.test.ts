@@ -9,7 +9,7 @@ import { DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
-import { logged, managerIn, peek, tempHome } from './test-helpers.ts';
+import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
 /** One completed download of activity 7. */
 const COMPLETED_DOWNLOAD = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import type { DatabaseManager } from './database.ts';
 import { DownloadRecordManager, type DownloadRecord } from './download-records.ts';
-import { logged, managerIn, peek, tempHome } from './test-helpers.ts';
+import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
 let logs: LogCapture;
 let home: string;

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import { UploadRecordManager, type UploadRecord } from './upload-records.ts';
-import { logged, managerIn, peek, tempHome } from './test-helpers.ts';
+import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
 let logs: LogCapture;
 let home: string;

@@ -4,7 +4,7 @@ import ElementPlus from 'element-plus';
 import type { FolderListing, ShellDialog } from '../../common/channel.ts';
 import { createCatalog } from '../catalog/index.ts';
 import { CHANNEL_KEY } from './app-channel.ts';
-import { MemoryChannel } from './memory-channel.ts';
+import { MemoryChannel } from '../../test/kit/page/memory-channel.ts';
 import ShellHost from './ShellHost.vue';
 
 const mounted: VueWrapper[] = [];

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { UpdateInfo } from '../../common/channel.ts';
 import { CHANNEL_KEY } from '../shell/app-channel.ts';
-import { MemoryChannel } from '../shell/memory-channel.ts';
+import { MemoryChannel } from '../../test/kit/page/memory-channel.ts';
 import UpdateDialog from './UpdateDialog.vue';
 import { shortDate } from './use-update-dialog.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../../../common/channel.ts';
-import { MemoryChannel } from '../../shell/memory-channel.ts';
+import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
 import { useRoomStatus } from './use-room-status.ts';
 
 const status = (

@@ -4,7 +4,7 @@ import ElementPlus from 'element-plus';
 import type { RoomConfig } from '../../../common/room.ts';
 import { createCatalog } from '../../catalog/index.ts';
 import { CHANNEL_KEY } from '../../shell/app-channel.ts';
-import { MemoryChannel } from '../../shell/memory-channel.ts';
+import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
 import { SERVICES_KEY, type Services } from '../../shell/services.ts';
 import TopBar from './TopBar.vue';
 import { BUSY_TIMEOUT_MS } from './use-busy.ts';

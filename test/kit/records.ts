@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseManager } from './database.ts';
+import { DatabaseManager } from '../../main/records/database.ts';
 
 export function tempHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-records-'));

@@ -1,13 +1,11 @@
-/** Helpers for the shell's tests: temp homes, channel clients, raw upgrade attempts. */
+/** The shell under test: temp homes, a recording logger, raw upgrade attempts and plain requests. */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import type { ServerFrame } from '../../common/channel.ts';
-import { createShell, type Shell, type ShellOptions } from './index.ts';
-import type { ShellLogger } from './logger.ts';
+import { createShell, type Shell, type ShellOptions } from '../../main/platform/index.ts';
+import type { ShellLogger } from '../../main/platform/logger.ts';
 
 export interface RecordingLogger extends ShellLogger {
   lines: { level: 'info' | 'warn' | 'error'; values: unknown[] }[];
@@ -39,79 +37,6 @@ export function textSink(): { text: string; write(s: string): void } {
       this.text += s;
     },
   };
-}
-
-/** A channel client that keeps every frame it receives. */
-export class PageClient {
-  readonly frames: ServerFrame[] = [];
-  private waiters: (() => void)[] = [];
-  private nextId = 1;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  static connect(port: number, token: string): Promise<PageClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, {
-      origin: `http://127.0.0.1:${port}`,
-    });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new PageClient(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  raw(text: string | Buffer): void {
-    this.ws.send(text);
-  }
-
-  sendFrame(label: string, ...args: unknown[]): void {
-    this.raw(JSON.stringify({ kind: 'send', label, args }));
-  }
-
-  invokeFrame(label: string, ...args: unknown[]): number {
-    const id = this.nextId++;
-    this.raw(JSON.stringify({ kind: 'invoke', id, label, args }));
-    return id;
-  }
-
-  async invoke(label: string, ...args: unknown[]): Promise<ServerFrame> {
-    const id = this.invokeFrame(label, ...args);
-    return this.waitFor((f) => f.kind === 'result' && f.id === id);
-  }
-
-  /** The first frame (already received or coming) that matches. */
-  async waitFor(match: (f: ServerFrame) => boolean, timeoutMs = 3000): Promise<ServerFrame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.frames.find(match);
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error('no matching frame');
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-
-  events(label: string): unknown[][] {
-    return this.frames.flatMap((f) => (f.kind === 'event' && f.label === label ? [f.args] : []));
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.ws.readyState === WebSocket.CLOSED) return resolve();
-      this.ws.once('close', () => resolve());
-      this.ws.close();
-    });
-  }
 }
 
 /** Attempts a WebSocket upgrade with the given headers; the HTTP status it got (101 = accepted). */

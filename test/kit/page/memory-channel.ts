@@ -1,6 +1,6 @@
 /** For tests: the channel as the main process would drive it, in memory. */
-import type { EventLabel, EventMessages, InvokeLabel, SendLabel } from '../../common/channel.ts';
-import type { ChannelClient } from './channel.ts';
+import type { EventLabel, EventMessages, InvokeLabel, SendLabel } from '../../../common/channel.ts';
+import type { ChannelClient } from '../../../renderer/shell/channel.ts';
 
 type Answer = (...args: unknown[]) => unknown;
 type AnyHandler = (...args: never[]) => void;

@@ -1,0 +1,39 @@
+/** The sandbox, the real main process against it and a page signed in with a sync folder set. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startApp, type AppHandle } from '../../e2e/support/app.ts';
+import { fixture, startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
+import { PageClient } from './page-client.ts';
+
+export interface SignedInApp {
+  sandbox: SandboxHandle;
+  app: AppHandle;
+  page: PageClient;
+  syncdir: string;
+  close(): Promise<void>;
+}
+
+export async function startSignedInApp(photoCount: number, prefix: string): Promise<SignedInApp> {
+  const sandbox = await startSandbox({ port: 0, quiet: true, photoCount });
+  const app = await startApp({ env: sandbox.env });
+  const page = await PageClient.connect(app);
+  const syncdir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  await page.invoke('settings-set', 'syncdir', syncdir);
+  await page.invoke('settings-set', 'userInfo', {
+    id: fixture.DEMO_USER_ID,
+    appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
+  });
+  return {
+    sandbox,
+    app,
+    page,
+    syncdir,
+    async close() {
+      await page.close();
+      await app.stop();
+      await sandbox.close();
+      fs.rmSync(syncdir, { recursive: true, force: true });
+    },
+  };
+}
