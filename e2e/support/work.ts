@@ -94,6 +94,11 @@ export async function chooseSyncFolder(page: Page, folder: string): Promise<void
   await page.locator('.top-bar__settings').click();
   const browser = page.locator('.folder-browser');
   await browser.waitFor();
+  // The first listing fills the path field; typing before it arrives would be overwritten.
+  await waitUntil(
+    async () => !(await browser.locator('.folder-browser__choose').isDisabled()),
+    'the folder browser to list its first folder',
+  );
   await browser.locator('.folder-browser__path input').fill(folder);
   await browser.locator('.folder-browser__path input').press('Enter');
   await waitUntil(async () => {
