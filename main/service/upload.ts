@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
+import type { UploadToken } from '../../common/service-answers.ts';
 import { log } from '../core/logging/index.ts';
 import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
@@ -15,12 +16,6 @@ export const TOKEN_MARGIN_S = 300;
 export const MAX_TOKEN_LIFETIME_S = 86400;
 /** Largest upload body: 20 MiB. */
 export const MAX_UPLOAD_BYTES = 20971520;
-
-export interface TokenRecord {
-  token: string;
-  /** Unix time in seconds at which the token stops being valid. */
-  expire: number;
-}
 
 export interface ImgOptions {
   /** Replace endpoint of the photo, absolute. */
@@ -58,7 +53,7 @@ async function streamedFileSize(file: Readable): Promise<number | undefined> {
 /** Sends files as replacements. One instance per process; it holds the token cache. */
 export class Uploader {
   /** "token-{activityId}" → token record; shared by every activity, memory only. */
-  readonly tokens = new Map<string, TokenRecord>();
+  readonly tokens = new Map<string, UploadToken>();
   private readonly activity: UploaderDeps['activity'];
   private readonly img: UploaderDeps['img'];
   private readonly now: () => number;
