@@ -13,7 +13,7 @@ import { createServiceClients, loadServiceConfig, type ServiceClients } from '..
 import { createCoordinator, realClock, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
 import type { pelorin } from '../main/sync/coordinator.ts';
 import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
-import { fileLogging } from './_support.ts';
+import { fileLogging, noDialogs } from './_support.ts';
 import type { SandboxProcess } from './_sandbox.ts';
 
 export interface Sent {
@@ -57,9 +57,9 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
   const userInfo = { appToken: sb.appToken };
   const settings = { get: (key: string, def?: unknown) => (key === 'userInfo' ? userInfo : def) };
   const config = loadServiceConfig({ ...sb.env, PELORIN_UPLOAD_URL: sb.urls.upload });
-  const clients = createServiceClients({ config, settings });
-  const databaseManager = new DatabaseManager({ env: { HOME: dir } });
-  const records = openRecords({ env: { HOME: dir }, databaseManager });
+  const clients = createServiceClients({ config, settings, log: logging.log, dialogs: noDialogs });
+  const databaseManager = new DatabaseManager({ env: { HOME: dir } }, logging.log);
+  const records = openRecords({ env: { HOME: dir }, databaseManager, log: logging.log });
 
   const waits: Wait[] = [];
   const scale = opts.clock === 'fast' ? FAST : 1;
@@ -84,7 +84,7 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
     },
     channel: { on: () => undefined, handle: () => undefined },
   };
-  const wired = syncDeps({ settings, service: clients, records, clock });
+  const wired = syncDeps({ log: logging.log, settings, service: clients, records, clock });
   const coordinator = createCoordinator(ctx, {
     ...wired,
     services: opts.wrapServices?.(wired.services) ?? wired.services,

@@ -2,22 +2,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setupLogging } from '../main/core/logging/index.ts';
+import { RootLogger, type DialogSink, type Logger } from '../main/core/logging/index.ts';
 
 /**
  * Logs as the app does (a log file at debug level, in a temp folder) but without the console and
  * the collector: a line per photo on a terminal would cost more than the work being measured.
  */
-export function fileLogging(): { close(): Promise<void> } {
+export function fileLogging(): { log: Logger; close(): Promise<void> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-logs-'));
-  const logging = setupLogging({ logDir: dir, deviceId: 'bench', version: 'bench', console: false });
+  const log = new RootLogger();
+  const logging = log.setup({ logDir: dir, deviceId: 'bench', version: 'bench', console: false });
   return {
+    log,
     async close() {
       await logging.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
+
+/** The benchmarks open no window: their dialogs are dropped, as a headless run without a page would keep them unseen. */
+export const noDialogs: DialogSink = { show: () => undefined };
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   const { renderPicture } = await import('../sandbox/jpeg.ts');
   const { loadServiceConfig } = await import('../main/service/config.ts');
   const { createServiceClients } = await import('../main/service/index.ts');
+  const { RootLogger } = await import('../main/core/logging/index.ts');
+  const { noDialogs } = await import('./_support.ts');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
   try {
@@ -75,7 +77,7 @@ async function main(): Promise<void> {
 
     const settings = { get: (key: string) => (key === 'userInfo' ? { appToken: info.appToken } : undefined) };
     const config = loadServiceConfig(info.env);
-    const svc = createServiceClients({ config, settings });
+    const svc = createServiceClients({ config, settings, log: new RootLogger(), dialogs: noDialogs });
     const { FileBody } = await import('../main/service/file-body.ts');
     // The uploader's own body, and a plain file stream for comparison.
     let plain = false;

@@ -8,7 +8,7 @@ import { createCoordinator } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
 import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
-import { catchUncaught, computeDeviceId, log, setDialogSink, setupLogging } from './core/logging/index.ts';
+import { computeDeviceId, RootLogger } from './core/logging/index.ts';
 import {
   SETTINGS_FILE_NAME,
   SettingsStore,
@@ -25,6 +25,9 @@ import {
 } from './records/index.ts';
 import { createServiceClients, loadServiceConfig, ServiceConfigError } from './service/index.ts';
 import { createUpdateManager } from './update/index.ts';
+
+/** The process's one logger, handed to every part that logs; it prints from the first line on. */
+const log = new RootLogger();
 
 /** Ends logging; a no-op until logging is set up. */
 let closeLogging: () => Promise<void> = async () => undefined;
@@ -84,7 +87,7 @@ async function start(): Promise<void> {
     logger: log,
     logFolder: () => logging.logDir,
   });
-  const logging = setupLogging({
+  const logging = log.setup({
     logDir: shell.paths.logs,
     deviceId,
     version: shell.version,
@@ -92,13 +95,18 @@ async function start(): Promise<void> {
     dialogs: shell.dialogs,
   });
   closeLogging = () => logging.close();
-  setDialogSink(shell.dialogs);
-  catchUncaught();
+  log.catchUncaught();
   // Texts sent to the page follow the language the page tells.
   installPageLanguage(shell.channel, (filter) => shell.filterEvents(filter));
 
   // 3. Settings, with the session token kept in the protected storage.
-  const settings = SettingsStore.open(path.join(shell.paths.userData, SETTINGS_FILE_NAME), shell.credentials);
+  const settings = SettingsStore.open(
+    path.join(shell.paths.userData, SETTINGS_FILE_NAME),
+    shell.credentials,
+    {
+      log,
+    },
+  );
   settings.registerHandlers(shell.channel);
   if (settings.damagedCopy) {
     // Kept until the page connects, so the window shows it as soon as it opens.
@@ -110,12 +118,12 @@ async function start(): Promise<void> {
   }
 
   // 4. Service configuration, request clients and the upload transport.
-  const service = createServiceClients({ config, settings });
+  const service = createServiceClients({ config, settings, log, dialogs: shell.dialogs });
 
   // 5. Transfer records. Without them no worker may run: end here with a clear message.
   let records;
   try {
-    records = openRecords({ env, userDataDir: shell.paths.userData });
+    records = openRecords({ env, userDataDir: shell.paths.userData, log });
   } catch (err) {
     if (err instanceof RecordsOpenError) return exit(1, `无法打开传输记录数据库，程序退出: ${err.message}`);
     throw err;
@@ -156,13 +164,15 @@ async function start(): Promise<void> {
   new main(
     { window: shell.window, channel: shell.channel },
     {
+      log,
       settings,
       records: {
         getDownloadStats: (id) => records.downloadRecords.getDownloadStats(id).completed,
         getUploadStats: (id) => records.uploadRecords.getUploadStats(id).completed,
       },
-      createCoordinator: (ctx) => createCoordinator(ctx, { settings, service, records }),
-      createUpdateManager: (ctx) => createUpdateManager(ctx, { settings, config, logging }),
+      createCoordinator: (ctx) => createCoordinator(ctx, { log, settings, service, records }),
+      createUpdateManager: (ctx) =>
+        createUpdateManager(ctx, { log, settings, config, logging, version: shell.version }),
       chooseFolder: () => shell.chooseFolder(),
     },
   );

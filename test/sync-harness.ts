@@ -131,12 +131,18 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   // The sandbox's upload address already ends in the upload path, which the upload transport appends
   // itself; its bare host is the upload base the transport expects.
   const config = loadServiceConfig({ ...sandbox.env, PELORIN_UPLOAD_URL: sandbox.urls.upload });
-  const clients = createServiceClients({ config, settings: settingsReader, timers: fastTimers });
-  const databaseManager = new DatabaseManager({ env: { HOME: dir } });
-  const records = openRecords({ env: { HOME: dir }, databaseManager });
+  const clients = createServiceClients({
+    config,
+    settings: settingsReader,
+    timers: fastTimers,
+    log: logs.log,
+    dialogs: logs.sink,
+  });
+  const databaseManager = new DatabaseManager({ env: { HOME: dir } }, logs.log);
+  const records = openRecords({ env: { HOME: dir }, databaseManager, log: logs.log });
   const page = new FakePage();
   const clock = fastClock();
-  const wired = syncDeps({ settings: settingsReader, service: clients, records, clock });
+  const wired = syncDeps({ log: logs.log, settings: settingsReader, service: clients, records, clock });
   const trash = path.join(dir, 'trash');
   const deps: SyncDeps = {
     ...wired,
@@ -166,7 +172,6 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
       clients.agents.http.destroy();
       await sandbox.close();
       databaseManager.db?.close();
-      logs.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -94,7 +94,7 @@ export async function chooseSyncFolder(page: Page, folder: string): Promise<void
   await page.locator('.top-bar__settings').click();
   const browser = page.locator('.folder-browser');
   await browser.waitFor();
-  // The first listing fills the path field; typing before it arrives would be overwritten.
+  // The first listing (the home folder) rewrites the path field when it arrives: type after it.
   await waitUntil(
     async () => !(await browser.locator('.folder-browser__choose').isDisabled()),
     'the folder browser to list its first folder',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages, SendMessages } from '../../common/channel.ts';
 import type { AppWindow, Channel, PageSender } from '../platform/types.ts';
 import {
@@ -44,6 +44,7 @@ function fakeSender(): PageSender & { sent: Sent[] } {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const logs: LogCapture = captureLogs();
 
 function setup(
   settings: Record<string, unknown> = { syncdir: '/sync' },
@@ -63,6 +64,7 @@ function setup(
   const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
   const listeners: ((key: string) => void)[] = [];
   const deps: DispatcherDeps = {
+    log: logs.log,
     settings: { get: (k: string) => settings[k], onChange: (l) => void listeners.push(l) },
     records: {
       getDownloadStats: (id) => Number(id) * 10,
@@ -96,11 +98,9 @@ function setup(
 }
 
 describe('command dispatcher', () => {
-  let logs: LogCapture;
   beforeEach(() => {
-    logs = captureLogs();
+    logs.clear();
   });
-  afterEach(() => logs.stop());
 
   it.each([
     ['start-activity', '{"id":1}'],

@@ -3,7 +3,7 @@ import { errorText } from '../../common/error-text.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import type { PageSender } from '../platform/types.ts';
 import { event, type EventContext } from './event.ts';
-import { log } from './logging/index.ts';
+import type { Logger } from './logging/index.ts';
 import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
 
 /** The sync coordinator as the dispatcher sees it. */
@@ -35,6 +35,7 @@ export interface TransferStats {
 }
 
 export interface DispatcherDeps {
+  log: Logger;
   settings: {
     get(key: string, defaultValue?: unknown): unknown;
     /** Called after every stored change; the sign-in record resumes rooms that wait for it. */
@@ -62,7 +63,7 @@ function hasSessionToken(record: unknown): boolean {
  * A payload that is not JSON ends its command without a reply and is reported like any
  * uncaught failure: at error level, so the user sees it.
  */
-function parseOrReport<T>(json: string): T | undefined {
+function parseOrReport<T>(json: string, log: Logger): T | undefined {
   try {
     return JSON.parse(json) as T;
   } catch (err) {
@@ -72,7 +73,7 @@ function parseOrReport<T>(json: string): T | undefined {
 }
 
 /** The coordinator's operations never fail by contract; should one, the reply still goes out. */
-function settle(work: Promise<void>): Promise<void> {
+function settle(work: Promise<void>, log: Logger): Promise<void> {
   return work.catch((err: unknown) => log.error(err));
 }
 
@@ -113,7 +114,7 @@ export class main extends event {
     setTimer(() => {
       void Promise.resolve()
         .then(() => this.autoUpdaterManager.checkForUpdates())
-        .catch((err: unknown) => log.error('自动检查更新失败:', err));
+        .catch((err: unknown) => this.deps.log.error('自动检查更新失败:', err));
     }, AUTO_UPDATE_DELAY_MS);
   }
 
@@ -127,12 +128,12 @@ export class main extends event {
     this.on('start-all', (sender, json) => this.runStart(sender, json, true));
     // Without a coordinator nothing runs, so there is nothing to stop; the page still needs its reply.
     this.on('stop-activity', (sender, id) => {
-      void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve()).then(() =>
+      void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve(), this.deps.log).then(() =>
         sender.send('stop-done'),
       );
     });
     this.on('stop-all', (sender) => {
-      void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve()).then(() =>
+      void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve(), this.deps.log).then(() =>
         sender.send('stop-done'),
       );
     });
@@ -165,11 +166,11 @@ export class main extends event {
       );
     });
     this.on('transfer-counts', (sender, _folder, json) => {
-      const rooms = parseOrReport<unknown>(json);
+      const rooms = parseOrReport<unknown>(json, this.deps.log);
       if (rooms === undefined) return;
       if (!Array.isArray(rooms)) {
         // Valid JSON of the wrong shape is as malformed as text that does not parse.
-        log.error(new TypeError('传输计数请求的房间列表不是数组'));
+        this.deps.log.error(new TypeError('传输计数请求的房间列表不是数组'));
         return;
       }
       const counts: Record<string, { down: number; up: number }> = {};
@@ -199,7 +200,7 @@ export class main extends event {
       sender.send('start-done');
       return;
     }
-    const payload = parseOrReport<RoomConfig | RoomConfig[]>(json);
+    const payload = parseOrReport<RoomConfig | RoomConfig[]>(json, this.deps.log);
     if (payload === undefined) {
       sender.send('start-done');
       return;
@@ -208,7 +209,7 @@ export class main extends event {
     const started = all
       ? coordinator.startall(dir, Array.isArray(payload) ? payload : [])
       : coordinator.startone(dir, payload as RoomConfig);
-    void settle(started).then(() => sender.send('start-done'));
+    void settle(started, this.deps.log).then(() => sender.send('start-done'));
   }
 
   private async runDelete(
@@ -228,7 +229,7 @@ export class main extends event {
     try {
       await run(dir, JSON.parse(json) as RoomConfig);
     } catch (err) {
-      log.error(errorLabel, err);
+      this.deps.log.error(errorLabel, err);
       fail(errorText(err, fallback));
     }
   }

@@ -79,7 +79,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  logs.stop();
   faults.stat.clear();
   faults.open.clear();
   faults.rename = undefined;
@@ -102,7 +101,7 @@ describe('busy or denied', () => {
   ])('exists when the status query fails with %s → %s', async (_label, err, expected) => {
     const p = path.join(dir, 'held.jpg');
     faults.stat.set(p, err);
-    expect(await exists(p)).toBe(expected);
+    expect(await exists(p, logs.log)).toBe(expected);
     expect(lines('warn')).toEqual(expected ? [[`文件被占用，假设存在: ${p}`]] : []);
   });
 
@@ -124,7 +123,7 @@ describe('busy or denied', () => {
   it('getFileSize of a busy file logs the failure at error level and gives 0', async () => {
     const p = path.join(dir, 'held.jpg');
     faults.stat.set(p, fsError('EBUSY'));
-    expect(await getFileSize(p)).toBe(0);
+    expect(await getFileSize(p, logs.log)).toBe(0);
     expect(lines('error').map((v) => v[0])).toEqual(['获取文件大小失败:']);
   });
 });
@@ -134,7 +133,7 @@ describe('move fallbacks', () => {
     const src = path.join(dir, 'a.jpg');
     const dst = path.join(dir, 'b.jpg');
     fs.writeFileSync(src, 'photo');
-    expect(await movefile(src, dst)).toBe(true);
+    expect(await movefile(src, dst, logs.log)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
     expect(faults.calls).toEqual({ stat: 0, open: 0, rename: 1 });
   });
@@ -145,7 +144,7 @@ describe('move fallbacks', () => {
     fs.writeFileSync(src, 'photo');
     fs.writeFileSync(dst, 'an older export that is longer');
     faults.rename = fsError('EXDEV');
-    expect(await movefile(src, dst)).toBe(true);
+    expect(await movefile(src, dst, logs.log)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('warn')[0]).toEqual([`目标文件已存在，先删除: ${dst}`]);
@@ -158,7 +157,7 @@ describe('move fallbacks', () => {
     fs.writeFileSync(src, 'photo');
     faults.rename = fsError('EBUSY');
     faults.open.set(src, fsError('EBUSY'));
-    expect(await movefile(src, dst)).toBe(true);
+    expect(await movefile(src, dst, logs.log)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('warn')).toEqual([[`文件正在被其他进程使用，使用复制+删除方式: ${src}`]]);
@@ -171,7 +170,7 @@ describe('move fallbacks', () => {
     const dst = path.join(dir, 'b.jpg');
     fs.writeFileSync(src, 'photo');
     faults.rename = fsError('EXDEV', 'EXDEV: cross-device link not permitted');
-    expect(await movefile(src, dst)).toBe(true);
+    expect(await movefile(src, dst, logs.log)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('error')).toEqual([['文件移动失败: EXDEV: cross-device link not permitted']]);
@@ -187,7 +186,7 @@ describe('move fallbacks', () => {
     fs.writeFileSync(src, 'photo');
     faults.rename = fsError('EXDEV');
     faults.failRead.add(src);
-    await expect(movefile(src, dst)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(movefile(src, dst, logs.log)).rejects.toMatchObject({ code: 'ENOTDIR' });
     expect(fs.readFileSync(src, 'utf8')).toBe('photo');
     expect(lines('error').map((v) => String(v[0]))).toEqual([
       '文件移动失败: EXDEV: simulated',
@@ -202,7 +201,7 @@ describe('move fallbacks', () => {
     faults.rename = fsError('EBUSY');
     faults.open.set(src, fsError('EBUSY'));
     faults.failRead.add(src);
-    expect(await movefile(src, path.join(dir, 'b.jpg'))).toBe(false);
+    expect(await movefile(src, path.join(dir, 'b.jpg'), logs.log)).toBe(false);
     expect(lines('warn').at(-1)?.[0]).toMatch(/^movefile 操作失败: ENOTDIR/);
     expect(fs.existsSync(src)).toBe(true);
   });
@@ -212,7 +211,7 @@ describe('move fallbacks', () => {
     const dst = path.join(dir, 'b.jpg');
     fs.writeFileSync(src, 'complete photo');
     faults.shortRead.add(src);
-    await expect(copyAndDeleteFile(src, dst)).rejects.toThrow(TEXT_SIZE_MISMATCH);
+    await expect(copyAndDeleteFile(src, dst, logs.log)).rejects.toThrow(TEXT_SIZE_MISMATCH);
     expect(TEXT_SIZE_MISMATCH).toBe('文件大小不匹配，复制可能不完整');
     expect(fs.readFileSync(src, 'utf8')).toBe('complete photo');
     expect(fs.readFileSync(dst, 'utf8')).toBe('complete phot');

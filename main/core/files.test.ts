@@ -31,7 +31,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -104,13 +103,13 @@ describe('names', () => {
     ['..hidden', 'hidden'],
     ['婚礼 现场#1', '婚礼现场1'],
     ['a.b-5608', 'a.b-5608'],
-  ])('safedir(%s) = %s without a dialog', (text, expected) => {
-    expect(safedir(text)).toBe(expected);
+  ])('safedir(%s, logs.log) = %s without a dialog', (text, expected) => {
+    expect(safedir(text, logs.log)).toBe(expected);
     expect(logs.dialogs).toEqual([]);
   });
 
   it('safedir of symbols only is empty and raises the error dialog naming the text', () => {
-    expect(safedir('★')).toBe('');
+    expect(safedir('★', logs.log)).toBe('');
     const text = '「★」直播间标题不支持，仅支持中英文、数字、+、-、=、_。';
     expect(lines('error')).toEqual([[text]]);
     expect(logs.dialogs).toEqual([{ type: 'error', title: text, message: text, detail: '' }]);
@@ -140,21 +139,21 @@ describe('folder helpers', () => {
 
   it('ensuredir creates missing parents with its log lines and returns at once for an existing entry', async () => {
     const deep = path.join(dir, 'a', 'b');
-    expect(await ensuredir(deep)).toBe(deep);
+    expect(await ensuredir(deep, logs.log)).toBe(deep);
     expect(fs.statSync(deep).isDirectory()).toBe(true);
     expect(lines('info')).toEqual([[`创建目录: ${deep}`], [`目录创建成功: ${deep}`]]);
 
     const file = path.join(dir, 'plain');
     fs.writeFileSync(file, 'x');
     logs.entries.length = 0;
-    expect(await ensuredir(file)).toBe(file);
+    expect(await ensuredir(file, logs.log)).toBe(file);
     expect(logs.entries).toEqual([]);
   });
 
   it('ensuredir logs at error level and fails when creation fails', async () => {
     fs.writeFileSync(path.join(dir, 'file'), 'x');
     const below = path.join(dir, 'file', 'sub');
-    await expect(ensuredir(below)).rejects.toThrow();
+    await expect(ensuredir(below, logs.log)).rejects.toThrow();
     const errors = lines('error');
     expect(errors).toHaveLength(1);
     expect(String(errors[0][0])).toMatch(
@@ -169,10 +168,10 @@ describe('file queries', () => {
     fs.writeFileSync(file, 'hello');
     const missing = path.join(dir, 'none.jpg');
 
-    expect(await exists(file)).toBe(true);
-    expect(await exists(missing)).toBe(false);
-    expect(await getFileSize(file)).toBe(5);
-    expect(await getFileSize(missing)).toBe(0);
+    expect(await exists(file, logs.log)).toBe(true);
+    expect(await exists(missing, logs.log)).toBe(false);
+    expect(await getFileSize(file, logs.log)).toBe(5);
+    expect(await getFileSize(missing, logs.log)).toBe(0);
     expect(await checkFileInUse(file)).toBe(false);
     expect(await checkFileInUse(missing)).toBe(false);
     const s = await stat(file);
@@ -260,7 +259,7 @@ describe('moving', () => {
     const src = path.join(dir, 'a.jpg');
     const dst = path.join(dir, 'upload', 'complete', 'a.jpg');
     fs.writeFileSync(src, 'photo');
-    expect(await movefile(src, dst)).toBe(true);
+    expect(await movefile(src, dst, logs.log)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('info')).toContainEqual([`移动文件: ${src} -> ${dst}`]);
@@ -273,7 +272,7 @@ describe('moving', () => {
     const dst = path.join(dir, 'b.jpg');
     fs.writeFileSync(src, 'new');
     fs.writeFileSync(dst, 'old content');
-    expect(await movefile(src, dst)).toBe(true);
+    expect(await movefile(src, dst, logs.log)).toBe(true);
     expect(fs.readFileSync(dst, 'utf8')).toBe('new');
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('warn')).toEqual([]);
@@ -283,7 +282,7 @@ describe('moving', () => {
   it('movefile from a missing source logs a warning and returns without failing', async () => {
     const src = path.join(dir, 'missing.jpg');
     const dst = path.join(dir, 'b.jpg');
-    expect(await movefile(src, dst)).toBe(false);
+    expect(await movefile(src, dst, logs.log)).toBe(false);
     expect(lines('warn')).toEqual([[`movefile 操作失败: 源文件不存在: ${src}`]]);
     expect(fs.existsSync(dst)).toBe(false);
     expect(logs.dialogs).toEqual([]);
@@ -292,7 +291,7 @@ describe('moving', () => {
   it('movefile onto itself keeps the file', async () => {
     const src = path.join(dir, 'same.jpg');
     fs.writeFileSync(src, 'keep');
-    expect(await movefile(src, path.join(dir, '.', 'same.jpg'))).toBe(true);
+    expect(await movefile(src, path.join(dir, '.', 'same.jpg'), logs.log)).toBe(true);
     expect(fs.readFileSync(src, 'utf8')).toBe('keep');
   });
 
@@ -302,7 +301,7 @@ describe('moving', () => {
     const bytes = Buffer.alloc(300_000, 7);
     fs.writeFileSync(src, bytes);
     fs.writeFileSync(dst, 'previous longer content that must be truncated away');
-    await copyAndDeleteFile(src, dst);
+    await copyAndDeleteFile(src, dst, logs.log);
     expect(fs.readFileSync(dst).equals(bytes)).toBe(true);
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('info')).toEqual([['文件复制+删除成功:', src, '->', dst]]);
@@ -310,7 +309,9 @@ describe('moving', () => {
 
   it('copyAndDeleteFile logs at error level and raises when the source is missing', async () => {
     const src = path.join(dir, 'none.jpg');
-    await expect(copyAndDeleteFile(src, path.join(dir, 'x.jpg'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(copyAndDeleteFile(src, path.join(dir, 'x.jpg'), logs.log)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     const errors = lines('error');
     expect(errors).toHaveLength(1);
     expect(errors[0][0]).toBe('复制+删除文件失败:');

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
 import { sleep } from '../../common/sleep.ts';
-import { log } from './logging/index.ts';
+import type { Logger } from './logging/ports.ts';
 
 export const IMAGE_TYPES: readonly string[] = [
   'jpg',
@@ -58,7 +58,7 @@ export function isBusyOrDenied(err: unknown): boolean {
   );
 }
 
-export async function ensuredir(dir: string): Promise<string> {
+export async function ensuredir(dir: string, log: Logger): Promise<string> {
   try {
     await fsStat(dir);
     return dir;
@@ -125,13 +125,13 @@ export function idName(id: number | string, name: string): string {
 }
 
 /** The folder-name rule; an empty result is reported to the user. */
-export function safedir(text: string): string {
+export function safedir(text: string, log: Logger): string {
   const result = cleanFolderName(text);
   if (result === '') log.error(folderNameError(text));
   return result;
 }
 
-export async function exists(p: string): Promise<boolean> {
+export async function exists(p: string, log: Logger): Promise<boolean> {
   try {
     await fsStat(p);
     return true;
@@ -166,9 +166,9 @@ export async function stat(p: string): Promise<FileStat> {
   return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs };
 }
 
-export async function getFileSize(file: string): Promise<number> {
+export async function getFileSize(file: string, log: Logger): Promise<number> {
   try {
-    if (!(await exists(file))) return 0;
+    if (!(await exists(file, log))) return 0;
     return (await fsStat(file)).size;
   } catch (err) {
     log.error('获取文件大小失败:', err);
@@ -223,7 +223,7 @@ export async function loopfile(file: string, opts: LoopfileOptions = {}): Promis
 }
 
 /** Streams the source into the target, checks the size, then removes the source. */
-export async function copyAndDeleteFile(source: string, target: string): Promise<void> {
+export async function copyAndDeleteFile(source: string, target: string, log: Logger): Promise<void> {
   try {
     await pipeline(createReadStream(source), createWriteStream(target));
     const [from, to] = await Promise.all([fsStat(source), fsStat(target)]);
@@ -241,9 +241,9 @@ export async function copyAndDeleteFile(source: string, target: string): Promise
  * is held open or the rename is refused. Raises only when the fallback fails as well; any
  * earlier failure is logged and the result is false.
  */
-export async function movefile(source: string, target: string): Promise<boolean> {
+export async function movefile(source: string, target: string, log: Logger): Promise<boolean> {
   // Deleting the "existing target" would delete the source itself.
-  if (path.resolve(source) === path.resolve(target)) return exists(source);
+  if (path.resolve(source) === path.resolve(target)) return exists(source, log);
   // Nearly every move is a plain rename that works; the checks run only for one that did not.
   try {
     await rename(source, target);
@@ -253,20 +253,20 @@ export async function movefile(source: string, target: string): Promise<boolean>
   } catch {
     // Missing source or folder, a held file, another device: the careful way below tells which.
   }
-  return checkedMove(source, target);
+  return checkedMove(source, target, log);
 }
 
-async function checkedMove(source: string, target: string): Promise<boolean> {
+async function checkedMove(source: string, target: string, log: Logger): Promise<boolean> {
   try {
-    if (!(await exists(source))) throw new Error(`源文件不存在: ${source}`);
-    await ensuredir(path.dirname(target));
-    if (await exists(target)) {
+    if (!(await exists(source, log))) throw new Error(`源文件不存在: ${source}`);
+    await ensuredir(path.dirname(target), log);
+    if (await exists(target, log)) {
       log.warn(`目标文件已存在，先删除: ${target}`);
       await deletefile(target);
     }
     if (await checkFileInUse(source)) {
       log.warn(`文件正在被其他进程使用，使用复制+删除方式: ${source}`);
-      await copyAndDeleteFile(source, target);
+      await copyAndDeleteFile(source, target, log);
       log.info(`文件移动成功（复制+删除）: ${target}`);
       return true;
     }
@@ -285,7 +285,7 @@ async function checkedMove(source: string, target: string): Promise<boolean> {
     log.warn(`重命名失败，尝试复制+删除方式: ${errorText(err)}`);
   }
   try {
-    await copyAndDeleteFile(source, target);
+    await copyAndDeleteFile(source, target, log);
   } catch (err) {
     log.error(`复制+删除也失败: ${errorText(err)}`);
     throw err;

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../platform/types.ts';
+import { captureLogs } from './logging/index.ts';
 import { SettingsStore, type SecretStore } from './settings.ts';
+
+const logs = captureLogs();
 
 class MemorySecrets implements SecretStore {
   value: string | undefined;
@@ -59,7 +62,7 @@ describe('opening', () => {
     ],
   ])('%s', (_label, content, expected) => {
     if (content !== undefined) writeFile(content);
-    const store = SettingsStore.open(file, new MemorySecrets());
+    const store = SettingsStore.open(file, new MemorySecrets(), { log: logs.log });
     expect(fileText()).toBe(expected);
     expect(store.get('syncdir', '')).toBe(JSON.parse(expected).syncdir ?? '');
   });
@@ -71,20 +74,20 @@ describe('opening', () => {
   ])('keeps a damaged file (%s) under its own name before the defaults are written', (_label, content) => {
     writeFile(content);
     const secrets = new MemorySecrets('token-of-nobody');
-    const store = SettingsStore.open(file, secrets, { now: () => 1735000000000 });
+    const store = SettingsStore.open(file, secrets, { log: logs.log, now: () => 1735000000000 });
     const aside = `${file}.damaged-1735000000000`;
     expect(store.damagedCopy).toBe(aside);
     expect(fs.readFileSync(aside, 'utf8')).toBe(content);
     expect(fileText()).toBe(DEFAULTS);
     expect(secrets.value).toBeUndefined();
-    expect(SettingsStore.open(file, new MemorySecrets()).damagedCopy).toBeUndefined();
+    expect(SettingsStore.open(file, new MemorySecrets(), { log: logs.log }).damagedCopy).toBeUndefined();
   });
 
   it('leaves a complete file untouched', () => {
     const text = '{"userInfo":{"id":7},"skippedUpdateVersion":"1.2.0","skipDownloaded":true}';
     writeFile(text);
     const before = fs.statSync(file);
-    SettingsStore.open(file, new MemorySecrets('tok'));
+    SettingsStore.open(file, new MemorySecrets('tok'), { log: logs.log });
     expect(fileText()).toBe(text);
     expect(fs.statSync(file).ino).toBe(before.ino);
   });
@@ -92,7 +95,7 @@ describe('opening', () => {
   it('moves a clear-text token of an older build into the protected storage', () => {
     writeFile('{"syncdir":"/p","userInfo":{"id":7,"appToken":"T-OLD","nickname":"Ann"},"appToken":"T-OLD"}');
     const secrets = new MemorySecrets();
-    const store = SettingsStore.open(file, secrets);
+    const store = SettingsStore.open(file, secrets, { log: logs.log });
     expect(secrets.value).toBe('T-OLD');
     expect(fileText()).not.toContain('T-OLD');
     expect(JSON.parse(fileText()).userInfo).toEqual({ id: 7, nickname: 'Ann' });
@@ -103,14 +106,14 @@ describe('opening', () => {
   it('drops a token that no stored user record belongs to', () => {
     writeFile('not json');
     const secrets = new MemorySecrets('T-STALE');
-    const store = SettingsStore.open(file, secrets);
+    const store = SettingsStore.open(file, secrets, { log: logs.log });
     expect(secrets.value).toBeUndefined();
     expect(store.get('userInfo')).toEqual({});
   });
 
   it('raises when the file cannot be read for another reason than absence', () => {
     fs.mkdirSync(file, { recursive: true });
-    expect(() => SettingsStore.open(file, new MemorySecrets())).toThrow(/EISDIR/);
+    expect(() => SettingsStore.open(file, new MemorySecrets(), { log: logs.log })).toThrow(/EISDIR/);
   });
 });
 
@@ -120,7 +123,7 @@ describe('operations', () => {
 
   beforeEach(() => {
     secrets = new MemorySecrets();
-    store = SettingsStore.open(file, secrets);
+    store = SettingsStore.open(file, secrets, { log: logs.log });
   });
 
   it('get, set, has and delete with defaults, writing compact JSON each time', () => {
@@ -161,7 +164,7 @@ describe('operations', () => {
     });
     expect(store.get('userInfo')).toEqual(user);
 
-    const reopened = SettingsStore.open(file, secrets);
+    const reopened = SettingsStore.open(file, secrets, { log: logs.log });
     expect(reopened.get('userInfo')).toEqual(user);
   });
 
@@ -259,7 +262,8 @@ describe('interruption', () => {
   async function killWhileWriting(round: number): Promise<void> {
     const script = `
       import { SettingsStore } from ${JSON.stringify(settingsModule)};
-      const store = SettingsStore.open(${JSON.stringify(file)}, { get() {}, set() {}, delete() {} });
+      const quiet = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
+      const store = SettingsStore.open(${JSON.stringify(file)}, { get() {}, set() {}, delete() {} }, { log: quiet });
       const big = 'x'.repeat(200000);
       process.stdout.write('ready\\n');
       for (let i = 0; ; i++) store.set('payload', { i, big });
@@ -278,7 +282,7 @@ describe('interruption', () => {
   }
 
   it('a writer killed mid-write never leaves a file that fails to parse', async () => {
-    SettingsStore.open(file, new MemorySecrets());
+    SettingsStore.open(file, new MemorySecrets(), { log: logs.log });
     for (let round = 0; round < 3; round++) {
       await killWhileWriting(round);
       const data = JSON.parse(fileText());
@@ -289,7 +293,7 @@ describe('interruption', () => {
 
 describe('change listeners', () => {
   it('hear each stored set with its key, after the value is readable, and never a failed write', () => {
-    const store = SettingsStore.open(file, new MemorySecrets());
+    const store = SettingsStore.open(file, new MemorySecrets(), { log: logs.log });
     const heard: [string, unknown][] = [];
     store.onChange((key) => heard.push([key, store.get(key)]));
     store.set('syncdir', '/photos');

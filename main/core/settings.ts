@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Channel } from '../platform/types.ts';
-import { log } from './logging/index.ts';
+import type { Logger } from './logging/index.ts';
 import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private-files.ts';
 
 export interface SecretStore {
@@ -83,6 +83,7 @@ function keepDamaged(file: string, time: number): string {
 }
 
 export interface SettingsOpenOptions {
+  log: Logger;
   /** The time in the name of a damaged copy. */
   now?: () => number;
 }
@@ -96,6 +97,7 @@ export class SettingsStore {
     private readonly file: string,
     private readonly secrets: SecretStore,
     private data: Data,
+    private readonly log: Logger,
   ) {}
 
   /**
@@ -103,7 +105,8 @@ export class SettingsStore {
    * writes it back when that changed anything. A token left in the file by an older build is
    * moved into the protected storage.
    */
-  static open(file: string, secrets: SecretStore, options: SettingsOpenOptions = {}): SettingsStore {
+  static open(file: string, secrets: SecretStore, options: SettingsOpenOptions): SettingsStore {
+    const { log } = options;
     // The data folder and the file (e-mail, phone) are the user's alone, also when made earlier.
     makePrivateFolder(path.dirname(file), log.warn);
     tightenFile(file, log.warn);
@@ -134,7 +137,7 @@ export class SettingsStore {
       }
     }
 
-    const store = new SettingsStore(file, secrets, merged);
+    const store = new SettingsStore(file, secrets, merged, log);
     store.damagedCopy = damagedCopy;
     if (damaged || migrated || Object.keys(merged).length !== Object.keys(read).length)
       store.writeData(merged);
@@ -207,7 +210,7 @@ export class SettingsStore {
       try {
         listener(key);
       } catch (err) {
-        log.error('设置变更处理失败:', key, err);
+        this.log.error('设置变更处理失败:', key, err);
       }
     }
   }
@@ -234,7 +237,7 @@ export class SettingsStore {
         if (previous === undefined) this.secrets.delete();
         else this.secrets.set(previous);
       } catch (restoreErr) {
-        log.warn('恢复登录凭据失败:', restoreErr);
+        this.log.warn('恢复登录凭据失败:', restoreErr);
       }
       throw err;
     }

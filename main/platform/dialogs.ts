@@ -7,7 +7,7 @@
  */
 import type { ShellDialog } from '../../common/channel.ts';
 import type { ShellLogger, TextSink } from './logger.ts';
-import type { DialogSink, NativeDialogSpec, PageSender } from './types.ts';
+import type { DialogSpec, PageSender } from './types.ts';
 
 /** At most this many open dialogs are kept for pages that connect later. */
 export const MAX_OPEN_DIALOGS = 50;
@@ -36,15 +36,15 @@ function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
-function sameDialog(a: ShellDialog, b: NativeDialogSpec & { detail: string }): boolean {
+function sameDialog(a: ShellDialog, b: DialogSpec & { detail: string }): boolean {
   return a.type === b.type && a.title === b.title && a.message === b.message && a.detail === b.detail;
 }
 
-function identity(d: NativeDialogSpec & { detail: string }): string {
+function identity(d: DialogSpec & { detail: string }): string {
   return JSON.stringify([d.type, d.title, d.message, d.detail]);
 }
 
-export class DialogService implements DialogSink {
+export class DialogService {
   private readonly open: ShellDialog[] = [];
   private nextId = 1;
   private dropped = 0;
@@ -59,7 +59,7 @@ export class DialogService implements DialogSink {
     this.now = opts.now ?? Date.now;
   }
 
-  show(spec: NativeDialogSpec): void {
+  show(spec: DialogSpec): void {
     const d = { type: spec.type, title: spec.title, message: spec.message, detail: spec.detail ?? '' };
     this.stderr.write(
       `[dialog] ${d.type} | ${oneLine(d.title)} | ${oneLine(d.message)} | ${oneLine(d.detail)}\n`,
@@ -98,7 +98,7 @@ export class DialogService implements DialogSink {
   }
 
   /** The error dialog identical to this one that was shown lately, while its repeats go on. */
-  private recentlyShown(d: NativeDialogSpec & { detail: string }): Shown | undefined {
+  private recentlyShown(d: DialogSpec & { detail: string }): Shown | undefined {
     const now = this.now();
     for (const [key, entry] of this.shown) {
       if (now - entry.lastAt >= REPEAT_INTERVAL_MS) this.shown.delete(key);

@@ -19,7 +19,7 @@ import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, homeFolder } from './paths.ts';
 import { UiServer } from './server.ts';
-import type { AppPaths, AppWindow, Channel, DialogSink, EventFilter } from './types.ts';
+import type { Shell } from './types.ts';
 import { findBrowser, headlessReason, ShellWindow } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
@@ -55,35 +55,6 @@ export interface ShellOptions {
   browser?: string | null;
   /** The clock of the launch codes (tests). */
   now?: () => number;
-}
-
-export interface Shell {
-  readonly channel: Channel;
-  readonly window: AppWindow;
-  readonly dialogs: DialogSink;
-  readonly paths: AppPaths;
-  readonly version: string;
-  readonly locale: string;
-  /** Created on first use (the system store is probed then). */
-  readonly credentials: CredentialStore;
-  /** Page address with its token; known after acquireLock. */
-  readonly url: string;
-  /** Bound port; known after acquireLock. */
-  readonly port: number;
-  readonly headless: boolean;
-  /** false: another instance runs and was told; the caller exits 0 at once. */
-  acquireLock(): Promise<boolean>;
-  /** Opens the window, or prints how to reach the page when headless. */
-  openWindow(): void;
-  chooseFolder(): Promise<string | undefined>;
-  openUrl(url: string): Promise<boolean>;
-  openFolder(folder: string): Promise<boolean>;
-  openLogFolder(): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
-  onWindowClosed(listener: () => void): void;
-  /** Every event to the page passes through `filter` (the page's language, for instance). */
-  filterEvents(filter: EventFilter | undefined): void;
-  close(): Promise<void>;
 }
 
 function configuredPort(opts: ShellOptions, env: Record<string, string | undefined>): number {

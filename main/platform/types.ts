@@ -3,14 +3,11 @@
  * the channel, dialogs and the desktop. Another shell could implement it without touching
  * the sync engine or the screens.
  */
-import type { DialogKind, EventMessages, InvokeMessages, SendMessages } from '../../common/channel.ts';
+import type { EventMessages, InvokeMessages, SendMessages } from '../../common/channel.ts';
+import type { DialogSpec } from '../../common/dialog.ts';
+import type { CredentialStore } from './credentials.ts';
 
-export interface NativeDialogSpec {
-  type: DialogKind;
-  title: string;
-  message: string;
-  detail?: string;
-}
+export type { DialogSpec };
 
 /** One connected page; replies to a command go to the page that sent it. */
 export interface PageSender {
@@ -54,6 +51,32 @@ export interface AppPaths {
   logs: string;
 }
 
-export interface DialogSink {
-  show(dialog: NativeDialogSpec): void;
+export interface Shell {
+  readonly channel: Channel;
+  readonly window: AppWindow;
+  /** Shows a dialog in the window without waiting for the user; kept until a page connects. */
+  readonly dialogs: { show(dialog: DialogSpec): void };
+  readonly paths: AppPaths;
+  readonly version: string;
+  readonly locale: string;
+  /** Created on first use (the system store is probed then). */
+  readonly credentials: CredentialStore;
+  /** Page address with its token; known after acquireLock. */
+  readonly url: string;
+  /** Bound port; known after acquireLock. */
+  readonly port: number;
+  readonly headless: boolean;
+  /** false: another instance runs and was told; the caller exits 0 at once. */
+  acquireLock(): Promise<boolean>;
+  /** Opens the window, or prints how to reach the page when headless. */
+  openWindow(): void;
+  chooseFolder(): Promise<string | undefined>;
+  openUrl(url: string): Promise<boolean>;
+  openFolder(folder: string): Promise<boolean>;
+  openLogFolder(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  onWindowClosed(listener: () => void): void;
+  /** Every event to the page passes through `filter` (the page's language, for instance). */
+  filterEvents(filter: EventFilter | undefined): void;
+  close(): Promise<void>;
 }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { tightenFile } from '../core/private-files.ts';
 
 /** Files SQLite keeps beside a database; a fresh database must not find the old ones. */
@@ -38,7 +38,7 @@ export function isDatabaseDamaged(dbPath: string): boolean {
 }
 
 /** Renames the file and its companions to `{file}.damaged-{time}`; the new path of the file. */
-export function moveDamagedAside(dbPath: string, time: number = Date.now()): string {
+export function moveDamagedAside(dbPath: string, log: Logger, time: number = Date.now()): string {
   const aside = `${dbPath}.damaged-${time}`;
   fs.renameSync(dbPath, aside);
   tightenFile(aside, log.warn);

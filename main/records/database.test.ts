@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
 import Database from 'better-sqlite3';
 import { isDatabaseDamaged } from './damaged.ts';
@@ -25,7 +25,6 @@ let logs: LogCapture;
 beforeEach(() => {
   logs = captureLogs();
 });
-afterEach(() => logs.stop());
 
 describe('database location', () => {
   it.each([
@@ -42,7 +41,7 @@ describe('database location', () => {
 describe('DatabaseManager', () => {
   it('should create the pelorin folder under HOME and open with a 5000 ms busy timeout in WAL mode with normal syncs', () => {
     const home = tempHome();
-    const manager = managerIn(home);
+    const manager = managerIn(home, logs.log);
     expect(manager.isDatabaseInitialized()).toBe(false);
     expect(() => manager.getDatabase()).toThrow('数据库未初始化');
 
@@ -61,9 +60,9 @@ describe('DatabaseManager', () => {
     const home = tempHome();
     // A plain file where the folder must go.
     fs.writeFileSync(path.join(home, 'pelorin'), 'not a folder');
-    const manager = managerIn(home);
+    const manager = managerIn(home, logs.log);
 
-    expect(() => openRecords({ env: {}, databaseManager: manager })).toThrow(RecordsOpenError);
+    expect(() => openRecords({ log: logs.log, env: {}, databaseManager: manager })).toThrow(RecordsOpenError);
     expect(manager.isDatabaseInitialized()).toBe(false);
     const errors = logs.entries.filter((e) => e.level === 'error').map((e) => e.values);
     expect(errors.map((v) => v[0])).toEqual(['数据库初始化失败:', '下载记录管理器初始化失败:']);
@@ -74,8 +73,8 @@ describe('DatabaseManager', () => {
 
 describe('schema on disk', () => {
   it('should be readable by the sqlite3 tool with exactly the documented tables and indexes', () => {
-    const manager = managerIn(tempHome());
-    openRecords({ env: {}, databaseManager: manager });
+    const manager = managerIn(tempHome(), logs.log);
+    openRecords({ log: logs.log, env: {}, databaseManager: manager });
 
     const schema = execFileSync('/usr/bin/sqlite3', [manager.dbPath, '.schema'], {
       encoding: 'utf8',
@@ -99,8 +98,8 @@ describe('schema on disk', () => {
   });
 
   it('should be a WAL file that the sqlite3 tool reads while the app holds it open, rows included', () => {
-    const manager = managerIn(tempHome());
-    const records = openRecords({ env: {}, databaseManager: manager });
+    const manager = managerIn(tempHome(), logs.log);
+    const records = openRecords({ log: logs.log, env: {}, databaseManager: manager });
     records.downloadRecords.addDownloadRecord({
       fileId: 9,
       fileName: 'a.jpg',
@@ -123,12 +122,12 @@ describe('schema on disk', () => {
     'should count %s of one activity through the integer index, also on a file made before it',
     (table, index) => {
       const home = tempHome();
-      openRecords({ env: {}, databaseManager: managerIn(home) });
-      const db = peek(managerIn(home));
+      openRecords({ log: logs.log, env: {}, databaseManager: managerIn(home, logs.log) });
+      const db = peek(managerIn(home, logs.log));
       db.exec(`DROP INDEX ${index}`);
       db.close();
 
-      const again = openRecords({ env: {}, databaseManager: managerIn(home) });
+      const again = openRecords({ log: logs.log, env: {}, databaseManager: managerIn(home, logs.log) });
       const plan = again.databaseManager
         .getDatabase()
         .prepare(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM ${table} WHERE CAST(activity_id AS INTEGER) = ?`)
@@ -139,7 +138,7 @@ describe('schema on disk', () => {
 
   it('should keep rows and leave the tables untouched when started again on an existing file', () => {
     const home = tempHome();
-    const first = openRecords({ env: {}, databaseManager: managerIn(home) });
+    const first = openRecords({ log: logs.log, env: {}, databaseManager: managerIn(home, logs.log) });
     first.downloadRecords.addDownloadRecord(COMPLETED_DOWNLOAD);
     first.uploadRecords.addUploadRecord({
       fileId: 1,
@@ -152,7 +151,11 @@ describe('schema on disk', () => {
       .prepare('SELECT name, sql FROM sqlite_master ORDER BY name')
       .all();
 
-    const again = openRecords({ env: {}, databaseManager: new DatabaseManager({ env: { HOME: home } }) });
+    const again = openRecords({
+      log: logs.log,
+      env: {},
+      databaseManager: new DatabaseManager({ env: { HOME: home } }, logs.log),
+    });
     const db = peek(again.databaseManager);
     expect(db.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all()).toEqual(before);
     expect(again.downloadRecords.getDownloadStats(7).completed).toBe(1);
@@ -164,7 +167,7 @@ describe('schema on disk', () => {
 describe('a damaged database', () => {
   /** A sound database with one download record, closed, as an earlier run leaves it. */
   function earlierRun(home: string): string {
-    const first = openRecords({ env: {}, databaseManager: managerIn(home) });
+    const first = openRecords({ log: logs.log, env: {}, databaseManager: managerIn(home, logs.log) });
     first.downloadRecords.addDownloadRecord(COMPLETED_DOWNLOAD);
     first.databaseManager.getDatabase().close();
     return first.databaseManager.dbPath;
@@ -193,7 +196,12 @@ describe('a damaged database', () => {
     fs.writeFileSync(`${dbPath}-wal`, 'stale journal');
     const damagedBytes = fs.readFileSync(dbPath);
 
-    const records = openRecords({ env: {}, databaseManager: managerIn(home), now: () => 1735000000000 });
+    const records = openRecords({
+      log: logs.log,
+      env: {},
+      databaseManager: managerIn(home, logs.log),
+      now: () => 1735000000000,
+    });
     const aside = `${dbPath}.damaged-1735000000000`;
     expect(records.damagedCopy).toBe(aside);
     expect(fs.readFileSync(aside)).toEqual(damagedBytes);
@@ -228,7 +236,7 @@ describe('a damaged database', () => {
     holder.exec('ROLLBACK');
     holder.close();
 
-    const records = openRecords({ env: {}, databaseManager: managerIn(home) });
+    const records = openRecords({ log: logs.log, env: {}, databaseManager: managerIn(home, logs.log) });
     expect(records.damagedCopy).toBeUndefined();
     expect(records.downloadRecords.getDownloadStats(7).completed).toBe(1);
     expect(fs.readdirSync(path.dirname(dbPath)).filter((n) => n.includes('damaged'))).toEqual([]);

@@ -1,7 +1,7 @@
 /** The single connection to the transfer records database `syncfile.db`. */
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { createPrivateFile, makePrivateFolder, tightenFile } from '../core/private-files.ts';
 
 export type Connection = Database.Database;
@@ -28,7 +28,7 @@ export function resolveDatabasePath({ env, userDataDir }: DatabaseLocation): str
  * The folder 0700 and the file 0600 before SQLite opens it; its journals take the file's mode.
  * Companions left by an earlier, more open version are tightened as well.
  */
-function keepPrivate(dbPath: string): void {
+function keepPrivate(dbPath: string, log: Logger): void {
   makePrivateFolder(path.dirname(dbPath), log.warn);
   createPrivateFile(dbPath, log.warn);
   for (const suffix of ['-wal', '-shm', '-journal']) tightenFile(dbPath + suffix, log.warn);
@@ -42,7 +42,7 @@ export const JOURNAL_MODE_FAILED = '数据库日志模式设置失败，使用�
  * last transactions but never the file's consistency. The file stays a plain SQLite database.
  * A file system that refuses the log keeps the default journal: slower, but the records work.
  */
-function applyJournalMode(db: Connection): void {
+function applyJournalMode(db: Connection, log: Logger): void {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -56,7 +56,10 @@ export class DatabaseManager {
   readonly dbPath: string;
   isInitialized = false;
 
-  constructor(location: DatabaseLocation) {
+  constructor(
+    location: DatabaseLocation,
+    private readonly log: Logger,
+  ) {
     this.dbPath = resolveDatabasePath(location);
   }
 
@@ -64,14 +67,14 @@ export class DatabaseManager {
   init(): boolean {
     if (this.isDatabaseInitialized()) return true;
     try {
-      keepPrivate(this.dbPath);
+      keepPrivate(this.dbPath, this.log);
       this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
-      applyJournalMode(this.db);
+      applyJournalMode(this.db, this.log);
       this.isInitialized = true;
-      log.info('数据库初始化成功:', this.dbPath);
+      this.log.info('数据库初始化成功:', this.dbPath);
       return true;
     } catch (err) {
-      log.error('数据库初始化失败:', err);
+      this.log.error('数据库初始化失败:', err);
       this.db = null;
       this.isInitialized = false;
       return false;
@@ -91,8 +94,8 @@ export class DatabaseManager {
 let instance: DatabaseManager | undefined;
 
 /** The process-wide manager; `location` is used by the first call only. */
-export function getDatabaseManager(location: DatabaseLocation = { env: process.env }): DatabaseManager {
-  instance ??= new DatabaseManager(location);
+export function getDatabaseManager(location: DatabaseLocation, log: Logger): DatabaseManager {
+  instance ??= new DatabaseManager(location, log);
   return instance;
 }
 

@@ -25,13 +25,12 @@ const photo = (fileId: number, extra: Partial<DownloadRecord> = {}): DownloadRec
 beforeEach(() => {
   logs = captureLogs();
   home = tempHome();
-  manager = managerIn(home);
-  records = new DownloadRecordManager(manager);
+  manager = managerIn(home, logs.log);
+  records = new DownloadRecordManager(manager, logs.log);
   db = peek(manager);
 });
 afterEach(() => {
   db.close();
-  logs.stop();
 });
 
 const rows = () =>
@@ -136,7 +135,7 @@ describe('DownloadRecordManager', () => {
       "UPDATE download_records SET download_time = datetime('now', '-29 days') WHERE file_id = 3",
     ).run();
 
-    new DownloadRecordManager(managerIn(home));
+    new DownloadRecordManager(managerIn(home, logs.log), logs.log);
     expect(rows().map((r) => r.file_id)).toEqual([3]);
     expect(logged(logs.entries, 'info', '清理了 2 条过期下载记录')).toHaveLength(1);
   });
@@ -162,7 +161,7 @@ describe('DownloadRecordManager', () => {
 
   it('should open on a table of another build that lacks a column and fail only the operations using it', () => {
     const other = tempHome();
-    const otherManager = managerIn(other);
+    const otherManager = managerIn(other, logs.log);
     otherManager.init();
     otherManager.getDatabase().exec(`CREATE TABLE download_records (
       id INTEGER PRIMARY KEY AUTOINCREMENT, file_id INTEGER NOT NULL UNIQUE, file_name TEXT NOT NULL,
@@ -174,7 +173,7 @@ describe('DownloadRecordManager', () => {
         "INSERT INTO download_records (file_id, file_name, file_path, activity_id) VALUES (9, 'a', '/a', 5608)",
       );
 
-    const old = new DownloadRecordManager(otherManager);
+    const old = new DownloadRecordManager(otherManager, logs.log);
     expect(old.addDownloadRecord(photo(1))).toBe(false);
     expect(logged(logs.entries, 'error', '添加下载记录失败:')).toHaveLength(1);
     expect(old.isFileDownloaded(9)).toBe(true);

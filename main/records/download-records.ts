@@ -1,5 +1,5 @@
 /** One row per photo the downloader fetched or found in a sync folder. */
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
 import { Statements } from './statements.ts';
 
@@ -80,7 +80,10 @@ export class DownloadRecordManager {
   private readonly db: Connection;
   private readonly statements: Statements;
 
-  constructor(manager: DatabaseManager) {
+  constructor(
+    manager: DatabaseManager,
+    private readonly log: Logger,
+  ) {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
@@ -88,7 +91,7 @@ export class DownloadRecordManager {
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
-      log.error('下载记录管理器初始化失败:', err);
+      this.log.error('下载记录管理器初始化失败:', err);
       throw err;
     }
   }
@@ -96,9 +99,9 @@ export class DownloadRecordManager {
   private createTable(): void {
     try {
       for (const sql of DOWNLOAD_SCHEMA) this.db.exec(sql);
-      log.info('下载记录表创建成功');
+      this.log.info('下载记录表创建成功');
     } catch (err) {
-      log.error('创建下载记录表失败:', err);
+      this.log.error('创建下载记录表失败:', err);
       throw err;
     }
   }
@@ -108,7 +111,7 @@ export class DownloadRecordManager {
       const row = this.statements.get(SQL.isDownloaded).get(fileId) as { count: number };
       return row.count > 0;
     } catch (err) {
-      log.error('检查文件下载状态失败:', err);
+      this.log.error('检查文件下载状态失败:', err);
       return false;
     }
   }
@@ -129,10 +132,10 @@ export class DownloadRecordManager {
           orNull(record.fileSize),
           record.status || 'recorded',
         );
-      log.info('添加下载记录成功:', record.fileId);
+      this.log.info('添加下载记录成功:', record.fileId);
       return info.changes > 0;
     } catch (err) {
-      log.error('添加下载记录失败:', err);
+      this.log.error('添加下载记录失败:', err);
       return false;
     }
   }
@@ -145,7 +148,7 @@ export class DownloadRecordManager {
       const info = this.statements.get(sql).run(...present.map(([member]) => updates[member]), fileId);
       return info.changes > 0;
     } catch (err) {
-      log.error('更新下载记录失败:', err);
+      this.log.error('更新下载记录失败:', err);
       return false;
     }
   }
@@ -156,7 +159,7 @@ export class DownloadRecordManager {
       const row = this.statements.get(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
       return { total: row.total, completed: row.completed };
     } catch (err) {
-      log.error('获取下载统计失败:', err);
+      this.log.error('获取下载统计失败:', err);
       return { ...ZERO_STATS };
     }
   }
@@ -166,7 +169,7 @@ export class DownloadRecordManager {
     try {
       return this.statements.get(SQL.idsByActivity).pluck().all(activityId) as number[];
     } catch (err) {
-      log.error('根据activityId获取已下载id失败:', err);
+      this.log.error('根据activityId获取已下载id失败:', err);
       return [];
     }
   }
@@ -174,10 +177,10 @@ export class DownloadRecordManager {
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
       const { changes } = this.statements.get(SQL.deleteByActivity).run(parseDecimalInt(activityId));
-      log.info(`已清理活动 ${activityId} 的 ${changes} 条下载记录`);
+      this.log.info(`已清理活动 ${activityId} 的 ${changes} 条下载记录`);
       return changes;
     } catch (err) {
-      log.error('按活动删除下载记录失败:', err);
+      this.log.error('按活动删除下载记录失败:', err);
       return 0;
     }
   }
@@ -186,10 +189,10 @@ export class DownloadRecordManager {
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
       const { changes } = this.statements.get(SQL.cleanup).run(`-${days} days`);
-      log.info(`清理了 ${changes} 条过期下载记录`);
+      this.log.info(`清理了 ${changes} 条过期下载记录`);
       return changes;
     } catch (err) {
-      log.error('清理过期下载记录失败:', err);
+      this.log.error('清理过期下载记录失败:', err);
       return 0;
     }
   }

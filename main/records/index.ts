@@ -1,5 +1,5 @@
 /** The transfer records database and its two record managers, opened once at start-up. */
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { isDatabaseDamaged, moveDamagedAside } from './damaged.ts';
 import { getDatabaseManager, type DatabaseLocation, type DatabaseManager } from './database.ts';
 import { DownloadRecordManager } from './download-records.ts';
@@ -37,6 +37,7 @@ export interface Records {
 }
 
 export interface OpenRecordsOptions extends DatabaseLocation {
+  log: Logger;
   /** A manager of its own instead of the process-wide one (tests). */
   databaseManager?: DatabaseManager;
   /** The time in the name of a damaged copy. */
@@ -47,10 +48,10 @@ export interface OpenRecordsOptions extends DatabaseLocation {
  * A damaged database file is moved aside before anything opens it, so that the app starts on a new
  * one instead of not at all; the caller tells the user where the old file went.
  */
-function setAsideIfDamaged(dbPath: string, now: () => number): string | undefined {
+function setAsideIfDamaged(dbPath: string, now: () => number, log: Logger): string | undefined {
   try {
     if (!isDatabaseDamaged(dbPath)) return undefined;
-    const aside = moveDamagedAside(dbPath, now());
+    const aside = moveDamagedAside(dbPath, log, now());
     log.warn('传输记录数据库已损坏，已移到一旁并新建数据库:', aside);
     return aside;
   } catch (err) {
@@ -63,13 +64,13 @@ function setAsideIfDamaged(dbPath: string, now: () => number): string | undefine
  * `RecordsOpenError` when either cannot be built; the process must not go on without them.
  */
 export function openRecords(options: OpenRecordsOptions): Records {
-  const databaseManager = options.databaseManager ?? getDatabaseManager(options);
+  const databaseManager = options.databaseManager ?? getDatabaseManager(options, options.log);
   const damagedCopy = databaseManager.isDatabaseInitialized()
     ? undefined
-    : setAsideIfDamaged(databaseManager.dbPath, options.now ?? Date.now);
+    : setAsideIfDamaged(databaseManager.dbPath, options.now ?? Date.now, options.log);
   try {
-    const downloadRecords = new DownloadRecordManager(databaseManager);
-    const uploadRecords = new UploadRecordManager(databaseManager);
+    const downloadRecords = new DownloadRecordManager(databaseManager, options.log);
+    const uploadRecords = new UploadRecordManager(databaseManager, options.log);
     return { databaseManager, downloadRecords, uploadRecords, ...(damagedCopy ? { damagedCopy } : {}) };
   } catch (err) {
     throw new RecordsOpenError(databaseManager.dbPath, err);

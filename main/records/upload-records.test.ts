@@ -24,13 +24,12 @@ const B = '/sync/act-5608/分区目录/p-2000/upload/IMG-40413.jpg';
 beforeEach(() => {
   logs = captureLogs();
   home = tempHome();
-  const manager = managerIn(home);
-  records = new UploadRecordManager(manager);
+  const manager = managerIn(home, logs.log);
+  records = new UploadRecordManager(manager, logs.log);
   db = peek(manager);
 });
 afterEach(() => {
   db.close();
-  logs.stop();
 });
 
 const rows = () => db.prepare('SELECT * FROM upload_records ORDER BY id').all() as Record<string, unknown>[];
@@ -183,13 +182,13 @@ describe('UploadRecordManager', () => {
     records.addUploadRecord(file(2, B));
     db.prepare("UPDATE upload_records SET upload_time = datetime('now', '-31 days') WHERE file_id = 1").run();
 
-    new UploadRecordManager(managerIn(home));
+    new UploadRecordManager(managerIn(home, logs.log), logs.log);
     expect(rows().map((r) => r.file_id)).toEqual([2]);
     expect(logged(logs.entries, 'info', '清理了 1 条过期上传记录')).toHaveLength(1);
   });
 
   it('should open on a table of another build that lacks a column and fail only the operations using it', () => {
-    const otherManager = managerIn(tempHome());
+    const otherManager = managerIn(tempHome(), logs.log);
     otherManager.init();
     otherManager.getDatabase().exec(`CREATE TABLE upload_records (
       id INTEGER PRIMARY KEY AUTOINCREMENT, file_id INTEGER NOT NULL, file_name TEXT NOT NULL,
@@ -201,7 +200,7 @@ describe('UploadRecordManager', () => {
       .exec(`INSERT INTO upload_records (file_id, file_name, file_path, activity_id, status)
         VALUES (1, 'x.jpg', '${A}', 5608, 'completed')`);
 
-    const old = new UploadRecordManager(otherManager);
+    const old = new UploadRecordManager(otherManager, logs.log);
     expect(old.addUploadRecord(file(2, B))).toBe(false);
     expect(logged(logs.entries, 'error', '添加上传记录失败:')).toHaveLength(1);
     expect(old.getUploadStats(5608).completed).toBe(1);

@@ -1,5 +1,5 @@
 /** One row per retouched file an uploader took into its queue, identified by (photo id, path). */
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
 import { Statements } from './statements.ts';
 import { RETENTION_DAYS, type TransferStats } from './download-records.ts';
@@ -81,7 +81,10 @@ export class UploadRecordManager {
   private readonly db: Connection;
   private readonly statements: Statements;
 
-  constructor(manager: DatabaseManager) {
+  constructor(
+    manager: DatabaseManager,
+    private readonly log: Logger,
+  ) {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
@@ -89,7 +92,7 @@ export class UploadRecordManager {
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
-      log.error('上传记录管理器初始化失败:', err);
+      this.log.error('上传记录管理器初始化失败:', err);
       throw err;
     }
   }
@@ -97,9 +100,9 @@ export class UploadRecordManager {
   private createTable(): void {
     try {
       for (const sql of UPLOAD_SCHEMA) this.db.exec(sql);
-      log.info('上传记录表创建成功');
+      this.log.info('上传记录表创建成功');
     } catch (err) {
-      log.error('创建上传记录表失败:', err);
+      this.log.error('创建上传记录表失败:', err);
       throw err;
     }
   }
@@ -120,10 +123,10 @@ export class UploadRecordManager {
           orNull(record.fileSize),
           record.status || 'pending',
         );
-      log.info('添加上传记录成功:', record.fileId, record.filePath);
+      this.log.info('添加上传记录成功:', record.fileId, record.filePath);
       return info.changes > 0;
     } catch (err) {
-      log.error('添加上传记录失败:', err);
+      this.log.error('添加上传记录失败:', err);
       return false;
     }
   }
@@ -138,7 +141,7 @@ export class UploadRecordManager {
         .run(...present.map(([member]) => updates[member]), fileId, filePath);
       return info.changes > 0;
     } catch (err) {
-      log.error('更新上传记录失败:', err);
+      this.log.error('更新上传记录失败:', err);
       return false;
     }
   }
@@ -149,7 +152,7 @@ export class UploadRecordManager {
       const row = this.statements.get(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
       return { total: row.total, completed: row.completed };
     } catch (err) {
-      log.error('获取上传统计失败:', err);
+      this.log.error('获取上传统计失败:', err);
       return { total: 0, completed: 0 };
     }
   }
@@ -157,10 +160,10 @@ export class UploadRecordManager {
   deleteUploadRecordByPath(filePath: string): boolean {
     try {
       const { changes } = this.statements.get(SQL.deleteByPath).run(filePath);
-      log.info('删除上传记录成功:', filePath);
+      this.log.info('删除上传记录成功:', filePath);
       return changes > 0;
     } catch (err) {
-      log.error('删除上传记录失败:', err);
+      this.log.error('删除上传记录失败:', err);
       return false;
     }
   }
@@ -168,10 +171,10 @@ export class UploadRecordManager {
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
       const { changes } = this.statements.get(SQL.deleteByActivity).run(parseDecimalInt(activityId));
-      log.info(`已清理活动 ${activityId} 的 ${changes} 条上传记录`);
+      this.log.info(`已清理活动 ${activityId} 的 ${changes} 条上传记录`);
       return changes;
     } catch (err) {
-      log.error('按活动删除上传记录失败:', err);
+      this.log.error('按活动删除上传记录失败:', err);
       return 0;
     }
   }
@@ -180,10 +183,10 @@ export class UploadRecordManager {
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
       const { changes } = this.statements.get(SQL.cleanup).run(`-${days} days`);
-      log.info(`清理了 ${changes} 条过期上传记录`);
+      this.log.info(`清理了 ${changes} 条过期上传记录`);
       return changes;
     } catch (err) {
-      log.error('清理过期上传记录失败:', err);
+      this.log.error('清理过期上传记录失败:', err);
       return 0;
     }
   }

@@ -23,7 +23,7 @@ type Injection = Parameters<Sandbox['control']['inject']>[0];
 let sb: Sandbox;
 let settings: { values: Record<string, unknown>; get(key: string, def?: unknown): unknown };
 let appToken: string;
-let logs: LogCapture;
+const logs: LogCapture = captureLogs();
 let dir: string;
 
 beforeAll(async () => {
@@ -43,11 +43,10 @@ beforeEach(() => {
   settings.values = { userInfo: { id: DEMO_USER_ID, appToken } };
   sb.control.clearInjections();
   sb.control.resetReceived();
-  logs = captureLogs();
+  logs.clear();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-fast-http-'));
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,8 +66,15 @@ async function outcome(p: Promise<unknown>): Promise<unknown> {
 
 function clients(host = sb.urls.api, timeout = 30000): { general: RequestClient; fast: RequestClient } {
   return {
-    general: makeHttpCreate({ host, settings, agents: createAgents() })('/srv/lightroom', timeout),
-    fast: makeFastClient({ host, settings, agents: createAgents() }, '/srv/lightroom', timeout),
+    general: makeHttpCreate({ host, settings, log: logs.log, dialogs: logs.sink, agents: createAgents() })(
+      '/srv/lightroom',
+      timeout,
+    ),
+    fast: makeFastClient(
+      { host, settings, log: logs.log, dialogs: logs.sink, agents: createAgents() },
+      '/srv/lightroom',
+      timeout,
+    ),
   };
 }
 
@@ -109,8 +115,7 @@ describe('photo list client on the thin exchange', () => {
     const expected = await outcome(general.post(LIST_PATH, LIST_BODY));
     const generalLogs = logs.entries.map((e) => [e.level, ...e.values]);
     const generalDialogs = logs.dialogs.map((d) => d.title);
-    logs.stop();
-    logs = captureLogs();
+    logs.clear();
     expect(await outcome(fast.post(LIST_PATH, LIST_BODY))).toEqual(expected);
     expect(logs.entries.map((e) => [e.level, ...e.values])).toEqual(generalLogs);
     expect(logs.dialogs.map((d) => d.title)).toEqual(generalDialogs);
@@ -167,7 +172,10 @@ describe('photo list client on the thin exchange', () => {
 
   it('should keep one pooled connection for repeated polls', async () => {
     const agents = createAgents();
-    const fast = makeFastClient({ host: sb.urls.api, settings, agents }, '/srv/lightroom');
+    const fast = makeFastClient(
+      { host: sb.urls.api, settings, log: logs.log, dialogs: logs.sink, agents },
+      '/srv/lightroom',
+    );
     for (let i = 0; i < 3; i++) expect((await fast.post(LIST_PATH, LIST_BODY)).ok).toBe(true);
     expect(Object.values(agents.http.freeSockets).flat()).toHaveLength(1);
     agents.http.destroy();

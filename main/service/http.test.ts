@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../sandbox/index.ts';
 import { DEMO_USER_ID, LIVE_ACTIVITY_ID } from '../../sandbox/fixture.ts';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
@@ -19,7 +19,7 @@ let sb: Sandbox;
 let settings: { values: Record<string, unknown>; get(key: string, def?: unknown): unknown };
 let svc: ServiceClients;
 let appToken: string;
-let logs: LogCapture;
+const logs: LogCapture = captureLogs();
 
 beforeAll(async () => {
   sb = await startSandbox({ port: 0, quiet: true });
@@ -30,7 +30,12 @@ beforeAll(async () => {
       return key in this.values ? this.values[key] : def;
     },
   };
-  svc = createServiceClients({ config: loadServiceConfig(sb.env), settings });
+  svc = createServiceClients({
+    config: loadServiceConfig(sb.env),
+    settings,
+    log: logs.log,
+    dialogs: logs.sink,
+  });
 });
 afterAll(async () => {
   await sb?.close();
@@ -39,9 +44,8 @@ beforeEach(() => {
   settings.values = { userInfo: { id: DEMO_USER_ID, appToken } };
   sb.control.clearInjections();
   sb.control.resetReceived();
-  logs = captureLogs();
+  logs.clear();
 });
-afterEach(() => logs.stop());
 
 const warnings = () => logs.entries.filter((e) => e.level === 'warn').map((e) => e.values);
 const infoRequests = () => sb.control.requests({ route: 'activityInfo' });
@@ -165,7 +169,12 @@ describe('request client against the sandbox', () => {
   });
 
   it('should show the network dialog on a name that does not resolve', async () => {
-    const client = makeHttpCreate({ host: 'http://nonexistent.invalid', settings })('/srv/activity');
+    const client = makeHttpCreate({
+      host: 'http://nonexistent.invalid',
+      settings,
+      log: logs.log,
+      dialogs: logs.sink,
+    })('/srv/activity');
     expect(await client.get('/1')).toEqual({ ok: false, transportError: true });
     const text = '网络连接失败，请检查网络！';
     expect(logs.dialogs).toEqual([expect.objectContaining({ type: 'error', title: text, message: text })]);
@@ -187,7 +196,12 @@ describe('request client against the sandbox', () => {
     process.env.HTTP_PROXY = process.env.http_proxy = 'http://127.0.0.1:9';
     process.env.NO_PROXY = '';
     try {
-      const own = createServiceClients({ config: loadServiceConfig(sb.env), settings });
+      const own = createServiceClients({
+        config: loadServiceConfig(sb.env),
+        settings,
+        log: logs.log,
+        dialogs: logs.sink,
+      });
       for (let i = 0; i < 3; i++) expect((await own.activity.activityInfo(LIVE_ACTIVITY_ID)).ok).toBe(true);
       const free = Object.values(own.agents.http.freeSockets).flat();
       expect(free).toHaveLength(1);
@@ -217,7 +231,9 @@ describe('connections', () => {
 
   it('should close a pooled connection once it stayed idle for the idle time', async () => {
     const agents = createAgents(150);
-    const own = makeHttpCreate({ host: sb.urls.api, settings, agents })('/srv/activity');
+    const own = makeHttpCreate({ host: sb.urls.api, settings, log: logs.log, dialogs: logs.sink, agents })(
+      '/srv/activity',
+    );
     expect((await own.get(`/${LIVE_ACTIVITY_ID}`)).ok).toBe(true);
     expect(Object.values(agents.http.freeSockets).flat()).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 400));
@@ -253,7 +269,9 @@ describe('connections', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const host = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const err = await failure(makeHttpCreate({ host, settings })('').get('/x'));
+      const err = await failure(
+        makeHttpCreate({ host, settings, log: logs.log, dialogs: logs.sink })('').get('/x'),
+      );
       expect(err).toBeInstanceOf(APIError);
       expect(err.message).toMatch(/self[- ]signed certificate/i);
     } finally {

@@ -6,7 +6,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { handleHttpTransportError, isNetworkFailure, log } from '../core/logging/index.ts';
+import {
+  handleHttpTransportError,
+  isNetworkFailure,
+  type DialogSink,
+  type Logger,
+} from '../core/logging/index.ts';
 import { exchange, statusError, type Answer } from './fast-http.ts';
 
 /** Idle time after which a pooled connection is closed. */
@@ -92,8 +97,9 @@ export interface HttpDeps {
   settings: SettingsReader;
   /** Connection pools shared by every client made from these deps. */
   agents?: Agents;
-  /** Classifies a failure as time-out or network failure and shows its dialog. */
-  handleTransportError?: (err: unknown) => boolean;
+  log: Logger;
+  /** Where the dialog of a time-out or network failure goes. */
+  dialogs: DialogSink;
 }
 
 export type HttpCreate = (prefix?: string, timeout?: number) => RequestClient;
@@ -150,7 +156,7 @@ function settle<T>(
  */
 export function makeHttpCreate(deps: HttpDeps): HttpCreate {
   const agents = deps.agents ?? createAgents();
-  const handleTransportError = deps.handleTransportError ?? handleHttpTransportError;
+  const handleTransportError = (err: unknown) => handleHttpTransportError(err, deps.dialogs);
 
   return (prefix = '', timeout = 0) => {
     const baseURL = deps.host + prefix;
@@ -186,7 +192,7 @@ export function makeHttpCreate(deps: HttpDeps): HttpCreate {
       } catch (err) {
         // A quiet caller tells of the outage itself: the same test, without the dialog.
         const classify = quietTransportError ? isNetworkFailure : handleTransportError;
-        return failed(err, config.url, skipTransportErrorDialog === true, classify);
+        return failed(err, config.url, skipTransportErrorDialog === true, classify, deps.log);
       }
       return settle<T>(res, config.url);
     }
@@ -211,6 +217,7 @@ function failed(
   url: string,
   skipDialog: boolean,
   handleTransportError: (err: unknown) => boolean,
+  log: Logger,
 ): TransportFailure {
   if (!skipDialog && handleTransportError(err)) return { ok: false, transportError: true };
   const response: unknown = isRecord(err) ? err.response : undefined;
@@ -233,7 +240,7 @@ export const FAST_CALL_TIMEOUT_MS = 30000;
  */
 export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_TIMEOUT_MS): RequestClient {
   const pools = deps.agents ?? createAgents();
-  const handleTransportError = deps.handleTransportError ?? handleHttpTransportError;
+  const handleTransportError = (err: unknown) => handleHttpTransportError(err, deps.dialogs);
   const baseURL = deps.host + prefix;
 
   async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
@@ -255,7 +262,7 @@ export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
     } catch (err) {
       const classify = config.quietTransportError ? isNetworkFailure : handleTransportError;
-      return failed(err, config.url, config.skipTransportErrorDialog === true, classify);
+      return failed(err, config.url, config.skipTransportErrorDialog === true, classify, deps.log);
     }
     return settle<T>(answer, config.url);
   }

@@ -1,4 +1,5 @@
 /** Everything the main process needs to talk to the photo service, built once at start-up. */
+import type { DialogSink, Logger } from '../core/logging/index.ts';
 import type { ServiceConfig } from './config.ts';
 import {
   createActivityGroup,
@@ -28,8 +29,9 @@ export { FileBody, UPLOAD_IDLE_MS, type IdleTimers } from './file-body.ts';
 export interface ServiceClientsOptions {
   config: ServiceConfig;
   settings: SettingsReader;
-  /** Classifies time-outs and network failures; defaults to the logging module's. */
-  handleTransportError?: (err: unknown) => boolean;
+  log: Logger;
+  /** Where the dialogs of time-outs and network failures go. */
+  dialogs: DialogSink;
   /** Clock of the token cache, in ms. */
   now?: () => number;
   /** Timers of the upload idle limit; tests run them fast. */
@@ -54,7 +56,8 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
     host: config.host,
     settings: options.settings,
     agents,
-    handleTransportError: options.handleTransportError,
+    log: options.log,
+    dialogs: options.dialogs,
   };
   const httpCreate = makeHttpCreate(deps);
   const clients = {
@@ -69,6 +72,7 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
     client: clients.root,
     config,
     activity,
+    log: options.log,
     now: options.now,
     timers: options.timers,
   });

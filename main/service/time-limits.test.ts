@@ -34,7 +34,6 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   sb.control.clearInjections();
-  logs?.stop();
 });
 
 /** Lets I/O callbacks run while timers are fake. */
@@ -43,7 +42,12 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 describe('time limits', () => {
   it('ends an API call to a silent service after 30 s, as a time-out', async () => {
     logs = captureLogs();
-    const svc = createServiceClients({ config: loadServiceConfig(sb.env), settings });
+    const svc = createServiceClients({
+      config: loadServiceConfig(sb.env),
+      settings,
+      log: logs.log,
+      dialogs: logs.sink,
+    });
     sb.control.inject({ route: 'activityInfo', hang: true, once: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown;
@@ -68,7 +72,13 @@ describe('time limits', () => {
         return () => (t.live = false);
       },
     };
-    const svc = createServiceClients({ config: loadServiceConfig(sb.env), settings, timers });
+    const svc = createServiceClients({
+      config: loadServiceConfig(sb.env),
+      settings,
+      log: logs.log,
+      dialogs: logs.sink,
+      timers,
+    });
     await svc.uploader.cacheGetToken(LIVE_ACTIVITY_ID);
     sb.control.inject({ route: 'upload', hang: true, once: true });
     const file = path.join(dir, 'silent.jpg');

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../sandbox/index.ts';
 import { DEMO_USER_ID, LIVE_ACTIVITY_ID } from '../../sandbox/fixture.ts';
 import { renderPicture } from '../../sandbox/jpeg.ts';
@@ -26,7 +26,7 @@ let config: ServiceConfig;
 let appToken: string;
 let settings: { userInfo: unknown; get(key: string): unknown };
 let dir: string;
-let logs: LogCapture;
+const logs: LogCapture = captureLogs();
 let photoId: number;
 
 beforeAll(async () => {
@@ -41,13 +41,12 @@ beforeAll(async () => {
   // The upload address is the upload host's base; the client appends /upload/file/image.
   config = loadServiceConfig(sb.env);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-upload-'));
-  const list = await createServiceClients({ config, settings }).lightroom.getPhotoList(
-    LIVE_ACTIVITY_ID,
-    [],
-    [],
-    [],
-    1,
-  );
+  const list = await createServiceClients({
+    config,
+    settings,
+    log: logs.log,
+    dialogs: logs.sink,
+  }).lightroom.getPhotoList(LIVE_ACTIVITY_ID, [], [], [], 1);
   if (!list.ok || !list.data.data?.length) throw new Error('sandbox has no photos');
   photoId = list.data.data[0].id;
 });
@@ -59,9 +58,8 @@ beforeEach(() => {
   settings.userInfo = { appToken };
   sb.control.clearInjections();
   sb.control.resetReceived();
-  logs = captureLogs();
+  logs.clear();
 });
-afterEach(() => logs.stop());
 
 const tokenRequests = () => sb.control.requests({ route: 'uploadToken' }).length;
 const tokenAnswer = (token: string, expire: number) => ({
@@ -95,7 +93,7 @@ describe('token cache', () => {
   let svc: ServiceClients;
   beforeEach(() => {
     now = T0;
-    svc = createServiceClients({ config, settings, now: () => now });
+    svc = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink, now: () => now });
   });
 
   it.each([
@@ -128,11 +126,19 @@ describe('token cache', () => {
 
   it('should fail with "get token failed" on a transport failure and pass AuthError through', async () => {
     const offline = createUpload({
-      client: makeHttpCreate({ host: 'http://nonexistent.invalid', settings })(''),
+      client: makeHttpCreate({
+        host: 'http://nonexistent.invalid',
+        settings,
+        log: logs.log,
+        dialogs: logs.sink,
+      })(''),
       config,
       activity: createActivityGroup(
-        makeHttpCreate({ host: 'http://nonexistent.invalid', settings })('/srv/activity'),
+        makeHttpCreate({ host: 'http://nonexistent.invalid', settings, log: logs.log, dialogs: logs.sink })(
+          '/srv/activity',
+        ),
       ),
+      log: logs.log,
     });
     expect((await failure(offline.uploader.cacheGetToken(1))).message).toBe('get token failed');
     // The uploader tells of the outage once; the token request shows no dialog of its own.
@@ -143,7 +149,7 @@ describe('token cache', () => {
   });
 
   it('should request the documented token query and keep one entry per activity', async () => {
-    const real = createServiceClients({ config, settings });
+    const real = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink });
     await real.uploader.cacheGetToken(LIVE_ACTIVITY_ID);
     await real.uploader.cacheGetToken(OTHER_ACTIVITY_ID);
     await real.uploader.cacheGetToken(LIVE_ACTIVITY_ID);
@@ -165,7 +171,7 @@ describe('token cache', () => {
 describe('replacement upload', () => {
   let svc: ServiceClients;
   beforeEach(() => {
-    svc = createServiceClients({ config, settings });
+    svc = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink });
   });
 
   it('should stream the exact bytes with the upload token, the sign-in header and the encoded backend', async () => {
@@ -198,7 +204,12 @@ describe('replacement upload', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gw`;
-      const own = createServiceClients({ config: { ...config, uploadUrl: base }, settings });
+      const own = createServiceClients({
+        config: { ...config, uploadUrl: base },
+        settings,
+        log: logs.log,
+        dialogs: logs.sink,
+      });
       const { file } = imageFile('enc.jpg', 1000);
       await own.upload.uploadReplace(fs.createReadStream(file), LIVE_ACTIVITY_ID, 40413);
       const backend = `${config.host}/srv/lightroom/replace/40413`;
@@ -240,6 +251,8 @@ describe('replacement upload', () => {
     const own = createServiceClients({
       config: { ...config, uploadUrl: 'http://nonexistent.invalid' },
       settings,
+      log: logs.log,
+      dialogs: logs.sink,
     });
     await own.uploader.cacheGetToken(LIVE_ACTIVITY_ID);
     const { file } = imageFile('offline.jpg', 2000);
@@ -281,7 +294,7 @@ describe('replacement upload', () => {
 
 describe('file body', () => {
   it('sends a many-chunk file byte for byte through a handful of reused buffers', async () => {
-    const svc = createServiceClients({ config, settings });
+    const svc = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink });
     // Random bytes, so a buffer read into again before its chunk left would show in what arrives.
     const bytes = Buffer.concat([
       renderPicture({ hue: 90, label: 'r' }),
@@ -303,7 +316,7 @@ describe('file body', () => {
   });
 
   it('fails with the read error of a file that is gone, and nothing arrives', async () => {
-    const svc = createServiceClients({ config, settings });
+    const svc = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink });
     const err = await failure(
       svc.upload.uploadReplace(new FileBody(path.join(dir, 'gone.jpg')), LIVE_ACTIVITY_ID, photoId),
     );

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { UploadToken } from '../../common/service-answers.ts';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
 import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
@@ -33,6 +33,7 @@ export interface UploadGroup {
 export interface UploaderDeps {
   activity: Pick<ActivityGroup, 'getToken'>;
   img: UploadGroup['img'];
+  log: Logger;
   /** Current time in ms; injected so tests can move the clock. */
   now?: () => number;
 }
@@ -57,9 +58,11 @@ export class Uploader {
   private readonly activity: UploaderDeps['activity'];
   private readonly img: UploaderDeps['img'];
   private readonly now: () => number;
+  private readonly log: Logger;
 
   constructor(deps: UploaderDeps) {
     this.activity = deps.activity;
+    this.log = deps.log;
     this.img = deps.img;
     this.now = deps.now ?? Date.now;
   }
@@ -105,13 +108,13 @@ export class Uploader {
   ): Promise<CallResult | undefined> {
     const token = await this.cacheGetToken(activityId);
     if (!token) {
-      log.warn(`token content not exist token: ${token}`);
+      this.log.warn(`token content not exist token: ${token}`);
       return undefined;
     }
     try {
       return await this.img(file, { maxBodyLength: MAX_UPLOAD_BYTES, backend, token });
     } catch (err) {
-      log.warn('替换接口错误', err);
+      this.log.warn('替换接口错误', err);
       // The token may be what the upload host refused.
       this.clearTokens();
       throw err;
@@ -125,6 +128,7 @@ export interface UploadDeps {
   /** API host (base of the replace endpoint) and upload host. */
   config: { host: string; uploadUrl: string };
   activity: Pick<ActivityGroup, 'getToken'>;
+  log: Logger;
   now?: () => number;
   /** Timers of the upload idle limit. */
   timers?: IdleTimers;
@@ -156,7 +160,7 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
     });
   }
 
-  const uploader = new Uploader({ activity: deps.activity, img, now: deps.now });
+  const uploader = new Uploader({ activity: deps.activity, img, log: deps.log, now: deps.now });
 
   return {
     uploader,

@@ -3,13 +3,16 @@
  * is outside input: a delete answer acts only on a path some uploader has put on its ignore list.
  */
 import type { RemoveFileRecord, SendMessages } from '../../common/channel.ts';
-import type { SendHandler } from '../platform/types.ts';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { AnswerRegistry, AnswerTarget } from './deps.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
 
-type Subscribe = <L extends keyof SendMessages>(label: L, handler: SendHandler<L>) => void;
+/** Subscribes to a one-way message of the page; the answers do not care which page sent it. */
+type Subscribe = <L extends keyof SendMessages>(
+  label: L,
+  handler: (sender: unknown, ...args: SendMessages[L]) => void,
+) => void;
 
 function pathOf(record: unknown): string | undefined {
   const filePath = (record as Partial<RemoveFileRecord> | null | undefined)?.filePath;
@@ -20,7 +23,10 @@ export class RemoveFileAnswers implements AnswerRegistry {
   private readonly targets = new Set<AnswerTarget>();
 
   /** Subscribes once to the three answers; `on` is the coordinator's channel subscription. */
-  constructor(on: Subscribe) {
+  constructor(
+    on: Subscribe,
+    private readonly log: Logger,
+  ) {
     on('remove-file-delete', (_sender, record) => void this.onDelete(record));
     on('remove-file-dismiss', (_sender, record) => this.onDismiss(record));
     on('remove-file-ignore', (_sender, record) => this.onIgnore(record));
@@ -59,7 +65,7 @@ export class RemoveFileAnswers implements AnswerRegistry {
     const filePath = pathOf(record);
     const holders = filePath ? this.holders(filePath) : [];
     if (!filePath || holders.length === 0) {
-      log.warn(REFUSED_DELETE, filePath ?? record);
+      this.log.warn(REFUSED_DELETE, filePath ?? record);
       return;
     }
     const answer: RemoveFileRecord = { ...record, filePath };
@@ -69,7 +75,7 @@ export class RemoveFileAnswers implements AnswerRegistry {
       try {
         await t.handleRemoveFileConfirm(answer);
       } catch (err) {
-        log.error('删除文件失败:', err);
+        this.log.error('删除文件失败:', err);
       }
     }
     this.ignored.delete(filePath);

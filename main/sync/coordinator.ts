@@ -9,7 +9,6 @@ import { sleep } from '../../common/sleep.ts';
 import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
 import { NO_SYNC_FOLDER } from '../core/settings.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { ActivityInfo, SyncDeps, SyncEnv } from './deps.ts';
@@ -68,10 +67,11 @@ export class pelorin extends event implements Coordinator {
     super(ctx);
     const clock = deps.clock ?? realClock;
     this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
-    this.answers = new RemoveFileAnswers((label, handler) => this.on(label, handler));
+    this.answers = new RemoveFileAnswers((label, handler) => this.on(label, handler), deps.log);
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
     this.env = {
       ctx,
+      log: deps.log,
       services: deps.services,
       downloads: deps.downloads,
       uploads: deps.uploads,
@@ -126,7 +126,7 @@ export class pelorin extends event implements Coordinator {
 
     const id = parseActivityId(config.id);
     if (id === undefined) {
-      log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
+      this.env.log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
       return;
     }
     const registered = this.rooms.get(id);
@@ -143,7 +143,7 @@ export class pelorin extends event implements Coordinator {
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
-      const title = safedir(info.title);
+      const title = safedir(info.title, this.env.log);
       if (!title) {
         this.starting.delete(id);
         this.status.failed(id, 'title-unsupported', info.title);
@@ -160,7 +160,7 @@ export class pelorin extends event implements Coordinator {
       room.start();
       this.send('activity-started', id);
     } catch (err) {
-      log.error(`${id} start-error`, err);
+      this.env.log.error(`${id} start-error`, err);
       this.status.failed(id, startFailure(err), errorText(err));
       this.starting.delete(id);
       if (room && this.rooms.get(id) === room) await this.stop(id);
@@ -178,7 +178,7 @@ export class pelorin extends event implements Coordinator {
       this.status.stopped(id);
       this.send('activity-stopped', id);
     } catch (err) {
-      log.error(`${id} stop-error`, err);
+      this.env.log.error(`${id} stop-error`, err);
     }
   }
 
@@ -227,13 +227,13 @@ export class pelorin extends event implements Coordinator {
     config: RoomConfig,
   ): Promise<{ id: number; deletedCount: number }> {
     const { id, info } = await this.prepare(syncdir, config);
-    const title = safedir(info.title);
+    const title = safedir(info.title, this.env.log);
     if (!title) throw new Error(INVALID_DIRNAME);
     const room = new Room({ ...info, title }, { ...config, id }, syncdir, this.env);
     const dirs = await room.init();
     let deletedCount = 0;
     for (const folder of dirs.download) {
-      if (!(await exists(folder.path))) continue;
+      if (!(await exists(folder.path, this.env.log))) continue;
       const entries = await fs.promises.readdir(folder.path, { withFileTypes: true });
       for (const entry of entries) {
         if (!entry.isFile() || !isImageName(entry.name)) continue;
@@ -242,7 +242,7 @@ export class pelorin extends event implements Coordinator {
           await fs.promises.unlink(file);
           deletedCount++;
         } catch (err) {
-          log.warn('删除下载文件失败:', file, errorText(err));
+          this.env.log.warn('删除下载文件失败:', file, errorText(err));
         }
       }
     }
@@ -263,9 +263,9 @@ export class pelorin extends event implements Coordinator {
       // The name is reduced to folder-name characters and a numeric id; never anything but a child.
       if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
         throw new Error(INVALID_DIRNAME);
-      if (await exists(folder)) {
+      if (await exists(folder, this.env.log)) {
         await fs.promises.rm(folder, { recursive: true, force: true });
-        log.info('已删除相册文件夹:', folder);
+        this.env.log.info('已删除相册文件夹:', folder);
       }
     }
     const dbDeletedCount = this.env.downloads.deleteRecordsByActivityId(id);

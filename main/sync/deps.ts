@@ -5,6 +5,7 @@
 import type { Readable } from 'node:stream';
 import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
 import type { EventContext } from '../core/event.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
 import type { UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
@@ -69,6 +70,7 @@ export interface MoveOps {
 }
 
 export interface SyncDeps {
+  log: Logger;
   services: SyncServices;
   downloads: SyncDownloadRecords;
   uploads: SyncUploadRecords;
@@ -106,6 +108,7 @@ export interface AnswerRegistry {
 /** What rooms and workers are built with besides their own data. */
 export interface SyncEnv {
   ctx: EventContext;
+  log: Logger;
   services: SyncServices;
   downloads: SyncDownloadRecords;
   uploads: SyncUploadRecords;

@@ -15,7 +15,6 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -34,6 +33,7 @@ function run(
   const timeline: (number | 'list')[] = [];
   const env = {
     ctx: { window: { send() {} }, channel: { on() {} } },
+    log: logs.log,
     services: {
       getPhotoList: async (): Promise<CallResult<PhotoListItem[]>> => {
         timeline.push('list');

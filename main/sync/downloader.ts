@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
 import { deletefile, ensuredir, exists, getFileIds, getFileSize, idName, movefile } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
 import { DISK_RETRY_S, isDiskFull } from './disk.ts';
 import { Episodes } from './episodes.ts';
@@ -33,7 +32,7 @@ export class downloader extends worker {
     super(context, env);
     this.context = context;
     this.downloaddir = context.dirs.download;
-    log.info('download start:', this.downloaddir);
+    this.env.log.info('download start:', this.downloaddir);
   }
 
   start(): void {
@@ -42,7 +41,7 @@ export class downloader extends worker {
   }
 
   stop(): void {
-    log.info('停止下载任务');
+    this.env.log.info('停止下载任务');
     super.stop();
     for (const pool of this.taskArr) pool.stop();
     this.taskArr = [];
@@ -98,7 +97,7 @@ export class downloader extends worker {
           if (this.stoped) return;
         }
         try {
-          await ensuredir(entry.path);
+          await ensuredir(entry.path, this.env.log);
           this.episodes.end(`dir:${entry.path}`);
         } catch (err) {
           if (isDiskFull(err)) {
@@ -106,7 +105,7 @@ export class downloader extends worker {
             continue;
           }
           this.episodes.log(`dir:${entry.path}`, errorText(err), () =>
-            log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorText(err)),
+            this.env.log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorText(err)),
           );
           await this.pause(5);
           continue;
@@ -173,7 +172,7 @@ export class downloader extends worker {
         await clock.sleep(500);
       } catch (err) {
         if (isAuthFailure(err)) {
-          log.info('未登录，跳转登录页222');
+          this.env.log.info('未登录，跳转登录页222');
           // Stopped already: another loop of this worker has told, or the room paused or stopped.
           if (this.stoped) return;
           // The room pauses all its workers on this report; without a room this worker stops alone.
@@ -183,7 +182,7 @@ export class downloader extends worker {
           return;
         }
         // A failure that lasts would otherwise raise its dialog on every pass.
-        this.episodes.log(`pass:${entry.path}`, errorText(err), () => log.error(err));
+        this.episodes.log(`pass:${entry.path}`, errorText(err), () => this.env.log.error(err));
         // Whatever broke the poll, the folder waits and tries again: the room is offline until then.
         this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
         await this.pause(5);
@@ -220,22 +219,22 @@ export class downloader extends worker {
         throw new Error(`照片文件名无效: ${String(photo.photoName)}`);
       }
       if (this.skipDownloaded() && downloads.isFileDownloaded(photo.id)) {
-        log.info(`已下载文件，跳过: ${realName}`);
+        this.env.log.info(`已下载文件，跳过: ${realName}`);
         return false;
       }
-      if (await exists(localPath)) {
+      if (await exists(localPath, this.env.log)) {
         downloads.addDownloadRecord({
           ...this.recordOf(photo, localPath),
-          fileSize: await getFileSize(localPath),
+          fileSize: await getFileSize(localPath, this.env.log),
           status: 'completed',
         });
-        log.info(`文件已存在，添加到数据库: ${realName}`);
+        this.env.log.info(`文件已存在，添加到数据库: ${realName}`);
         return false;
       }
       await this.download(photo, localPath, realName);
       return true;
     } catch (err) {
-      log.error('dotask error:', err);
+      this.env.log.error('dotask error:', err);
       return undefined;
     }
   }
@@ -255,7 +254,7 @@ export class downloader extends worker {
 
   private async download(photo: PhotoListItem, localPath: string, realName: string): Promise<void> {
     const { downloads } = this.env;
-    log.info('开始下载：', realName);
+    this.env.log.info('开始下载：', realName);
     downloads.addDownloadRecord({ ...this.recordOf(photo, localPath), status: 'downloading' });
     const partial = localPath + TMP_SUFFIX;
     try {
@@ -263,26 +262,26 @@ export class downloader extends worker {
     } catch (err) {
       // A full disk is logged once for its whole episode by the room, not once per photo.
       if (isDiskFull(err)) this.onDiskFull(err);
-      else log.warn('文件下载失败', err);
+      else this.env.log.warn('文件下载失败', err);
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
       try {
         await deletefile(partial);
       } catch (delErr) {
-        log.error('delete tmpfile error:', delErr);
+        this.env.log.error('delete tmpfile error:', delErr);
       }
       return;
     }
-    log.info(`文件下载完成: ${photo.photoPath}`);
+    this.env.log.info(`文件下载完成: ${photo.photoPath}`);
     try {
       // movefile logs and swallows some failures; its true means the file is in place.
-      const moved = await movefile(partial, localPath);
+      const moved = await movefile(partial, localPath, this.env.log);
       if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
       this.onDiskWritable();
       this.env.status?.photoDownloaded(this.sconfig.id);
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
-      log.warn('文件移动失败:', errorText(err));
+      this.env.log.warn('文件移动失败:', errorText(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
     }
   }

@@ -24,6 +24,7 @@
  */
 import type { Coordinator } from '../core/dispatcher.ts';
 import type { EventContext } from '../core/event.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { pelorin } from './coordinator.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
@@ -40,6 +41,7 @@ export type * from './deps.ts';
 
 /** The process's single objects, as start-up builds them. */
 export interface AppParts {
+  log: Logger;
   settings: SyncSettings;
   service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
   records: Pick<Records, 'downloadRecords' | 'uploadRecords'>;
@@ -50,6 +52,7 @@ export interface AppParts {
 export function syncDeps(parts: AppParts): SyncDeps {
   const { service, records } = parts;
   return {
+    log: parts.log,
     services: {
       activityInfo: (id) => service.activity.activityInfo(id),
       getPhotoList: (...args) => service.lightroom.getPhotoList(...args),

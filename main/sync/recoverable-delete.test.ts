@@ -14,7 +14,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.env.HOME = home;
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,7 +30,7 @@ describe('removeRecoverably', () => {
     // The trash of a user whose home is this temp folder, on the same disk as the file.
     process.env.HOME = dir;
     const file = exportFile();
-    expect(await removeRecoverably(file, systemTrash)).toEqual({ to: 'trash' });
+    expect(await removeRecoverably(file, systemTrash, logs.log)).toEqual({ to: 'trash' });
     expect(fs.existsSync(file)).toBe(false);
     const trash = path.join(dir, '.local', 'share', 'Trash');
     const [kept] = fs.readdirSync(path.join(trash, 'files'));
@@ -46,9 +45,9 @@ describe('removeRecoverably', () => {
     };
     const first = exportFile('b-2.jpg', 'one');
     const deleted = path.join(path.dirname(first), DELETED_DIR);
-    expect(await removeRecoverably(first, refuse)).toEqual({ to: 'folder', folder: deleted });
+    expect(await removeRecoverably(first, refuse, logs.log)).toEqual({ to: 'folder', folder: deleted });
     const second = exportFile('b-2.jpg', 'two');
-    await removeRecoverably(second, async () => undefined);
+    await removeRecoverably(second, async () => undefined, logs.log);
     expect(fs.readdirSync(deleted).sort()).toEqual(['b-2 (2).jpg', 'b-2.jpg']);
     expect(fs.readFileSync(path.join(deleted, 'b-2.jpg'), 'utf8')).toBe('one');
     expect(fs.readFileSync(path.join(deleted, 'b-2 (2).jpg'), 'utf8')).toBe('two');
@@ -56,7 +55,7 @@ describe('removeRecoverably', () => {
   });
 
   it('fails with ENOENT for a file that is already gone', async () => {
-    await expect(removeRecoverably(path.join(dir, 'gone.jpg'), systemTrash)).rejects.toMatchObject({
+    await expect(removeRecoverably(path.join(dir, 'gone.jpg'), systemTrash, logs.log)).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import trash from 'trash';
 import { errorText } from '../../common/error-text.ts';
 import { ensuredir } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 
 export const DELETED_DIR = 'deleted';
 
@@ -39,7 +39,8 @@ async function freeName(folder: string, name: string): Promise<string> {
  */
 export async function removeRecoverably(
   filePath: string,
-  trashFile: TrashFile = systemTrash,
+  trashFile: TrashFile,
+  log: Logger,
 ): Promise<Removal> {
   await fs.promises.access(filePath);
   try {
@@ -55,7 +56,7 @@ export async function removeRecoverably(
     log.warn('移到回收站失败，改为移到 deleted 目录:', filePath, errorText(err));
   }
   const folder = path.join(path.dirname(filePath), DELETED_DIR);
-  await ensuredir(folder);
+  await ensuredir(folder, log);
   await fs.promises.rename(filePath, await freeName(folder, path.basename(filePath)));
   return { to: 'folder', folder };
 }

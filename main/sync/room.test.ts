@@ -31,11 +31,11 @@ beforeEach(() => {
       window: { send: (label: string, ...args: unknown[]) => events.push([label, args]) },
       channel: { on() {} },
     },
+    log: logs.log,
   } as unknown as SyncEnv;
 });
 
 afterEach(() => {
-  logs.stop();
   fs.rmSync(base, { recursive: true, force: true });
 });
 

@@ -5,7 +5,6 @@ import type { RoomConfig } from '../../common/room.ts';
 import { event } from '../core/event.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { ensuredir, safedir } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
 import { DISK_RETRY_S } from './disk.ts';
 import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
 import { downloader } from './downloader.ts';
@@ -109,7 +108,7 @@ export class Room extends event {
   }
 
   private pauseForSignIn(): void {
-    log.info(PAUSED_FOR_SIGN_IN, this.sconfig.id);
+    this.env.log.info(PAUSED_FOR_SIGN_IN, this.sconfig.id);
     this.stopWorkers();
     this.setState('signed-out');
   }
@@ -117,7 +116,7 @@ export class Room extends event {
   /** Starts fresh workers of a room that waits for a sign-in; false when it was not waiting. */
   resume(): boolean {
     if (this.state !== 'signed-out') return false;
-    log.info(RESUMED_AFTER_SIGN_IN, this.sconfig.id);
+    this.env.log.info(RESUMED_AFTER_SIGN_IN, this.sconfig.id);
     this.start();
     return true;
   }
@@ -125,7 +124,7 @@ export class Room extends event {
   /** A download met a full or read-only disk: once per episode, the page is told. */
   readonly diskFull = (err: unknown): void => {
     if (this.state !== 'running') return;
-    log.warn(DISK_FULL_LOG, this.base, err);
+    this.env.log.warn(DISK_FULL_LOG, this.base, err);
     this.setState('disk-full');
     this.send('toast-error', diskFullNotice(this.info.title));
   };
@@ -133,7 +132,7 @@ export class Room extends event {
   /** A download was written again: the episode is over. */
   readonly diskWritable = (): void => {
     if (this.state !== 'disk-full') return;
-    log.info(DISK_FREE_LOG, this.base);
+    this.env.log.info(DISK_FREE_LOG, this.base);
     this.setState('running');
   };
 
@@ -141,14 +140,14 @@ export class Room extends event {
   async init(): Promise<Dirs> {
     const activityId = parseActivityId(this.info.id);
     if (activityId === undefined) throw new Error(`${INVALID_ID}: ${String(this.info.id)}`);
-    const activityDir = activityFolder(this.base, safedir(this.info.title), activityId);
+    const activityDir = activityFolder(this.base, safedir(this.info.title, this.env.log), activityId);
     const partitions = path.join(activityDir, PARTITION_ROOT);
     const photographers = path.join(activityDir, PHOTOGRAPHER_ROOT);
-    await ensuredir(partitions);
-    await ensuredir(photographers);
+    await ensuredir(partitions, this.env.log);
+    await ensuredir(photographers, this.env.log);
     const byPhotographer = !!this.sconfig.saveType;
     const roomdir = byPhotographer ? photographers : partitions;
-    await ensuredir(roomdir);
+    await ensuredir(roomdir, this.env.log);
     this.roomdir = roomdir;
 
     const known: Named[] = byPhotographer
@@ -171,19 +170,19 @@ export class Room extends event {
       // A name of symbols only leaves "-{id}", which is a usable folder name: no dialog for it.
       const name = `${cleanFolderName(String(match.name ?? ''))}-${folderId}`;
       const folder = path.join(roomdir, name);
-      await ensuredir(folder);
+      await ensuredir(folder, this.env.log);
       download.push({ path: folder, name, id: folderId });
     }
     const upload: FolderEntry[] = [];
     for (const entry of download) {
       const folder = path.join(entry.path, UPLOAD_DIR);
-      await ensuredir(folder);
+      await ensuredir(folder, this.env.log);
       upload.push({ ...entry, path: folder });
     }
     const complete: FolderEntry[] = [];
     for (const entry of upload) {
       const folder = path.join(entry.path, COMPLETE_DIR);
-      await ensuredir(folder);
+      await ensuredir(folder, this.env.log);
       complete.push({ ...entry, path: folder });
     }
     this.downloaddir = download;

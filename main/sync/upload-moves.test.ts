@@ -13,7 +13,6 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -30,6 +29,7 @@ function env(rename: MoveOps['rename']): MoveEnv & { sleeps: number[] } {
   return {
     sleeps,
     ops: { rename, isFileInUse: async () => false },
+    log: logs.log,
     clock: { sleep: async (ms) => void sleeps.push(ms), later: () => undefined, now: Date.now },
   };
 }

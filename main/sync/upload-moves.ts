@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
 import { checkFileInUse, copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
-import { log } from '../core/logging/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { MoveOps, SyncClock } from './deps.ts';
 import { isInside, type FolderEntry } from './layout.ts';
 
@@ -20,34 +20,35 @@ export const defaultMoveOps: MoveOps = {
 
 export interface MoveEnv {
   ops: MoveOps;
+  log: Logger;
   clock: SyncClock;
 }
 
 /** A rename with up to three attempts; busy failures wait 1000 ms × attempt, the last falls back to copy+delete. */
 export async function safeMoveFile(env: MoveEnv, sourcePath: string, destPath: string): Promise<void> {
   for (let attempt = 1; attempt <= MAX_MOVE_RETRIES; attempt++) {
-    if (!(await exists(sourcePath))) {
-      log.warn('源文件不存在，跳过移动:', sourcePath);
+    if (!(await exists(sourcePath, env.log))) {
+      env.log.warn('源文件不存在，跳过移动:', sourcePath);
       return;
     }
     try {
-      if (await exists(destPath)) {
+      if (await exists(destPath, env.log)) {
         await fs.promises.rm(destPath, { force: true });
-        log.info('删除已存在的目标文件:', destPath);
+        env.log.info('删除已存在的目标文件:', destPath);
       }
       await env.ops.rename(sourcePath, destPath);
-      log.info('文件移动成功:', sourcePath, '->', destPath);
+      env.log.info('文件移动成功:', sourcePath, '->', destPath);
       return;
     } catch (err) {
       const message = errorText(err);
       if (attempt === MAX_MOVE_RETRIES) {
-        log.warn('重命名失败，尝试复制+删除方式:', message);
-        await copyAndDeleteFile(sourcePath, destPath);
+        env.log.warn('重命名失败，尝试复制+删除方式:', message);
+        await copyAndDeleteFile(sourcePath, destPath, env.log);
         return;
       }
       if (!BUSY_MARKERS.some((marker) => message.includes(marker))) throw err;
-      log.warn(`文件移动失败 (尝试 ${attempt}/${MAX_MOVE_RETRIES}):`, message);
-      log.info(`等待 ${MOVE_RETRY_DELAY_MS}ms 后重试...`);
+      env.log.warn(`文件移动失败 (尝试 ${attempt}/${MAX_MOVE_RETRIES}):`, message);
+      env.log.info(`等待 ${MOVE_RETRY_DELAY_MS}ms 后重试...`);
       await env.clock.sleep(MOVE_RETRY_DELAY_MS * attempt);
     }
   }
@@ -73,43 +74,43 @@ export async function moveToCompleteDir(
       const complete = completedir.find((c) => c.id === upload.id);
       if (!complete) continue;
       const dest = path.join(complete.path, name);
-      await ensuredir(complete.path);
+      await ensuredir(complete.path, env.log);
       if (await env.ops.isFileInUse(filePath)) {
-        log.warn('文件正在被其他进程使用，延迟移动:', name);
+        env.log.warn('文件正在被其他进程使用，延迟移动:', name);
         await env.clock.sleep(DELAYED_MOVE_MS);
         try {
           await safeMoveFile(env, filePath, dest);
         } catch (err) {
-          log.warn('延迟移动文件失败:', name, errorText(err));
+          env.log.warn('延迟移动文件失败:', name, errorText(err));
           return undefined;
         }
-        log.info('延迟移动文件成功:', name);
+        env.log.info('延迟移动文件成功:', name);
         return true;
       }
       try {
         await env.ops.rename(filePath, dest);
       } catch (err) {
-        log.warn('直接移动失败，尝试复制+删除方式:', errorText(err));
+        env.log.warn('直接移动失败，尝试复制+删除方式:', errorText(err));
         await safeMoveFile(env, filePath, dest);
       }
-      log.info('文件已移动到完成目录:', name);
+      env.log.info('文件已移动到完成目录:', name);
       return true;
     }
-    log.warn('未找到对应的完成目录:', filePath);
+    env.log.warn('未找到对应的完成目录:', filePath);
     return undefined;
   } catch (err) {
-    if (retrying) log.warn('完成目录搜索失败:', errorText(err));
-    else log.error('完成目录搜索失败:', err);
+    if (retrying) env.log.warn('完成目录搜索失败:', errorText(err));
+    else env.log.error('完成目录搜索失败:', err);
     return undefined;
   }
 }
 
 /** Diagnostic after a file-not-found failure; only decides a log line. */
-export async function checkFileReallyNotExists(filePath: string): Promise<boolean> {
+export async function checkFileReallyNotExists(filePath: string, log: Logger): Promise<boolean> {
   const dir = path.dirname(filePath);
   const name = path.basename(filePath);
   try {
-    if (!(await exists(dir))) {
+    if (!(await exists(dir, log))) {
       log.warn('父目录不存在:', dir);
       return true;
     }

@@ -20,6 +20,7 @@ function make(): uploader {
   fs.mkdirSync(path.join(upload, 'complete'), { recursive: true });
   const env = {
     ctx: { window: { send: (l: string, ...a: unknown[]) => events.push([l, a]) }, channel: { on() {} } },
+    log: logs.log,
     uploads: records,
     trashFile: async (p: string) => {
       fs.mkdirSync(path.join(dir, 'trash'), { recursive: true });
@@ -58,7 +59,6 @@ beforeEach(() => {
   records = { addUploadRecord: vi.fn(() => true), deleteUploadRecordByPath: vi.fn(() => true) };
 });
 afterEach(() => {
-  logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
-import { isTransientFailure, log } from '../core/logging/index.ts';
+import { isTransientFailure } from '../core/logging/index.ts';
 import { FileBody } from '../service/file-body.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
 import { isWrittenToEnd } from './export-ending.ts';
@@ -106,7 +106,7 @@ export class uploader extends worker implements AnswerTarget {
     super(context, env);
     this.uploaddir = context.dirs.upload;
     this.completedir = context.dirs.complete;
-    this.moves = { ops: env.moveOps, clock: env.clock };
+    this.moves = { ops: env.moveOps, clock: env.clock, log: env.log };
     this.retries = new RetryBook(env.clock);
     this.outage = new Outage((state) => {
       this.reportOutage(state);
@@ -124,7 +124,7 @@ export class uploader extends worker implements AnswerTarget {
   stop(): void {
     this.stoped = true;
     this.isUploading = false;
-    log.info('停止上传任务');
+    this.env.log.info('停止上传任务');
   }
 
   // ---- counts and outage, for the room's status ----
@@ -185,17 +185,17 @@ export class uploader extends worker implements AnswerTarget {
 
   async shouldProcessFile(filePath: string): Promise<boolean> {
     if (this.isFileIgnored(filePath) || this.env.answers?.isHeld(this, filePath)) return false;
-    return exists(filePath);
+    return exists(filePath, this.env.log);
   }
 
   addIgnoredFile(filePath: string): void {
     this.ignoredFiles.add(filePath);
-    log.info('添加文件到忽略列表:', filePath);
+    this.env.log.info('添加文件到忽略列表:', filePath);
   }
 
   removeIgnoredFile(filePath: string): void {
     this.ignoredFiles.delete(filePath);
-    log.info('从忽略列表移除文件:', filePath);
+    this.env.log.info('从忽略列表移除文件:', filePath);
   }
 
   isFileIgnored(filePath: string): boolean {
@@ -217,11 +217,11 @@ export class uploader extends worker implements AnswerTarget {
 
   private async run(): Promise<void> {
     if (this.isUploading) {
-      log.warn('上传器已在运行中');
+      this.env.log.warn('上传器已在运行中');
       return;
     }
     this.isUploading = true;
-    log.info('开始上传任务!');
+    this.env.log.info('开始上传任务!');
     try {
       while (!this.stoped) {
         await this.scan();
@@ -235,10 +235,10 @@ export class uploader extends worker implements AnswerTarget {
         await this.env.clock.sleep(this.uploadQueue.length > 0 ? BUSY_POLL_MS : IDLE_POLL_MS);
       }
     } catch (err) {
-      log.error('上传过程中发生错误:', err);
+      this.env.log.error('上传过程中发生错误:', err);
     }
     this.isUploading = false;
-    log.info('上传任务结束');
+    this.env.log.info('上传任务结束');
   }
 
   /** The folder's image files; a missing folder is created (and is empty). Undefined when it cannot be read. */
@@ -248,13 +248,13 @@ export class uploader extends worker implements AnswerTarget {
       entries = await fs.promises.readdir(folder, { withFileTypes: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.error('读取目录失败:', folder, err);
+        this.env.log.error('读取目录失败:', folder, err);
         return undefined;
       }
       try {
-        await ensuredir(folder);
+        await ensuredir(folder, this.env.log);
       } catch (mkErr) {
-        log.warn('上传目录不存在且创建失败，跳过:', folder, errorText(mkErr));
+        this.env.log.warn('上传目录不存在且创建失败，跳过:', folder, errorText(mkErr));
       }
       return undefined;
     }
@@ -276,7 +276,7 @@ export class uploader extends worker implements AnswerTarget {
         }
       }
     } catch (err) {
-      log.error('扫描上传目录失败:', err);
+      this.env.log.error('扫描上传目录失败:', err);
     }
   }
 
@@ -287,7 +287,7 @@ export class uploader extends worker implements AnswerTarget {
       if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return 'writing';
       return (await isWrittenToEnd(filePath)) ? 'stable' : 'unmarked';
     } catch (err) {
-      log.warn('检查文件稳定性失败:', filePath, errorText(err));
+      this.env.log.warn('检查文件稳定性失败:', filePath, errorText(err));
       return 'writing';
     }
   }
@@ -313,11 +313,11 @@ export class uploader extends worker implements AnswerTarget {
           ready === 'writing' ||
           (ready === 'unmarked' && (unmarked?.checks ?? 0) < UNMARKED_GRACE_CHECKS)
         ) {
-          log.info('文件还在写入中，稍后重试:', fileName);
+          this.env.log.info('文件还在写入中，稍后重试:', fileName);
           await this.env.clock.sleep(UNSTABLE_RETRY_MS);
           continue;
         }
-        if (ready === 'unmarked') log.warn(UNMARKED_TAKEN_AS_WHOLE, fileName);
+        if (ready === 'unmarked') this.env.log.warn(UNMARKED_TAKEN_AS_WHOLE, fileName);
         if (this.isFileInQueueOrUploading(filePath)) break;
         await this.addUploadTask({
           fileId: await this.photoIdFor(fileName),
@@ -329,11 +329,11 @@ export class uploader extends worker implements AnswerTarget {
           activityId: this.sconfig.id,
           retryCount: 0,
         });
-        log.info('添加新的上传任务:', fileName);
+        this.env.log.info('添加新的上传任务:', fileName);
         break;
       }
     } catch (err) {
-      log.error('准备上传任务失败:', filePath, err);
+      this.env.log.error('准备上传任务失败:', filePath, err);
     } finally {
       this.checkingFiles.delete(filePath);
     }
@@ -350,7 +350,7 @@ export class uploader extends worker implements AnswerTarget {
     try {
       for (const id of this.env.downloads.getDownloadsByActivityId(this.sconfig.id)) ids.add(id);
     } catch (err) {
-      log.warn('读取下载记录失败:', errorText(err));
+      this.env.log.warn('读取下载记录失败:', errorText(err));
     }
     for (const entry of this.dirs.download) {
       let names: string[] = [];
@@ -360,7 +360,7 @@ export class uploader extends worker implements AnswerTarget {
           .map((e) => e.name);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          log.warn('读取下载目录失败:', entry.path, errorText(err));
+          this.env.log.warn('读取下载目录失败:', entry.path, errorText(err));
       }
       for (const name of names) {
         const id = nametoid(name);
@@ -384,17 +384,17 @@ export class uploader extends worker implements AnswerTarget {
     try {
       const { filePath } = fileInfo;
       if (this.isFileInQueueOrUploading(filePath)) {
-        log.info('文件已在上传队列中，跳过:', filePath);
+        this.env.log.info('文件已在上传队列中，跳过:', filePath);
         return true;
       }
-      if (!(await exists(filePath))) {
-        log.error('文件不存在:', filePath);
+      if (!(await exists(filePath, this.env.log))) {
+        this.env.log.error('文件不存在:', filePath);
         return false;
       }
-      const size = await getFileSize(filePath);
+      const size = await getFileSize(filePath, this.env.log);
       if (size > MAX_UPLOAD_SIZE) {
         this.ignoreOrRemoveFile(fileInfo, sizeMessage(LIMIT_MB));
-        log.warn(`文件大小超过${LIMIT_MB}MB，跳过: ${filePath}`);
+        this.env.log.warn(`文件大小超过${LIMIT_MB}MB，跳过: ${filePath}`);
         return false;
       }
       const record = {
@@ -408,23 +408,23 @@ export class uploader extends worker implements AnswerTarget {
         fileSize: size,
         status: 'pending',
       };
-      log.info('添加上传记录', record);
+      this.env.log.info('添加上传记录', record);
       if (!this.env.uploads.addUploadRecord(record)) {
-        log.error('添加上传记录失败:', filePath);
+        this.env.log.error('添加上传记录失败:', filePath);
         return false;
       }
       this.uploadQueue.push({ ...fileInfo, fileSize: size, retryCount: this.retries.failures(filePath) });
       this.queued.add(filePath);
-      log.info('添加上传任务成功:', filePath);
+      this.env.log.info('添加上传任务成功:', filePath);
       return true;
     } catch (err) {
-      log.error('添加上传任务失败:', err);
+      this.env.log.error('添加上传任务失败:', err);
       return false;
     }
   }
 
   ignoreOrRemoveFile(task: Pick<UploadTask, 'filePath' | 'fileName'>, message: string): void {
-    log.warn({ message, task, title: task.fileName });
+    this.env.log.warn({ message, task, title: task.fileName });
     this.addIgnoredFile(task.filePath);
     this.report('remove-file-dialog', {
       filePath: task.filePath,
@@ -438,25 +438,25 @@ export class uploader extends worker implements AnswerTarget {
 
   async handleRemoveFileConfirm(record: RemoveFileRecord): Promise<void> {
     const { filePath } = record;
-    log.info('用户确认删除文件:', filePath);
+    this.env.log.info('用户确认删除文件:', filePath);
     if (this.deletingFiles.has(filePath)) {
-      log.info('文件正在删除中，跳过:', filePath);
+      this.env.log.info('文件正在删除中，跳过:', filePath);
       return;
     }
     this.deletingFiles.add(filePath);
     try {
-      if (!(await exists(filePath))) {
+      if (!(await exists(filePath, this.env.log))) {
         // Another uploader holding the same question removed it first.
-        log.warn('文件不存在，无需删除:', filePath);
+        this.env.log.warn('文件不存在，无需删除:', filePath);
         this.removeIgnoredFile(filePath);
         return;
       }
       let removal;
       try {
-        removal = await removeRecoverably(filePath, this.env.trashFile ?? systemTrash);
+        removal = await removeRecoverably(filePath, this.env.trashFile ?? systemTrash, this.env.log);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          log.info('文件已不存在（可能已被删除）:', filePath);
+          this.env.log.info('文件已不存在（可能已被删除）:', filePath);
           this.removeIgnoredFile(filePath);
           this.env.uploads.deleteUploadRecordByPath(filePath);
         } else {
@@ -464,7 +464,7 @@ export class uploader extends worker implements AnswerTarget {
         }
         return;
       }
-      log.info('文件已删除:', filePath, removal);
+      this.env.log.info('文件已删除:', filePath, removal);
       this.removeIgnoredFile(filePath);
       this.env.uploads.deleteUploadRecordByPath(filePath);
       const name =
@@ -479,7 +479,7 @@ export class uploader extends worker implements AnswerTarget {
   }
 
   handleRemoveFileCancel(record: RemoveFileRecord): void {
-    log.info('用户取消删除文件:', record.filePath);
+    this.env.log.info('用户取消删除文件:', record.filePath);
     this.removeIgnoredFile(record.filePath);
   }
 
@@ -488,11 +488,11 @@ export class uploader extends worker implements AnswerTarget {
   /** Steps that must finish before the loop looks at the next task: the claim of a slot. */
   private async claimUpload(task: UploadTask): Promise<string | undefined> {
     if (this.isFileUploading(task.filePath)) {
-      log.info('文件正在上传中，跳过重复任务:', task.filePath);
+      this.env.log.info('文件正在上传中，跳过重复任务:', task.filePath);
       return undefined;
     }
-    if (!(await exists(task.filePath))) {
-      log.info('文件已不存在，跳过重复上传:', task.filePath);
+    if (!(await exists(task.filePath, this.env.log))) {
+      this.env.log.info('文件已不存在，跳过重复上传:', task.filePath);
       return undefined;
     }
     if (this.isFileUploading(task.filePath) || this.moving.has(task.filePath)) return undefined;
@@ -508,7 +508,7 @@ export class uploader extends worker implements AnswerTarget {
     const { uploads } = this.env;
     const { filePath, fileId } = task;
     try {
-      log.info('开始上传文件:', filePath);
+      this.env.log.info('开始上传文件:', filePath);
       uploads.updateUploadRecord(fileId, filePath, { status: 'uploading', uploadProgress: 0 });
       const outcome = await this.uploadFile(task);
       if (outcome === 'accepted') {
@@ -528,7 +528,7 @@ export class uploader extends worker implements AnswerTarget {
       }
       if (outcome === 'asked') this.outage.end();
     } catch (err) {
-      log.error('文件同步失败:', filePath, err);
+      this.env.log.error('文件同步失败:', filePath, err);
     } finally {
       this.currentUploads.delete(key);
       this.uploading.delete(filePath);
@@ -540,7 +540,7 @@ export class uploader extends worker implements AnswerTarget {
   private retryLater(task: UploadTask, reason: string, outage: boolean): void {
     const nextAt = this.retries.fail(task.filePath);
     const failures = this.retries.failures(task.filePath);
-    log.warn('上传失败，稍后重试:', task.filePath, reason, `${retryDelay(failures)}ms`);
+    this.env.log.warn('上传失败，稍后重试:', task.filePath, reason, `${retryDelay(failures)}ms`);
     if (outage && this.outage.begin(this.retries.nextRetryAt() ?? nextAt)) {
       this.report('toast-error', OUTAGE_TOAST);
     }
@@ -549,7 +549,7 @@ export class uploader extends worker implements AnswerTarget {
   private signInRequired(err: Error): void {
     if (this.signInReported) return;
     this.signInReported = true;
-    log.info('未登录，跳转登录页');
+    this.env.log.info('未登录，跳转登录页');
     // Like the downloader: this worker stops, the export stays for the next sign-in.
     this.stop();
     this.report('sign-in-required', { message: err.message, code: 401 });
@@ -561,18 +561,18 @@ export class uploader extends worker implements AnswerTarget {
     let streamError: unknown;
     try {
       if (!fileId) {
-        log.warn('无法从文件名中提取photoId');
+        this.env.log.warn('无法从文件名中提取photoId');
         this.ignoreOrRemoveFile(task, noIdMessage(filePath));
         return 'asked';
       }
-      if (!(await exists(filePath))) {
-        log.warn('文件不存在:', filePath);
+      if (!(await exists(filePath, this.env.log))) {
+        this.env.log.warn('文件不存在:', filePath);
         return 'skipped';
       }
       try {
         await fs.promises.access(filePath, fs.constants.R_OK);
       } catch (err) {
-        log.warn('文件无法读取:', filePath, errorText(err));
+        this.env.log.warn('文件无法读取:', filePath, errorText(err));
         return 'skipped';
       }
       const before = await snapshot(filePath);
@@ -596,7 +596,7 @@ export class uploader extends worker implements AnswerTarget {
       // The service took what it read; a file that changed meanwhile may have gone out torn.
       const after = await snapshot(filePath).catch(() => undefined);
       if (after && (after.size !== before.size || after.mtimeMs !== before.mtimeMs)) {
-        log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
+        this.env.log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
         return 'changed';
       }
       return 'accepted';
@@ -611,10 +611,11 @@ export class uploader extends worker implements AnswerTarget {
         return 'retry';
       }
       // Not the service's refusal of this file: logged (the first time as an error), kept, tried later.
-      if (this.retries.failures(filePath) === 0) log.error('uploadFile error:', err);
-      else log.warn('uploadFile error:', message);
+      if (this.retries.failures(filePath) === 0) this.env.log.error('uploadFile error:', err);
+      else this.env.log.warn('uploadFile error:', message);
       if (message.includes('文件不存在') || message.includes('no such file or directory')) {
-        if (await checkFileReallyNotExists(filePath)) log.warn('文件确实不存在', filePath);
+        if (await checkFileReallyNotExists(filePath, this.env.log))
+          this.env.log.warn('文件确实不存在', filePath);
       }
       this.retryLater(task, message, false);
       return 'later';
@@ -630,17 +631,17 @@ export class uploader extends worker implements AnswerTarget {
     try {
       for (;;) {
         if (await this.moveToCompleteDir(filePath, failures > 0)) {
-          log.info('文件同步成功:', filePath);
+          this.env.log.info('文件同步成功:', filePath);
           return;
         }
-        if (!(await exists(filePath))) return;
+        if (!(await exists(filePath, this.env.log))) return;
         failures += 1;
         // Told once; the retries go on quietly.
         if (failures === 1) this.report('toast-error', moveFailedToast(fileName));
         await this.env.clock.sleep(retryDelay(failures));
       }
     } catch (err) {
-      log.error('文件同步失败:', filePath, err);
+      this.env.log.error('文件同步失败:', filePath, err);
     } finally {
       this.moving.delete(filePath);
     }

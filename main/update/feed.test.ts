@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import type { EventMessages } from '../../common/channel.ts';
-import { captureLogs, log, setupLogging } from '../core/logging/index.ts';
-import type { AppWindow } from '../platform/types.ts';
+import { captureLogs, RootLogger, type Logger } from '../core/logging/index.ts';
+import type { EventContext } from '../core/event.ts';
 import {
   FEED_BAD_ADDRESS,
   FEED_INVALID,
@@ -197,9 +197,14 @@ describe('reading a feed document', () => {
 });
 
 describe('the update manager against the sandbox', () => {
-  function start(o: { version: string; skipped?: string; logging?: { setFileLevel(level: 'info'): void } }) {
+  function start(o: {
+    version: string;
+    skipped?: string;
+    logging?: { setFileLevel(level: 'info'): void };
+    log?: Logger;
+  }) {
     const sent: { label: keyof EventMessages; args: unknown[] }[] = [];
-    const window: AppWindow = {
+    const window: EventContext['window'] = {
       send: (label, ...args) => void sent.push({ label, args }),
       show() {},
       closed: false,
@@ -212,7 +217,14 @@ describe('the update manager against the sandbox', () => {
     const logging = o.logging ?? { setFileLevel: vi.fn() };
     const manager = createUpdateManager(
       { window, channel: { on() {}, handle() {} } },
-      { settings, config: { releaseFeedUrl: feedBase }, logging, version: o.version, platform: 'linux' },
+      {
+        log: o.log ?? captureLogs().log,
+        settings,
+        config: { releaseFeedUrl: feedBase },
+        logging,
+        version: o.version,
+        platform: 'linux',
+      },
     );
     return { sent, values, manager, logging };
   }
@@ -243,27 +255,24 @@ describe('the update manager against the sandbox', () => {
 
   it('an unreachable feed sends one update error and goes on', async () => {
     const logs = captureLogs();
-    try {
-      sb.control.setRelease({ version: '1.0.28', unreachable: true });
-      const t = start({ version: '1.0.27' });
-      await expect(t.manager.checkForUpdates()).resolves.toBeNull();
-      expect(t.sent).toEqual([
-        {
-          label: 'update-error',
-          args: [{ message: expect.stringContaining('socket hang up'), code: 'ECONNRESET' }],
-        },
-      ]);
-      expect(logs.entries.filter((e) => e.level === 'error').map((e) => e.values[0])).toEqual([
-        '自动更新错误:',
-      ]);
-    } finally {
-      logs.stop();
-    }
+    sb.control.setRelease({ version: '1.0.28', unreachable: true });
+    const t = start({ version: '1.0.27', log: logs.log });
+    await expect(t.manager.checkForUpdates()).resolves.toBeNull();
+    expect(t.sent).toEqual([
+      {
+        label: 'update-error',
+        args: [{ message: expect.stringContaining('socket hang up'), code: 'ECONNRESET' }],
+      },
+    ]);
+    expect(logs.entries.filter((e) => e.level === 'error').map((e) => e.values[0])).toEqual([
+      '自动更新错误:',
+    ]);
   });
 
   it("from its creation on, the log file keeps info and above, the reader's lines included", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'pelorin-update-log-'));
-    const logging = setupLogging({
+    const log = new RootLogger();
+    const logging = log.setup({
       logDir: dir,
       deviceId: 'test',
       version: '1.0.27',
@@ -272,7 +281,7 @@ describe('the update manager against the sandbox', () => {
     });
     try {
       log.debug('debug-before-the-manager');
-      const t = start({ version: '1.0.27', logging });
+      const t = start({ version: '1.0.27', logging, log });
       log.debug('debug-after-the-manager');
       await t.manager.checkForUpdates();
     } finally {

@@ -1,7 +1,6 @@
 /** The update manager put together with our release-feed reader. */
 import type { EventContext } from '../core/event.ts';
-import { log } from '../core/logging/index.ts';
-import { appVersion } from '../platform/app-info.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { ReleaseFeed } from './feed.ts';
 import { AutoUpdaterManager, type PageHooks, type UpdateSettings } from './manager.ts';
 
@@ -20,11 +19,12 @@ export { classifyUpdate, isVersionLt, parseForceFlag } from './version.ts';
 export type { ReleaseInfo, UpdateDecision, UpdateType } from './version.ts';
 
 export interface UpdateManagerDeps {
+  log: Logger;
   settings: UpdateSettings;
   config: { releaseFeedUrl: string };
   logging: { setFileLevel(level: 'info'): void };
-  /** Default: the version of package.json. */
-  version?: string;
+  /** The running application's version. */
+  version: string;
   platform?: NodeJS.Platform;
   /** Default: NODE_ENV is "development". */
   development?: boolean;
@@ -39,15 +39,16 @@ function pageHooksOf(channel: unknown): PageHooks | undefined {
 }
 
 export function createUpdateManager(ctx: EventContext, deps: UpdateManagerDeps): AutoUpdaterManager {
-  const version = deps.version ?? appVersion();
+  const { version } = deps;
   const checker = new ReleaseFeed({
     baseUrl: deps.config.releaseFeedUrl,
     currentVersion: version,
     platform: deps.platform,
     timeoutMs: deps.feedTimeoutMs,
-    logger: log,
+    logger: deps.log,
   });
   return new AutoUpdaterManager(ctx, {
+    log: deps.log,
     settings: deps.settings,
     logging: deps.logging,
     checker,

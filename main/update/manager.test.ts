@@ -1,15 +1,27 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages, SendMessages } from '../../common/channel.ts';
 import { main } from '../core/dispatcher.ts';
 import { captureLogs, type LogCapture } from '../core/logging/index.ts';
-import type { AppWindow, Channel, PageSender, SendHandler } from '../platform/types.ts';
+import type { EventContext } from '../core/event.ts';
 import type { CheckResult, FeedEvents, UpdateChecker } from './feed.ts';
 import { FeedError } from './feed.ts';
-import { AutoUpdaterManager, SKIPPED_VERSION_KEY, TEXTS, UNKNOWN_ERROR, type PageHooks } from './manager.ts';
+import {
+  AutoUpdaterManager,
+  SKIPPED_VERSION_KEY,
+  TEXTS,
+  UNKNOWN_ERROR,
+  type ConnectedPage,
+  type PageHooks,
+} from './manager.ts';
 import type { ReleaseInfo } from './version.ts';
 
 type Sent = { label: keyof EventMessages; args: unknown[] };
+type AppWindow = EventContext['window'];
+type Channel = EventContext['channel'];
+/** The page a one-way message came from, as the channel hands it to the handlers. */
+type PageSender = ConnectedPage & { readonly id: number };
+type SendHandler<L extends keyof SendMessages> = (sender: PageSender, ...args: SendMessages[L]) => void;
 
 class FakeChecker extends EventEmitter<FeedEvents> implements UpdateChecker {
   checks = 0;
@@ -70,6 +82,8 @@ function fakePages() {
   return hooks;
 }
 
+const logs: LogCapture = captureLogs();
+
 function setup(o: { version?: string; skipped?: string; development?: boolean; pages?: PageHooks } = {}) {
   const window = fakeWindow();
   const channel = new FakeChannel();
@@ -79,6 +93,7 @@ function setup(o: { version?: string; skipped?: string; development?: boolean; p
   const manager = new AutoUpdaterManager(
     { window, channel },
     {
+      log: logs.log,
       settings,
       logging,
       checker,
@@ -90,11 +105,9 @@ function setup(o: { version?: string; skipped?: string; development?: boolean; p
   return { window, channel, checker, settings, logging, manager };
 }
 
-let logs: LogCapture;
 beforeEach(() => {
-  logs = captureLogs();
+  logs.clear();
 });
-afterEach(() => logs.stop());
 
 const logged = (text: string) => logs.entries.filter((e) => e.values[0] === text);
 
@@ -250,7 +263,7 @@ describe('skipping', () => {
       const checker = new FakeChecker();
       const manager = new AutoUpdaterManager(
         { window, channel: new FakeChannel() },
-        { settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
+        { log: logs.log, settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
       );
       return { window, checker, manager };
     };
@@ -352,6 +365,7 @@ describe('with the dispatcher', () => {
     new main(
       { window, channel },
       {
+        log: logs.log,
         settings,
         records: { getDownloadStats: () => 0, getUploadStats: () => 0 },
         createCoordinator: () => {
@@ -359,6 +373,7 @@ describe('with the dispatcher', () => {
         },
         createUpdateManager: (ctx) =>
           new AutoUpdaterManager(ctx, {
+            log: logs.log,
             settings,
             logging: { setFileLevel() {} },
             checker,

@@ -4,11 +4,10 @@
  * download page. An optional version the user skipped is not announced again; a forced one is
  * announced at every start.
  */
-import type { ErrorRecord, UpdateInfo } from '../../common/channel.ts';
+import type { ErrorRecord, EventMessages, UpdateInfo } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { event, type EventContext } from '../core/event.ts';
-import { log } from '../core/logging/index.ts';
-import type { PageSender } from '../platform/types.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { CheckResult, UpdateChecker } from './feed.ts';
 import { classifyUpdate, type ReleaseInfo, type UpdateDecision } from './version.ts';
 
@@ -41,13 +40,19 @@ export interface UpdateSettings {
  * Pages that connect later (the browser starts slowly, or reloads): they get the announcement,
  * and an error that no page was there to see.
  */
+/** A page that just connected: what it is told goes to it alone. */
+export interface ConnectedPage {
+  send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void;
+}
+
 export interface PageHooks {
-  onPageConnected(listener: (page: PageSender) => void): void;
+  onPageConnected(listener: (page: ConnectedPage) => void): void;
   /** How many pages are connected now. */
   readonly pageCount?: number;
 }
 
 export interface AutoUpdaterDeps {
+  log: Logger;
   settings: UpdateSettings;
   logging: { setFileLevel(level: 'info'): void };
   checker: UpdateChecker;
@@ -87,19 +92,21 @@ export class AutoUpdaterManager extends event {
     // From here on the file keeps info and above only; the feed reader's lines go to the same log.
     this.deps.logging.setFileLevel('info');
     // The reader only ever reads the feed: nothing is downloaded or installed by itself.
-    if (this.deps.development) log.info(TEXTS.devCheck);
+    if (this.deps.development) this.deps.log.info(TEXTS.devCheck);
 
     const { checker } = this.deps;
     checker.on('error', (err) => {
-      log.error(TEXTS.facilityError, err);
+      this.deps.log.error(TEXTS.facilityError, err);
       this.sendError({ message: errorText(err), code: errorCode(err) ?? UNKNOWN_ERROR });
     });
-    checker.on('checking-for-update', () => log.info(TEXTS.checking));
+    checker.on('checking-for-update', () => this.deps.log.info(TEXTS.checking));
     checker.on('update-available', (info) => {
-      log.info(TEXTS.found, info);
+      this.deps.log.info(TEXTS.found, info);
       this.notifyUpdate(info);
     });
-    checker.on('update-not-available', (info) => log.info(TEXTS.notFound, info?.version ?? 'current'));
+    checker.on('update-not-available', (info) =>
+      this.deps.log.info(TEXTS.notFound, info?.version ?? 'current'),
+    );
 
     this.deps.pages?.onPageConnected((page) => {
       if (this.unseenError) page.send('update-error', this.unseenError);
@@ -113,7 +120,7 @@ export class AutoUpdaterManager extends event {
     const decision = classifyUpdate(current, info);
     this.lastUpdateInfo = info;
     this.lastUpdateDecision = decision;
-    log.info(TEXTS.strategy, {
+    this.deps.log.info(TEXTS.strategy, {
       current,
       latest: info.version,
       minSupported: info.minSupported,
@@ -123,7 +130,7 @@ export class AutoUpdaterManager extends event {
     });
     if (decision.type === 'none') return;
     if (decision.type === 'optional' && this.deps.settings.get(SKIPPED_VERSION_KEY) === info.version) {
-      log.info(TEXTS.skippedOptional, info.version);
+      this.deps.log.info(TEXTS.skippedOptional, info.version);
       return;
     }
     const payload: UpdateInfo = { version: info.version as string, force: decision.type === 'force' };
@@ -135,36 +142,39 @@ export class AutoUpdaterManager extends event {
 
   skipUpdate(version?: string): void {
     if (version !== undefined && typeof version !== 'string') {
-      log.warn(TEXTS.badSkip, typeof version);
+      this.deps.log.warn(TEXTS.badSkip, typeof version);
       return;
     }
     if (this.lastUpdateDecision?.type === 'force') {
-      log.info(TEXTS.forceNotSkippable);
+      this.deps.log.info(TEXTS.forceNotSkippable);
       return;
     }
     const skipped = version || this.lastUpdateInfo?.version;
     if (!skipped) return;
     this.deps.settings.set(SKIPPED_VERSION_KEY, skipped);
-    log.info(TEXTS.skipStored, skipped);
+    this.deps.log.info(TEXTS.skipStored, skipped);
     // The skipped announcement is not shown again to a page that connects later.
     if (this.announced?.version === skipped) this.announced = undefined;
   }
 
   async checkForUpdates(): Promise<CheckResult | null> {
-    log.info(TEXTS.checkStart);
-    log.info(TEXTS.currentVersion, this.deps.version);
+    this.deps.log.info(TEXTS.checkStart);
+    this.deps.log.info(TEXTS.currentVersion, this.deps.version);
     let result: CheckResult | null;
     try {
       result = await this.deps.checker.checkForUpdates();
     } catch (err) {
-      log.error(TEXTS.checkFailed, err);
+      this.deps.log.error(TEXTS.checkFailed, err);
       const record: ErrorRecord = { message: errorText(err), originalError: errorText(err) };
       const code = errorCode(err);
       if (code) record.code = code;
       this.sendError(record);
       throw err;
     }
-    log.info(TEXTS.checkResult, result ? { updateAvailable: result.updateAvailable, ...result.info } : null);
+    this.deps.log.info(
+      TEXTS.checkResult,
+      result ? { updateAvailable: result.updateAvailable, ...result.info } : null,
+    );
     return result;
   }
 

@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Logger } from '../../main/core/logging/index.ts';
 import { DatabaseManager } from '../../main/records/database.ts';
 
 export function tempHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-records-'));
 }
 
-export function managerIn(home: string): DatabaseManager {
-  return new DatabaseManager({ env: { HOME: home } });
+export function managerIn(home: string, log: Logger): DatabaseManager {
+  return new DatabaseManager({ env: { HOME: home } }, log);
 }
 
 /** A second, independent connection to the same file, for arranging and inspecting rows. */

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createShell, type Shell, type ShellOptions } from '../../main/platform/index.ts';
+import { createShell, type ShellOptions } from '../../main/platform/index.ts';
 import type { ShellLogger } from '../../main/platform/logger.ts';
+import type { Shell } from '../../main/platform/types.ts';
 
 export interface RecordingLogger extends ShellLogger {
   lines: { level: 'info' | 'warn' | 'error'; values: unknown[] }[];

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import winston from 'winston';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BufferedFileTransport } from './buffered-file.ts';
-import { log, setupLogging } from './index.ts';
+import { RootLogger } from './index.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -36,7 +36,8 @@ describe('buffered log file', () => {
   });
 
   it('should reach the file without a close, and keep every line logged right before close', async () => {
-    const h = setupLogging({ logDir: dir, deviceId: 'd', version: '1', console: false });
+    const log = new RootLogger();
+    const h = log.setup({ logDir: dir, deviceId: 'd', version: '1', console: false });
     log.info('first line, no close yet');
     await until(() => fs.existsSync(h.logFile) && fs.readFileSync(h.logFile, 'utf8').includes('first line'));
 
@@ -56,8 +57,9 @@ describe('buffered log file at exit', () => {
     fs.writeFileSync(
       script,
       [
-        `import { log, setupLogging } from ${JSON.stringify(logging)};`,
-        `const h = setupLogging({ logDir: ${JSON.stringify(dir)}, deviceId: 'd', version: '1', console: false });`,
+        `import { RootLogger } from ${JSON.stringify(logging)};`,
+        'const log = new RootLogger();',
+        `const h = log.setup({ logDir: ${JSON.stringify(dir)}, deviceId: 'd', version: '1', console: false });`,
         `for (let i = 0; i < 20; i++) log.info('line ' + i + ' before the exit');`,
         'console.log(h.logFile);',
         'process.exit(0);',

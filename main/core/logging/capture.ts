@@ -1,33 +1,40 @@
-import type { NativeDialogSpec } from '../../platform/types.ts';
+import { errorDialog } from './classify.ts';
+import type { LevelName } from './levels.ts';
+import type { DialogSink, DialogSpec, Logger } from './ports.ts';
 
 export interface LogCapture {
-  entries: { level: string; values: unknown[] }[];
-  dialogs: NativeDialogSpec[];
-  stop(): void;
+  entries: { level: LevelName; values: unknown[] }[];
+  dialogs: DialogSpec[];
+  /** Records every call; an error-level message raises its dialog on `sink` as the real logger does. */
+  log: Logger;
+  /** Records every dialog shown through it. */
+  sink: DialogSink;
+  /** Forgets what was recorded; clients built once for many tests keep the same logger and sink. */
+  clear(): void;
 }
 
-const active = new Set<LogCapture>();
-
-export function recordEntry(level: string, values: unknown[]): void {
-  for (const c of active) c.entries.push({ level, values });
-}
-
-export function recordDialog(dialog: NativeDialogSpec): void {
-  for (const c of active) c.dialogs.push(dialog);
-}
-
-/**
- * Records every logging call and every dialog shown from now until `stop`, for tests. The
- * outputs behave exactly as without it.
- */
+/** A logger and a dialog sink that record what reaches them, for tests. */
 export function captureLogs(): LogCapture {
-  const capture: LogCapture = {
-    entries: [],
-    dialogs: [],
-    stop: () => {
-      active.delete(capture);
-    },
+  const entries: LogCapture['entries'] = [];
+  const dialogs: DialogSpec[] = [];
+  const sink: DialogSink = { show: (dialog) => void dialogs.push(dialog) };
+  const write =
+    (level: LevelName) =>
+    (...values: unknown[]) => {
+      entries.push({ level, values });
+      if (level === 'error') errorDialog(values, sink);
+    };
+  const log: Logger = {
+    error: write('error'),
+    warn: write('warn'),
+    info: write('info'),
+    verbose: write('verbose'),
+    debug: write('debug'),
+    silly: write('silly'),
   };
-  active.add(capture);
-  return capture;
+  const clear = () => {
+    entries.length = 0;
+    dialogs.length = 0;
+  };
+  return { entries, dialogs, log, sink, clear };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   captureLogs,
   checkNetError,
@@ -25,7 +25,6 @@ let logs: LogCapture;
 beforeEach(() => {
   logs = captureLogs();
 });
-afterEach(() => logs.stop());
 
 describe('getErrorText', () => {
   it.each([
@@ -74,18 +73,18 @@ describe('classification', () => {
   ])('%j is %s', (value, kind) => {
     expect(checkRequestTimeout(value)).toBe(kind === 'timeout');
     expect(checkNetError(value)).toBe(kind === 'network');
-    expect(handleHttpTransportError(value)).toBe(kind !== 'neither');
+    expect(handleHttpTransportError(value, logs.sink)).toBe(kind !== 'neither');
     const dialogs = { timeout: [TIMEOUT_DIALOG], network: [NETWORK_DIALOG], neither: [] }[kind];
     expect(logs.dialogs).toEqual(dialogs);
   });
 
   it('checkNetErrorMsg stops at the first transport failure and shows only its dialog', () => {
-    expect(checkNetErrorMsg(['label', { code: 5 }, new Error('Network Error'), new Error('ETIMEDOUT')])).toBe(
-      true,
-    );
+    expect(
+      checkNetErrorMsg(['label', { code: 5 }, new Error('Network Error'), new Error('ETIMEDOUT')], logs.sink),
+    ).toBe(true);
     expect(logs.dialogs).toEqual([NETWORK_DIALOG]);
-    expect(checkNetErrorMsg(['label', new Error('boom')])).toBe(false);
-    expect(checkNetErrorMsg([])).toBe(false);
+    expect(checkNetErrorMsg(['label', new Error('boom')], logs.sink)).toBe(false);
+    expect(checkNetErrorMsg([], logs.sink)).toBe(false);
     expect(logs.dialogs).toHaveLength(1);
   });
 });
@@ -121,7 +120,7 @@ describe('commonErrorMsg', () => {
     ['numbers and null change nothing', [5, null, true], '未知错误，请联系客服', '未知错误，请联系客服', ''],
     ['a later text overrides', [err, 'after'], 'after', 'after', err.stack],
   ])('%s', (_label, values, title, message, detail) => {
-    commonErrorMsg(values as unknown[]);
+    commonErrorMsg(values as unknown[], logs.sink);
     expect(logs.dialogs).toEqual([{ type: 'error', title, message, detail }]);
   });
 });
@@ -176,7 +175,9 @@ describe('classifyFailure', () => {
   });
 
   it('shows the network dialog for a Node code that names no browser failure', () => {
-    expect(handleHttpTransportError(node('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'))).toBe(true);
+    expect(
+      handleHttpTransportError(node('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), logs.sink),
+    ).toBe(true);
     expect(logs.dialogs).toEqual([NETWORK_DIALOG]);
   });
 });

@@ -3,6 +3,7 @@
  * error dialog. The request client uses the same classification for every service call.
  */
 import { showDialog } from './dialogs.ts';
+import type { DialogSink } from './ports.ts';
 
 export const TEXT_UNKNOWN_ERROR = '未知错误，请联系客服';
 export const TEXT_TIMEOUT_TITLE = '请求超时';
@@ -167,27 +168,27 @@ export function checkNetError(value: unknown): boolean {
 }
 
 /** True when the value is a time-out or a network failure; its dialog has then been shown. */
-export function handleHttpTransportError(err: unknown): boolean {
+export function handleHttpTransportError(err: unknown, dialogs: DialogSink): boolean {
   if (checkRequestTimeout(err)) {
-    showDialog({ type: 'error', title: TEXT_TIMEOUT_TITLE, message: TEXT_TIMEOUT_MESSAGE });
+    showDialog(dialogs, { type: 'error', title: TEXT_TIMEOUT_TITLE, message: TEXT_TIMEOUT_MESSAGE });
     return true;
   }
   if (checkNetError(err)) {
-    showDialog({ type: 'error', title: TEXT_NETWORK_ERROR, message: TEXT_NETWORK_ERROR });
+    showDialog(dialogs, { type: 'error', title: TEXT_NETWORK_ERROR, message: TEXT_NETWORK_ERROR });
     return true;
   }
   return false;
 }
 
-export function checkNetErrorMsg(values: unknown[]): boolean {
+export function checkNetErrorMsg(values: unknown[], dialogs: DialogSink): boolean {
   for (const v of Array.isArray(values) ? values : [values]) {
-    if (handleHttpTransportError(v)) return true;
+    if (handleHttpTransportError(v, dialogs)) return true;
   }
   return false;
 }
 
 /** The generic error dialog: later values override what earlier ones set. */
-export function commonErrorMsg(values: unknown[]): void {
+export function commonErrorMsg(values: unknown[], dialogs: DialogSink): void {
   let title = TEXT_UNKNOWN_ERROR;
   let message = TEXT_UNKNOWN_ERROR;
   let detail = '';
@@ -203,5 +204,10 @@ export function commonErrorMsg(values: unknown[]): void {
       if (filled(r.stack) && !filled(r.code)) detail = String(r.stack);
     }
   }
-  showDialog({ type: 'error', title, message, detail });
+  showDialog(dialogs, { type: 'error', title, message, detail });
+}
+
+/** The dialog of an error-level message: a time-out or network failure gets its own, anything else the generic one. */
+export function errorDialog(values: unknown[], dialogs: DialogSink): void {
+  if (!checkNetErrorMsg(values, dialogs)) commonErrorMsg(values, dialogs);
 }

@@ -7,25 +7,24 @@
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
-import type { DialogSink } from '../../platform/types.ts';
 import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private-files.ts';
 import { BufferedFileTransport } from './buffered-file.ts';
-import { recordEntry } from './capture.ts';
-import { checkNetErrorMsg, commonErrorMsg } from './classify.ts';
-import { resetPendingDialogs, setDialogSink } from './dialogs.ts';
+import { errorDialog } from './classify.ts';
 import { consoleLine, fileLine, valuesText } from './format.ts';
 import { LEVELS, LOCAL_ONLY, TIME, VALUES, valuesOf, type LevelName, type LogInfo } from './levels.ts';
+import type { DialogSink, Logger } from './ports.ts';
 import { RemoteTransport } from './remote.ts';
 import { Transport } from './transport-base.ts';
 
 export { captureLogs, type LogCapture } from './capture.ts';
-export { setDialogSink } from './dialogs.ts';
+export type { DialogSink, DialogSpec, Logger } from './ports.ts';
 export {
   checkNetError,
   checkNetErrorMsg,
   checkRequestTimeout,
   classifyFailure,
   commonErrorMsg,
+  errorDialog,
   failureStatus,
   isNetworkFailure,
   isTransientFailure,
@@ -63,12 +62,6 @@ const FILE_CLOSE_TIMEOUT_MS = 2000;
 /** How long an exit waits for records still on their way to the collector. */
 const COLLECTOR_DRAIN_TIMEOUT_MS = 3000;
 
-let clock: () => number = Date.now;
-
-function timeOf(info: LogInfo): number {
-  return typeof info[TIME] === 'number' ? info[TIME] : clock();
-}
-
 /**
  * winston's raw uncaught-failure records: `catchUncaught` re-logs them as ordinary error
  * messages, so the outputs leave the raw ones alone (winston already skips the exception kind).
@@ -79,30 +72,26 @@ function isRawUncaught(info: LogInfo): boolean {
 
 const dropRawUncaught = winston.format((info) => (isRawUncaught(info as LogInfo) ? false : info));
 
-const consoleFormat = winston.format.combine(
-  dropRawUncaught(),
-  winston.format.printf((info) => {
-    const i = info as LogInfo;
-    return consoleLine(timeOf(i), i.level, valuesText(valuesOf(i)));
-  }),
-);
-
-const fileFormat = winston.format.combine(
-  dropRawUncaught(),
-  winston.format.printf((info) => {
-    const i = info as LogInfo;
-    return fileLine(timeOf(i), i.level, valuesText(valuesOf(i)));
-  }),
-);
+function lineFormat(line: typeof consoleLine, clock: () => number) {
+  return winston.format.combine(
+    dropRawUncaught(),
+    winston.format.printf((info) => {
+      const i = info as LogInfo;
+      return line(typeof i[TIME] === 'number' ? i[TIME] : clock(), i.level, valuesText(valuesOf(i)));
+    }),
+  );
+}
 
 /** Error level only: a time-out or network failure gets its own dialog, anything else the generic one. */
 class DialogChainTransport extends Transport {
+  constructor(private readonly sink: () => DialogSink | undefined) {
+    super();
+  }
+
   override log(info: LogInfo, next: () => void): void {
     try {
-      if (info.level === 'error' && !isRawUncaught(info)) {
-        const values = valuesOf(info);
-        if (!checkNetErrorMsg(values)) commonErrorMsg(values);
-      }
+      const sink = this.sink();
+      if (sink && info.level === 'error' && !isRawUncaught(info)) errorDialog(valuesOf(info), sink);
     } catch {
       // A failure inside the chain reaches neither the caller nor the user.
     }
@@ -118,56 +107,18 @@ class CollectorTransport extends RemoteTransport {
   }
 }
 
-const logger = winston.createLogger({
-  levels: LEVELS,
-  level: 'silly',
-  exitOnError: false,
-  format: winston.format((info) => info)(),
-});
-
-// A transport that fails (a log folder that vanished, a full disk) is reported on standard error:
-// logging it would only feed the same broken output, and an unheard 'error' event would crash.
-logger.on('error', (err: unknown) => {
-  try {
-    process.stderr.write(`[logging] output failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  } catch {
-    // Standard error itself is gone: nothing is left to tell.
+/** Receives winston's uncaught-failure records and logs each as an ordinary error message. */
+class UncaughtForwarder extends Transport {
+  constructor(private readonly target: Logger) {
+    super();
   }
-});
 
-// Before set-up the console alone prints; under the test runner it stays quiet, while
-// `captureLogs` still sees every call and every dialog.
-const fallbackConsole = new winston.transports.Console({
-  format: consoleFormat,
-  silent: !!process.env.VITEST,
-});
-logger.add(new DialogChainTransport());
-logger.add(fallbackConsole);
-
-function write(level: LevelName, values: unknown[], localOnly = false): void {
-  recordEntry(level, values);
-  try {
-    const info: LogInfo = {
-      level,
-      message: typeof values[0] === 'string' ? values[0] : '',
-      [VALUES]: values,
-      [TIME]: clock(),
-    };
-    if (localOnly) info[LOCAL_ONLY] = true;
-    logger.log(info as unknown as winston.LogEntry);
-  } catch {
-    // Logging never fails the code that logs.
+  override log(info: LogInfo, next: () => void): void {
+    const label = info.rejection === true ? 'unhandledRejection:' : 'uncaughtException:';
+    this.target.error(label, info.error ?? info.message);
+    next();
   }
 }
-
-export const log = {
-  error: (...v: unknown[]): void => write('error', v),
-  warn: (...v: unknown[]): void => write('warn', v),
-  info: (...v: unknown[]): void => write('info', v),
-  verbose: (...v: unknown[]): void => write('verbose', v),
-  debug: (...v: unknown[]): void => write('debug', v),
-  silly: (...v: unknown[]): void => write('silly', v),
-};
 
 interface Outputs {
   transports: InstanceType<typeof Transport>[];
@@ -175,20 +126,6 @@ interface Outputs {
   buffer: BufferedFileTransport;
   remote: RemoteTransport;
   atExit: () => void;
-}
-
-let current: Outputs | undefined;
-
-function detach(outputs: Outputs): void {
-  for (const t of outputs.transports) logger.remove(t);
-  process.removeListener('exit', outputs.atExit);
-  outputs.buffer.flush();
-  if (current === outputs) {
-    current = undefined;
-    clock = Date.now;
-    resetPendingDialogs(false);
-    logger.add(fallbackConsole);
-  }
 }
 
 function endFile(file: Outputs['file']): Promise<void> {
@@ -202,70 +139,168 @@ function endFile(file: Outputs['file']): Promise<void> {
   });
 }
 
-export function setupLogging(opts: LoggingOptions): LoggingHandle {
-  if (current) {
-    const previous = current;
-    detach(previous);
-    void endFile(previous.file);
+export interface RootLoggerOptions {
+  /** Where error dialogs go from the start; `setup` may give it later instead. */
+  dialogs?: DialogSink;
+  /** Sees every logging call before the outputs do (tests read what was logged). */
+  tap?: (level: LevelName, values: unknown[]) => void;
+}
+
+/** The process's one logger, created once by start-up and handed down. */
+export class RootLogger implements Logger {
+  private readonly logger: winston.Logger;
+  private readonly fallbackConsole: InstanceType<typeof winston.transports.Console>;
+  private clock: () => number = Date.now;
+  private dialogs: DialogSink | undefined;
+  private current: Outputs | undefined;
+  private catching = false;
+  private readonly tap: RootLoggerOptions['tap'];
+
+  constructor(opts: RootLoggerOptions = {}) {
+    this.dialogs = opts.dialogs;
+    this.tap = opts.tap;
+    this.logger = winston.createLogger({
+      levels: LEVELS,
+      level: 'silly',
+      exitOnError: false,
+      format: winston.format((info) => info)(),
+    });
+    // A transport that fails (a log folder that vanished, a full disk) is reported on standard
+    // error: logging it would only feed the same broken output, and an unheard 'error' event would crash.
+    this.logger.on('error', (err: unknown) => {
+      try {
+        process.stderr.write(
+          `[logging] output failed: ${err instanceof Error ? err.message : String(err)}\n`,
+        );
+      } catch {
+        // Standard error itself is gone: nothing is left to tell.
+      }
+    });
+    // Before set-up the console alone prints; under the test runner it stays quiet.
+    this.fallbackConsole = new winston.transports.Console({
+      format: lineFormat(consoleLine, () => this.clock()),
+      silent: !!process.env.VITEST,
+    });
+    this.logger.add(new DialogChainTransport(() => this.dialogs));
+    this.logger.add(this.fallbackConsole);
   }
-  const now = opts.now ?? Date.now;
-  const warnLocally = (...values: unknown[]) => write('warn', values);
-  makePrivateFolder(opts.logDir, warnLocally);
-  // Files of earlier starts, written before they were kept private.
-  tightenFilesIn(opts.logDir, warnLocally);
-  const logFile = path.join(opts.logDir, `${now()}.log`);
 
-  // The file output writes what the buffer hands it; the level and the line form apply before.
-  const file = new winston.transports.File({
-    filename: logFile,
-    maxsize: LOG_FILE_MAX_BYTES,
-    // Rotated files are opened with the same options, so they are private too.
-    options: { flags: 'a', mode: PRIVATE_FILE_MODE },
-  });
-  const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat });
-  const remote = new CollectorTransport(
-    { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
-    {
-      deviceId: opts.deviceId,
-      version: opts.version,
-      now,
-      localWarn: (values) => write('warn', values, true),
-    },
-  );
-  const transports: InstanceType<typeof Transport>[] = [];
-  if (opts.console !== false) transports.push(new winston.transports.Console({ format: consoleFormat }));
-  transports.push(buffer, remote);
+  readonly error = (...v: unknown[]): void => this.write('error', v);
+  readonly warn = (...v: unknown[]): void => this.write('warn', v);
+  readonly info = (...v: unknown[]): void => this.write('info', v);
+  readonly verbose = (...v: unknown[]): void => this.write('verbose', v);
+  readonly debug = (...v: unknown[]): void => this.write('debug', v);
+  readonly silly = (...v: unknown[]): void => this.write('silly', v);
 
-  logger.remove(fallbackConsole);
-  for (const t of transports) logger.add(t);
-  // An exit without a close still keeps the lines logged just before it.
-  const atExit = () => buffer.flushSync();
-  process.on('exit', atExit);
-  const outputs: Outputs = { transports, file, buffer, remote, atExit };
-  current = outputs;
-  clock = now;
-  resetPendingDialogs(true);
-  if (opts.dialogs) setDialogSink(opts.dialogs);
+  private write(level: LevelName, values: unknown[], localOnly = false): void {
+    try {
+      this.tap?.(level, values);
+      const info: LogInfo = {
+        level,
+        message: typeof values[0] === 'string' ? values[0] : '',
+        [VALUES]: values,
+        [TIME]: this.clock(),
+      };
+      if (localOnly) info[LOCAL_ONLY] = true;
+      this.logger.log(info as unknown as winston.LogEntry);
+    } catch {
+      // Logging never fails the code that logs.
+    }
+  }
 
-  let closing: Promise<void> | undefined;
-  return {
-    logFile,
-    logDir: opts.logDir,
-    setFileLevel(level) {
-      buffer.level = level;
-    },
-    close() {
-      closing ??= (async () => {
-        // Let lines already handed to winston reach the outputs, and the collector answer (its
-        // failures are written to the file), before the file is ended.
-        await new Promise((resolve) => setImmediate(resolve));
-        await remote.drain(COLLECTOR_DRAIN_TIMEOUT_MS);
-        detach(outputs);
-        await endFile(file);
-      })();
-      return closing;
-    },
-  };
+  private detach(outputs: Outputs): void {
+    for (const t of outputs.transports) this.logger.remove(t);
+    process.removeListener('exit', outputs.atExit);
+    outputs.buffer.flush();
+    if (this.current === outputs) {
+      this.current = undefined;
+      this.clock = Date.now;
+      this.logger.add(this.fallbackConsole);
+    }
+  }
+
+  /** Adds the file, the collector and the dialog sink; a second call replaces the first's outputs. */
+  setup(opts: LoggingOptions): LoggingHandle {
+    if (this.current) {
+      const previous = this.current;
+      this.detach(previous);
+      void endFile(previous.file);
+    }
+    const now = opts.now ?? Date.now;
+    const warnLocally = (...values: unknown[]) => this.write('warn', values);
+    makePrivateFolder(opts.logDir, warnLocally);
+    // Files of earlier starts, written before they were kept private.
+    tightenFilesIn(opts.logDir, warnLocally);
+    const logFile = path.join(opts.logDir, `${now()}.log`);
+
+    // The file output writes what the buffer hands it; the level and the line form apply before.
+    const file = new winston.transports.File({
+      filename: logFile,
+      maxsize: LOG_FILE_MAX_BYTES,
+      // Rotated files are opened with the same options, so they are private too.
+      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
+    });
+    const buffer = new BufferedFileTransport(file, { level: 'debug', format: lineFormat(fileLine, now) });
+    const remote = new CollectorTransport(
+      { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
+      {
+        deviceId: opts.deviceId,
+        version: opts.version,
+        now,
+        localWarn: (values) => this.write('warn', values, true),
+      },
+    );
+    const transports: InstanceType<typeof Transport>[] = [];
+    if (opts.console !== false) {
+      transports.push(new winston.transports.Console({ format: lineFormat(consoleLine, now) }));
+    }
+    transports.push(buffer, remote);
+
+    this.logger.remove(this.fallbackConsole);
+    for (const t of transports) this.logger.add(t);
+    // An exit without a close still keeps the lines logged just before it.
+    const atExit = () => buffer.flushSync();
+    process.on('exit', atExit);
+    const outputs: Outputs = { transports, file, buffer, remote, atExit };
+    this.current = outputs;
+    this.clock = now;
+    if (opts.dialogs) this.dialogs = opts.dialogs;
+
+    let closing: Promise<void> | undefined;
+    return {
+      logFile,
+      logDir: opts.logDir,
+      setFileLevel(level) {
+        buffer.level = level;
+      },
+      close: () => {
+        closing ??= (async () => {
+          // Let lines already handed to winston reach the outputs, and the collector answer (its
+          // failures are written to the file), before the file is ended.
+          await new Promise((resolve) => setImmediate(resolve));
+          await remote.drain(COLLECTOR_DRAIN_TIMEOUT_MS);
+          this.detach(outputs);
+          await endFile(file);
+        })();
+        return closing;
+      },
+    };
+  }
+
+  /**
+   * Uncaught exceptions and unhandled rejections go to every output as error messages, dialog
+   * included. The process keeps running: a bad payload from the page must not end the app.
+   */
+  catchUncaught(): void {
+    if (this.catching) return;
+    this.catching = true;
+    const forwarder = new UncaughtForwarder(this);
+    // winston adds a one-time listener per caught failure that never fires on this transport.
+    forwarder.setMaxListeners(0);
+    this.logger.exitOnError = false;
+    this.logger.exceptions.handle(forwarder);
+    this.logger.rejections.handle(forwarder);
+  }
 }
 
 /** platform-arch-hostname-username, e.g. win32-x64-DESKTOP1-daru. */
@@ -277,30 +312,4 @@ export function computeDeviceId(): string {
     user = process.env.USER ?? process.env.USERNAME ?? 'unknown';
   }
   return `${process.platform}-${process.arch}-${os.hostname()}-${user}`;
-}
-
-/** Receives winston's uncaught-failure records and logs each as an ordinary error message. */
-class UncaughtForwarder extends Transport {
-  override log(info: LogInfo, next: () => void): void {
-    const label = info.rejection === true ? 'unhandledRejection:' : 'uncaughtException:';
-    write('error', [label, info.error ?? info.message]);
-    next();
-  }
-}
-
-let catching = false;
-
-/**
- * Uncaught exceptions and unhandled rejections go to every output as error messages, dialog
- * included. The process keeps running: a bad payload from the page must not end the app.
- */
-export function catchUncaught(): void {
-  if (catching) return;
-  catching = true;
-  const forwarder = new UncaughtForwarder();
-  // winston adds a one-time listener per caught failure that never fires on this transport.
-  forwarder.setMaxListeners(0);
-  logger.exitOnError = false;
-  logger.exceptions.handle(forwarder);
-  logger.rejections.handle(forwarder);
 }

@@ -4,15 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NativeDialogSpec } from '../../platform/types.ts';
-import {
-  captureLogs,
-  log,
-  setDialogSink,
-  setupLogging,
-  type LogCapture,
-  type LoggingOptions,
-} from './index.ts';
+import { captureLogs, RootLogger, type DialogSpec, type LogCapture, type LoggingOptions } from './index.ts';
 
 interface Received {
   method?: string;
@@ -63,11 +55,12 @@ const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 const START = Date.UTC(2024, 11, 21, 8, 0, 0, 0);
 let dir: string;
 let logs: LogCapture;
-let handle: ReturnType<typeof setupLogging> | undefined;
+let log: RootLogger;
+let handle: ReturnType<RootLogger['setup']> | undefined;
 let collector: Awaited<ReturnType<typeof startCollector>> | undefined;
 
 function setup(extra: Partial<LoggingOptions> = {}) {
-  handle = setupLogging({
+  handle = log.setup({
     logDir: path.join(dir, 'logs'),
     deviceId: 'linux-x64-host-user',
     version: '1.2.3',
@@ -81,15 +74,14 @@ function setup(extra: Partial<LoggingOptions> = {}) {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-log-'));
   logs = captureLogs();
+  log = new RootLogger({ dialogs: logs.sink, tap: (level, values) => logs.entries.push({ level, values }) });
 });
 
 afterEach(async () => {
-  logs.stop();
   await handle?.close();
   handle = undefined;
   await collector?.close();
   collector = undefined;
-  setDialogSink(undefined);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -272,24 +264,31 @@ describe('error-dialog chain', () => {
   });
 
   it('goes to the dialog sink, and a failing sink reaches neither caller nor user', () => {
-    const shown: NativeDialogSpec[] = [];
-    setDialogSink({ show: (d) => shown.push(d) });
-    log.error('文件不存在:', '/p');
-    expect(shown.map((d) => d.title)).toEqual(['/p']);
-    setDialogSink({
-      show: () => {
-        throw new Error('no window');
+    const failing = new RootLogger({
+      dialogs: {
+        show: () => {
+          throw new Error('no window');
+        },
       },
     });
-    expect(() => log.error('again')).not.toThrow();
-    expect(logs.dialogs.map((d) => d.title)).toEqual(['/p', 'again']);
+    expect(() => failing.error('again')).not.toThrow();
+    log.error('文件不存在:', '/p');
+    expect(logs.dialogs.map((d) => d.title)).toEqual(['/p']);
   });
 
-  it('keeps dialogs raised after set-up until the dialog service arrives', async () => {
-    setup();
-    log.error('early');
-    const shown: NativeDialogSpec[] = [];
-    setDialogSink({ show: (d) => shown.push(d) });
-    expect(shown.map((d) => d.title)).toEqual(['early']);
+  it('shows no dialog before a sink is given, and from set-up on shows them on the sink given there', async () => {
+    const quiet = new RootLogger();
+    quiet.error('early');
+    const shown: DialogSpec[] = [];
+    handle = quiet.setup({
+      logDir: path.join(dir, 'logs'),
+      deviceId: 'd',
+      version: '1',
+      console: false,
+      dialogs: { show: (d) => void shown.push(d) },
+    });
+    quiet.error('later');
+    expect(shown.map((d) => d.title)).toEqual(['later']);
+    expect(logs.dialogs).toEqual([]);
   });
 });

@@ -16,10 +16,11 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** Runs a small main process that throws and rejects without handling either. */
 function runChild(): Promise<{ code: number | null; stdout: string; dialogs: string[] }> {
   const script = `
-    import { captureLogs, catchUncaught, log, setupLogging } from ${JSON.stringify(loggingModule)};
+    import { captureLogs, RootLogger } from ${JSON.stringify(loggingModule)};
     const capture = captureLogs();
-    const h = setupLogging({ logDir: ${JSON.stringify(dir)}, deviceId: 'd', version: '1', now: () => 1735000000000 });
-    catchUncaught();
+    const log = new RootLogger();
+    const h = log.setup({ logDir: ${JSON.stringify(dir)}, deviceId: 'd', version: '1', now: () => 1735000000000, dialogs: capture.sink });
+    log.catchUncaught();
     setTimeout(() => { throw new Error('thrown later'); }, 5);
     Promise.reject(new Error('never caught'));
     setTimeout(async () => {
