@@ -77,12 +77,12 @@ function row(id: number): HTMLElement {
 const cell = (id: number, kind: 'photographer' | 'retouch' | 'album' | 'save') =>
   row(id).querySelector<HTMLElement>(`.mylives__${kind}`)!;
 const label = (id: number, kind: 'photographer' | 'retouch' | 'album' | 'save') =>
-  cell(id, kind).querySelector('.row-select__label')!.textContent!.trim();
+  cell(id, kind).querySelector('.picker__text')!.textContent!.trim();
 const warned = (id: number, kind: 'photographer' | 'retouch' | 'album') =>
-  cell(id, kind).querySelector('.row-select__warn') !== null;
+  cell(id, kind).querySelector('.picker__mark') !== null;
 
 async function openMenu(id: number, kind: 'photographer' | 'retouch' | 'album' | 'save') {
-  lastTrigger = cell(id, kind).querySelector<HTMLElement>('.row-select__trigger')!;
+  lastTrigger = cell(id, kind).querySelector<HTMLElement>('.picker__trigger')!;
   lastTrigger.click();
   // The menu opens after its show delay.
   await new Promise((resolve) => setTimeout(resolve, 250));
