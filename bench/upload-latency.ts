@@ -77,9 +77,9 @@ const e = await engine(sb, {
   clock: 'real',
   wrapServices: (real) => ({
     ...real,
-    uploadReplace: async (file, activityId, photoId) => {
+    uploadReplace: async (file, size, activityId, photoId) => {
       const start = performance.now();
-      const res = await real.uploadReplace(file, activityId, photoId);
+      const res = await real.uploadReplace(file, size, activityId, photoId);
       if (res?.ok) uploads.push({ photoId, start, accepted: performance.now() });
       return res;
     },

@@ -5,7 +5,7 @@
 
 import type http from 'node:http';
 import type { PhotoListItem } from '../common/service-answers.ts';
-import type { Ctx, HostRole } from './http.ts';
+import type { Ctx, HostRole, InjectedAnswer } from './http.ts';
 import { HttpError } from './http.ts';
 import type { Capacity, SentCode, Store } from './store.ts';
 
@@ -39,27 +39,10 @@ export type RouteName = (typeof ROUTES)[keyof typeof ROUTES][number];
 
 const ROUTE_NAMES = new Set<string>(Object.values(ROUTES).flat());
 
-export interface Injection {
+export interface Injection extends InjectedAnswer {
   route: RouteName;
   /** Only requests about this activity or photo id (path id of the route); any when absent. */
   id?: number;
-  /** HTTP status of the injected answer (default 200). */
-  status?: number;
-  /** Envelope answer `{code, msg, data: null}`. */
-  code?: number;
-  msg?: string;
-  /** Replace endpoint (and so the upload host): answer `{code: 0, flag, msg}`. */
-  flag?: number;
-  /** Whole answer body: a string is sent as text, anything else as JSON. Wins over code/msg/flag. */
-  body?: unknown;
-  /** Wait this long before answering (with the injected or the real answer). */
-  delayMs?: number;
-  /** Send the headers and half of the body (injected or real), then reset the connection. */
-  reset?: boolean;
-  /** Read the first part of the request's body, then reset the connection: nothing is stored or answered. */
-  dropBody?: boolean;
-  /** Read the request, then never answer (a silent service): the client has to give up by itself. */
-  hang?: boolean;
   /** How many requests it applies to; `once` is times 1; unlimited when neither is given. */
   times?: number;
   once?: boolean;

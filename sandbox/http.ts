@@ -5,7 +5,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sleep } from '../common/sleep.ts';
-import type { Injections, Received, Injection } from './control.ts';
 
 export type HostRole = 'api' | 'upload' | 'cdn' | 'log' | 'web';
 
@@ -43,9 +42,32 @@ export interface Route {
   handle(ctx: Ctx, m: RegExpMatchArray): Promise<void> | void;
 }
 
+/** How an injection shapes the answer to the request it applies to. */
+export interface InjectedAnswer {
+  /** HTTP status of the injected answer (default 200). */
+  status?: number;
+  /** Envelope answer `{code, msg, data: null}`. */
+  code?: number;
+  msg?: string;
+  /** Replace endpoint (and so the upload host): answer `{code: 0, flag, msg}`. */
+  flag?: number;
+  /** Whole answer body: a string is sent as text, anything else as JSON. Wins over code/msg/flag. */
+  body?: unknown;
+  /** Wait this long before answering (with the injected or the real answer). */
+  delayMs?: number;
+  /** Send the headers and half of the body (injected or real), then reset the connection. */
+  reset?: boolean;
+  /** Read the first part of the request's body, then reset the connection: nothing is stored or answered. */
+  dropBody?: boolean;
+  /** Read the request, then never answer (a silent service): the client has to give up by itself. */
+  hang?: boolean;
+}
+
 export interface ServerDeps {
-  injections: Injections;
-  received: Received;
+  /** The first injection that applies to this request, counted as used. */
+  injections: { take(route: string, id: number | undefined): InjectedAnswer | undefined };
+  /** Records each request once its answer ended (status 0: the connection broke first). */
+  received: { request(ctx: Ctx, status: number): void };
   /** Extra handling before routing (the control interface on the api host). */
   pre?: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<boolean>;
   /** Answer when no route matches. */
@@ -176,7 +198,7 @@ async function captureBody(ctx: Ctx): Promise<void> {
 }
 
 /** Answers an injection; true when the answer is given, false when the real handler must run. */
-async function applyInjection(ctx: Ctx, inj: Injection): Promise<boolean> {
+async function applyInjection(ctx: Ctx, inj: InjectedAnswer): Promise<boolean> {
   if (inj.delayMs) await sleep(inj.delayMs);
   if (inj.dropBody) {
     // The connection breaks while the client is still sending.

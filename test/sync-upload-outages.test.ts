@@ -96,10 +96,10 @@ describe('exports that change', () => {
     const r = await room({
       wrapServices: (real) => ({
         ...real,
-        uploadReplace: async (file, a, p) => {
-          const result = await real.uploadReplace(file, a, p);
+        uploadReplace: async (file, size, a, p) => {
+          const result = await real.uploadReplace(file, size, a, p);
           // The editor saves again while the upload is still waiting for its end.
-          rewrite?.((file as unknown as { path: string }).path);
+          rewrite?.(file);
           rewrite = undefined;
           return result;
         },

@@ -90,10 +90,10 @@ describe('uploader outcomes', () => {
     const r = await room({
       wrapServices: (real) => ({
         ...real,
-        uploadReplace: (file, a, p) =>
+        uploadReplace: (file, size, a, p) =>
           failures-- > 0
             ? Promise.resolve({ ok: false, transportError: true })
-            : real.uploadReplace(file, a, p),
+            : real.uploadReplace(file, size, a, p),
       }),
     });
     const file = r.put(`retouched-${r.photoId}.jpg`, jpeg(3));
@@ -189,11 +189,11 @@ describe('upload slots', () => {
     const r = await room({
       wrapServices: (real) => ({
         ...real,
-        uploadReplace: async (file, a, p) => {
+        uploadReplace: async (file, size, a, p) => {
           peak = Math.max(peak, ++running);
           try {
             await sleepReal(150);
-            return await real.uploadReplace(file, a, p);
+            return await real.uploadReplace(file, size, a, p);
           } finally {
             running--;
           }

@@ -324,4 +324,25 @@ describe('file body', () => {
     expect(err.message).toContain('no such file or directory');
     expect(sb.control.uploads()).toEqual([]);
   });
+
+  it('sends a file by its path, no more than the announced size, though a writer added to it', async () => {
+    const svc = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink });
+    const { file, bytes } = imageFile('by-path.jpg', 200_000);
+    fs.appendFileSync(file, Buffer.alloc(5000, 0x41));
+    expect(await svc.upload.uploadReplaceFile(file, bytes.length, LIVE_ACTIVITY_ID, photoId)).toMatchObject({
+      ok: true,
+      data: { code: 0 },
+    });
+    const [received] = sb.control.uploads();
+    expect(received.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('fails with the read error of a path that is gone, and nothing arrives', async () => {
+    const svc = createServiceClients({ config, settings, log: logs.log, dialogs: logs.sink });
+    const err = await failure(
+      svc.upload.uploadReplaceFile(path.join(dir, 'gone.jpg'), 10, LIVE_ACTIVITY_ID, photoId),
+    );
+    expect(err.message).toContain('no such file or directory');
+    expect(sb.control.uploads()).toEqual([]);
+  });
 });

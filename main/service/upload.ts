@@ -28,6 +28,17 @@ export interface ImgOptions {
 export interface UploadGroup {
   img(file: Readable, options: ImgOptions): Promise<CallResult>;
   uploadReplace(file: Readable, activityId: number, photoId: number): Promise<CallResult | undefined>;
+  /**
+   * Sends the file at `filePath` as the replacement of the photo, never more than `size` bytes
+   * (what was announced, even when a writer adds to the file meanwhile). A failure to read the
+   * file is thrown like a failed upload.
+   */
+  uploadReplaceFile(
+    filePath: string,
+    size: number,
+    activityId: number,
+    photoId: number,
+  ): Promise<CallResult | undefined>;
 }
 
 export interface UploaderDeps {
@@ -162,16 +173,28 @@ export function createUpload(deps: UploadDeps): { upload: UploadGroup; uploader:
 
   const uploader = new Uploader({ activity: deps.activity, img, log: deps.log, now: deps.now });
 
-  return {
-    uploader,
-    upload: {
-      img,
-      uploadReplace: (file, activityId, photoId) =>
-        uploader.uploadImg(
-          file,
-          activityId,
-          `${config.host}/srv/lightroom/replace/${encodeURIComponent(String(photoId))}`,
-        ),
-    },
-  };
+  const uploadReplace: UploadGroup['uploadReplace'] = (file, activityId, photoId) =>
+    uploader.uploadImg(
+      file,
+      activityId,
+      `${config.host}/srv/lightroom/replace/${encodeURIComponent(String(photoId))}`,
+    );
+
+  async function uploadReplaceFile(filePath: string, size: number, activityId: number, photoId: number) {
+    const body = new FileBody(filePath, size);
+    let readError: unknown;
+    // Kept, not thrown: a read failure before the transport listens must not crash the process.
+    body.on('error', (err) => {
+      readError = err;
+    });
+    try {
+      const result = await uploadReplace(body, activityId, photoId);
+      if (readError) throw readError;
+      return result;
+    } finally {
+      body.destroy();
+    }
+  }
+
+  return { uploader, upload: { img, uploadReplace, uploadReplaceFile } };
 }

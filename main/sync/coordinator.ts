@@ -6,7 +6,6 @@ import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
 import { sleep } from '../../common/sleep.ts';
-import type { Coordinator } from '../core/dispatcher.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
 import { NO_SYNC_FOLDER } from '../core/settings.ts';
@@ -51,7 +50,7 @@ function startFailure(err: unknown): RoomFailure {
   return 'start-error';
 }
 
-export class pelorin extends event implements Coordinator {
+export class pelorin extends event {
   /** Running rooms by activity id. */
   readonly rooms = new Map<number, Room>();
   /** Activities past the checks whose start is still in progress. */

@@ -2,7 +2,6 @@
  * What the sync engine needs from the rest of the main process. Everything is handed in, so the
  * dispatcher wires the real objects and tests wire real ones against temp folders and a sandbox.
  */
-import type { Readable } from 'node:stream';
 import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
 import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -23,7 +22,13 @@ export interface SyncServices {
     photoIds: number[],
     retouchSource: number,
   ): Promise<CallResult<PhotoListItem[]>>;
-  uploadReplace(file: Readable, activityId: number, photoId: number): Promise<CallResult | undefined>;
+  /** Sends the file as the photo's replacement, never more than `size` bytes. */
+  uploadReplace(
+    filePath: string,
+    size: number,
+    activityId: number,
+    photoId: number,
+  ): Promise<CallResult | undefined>;
 }
 
 export interface Stats {

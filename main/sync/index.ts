@@ -22,7 +22,6 @@
  *                                                 ▼
  *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
  */
-import type { Coordinator } from '../core/dispatcher.ts';
 import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { pelorin } from './coordinator.ts';
@@ -56,7 +55,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     services: {
       activityInfo: (id) => service.activity.activityInfo(id),
       getPhotoList: (...args) => service.lightroom.getPhotoList(...args),
-      uploadReplace: (file, activityId, photoId) => service.upload.uploadReplace(file, activityId, photoId),
+      uploadReplace: (...args) => service.upload.uploadReplaceFile(...args),
     },
     downloads: records.downloadRecords,
     uploads: records.uploadRecords,
@@ -66,6 +65,6 @@ export function syncDeps(parts: AppParts): SyncDeps {
 }
 
 /** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
-export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): Coordinator & pelorin {
+export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): pelorin {
   return new pelorin(ctx, 'service' in deps ? syncDeps(deps) : deps);
 }

@@ -10,7 +10,6 @@ import type { RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
 import { isTransientFailure } from '../core/logging/index.ts';
-import { FileBody } from '../service/file-body.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
 import { isWrittenToEnd } from './export-ending.ts';
 import { isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
@@ -557,8 +556,6 @@ export class uploader extends worker implements AnswerTarget {
 
   async uploadFile(task: UploadTask): Promise<UploadOutcome> {
     const { filePath, fileId } = task;
-    let stream: FileBody | undefined;
-    let streamError: unknown;
     try {
       if (!fileId) {
         this.env.log.warn('无法从文件名中提取photoId');
@@ -576,13 +573,7 @@ export class uploader extends worker implements AnswerTarget {
         return 'skipped';
       }
       const before = await snapshot(filePath);
-      stream = new FileBody(filePath, before.size);
-      // Kept, not thrown: a read failure before the transport listens must not crash the process.
-      stream.on('error', (err) => {
-        streamError = err;
-      });
-      const result = await this.env.services.uploadReplace(stream, task.activityId, fileId);
-      if (streamError) throw streamError;
+      const result = await this.env.services.uploadReplace(filePath, before.size, task.activityId, fileId);
       if (!result) throw new Error(NO_RESULT_TEXT);
       if (isTransportFailure(result)) {
         this.retryLater(task, '网络连接失败或请求超时', true);
@@ -619,8 +610,6 @@ export class uploader extends worker implements AnswerTarget {
       }
       this.retryLater(task, message, false);
       return 'later';
-    } finally {
-      stream?.destroy();
     }
   }
 

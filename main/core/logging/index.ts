@@ -1,8 +1,9 @@
 /**
  * The main process's one logging facility. Four outputs: the console, one file per start, the
  * collector for warnings and errors, and the error-dialog chain that shows every error-level
- * message as a native dialog. `log` works from the moment this module loads (console and
- * dialog chain); `setupLogging` adds the file and the collector once the folders are known.
+ * message as a native dialog. Start-up creates one `RootLogger` and hands it down as a `Logger`;
+ * it prints to the console from the start, and `setup` adds the file, the collector and the
+ * dialog sink once the folders and the shell are known.
  */
 import os from 'node:os';
 import path from 'node:path';
