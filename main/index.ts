@@ -31,6 +31,8 @@ const log = new RootLogger();
 
 /** Ends logging; a no-op until logging is set up. */
 let closeLogging: () => Promise<void> = async () => undefined;
+/** Copies the records' log into the database file and closes it; a no-op until they are open. */
+let closeRecords: () => Promise<void> = async () => undefined;
 
 /**
  * Every way out goes through here: logging is closed first, so the last lines (the reason for a
@@ -38,6 +40,11 @@ let closeLogging: () => Promise<void> = async () => undefined;
  */
 async function exit(code: number, message?: string): Promise<never> {
   if (message) process.stderr.write(`${message}\n`);
+  try {
+    await closeRecords();
+  } catch (err) {
+    process.stderr.write(`[records] close failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
   try {
     await closeLogging();
   } catch (err) {
@@ -128,6 +135,8 @@ async function start(): Promise<void> {
     if (err instanceof RecordsOpenError) return exit(1, `无法打开传输记录数据库，程序退出: ${err.message}`);
     throw err;
   }
+  const opened = records;
+  closeRecords = () => opened.databaseManager.close();
   if (records.damagedCopy) {
     shell.dialogs.show({
       type: 'warning',

@@ -144,10 +144,25 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   const clock = fastClock();
   const wired = syncDeps({ log: logs.log, settings: settingsReader, service: clients, records, clock });
   const trash = path.join(dir, 'trash');
+  // Service calls still out when a test ends: the sandbox is closed only after they came back, so
+  // none fails on the way down (and raises its dialog in the next test's capture).
+  let calls = 0;
+  const services = opts.wrapServices?.(wired.services) ?? wired.services;
+  const counted = Object.fromEntries(
+    Object.entries(services).map(([name, call]) => [
+      name,
+      typeof call === 'function'
+        ? (...args: unknown[]) => {
+            calls++;
+            return Promise.resolve((call as (...a: unknown[]) => unknown)(...args)).finally(() => calls--);
+          }
+        : call,
+    ]),
+  ) as SyncDeps['services'];
   const deps: SyncDeps = {
     ...wired,
     trashFile: folderTrash(trash),
-    services: opts.wrapServices?.(wired.services) ?? wired.services,
+    services: counted,
     ...opts.deps,
   };
   const coordinator = createCoordinator(page.ctx, deps);
@@ -166,6 +181,7 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
     deps,
     async close() {
       await coordinator.stopall();
+      await until(() => calls === 0, 5000, 'the service calls in flight');
       // Transfers still running after a stop end on their own; give them a moment.
       await new Promise((r) => setTimeout(r, 50));
       coordinator.dispose();

@@ -15,6 +15,7 @@ import {
   idName,
   isImageName,
   listdir,
+  listedFileIds,
   loopfile,
   movefile,
   nametoid,
@@ -135,6 +136,17 @@ describe('folder helpers', () => {
     }
     fs.mkdirSync(path.join(dir, 'g-5.jpg'));
     expect((await getFileIds(dir)).sort()).toEqual([1, 1, 2]);
+    expect(listedFileIds(dir)?.sort()).toEqual([1, 1, 2]);
+  });
+
+  it('listedFileIds says undefined for a folder that cannot be listed, where getFileIds says none', async () => {
+    const file = path.join(dir, 'plain-1.jpg');
+    fs.writeFileSync(file, 'x');
+    for (const target of [path.join(dir, 'missing'), file]) {
+      expect(listedFileIds(target)).toBeUndefined();
+      expect(await getFileIds(target)).toEqual([]);
+    }
+    expect(listedFileIds(dir)).toEqual([1]);
   });
 
   it('ensuredir creates missing parents with its log lines and returns at once for an existing entry', async () => {

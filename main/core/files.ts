@@ -3,8 +3,8 @@
  * program, so every helper expects files to appear, grow, vanish or be held open at any time.
  */
 import type { Dirent } from 'node:fs';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, stat as fsStat, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readdirSync, statSync } from 'node:fs';
+import { mkdir, open, rename, stat as fsStat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../common/error-text.ts';
@@ -58,9 +58,15 @@ export function isBusyOrDenied(err: unknown): boolean {
   );
 }
 
+/*
+ * The pollers list and test their folders many times a second across all rooms, folders of a
+ * few entries on a local disk: a call on the loop's own thread costs a quarter of the CPU of a
+ * round trip through the thread pool, and the wait is the same.
+ */
+
 export async function ensuredir(dir: string, log: Logger): Promise<string> {
   try {
-    await fsStat(dir);
+    statSync(dir);
     return dir;
   } catch {
     // Nothing there (or not queryable): try to create it below.
@@ -79,21 +85,37 @@ export async function ensuredir(dir: string, log: Logger): Promise<string> {
 /** Entries with their kind, in the file system's order; empty on any failure. */
 export async function listdir(dir: string): Promise<Dirent[]> {
   try {
-    return await readdir(dir, { withFileTypes: true });
+    return readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
 }
 
-/** Photo ids of the image files directly in the folder, in listing order (duplicates kept). */
-export async function getFileIds(dir: string): Promise<number[]> {
+function idsOf(entries: Dirent[]): number[] {
   const ids: number[] = [];
-  for (const entry of await listdir(dir)) {
+  for (const entry of entries) {
     if (!isImageFile(entry)) continue;
     const id = nametoid(entry.name);
     if (id > 0) ids.push(id);
   }
   return ids;
+}
+
+/** Photo ids of the image files directly in the folder, in listing order (duplicates kept). */
+export async function getFileIds(dir: string): Promise<number[]> {
+  return idsOf(await listdir(dir));
+}
+
+/**
+ * `getFileIds` of a folder that can be listed, else undefined. A folder that lists exists, so a
+ * poller needs no separate existence test before it.
+ */
+export function listedFileIds(dir: string): number[] | undefined {
+  try {
+    return idsOf(readdirSync(dir, { withFileTypes: true }));
+  } catch {
+    return undefined;
+  }
 }
 
 /**

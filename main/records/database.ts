@@ -2,6 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../core/logging/index.ts';
+import { Checkpointer, type CheckpointReply } from './checkpoints.ts';
 import { createPrivateFile, makePrivateFolder, tightenFile } from '../core/private-files.ts';
 
 export type Connection = Database.Database;
@@ -42,19 +43,29 @@ export const JOURNAL_MODE_FAILED = '数据库日志模式设置失败，使用�
  * last transactions but never the file's consistency. The file stays a plain SQLite database.
  * A file system that refuses the log keeps the default journal: slower, but the records work.
  */
-function applyJournalMode(db: Connection, log: Logger): void {
+function applyJournalMode(db: Connection, log: Logger): boolean {
   try {
-    db.pragma('journal_mode = WAL');
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
     db.pragma('synchronous = NORMAL');
+    return mode === 'wal';
   } catch (err) {
     log.warn(JOURNAL_MODE_FAILED, err);
+    return false;
   }
 }
+
+export const CHECKPOINT_WORKER_FAILED = '数据库后台检查点失败，改由写入时完成:';
+export const CHECKPOINT_FAILED = '数据库检查点未完成:';
+/** SQLite's own default: a checkpoint inside the commit that brings the log past 1000 pages. */
+const AUTO_CHECKPOINT_PAGES = 1000;
 
 export class DatabaseManager {
   db: Connection | null = null;
   readonly dbPath: string;
   isInitialized = false;
+  private checkpointer: Checkpointer | undefined;
+  /** Every checkpoint of the background connection (tests, benchmarks). */
+  onCheckpoint?: (reply: CheckpointReply) => void;
 
   constructor(
     location: DatabaseLocation,
@@ -69,7 +80,7 @@ export class DatabaseManager {
     try {
       keepPrivate(this.dbPath, this.log);
       this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
-      applyJournalMode(this.db, this.log);
+      if (applyJournalMode(this.db, this.log)) this.checkpointInBackground(this.db);
       this.isInitialized = true;
       this.log.info('数据库初始化成功:', this.dbPath);
       return true;
@@ -78,6 +89,46 @@ export class DatabaseManager {
       this.db = null;
       this.isInitialized = false;
       return false;
+    }
+  }
+
+  /** The log is copied back by a worker thread, never inside a commit of this connection. */
+  private checkpointInBackground(db: Connection): void {
+    db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(this.dbPath, BUSY_TIMEOUT_MS, {
+      onFailure: (err) => {
+        this.log.warn(CHECKPOINT_WORKER_FAILED, err);
+        this.checkpointer = undefined;
+        if (this.db === db && db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      },
+      onCheckpoint: (reply) => {
+        if ('error' in reply) this.log.warn(CHECKPOINT_FAILED, reply.error);
+        this.onCheckpoint?.(reply);
+      },
+    });
+  }
+
+  /** Told by the record managers before each statement that writes. */
+  readonly noteWrite = (): void => this.checkpointer?.noteWrite();
+
+  /**
+   * Ends the background checkpoints, copies the whole log into the file and closes it: what is
+   * left is one plain database file.
+   */
+  async close(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await this.checkpointer?.close();
+    this.checkpointer = undefined;
+    this.db = null;
+    this.isInitialized = false;
+    try {
+      if (db.open) {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+      }
+    } catch (err) {
+      this.log.warn(CHECKPOINT_FAILED, err);
     }
   }
 

@@ -9,7 +9,11 @@ import type { Connection } from './database.ts';
 export class Statements {
   private readonly kept = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Connection) {}
+  /** `onWrite` hears of each statement that may write, as it is handed out. */
+  constructor(
+    private readonly db: Connection,
+    private readonly onWrite?: () => void,
+  ) {}
 
   get(sql: string): Database.Statement {
     let statement = this.kept.get(sql);
@@ -17,6 +21,7 @@ export class Statements {
       statement = this.db.prepare(sql);
       this.kept.set(sql, statement);
     }
+    if (!statement.reader) this.onWrite?.();
     return statement;
   }
 }

@@ -88,7 +88,7 @@ export class UploadRecordManager {
     try {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
-      this.statements = new Statements(this.db);
+      this.statements = new Statements(this.db, manager.noteWrite);
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {

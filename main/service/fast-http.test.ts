@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +198,33 @@ describe('photo fetch on the thin exchange', () => {
       expect(Object.values(fetcher.httpAgent.freeSockets).flat()).toHaveLength(1);
     } finally {
       fetcher.close();
+    }
+  });
+
+  it('should write a photo of many network chunks in order, however its writes overlap', async () => {
+    // Random bytes in pieces of odd sizes, some sent at once and some after a pause.
+    const body = crypto.randomBytes(7 * 1024 * 1024 + 123);
+    const server = http.createServer(async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      for (let at = 0, n = 0; at < body.length; n++) {
+        const size = 1000 + ((n * 7919) % 90000);
+        res.write(body.subarray(at, at + size));
+        at += size;
+        if (n % 17 === 0) await new Promise((r) => setTimeout(r, 1));
+      }
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const fetcher = new PhotoFetcher();
+    try {
+      const target = path.join(dir, 'large.jpg');
+      const { port } = server.address() as net.AddressInfo;
+      await fetcher.downloadFile(`http://127.0.0.1:${port}/large.jpg`, target);
+      expect(fs.readFileSync(target).equals(body)).toBe(true);
+    } finally {
+      fetcher.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 

@@ -10,8 +10,6 @@ import http from 'node:http';
 import https from 'node:https';
 
 export const TIMEOUT_CODE = 'ETIMEDOUT';
-/** Bytes of a photo held in memory on their way into its file. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export interface Pools {
   http: http.Agent;
@@ -146,39 +144,81 @@ function answerOf(url: URL, idleMs: number, pools: Pools): Promise<http.Incoming
   });
 }
 
+/** Bytes gathered from the socket before they are written: a few large writes instead of one per network chunk. */
+const WRITE_CHUNK_BYTES = 512 * 1024;
+/** Writes in flight at which the socket is paused until one of them ends. */
+const WRITES_IN_FLIGHT = 2;
+
 /**
- * The answer's body into the file, resolved once the file is written and closed. Plain piping:
- * a failure on either side ends the other, and nothing per transfer but the two streams.
+ * The answer's body into the open file `fd`, resolved once every byte is written. Each write
+ * names its position, so writes in flight together land in order. A failure on either side ends
+ * the other, and is reported only once no write is in flight, so the file can be closed safely.
  */
-function into(res: http.IncomingMessage, out: fs.WriteStream): Promise<void> {
+function into(res: http.IncomingMessage, fd: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    let failed = false;
-    const fail = (err: Error): void => {
-      if (failed) return;
-      failed = true;
-      res.destroy();
-      out.destroy();
-      reject(err);
+    let chunks: Buffer[] = [];
+    let gathered = 0;
+    let position = 0;
+    let inFlight = 0;
+    let ended = false;
+    let failure: Error | undefined;
+    const settle = (): void => {
+      if (inFlight > 0) return;
+      if (failure) reject(failure);
+      else if (ended) resolve();
     };
+    const fail = (err: Error): void => {
+      if (failure) return;
+      failure = err;
+      res.destroy();
+      settle();
+    };
+    const flush = (): void => {
+      const batch = chunks;
+      const at = position;
+      position += gathered;
+      chunks = [];
+      gathered = 0;
+      inFlight++;
+      fs.writev(fd, batch, at, (err) => {
+        inFlight--;
+        if (err) fail(err);
+        else if (!failure && res.isPaused()) res.resume();
+        settle();
+      });
+    };
+    res.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      chunks.push(chunk);
+      gathered += chunk.length;
+      if (gathered < WRITE_CHUNK_BYTES) return;
+      flush();
+      if (inFlight >= WRITES_IN_FLIGHT) res.pause();
+    });
+    res.once('end', () => {
+      if (failure) return;
+      if (gathered > 0) flush();
+      ended = true;
+      settle();
+    });
     res.once('error', fail);
     // A body that ends before its length came reports itself as aborted, not as an error.
     res.once('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
-    out.once('error', fail);
-    out.once('close', () => {
-      if (!failed) resolve();
-    });
-    res.pipe(out);
   });
 }
+
+const openForWriting = (target: string): Promise<number> =>
+  new Promise((resolve, reject) => fs.open(target, 'w', (err, fd) => (err ? reject(err) : resolve(fd))));
+
+const closeFile = (fd: number): Promise<void> =>
+  new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
 
 /**
  * Streams `url` into `target` (created or truncated). Fails when no byte moved for `idleMs`; on
  * any failure the partial file is left for the caller, closed.
  */
 export async function fetchToFile(url: string, target: string, idleMs: number, pools: Pools): Promise<void> {
-  // A small buffer pauses the socket at every chunk the network hands over; a larger one lets
-  // chunks gather into fewer, larger writes while the socket keeps reading.
-  const out = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER_BYTES });
+  const fd = await openForWriting(target);
   try {
     const res = await answerOf(webAddress(url), idleMs, pools);
     const status = res.statusCode ?? 0;
@@ -187,12 +227,10 @@ export async function fetchToFile(url: string, target: string, idleMs: number, p
       res.destroy();
       throw statusError({ status, statusText: res.statusMessage ?? '', data: undefined });
     }
-    await into(res, out);
+    await into(res, fd);
   } catch (err) {
-    await new Promise<void>((resolve) => {
-      if (out.closed) resolve();
-      else out.destroy().once('close', () => resolve());
-    });
+    await closeFile(fd).catch(() => undefined);
     throw err;
   }
+  await closeFile(fd);
 }

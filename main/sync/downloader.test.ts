@@ -18,7 +18,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-type Answer = PhotoListItem[] | 'transport' | 'refused';
+/** `stop`: the worker is stopped while the request is out, and the answer lists these photos. */
+type Answer = PhotoListItem[] | 'transport' | 'refused' | { stop: PhotoListItem[] };
 
 /**
  * A downloader of one folder whose photo list answers follow `script`; every wait is recorded
@@ -44,6 +45,10 @@ function run(
         }
         if (answer === 'transport') return { ok: false, transportError: true };
         if (answer === 'refused') throw new APIError('拒绝', '/photoListNext');
+        if ('stop' in answer) {
+          w.stop();
+          return { ok: true, status: 200, statusText: 'OK', data: { code: 0, data: answer.stop } };
+        }
         return { ok: true, status: 200, statusText: 'OK', data: { code: 0, data: answer } };
       },
     },
@@ -114,6 +119,13 @@ describe('downloader pass cadence', () => {
       [10000],
     ]);
     expect(fs.readdirSync(path.join(dir, 'p-1')).sort()).toEqual(['p1-1.jpg', 'p2-2.jpg']);
+  });
+
+  it('starts no photo of a list that was answered after a stop', async () => {
+    const r = run([[photo(1)], { stop: [photo(2), photo(3)] }]);
+    await settled(r);
+    expect(fs.readdirSync(path.join(dir, 'p-1'))).toEqual(['p1-1.jpg']);
+    expect(r.timeline.filter((t) => t === 'list')).toHaveLength(2);
   });
 
   it('waits 5 s, without the extra 500 ms, when the folder cannot be created', async () => {

@@ -1,7 +1,16 @@
 /** The first worker of a room: one polling loop per download folder, photos three at a time. */
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
-import { deletefile, ensuredir, exists, getFileIds, getFileSize, idName, movefile } from '../core/files.ts';
+import {
+  deletefile,
+  ensuredir,
+  exists,
+  getFileIds,
+  getFileSize,
+  idName,
+  listedFileIds,
+  movefile,
+} from '../core/files.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
 import { DISK_RETRY_S, isDiskFull } from './disk.ts';
 import { Episodes } from './episodes.ts';
@@ -96,8 +105,10 @@ export class downloader extends worker {
           await this.pause(DISK_RETRY_S);
           if (this.stoped) return;
         }
+        const skip = this.skipDownloaded();
+        const listed = skip ? undefined : listedFileIds(entry.path);
         try {
-          await ensuredir(entry.path, this.env.log);
+          if (!listed) await ensuredir(entry.path, this.env.log);
           this.episodes.end(`dir:${entry.path}`);
         } catch (err) {
           if (isDiskFull(err)) {
@@ -111,9 +122,9 @@ export class downloader extends worker {
           continue;
         }
 
-        const present = this.skipDownloaded()
+        const present = skip
           ? downloads.getDownloadsByActivityId(activityId)
-          : await getFileIds(entry.path);
+          : (listed ?? (await getFileIds(entry.path)));
         if (this.stoped) return;
 
         const result = saveType
@@ -132,6 +143,8 @@ export class downloader extends worker {
               retouchSourceType as number,
             );
 
+        // A stop that came while the list was asked for: no photo of it may start.
+        if (this.stoped) return;
         if (isTransportFailure(result)) {
           // A network outage at the venue must not end the folder's polling: tell once, keep retrying.
           if (!this.outage) {

@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import trash from 'trash';
 import { errorText } from '../../common/error-text.ts';
 import { ensuredir } from '../core/files.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -14,7 +13,11 @@ export const DELETED_DIR = 'deleted';
 /** Moves one file to the system's trash. */
 export type TrashFile = (filePath: string) => Promise<void>;
 
-export const systemTrash: TrashFile = (filePath) => trash(filePath, { glob: false });
+/** The trash library (and its file matcher) is loaded at the first delete: nothing at rest needs it. */
+export const systemTrash: TrashFile = async (filePath) => {
+  const { default: trash } = await import('trash');
+  await trash(filePath, { glob: false });
+};
 
 /** Where a removed file went: the trash, or the folder it now lies in. */
 export type Removal = { to: 'trash' } | { to: 'folder'; folder: string };

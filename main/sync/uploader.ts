@@ -244,7 +244,8 @@ export class uploader extends worker implements AnswerTarget {
   private async listFolder(folder: string): Promise<string[] | undefined> {
     let entries: fs.Dirent[];
     try {
-      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      // On the loop's thread, as the download folders are (see `listdir`): it runs every pass.
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.env.log.error('读取目录失败:', folder, err);

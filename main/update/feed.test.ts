@@ -12,6 +12,7 @@ import {
   FEED_BAD_ADDRESS,
   FEED_INVALID,
   FEED_NOT_FOUND,
+  FEED_TOO_MANY_REDIRECTS,
   FeedError,
   ReleaseFeed,
   feedFileName,
@@ -171,6 +172,30 @@ describe('the release feed of the sandbox', () => {
     } finally {
       big.closeAllConnections();
       await new Promise((r) => big.close(r));
+    }
+  });
+  it('follows a redirect to the document, and gives up on a loop of them', async () => {
+    sb.control.setRelease({ version: '1.0.28' });
+    const hops = http.createServer((req, res) => {
+      const target = req.url === '/loop/latest-linux.yml' ? req.url : `${feedBase}/latest-linux.yml`;
+      res.writeHead(req.url === '/moved/latest-linux.yml' ? 301 : 302, { location: target }).end();
+    });
+    await new Promise<void>((r) => hops.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${(hops.address() as AddressInfo).port}`;
+      const moved = new ReleaseFeed({
+        baseUrl: `${base}/moved`,
+        currentVersion: '1.0.27',
+        platform: 'linux',
+      });
+      expect((await moved.checkForUpdates())?.info.version).toBe('1.0.28');
+      const loop = new ReleaseFeed({ baseUrl: `${base}/loop`, currentVersion: '1.0.27', platform: 'linux' });
+      const events = record(loop);
+      await expect(loop.checkForUpdates()).resolves.toBeNull();
+      expect((events.at(-1)?.[1] as FeedError).code).toBe(FEED_TOO_MANY_REDIRECTS);
+    } finally {
+      hops.closeAllConnections();
+      await new Promise((r) => hops.close(r));
     }
   });
 });

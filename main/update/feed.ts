@@ -5,6 +5,8 @@
  * download page instead.
  */
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import type YAML from 'yaml';
 import { isVersionLt, type ReleaseInfo } from './version.ts';
@@ -18,6 +20,10 @@ export const FEED_FILES: Partial<Record<NodeJS.Platform, string>> = {
 export const FEED_TIMEOUT_MS = 20_000;
 /** A feed document is a few hundred bytes; anything far larger is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
+/** Redirects followed before the feed address is given up, as the general client does. */
+export const FEED_MAX_REDIRECTS = 5;
+/** The code of a check that ran out of time, as the general client names it. */
+export const FEED_TIMEOUT_CODE = 'ECONNABORTED';
 
 /** A failed check: `code` is the network's error code or one of ours below. */
 export class FeedError extends Error {
@@ -35,6 +41,7 @@ export const FEED_NOT_FOUND = 'ERR_FEED_NOT_FOUND';
 export const FEED_HTTP_ERROR = 'ERR_FEED_HTTP';
 export const FEED_INVALID = 'ERR_FEED_INVALID';
 export const FEED_BAD_ADDRESS = 'ERR_FEED_ADDRESS';
+export const FEED_TOO_MANY_REDIRECTS = 'ERR_FEED_REDIRECTS';
 
 export function feedFileName(platform: NodeJS.Platform): string {
   return FEED_FILES[platform] ?? 'latest-linux.yml';
@@ -178,27 +185,93 @@ export class ReleaseFeed extends EventEmitter<FeedEvents> implements UpdateCheck
 
   private async fetch(url: string): Promise<string> {
     this.opts.logger?.info('读取发布信息:', url);
-    // Loaded at the first check, not at start-up.
-    const { default: axios } = await import('axios');
-    let res;
+    let res: FeedAnswer;
     try {
-      res = await axios.get<string>(url, {
-        timeout: this.opts.timeoutMs ?? FEED_TIMEOUT_MS,
-        responseType: 'text',
-        // The document is YAML: keep the text as it came.
-        transformResponse: (data: unknown) => data,
-        maxContentLength: FEED_MAX_BYTES,
-        validateStatus: () => true,
-        headers: { 'Cache-Control': 'no-cache' },
-      });
+      res = await readFeed(url, this.opts.timeoutMs ?? FEED_TIMEOUT_MS);
     } catch (err) {
+      if (err instanceof FeedError) throw err;
       const e = err as { message?: string; code?: string };
       throw new FeedError(`无法读取发布信息 ${url}: ${e.message ?? String(err)}`, e.code, { cause: err });
     }
     if (res.status === 404) throw new FeedError(`发布信息不存在: ${url}`, FEED_NOT_FOUND);
     if (res.status !== 200)
       throw new FeedError(`读取发布信息失败: HTTP ${res.status} ${url}`, FEED_HTTP_ERROR);
-    this.opts.logger?.debug('发布信息:', res.data);
-    return typeof res.data === 'string' ? res.data : String(res.data);
+    this.opts.logger?.debug('发布信息:', res.text);
+    return res.text;
   }
+}
+
+interface FeedAnswer {
+  status: number;
+  text: string;
+  /** Where a redirect points. */
+  location?: string;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The feed document read with node's own client: the request library it once used costs about
+ * 10 MiB of resident memory for the rest of the run, for one small GET after start. Redirects are
+ * followed as that library did; the time limit holds for the whole check.
+ */
+async function readFeed(href: string, timeoutMs: number): Promise<FeedAnswer> {
+  const deadline = Date.now() + timeoutMs;
+  let url = new URL(href);
+  for (let redirects = 0; ; redirects++) {
+    const answer = await getOnce(url, Math.max(1, deadline - Date.now()), timeoutMs);
+    if (answer.location === undefined) return answer;
+    if (redirects >= FEED_MAX_REDIRECTS)
+      throw new FeedError(`发布信息地址重定向次数过多: ${href}`, FEED_TOO_MANY_REDIRECTS);
+    url = new URL(answer.location, url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new FeedError(`发布信息地址必须是 http 或 https 地址: ${url.href}`, FEED_BAD_ADDRESS);
+  }
+}
+
+function getOnce(url: URL, ms: number, limitMs: number): Promise<FeedAnswer> {
+  return new Promise((resolve, reject) => {
+    const get = url.protocol === 'https:' ? https.get : http.get;
+    const req = get(url, { headers: { 'Cache-Control': 'no-cache' } });
+    let failure: Error | undefined;
+    const fail = (err: Error): void => {
+      failure ??= err;
+      req.destroy(failure);
+    };
+    const timer = setTimeout(() => {
+      const err = new Error(`timeout of ${limitMs}ms exceeded`) as NodeJS.ErrnoException;
+      err.code = FEED_TIMEOUT_CODE;
+      fail(err);
+    }, ms);
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      reject(failure ?? err);
+    });
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location) {
+        clearTimeout(timer);
+        res.resume();
+        resolve({ status, text: '', location });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > FEED_MAX_BYTES) fail(new FeedError(`发布信息过大: ${url.href}`, FEED_INVALID));
+        else chunks.push(chunk);
+      });
+      res.on('error', (err) => {
+        clearTimeout(timer);
+        reject(failure ?? err);
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        if (failure) reject(failure);
+        else resolve({ status, text: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+  });
 }
