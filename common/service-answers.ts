@@ -4,6 +4,17 @@
  * clients agree.
  */
 
+/**
+ * Every answer body: `code` 0 for success (the number, or as text from some hosts), `msg` the
+ * text to show, `data` the call's result. Read defensively: a failing host may leave any out.
+ */
+export interface Envelope<T = unknown> {
+  code: number | string;
+  msg?: string;
+  data?: T;
+  [member: string]: unknown;
+}
+
 /** The sign-in answer: the signed-in user record, kept whole as the service sent it. */
 export interface SignInRecord {
   id: number;

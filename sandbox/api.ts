@@ -8,7 +8,7 @@
 // 1006 invalid check code, 1007 password too short.
 
 import type { ActivityInfo, ActivityListItem } from '../common/activity.ts';
-import type { ReplaceAnswer, SignInRecord, UploadToken } from '../common/service-answers.ts';
+import type { Envelope, ReplaceAnswer, SignInRecord, UploadToken } from '../common/service-answers.ts';
 import { isImage } from './jpeg.ts';
 import { HttpError, envelope, ok, readJson, sendJson, t, type Ctx, type Route } from './http.ts';
 import { photoItem, type Urls } from './items.ts';
@@ -104,8 +104,13 @@ export function apiRoutes(d: ApiDeps): Route[] {
 
   function signInAnswer(ctx: Ctx, user: User): void {
     const session = store.createSession(user.id);
+    const answer: Envelope<SignInRecord> = {
+      code: 0,
+      msg: t(ctx, '登录成功', 'Signed in'),
+      data: userRecord(user, session),
+    };
     // A web session cookie, as such services set; nothing here relies on it.
-    sendJson(ctx, { code: 0, msg: t(ctx, '登录成功', 'Signed in'), data: userRecord(user, session) }, 200, {
+    sendJson(ctx, answer, 200, {
       'Set-Cookie': [`pelorin_sid=${session.token.slice(0, 16)}; Path=/; HttpOnly`],
     });
   }
@@ -418,7 +423,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const file = store.staged.get(typeof body.fileKey === 'string' ? body.fileKey : '');
         if (!file) return envelope(ctx, 400, t(ctx, '上传文件不存在', 'uploaded file not found'));
         const refuse = (zh: string, en: string) =>
-          sendJson(ctx, { code: 0, msg: t(ctx, zh, en), flag: 1, data: null });
+          sendJson(ctx, { code: 0, msg: t(ctx, zh, en), flag: 1, data: null } satisfies Envelope<null>);
         const photo = store.photos.get(Number(m[1]));
         if (!photo) return refuse('原图不存在或已被删除', 'the original photo does not exist');
         if (photo.activityId !== file.activityId)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ActivityInfo } from '../../../common/activity.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { useMyLives, type MyLivesDeps } from './use-mylives.ts';
 
@@ -10,7 +11,7 @@ function setup(info: Record<string, unknown>) {
       lightroom: { activityList: vi.fn(), photoCount: vi.fn() },
       photoActivity: {
         activityInfo: vi.fn(
-          async () => ({ ok: true, data: { code: 0, msg: '', data: info } }) as RequestResult<never>,
+          async () => ({ ok: true, data: { code: 0, msg: '', data: info } }) as RequestResult<ActivityInfo>,
         ),
       },
     } as unknown as MyLivesDeps['services'],
