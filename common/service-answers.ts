@@ -20,8 +20,9 @@ export interface SignInRecord {
   id: number;
   /** The session token, sent with every request as the `lightroomToken` header. */
   appToken: string;
-  nickname: string;
-  avatarUrl: string;
+  /** Shown in the user area when present. */
+  nickname?: string;
+  avatarUrl?: string;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivityInfo } from '../../../common/activity.ts';
+import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { useMyLives, type MyLivesDeps } from './use-mylives.ts';
 
@@ -7,14 +8,15 @@ function setup(info: Record<string, unknown>) {
   const alert = vi.fn();
   const add = vi.fn();
   const deps: MyLivesDeps = {
-    services: {
-      lightroom: { activityList: vi.fn(), photoCount: vi.fn() },
+    services: fakeServices({
       photoActivity: {
-        activityInfo: vi.fn(
-          async () => ({ ok: true, data: { code: 0, msg: '', data: info } }) as RequestResult<ActivityInfo>,
-        ),
+        // The activity info as the test gives it: only the fields it is about.
+        activityInfo: vi.fn(async (): Promise<RequestResult<ActivityInfo>> => ({
+          ok: true,
+          data: { code: 0, msg: '', data: info as ActivityInfo },
+        })),
       },
-    } as unknown as MyLivesDeps['services'],
+    }),
     notifyError: vi.fn(),
     alert,
     t: (key) => `<${key}>`,
