@@ -144,7 +144,7 @@ export class DatabaseManager {
 
 let instance: DatabaseManager | undefined;
 
-/** The process-wide manager; `location` is used by the first call only. */
+/** The process-wide manager; `location` and `log` are used by the first call only. */
 export function getDatabaseManager(location: DatabaseLocation, log: Logger): DatabaseManager {
   instance ??= new DatabaseManager(location, log);
   return instance;
