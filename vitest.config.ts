@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'sandbox/**/*.test.ts', 'test/**/*.test.ts'],
+          // The page-side test kit runs with the page's tests.
+          exclude: ['test/kit/page/**', '**/node_modules/**'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },
@@ -18,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'happy-dom',
-          include: ['renderer/**/*.test.ts'],
+          include: ['renderer/**/*.test.ts', 'test/kit/page/**/*.test.ts'],
           testTimeout: 15000,
         },
       },

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import YAML from 'yaml';
 import { startSandbox, type SandboxHandle } from './index.ts';
 import { renderPicture } from './jpeg.ts';
-import { backendFor, call, signIn, uploadToken } from './testkit.ts';
+import { backendFor, call, signIn, uploadToken } from '../test/kit/sandbox-calls.ts';
 
 let sb: SandboxHandle;
 let token: string;

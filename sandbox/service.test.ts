@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from './index.ts';
 import { DEMO_USER_ID, OWNER_USER_ID } from './fixture.ts';
 import { isJpeg, renderPicture } from './jpeg.ts';
-import { backendFor, call, rawPost, signIn, uploadToken } from './testkit.ts';
+import { backendFor, call, rawPost, signIn, uploadToken } from '../test/kit/sandbox-calls.ts';
 
 let sb: SandboxHandle;
 let token: string;

@@ -5,6 +5,7 @@ import { folderNameError } from '../common/folder-name.ts';
 import type { RoomConfig } from '../common/room.ts';
 import { NO_ALBUMS, NO_PHOTOGRAPHERS, NO_ROOM, NO_SOURCE, NO_SYNC_FOLDER } from '../main/sync/coordinator.ts';
 import { ALBUM_MISMATCH, Room } from '../main/sync/room.ts';
+import { malformed } from './kit/malformed.ts';
 import { harness, listImages, sleepReal, until, type Harness } from './sync-harness.ts';
 
 let h: Harness | undefined;
@@ -29,7 +30,7 @@ const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
 });
 const infoRequests = (h: Harness) => h.sandbox.control.requests({ route: 'activityInfo' }).length;
 const activityEvents = (h: Harness) =>
-  h.page.events.filter((e) => e.label === 'activity-started' || e.label === 'activity-stopped');
+  h.page.sent.filter((e) => e.label === 'activity-started' || e.label === 'activity-stopped');
 
 describe('pelorin.start', () => {
   it.each([
@@ -157,7 +158,7 @@ describe('delete commands', () => {
     const keep = ['upload/r-1.jpg', 'upload/complete/r-2.jpg', 'notes.psd', 'x-1.jpg.tmp'];
     for (const k of keep) fs.writeFileSync(path.join(folder, k), 'k');
     await h.coordinator.startone(h.syncdir, gala());
-    h.page.events.length = 0;
+    h.page.sent.length = 0;
 
     const result = await h.coordinator.deleteRoomDownloads(h.syncdir, gala());
     expect(result).toEqual({ id: GALA, deletedCount: images });
@@ -216,7 +217,7 @@ describe('delete commands', () => {
     async ({ id }) => {
       const h = await open();
       fs.mkdirSync(path.join(h.syncdir, 'keep'));
-      const bad = { ...gala(), id: id as unknown as number };
+      const bad = { ...gala(), id: malformed<number>(id) };
       await expect(h.coordinator.deleteRoomFolder(h.syncdir, bad)).rejects.toThrow('无效的相册ID');
       await expect(h.coordinator.deleteRoomDownloads(h.syncdir, bad)).rejects.toThrow('无效的相册ID');
       expect(fs.readdirSync(h.syncdir)).toEqual(['keep']);

@@ -5,12 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { EventMessages, SendMessages } from '../common/channel.ts';
 import type { RoomConfig } from '../common/room.ts';
-import type { EventContext } from '../main/core/event.ts';
 import { isImageFile } from '../main/core/files.ts';
-import { captureLogs, type LogCapture } from '../main/core/logging/index.ts';
-import type { PageSender, SendHandler } from '../main/platform/types.ts';
+import { captureLogs, type LogCapture } from './kit/logs.ts';
 import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
 import {
   createServiceClients,
@@ -22,8 +19,7 @@ import { createCoordinator, syncDeps, type SyncClock, type SyncDeps } from '../m
 import type { pelorin } from '../main/sync/coordinator.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { fixture } from '../sandbox/index.ts';
-
-export type Sent = { label: keyof EventMessages; args: unknown[] };
+import { FakeChannel } from './kit/main-channel.ts';
 
 /** Every product wait runs `SCALE` times faster, so a 10 s pause takes 100 ms. */
 export const SCALE = 100;
@@ -57,42 +53,6 @@ export function folderTrash(folder: string): (filePath: string) => Promise<void>
   };
 }
 
-export class FakePage {
-  readonly events: Sent[] = [];
-  private readonly handlers = new Map<string, SendHandler<keyof SendMessages>[]>();
-  readonly sender: PageSender = { id: 1, send: () => undefined };
-
-  readonly ctx: EventContext = {
-    window: {
-      send: (label, ...args) => void this.events.push({ label, args }),
-      show: () => undefined,
-      closed: false,
-    },
-    channel: {
-      on: (label, handler) => {
-        const list = this.handlers.get(label) ?? [];
-        list.push(handler as SendHandler<keyof SendMessages>);
-        this.handlers.set(label, list);
-      },
-      handle: () => undefined,
-    },
-  };
-
-  /** The page sending a one-way message. */
-  emit<L extends keyof SendMessages>(label: L, ...args: SendMessages[L]): void {
-    for (const h of this.handlers.get(label) ?? []) (h as SendHandler<L>)(this.sender, ...args);
-  }
-
-  /** The events other than the coalesced room statuses, which tests of those read on their own. */
-  get messages(): Sent[] {
-    return this.events.filter((e) => e.label !== 'room-status');
-  }
-
-  of<L extends keyof EventMessages>(label: L): EventMessages[L][] {
-    return this.events.filter((e) => e.label === label).map((e) => e.args as EventMessages[L]);
-  }
-}
-
 export interface Harness {
   dir: string;
   /** Where the harness's trash puts deleted files. */
@@ -102,7 +62,8 @@ export interface Harness {
   clients: ServiceClients;
   records: Records;
   settings: Map<string, unknown>;
-  page: FakePage;
+  /** The window and channel the engine talks to; the test plays the page through it. */
+  page: FakeChannel;
   clock: ReturnType<typeof fastClock>;
   logs: LogCapture;
   coordinator: pelorin;
@@ -140,7 +101,7 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   });
   const databaseManager = new DatabaseManager({ env: { HOME: dir } }, logs.log);
   const records = openRecords({ env: { HOME: dir }, databaseManager, log: logs.log });
-  const page = new FakePage();
+  const page = new FakeChannel();
   const clock = fastClock();
   const wired = syncDeps({ log: logs.log, settings: settingsReader, service: clients, records, clock });
   const trash = path.join(dir, 'trash');

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventMessages, SendMessages } from '../../common/channel.ts';
-import type { AppWindow, Channel, PageSender } from '../platform/types.ts';
+import type { EventMessages } from '../../common/channel.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import type { AppWindow, PageSender } from '../platform/types.ts';
 import {
   DELETE_DOWNLOADS_FAILED,
   DELETE_FOLDER_FAILED,
@@ -9,28 +10,9 @@ import {
   type Coordinator,
   type DispatcherDeps,
 } from './dispatcher.ts';
-import { captureLogs, type LogCapture } from './logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 
 type Sent = [label: string, ...args: unknown[]];
-
-class FakeChannel implements Channel {
-  subscribers = new Map<string, ((sender: PageSender, ...args: never[]) => void)[]>();
-  on<L extends keyof SendMessages>(
-    label: L,
-    handler: (sender: PageSender, ...args: SendMessages[L]) => void,
-  ) {
-    const list = this.subscribers.get(label) ?? [];
-    list.push(handler as never);
-    this.subscribers.set(label, list);
-  }
-  handlers = new Map<string, (...args: never[]) => unknown>();
-  handle(label: string, handler: (...args: never[]) => unknown): void {
-    this.handlers.set(label, handler);
-  }
-  emit<L extends keyof SendMessages>(label: L, sender: PageSender, ...args: SendMessages[L]) {
-    for (const h of this.subscribers.get(label) ?? []) h(sender, ...(args as never[]));
-  }
-}
 
 function fakeSender(): PageSender & { sent: Sent[] } {
   const sent: Sent[] = [];
@@ -56,10 +38,10 @@ function setup(
   const created: Coordinator[] = [];
   const calls: [string, ...unknown[]][] = [];
   const record =
-    (name: string, result?: unknown) =>
+    <R = void>(name: string, result: R) =>
     async (...args: unknown[]) => {
       calls.push([name, ...args]);
-      return result as never;
+      return result;
     };
   const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
   const listeners: ((key: string) => void)[] = [];
@@ -72,10 +54,10 @@ function setup(
     },
     createCoordinator: () => {
       const c: Coordinator = {
-        startall: record('startall'),
-        startone: record('startone'),
-        stopall: record('stopall'),
-        stopone: record('stopone'),
+        startall: record('startall', undefined),
+        startone: record('startone', undefined),
+        stopall: record('stopall', undefined),
+        stopone: record('stopone', undefined),
         resumeSignedIn: () => void calls.push(['resumeSignedIn']),
         deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
         deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
@@ -110,7 +92,7 @@ describe('command dispatcher', () => {
     async (label, json) => {
       for (const syncdir of [undefined, '']) {
         const t = setup({ syncdir });
-        t.channel.emit(label, t.sender, json);
+        t.channel.emitFrom(t.sender, label, json);
         await flush();
         expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
         expect(t.created).toHaveLength(0);
@@ -121,9 +103,9 @@ describe('command dispatcher', () => {
   it("answers the rooms' statuses: none before the first start, then the coordinator's", async () => {
     const status = { activityId: 1, state: 'idle' as const, queued: 0, uploading: 0, failed: 0, since: 5 };
     const t = setup({ syncdir: '/sync' }, { statuses: () => [status] });
-    const ask = t.channel.handlers.get('room-statuses')!;
+    const ask = () => t.channel.invoke('room-statuses');
     expect(await ask()).toEqual([]);
-    t.channel.emit('start-activity', t.sender, '{"id":1}');
+    t.channel.emitFrom(t.sender, 'start-activity', '{"id":1}');
     await flush();
     expect(await ask()).toEqual([status]);
   });
@@ -131,13 +113,13 @@ describe('command dispatcher', () => {
   it('hands starts to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;
     const t = setup({ syncdir: '/sync' }, { startall: () => new Promise<void>((r) => (release = r)) });
-    t.channel.emit('start-all', t.sender, '[{"id":1},{"id":2}]');
+    t.channel.emitFrom(t.sender, 'start-all', '[{"id":1},{"id":2}]');
     await flush();
     expect(t.sender.sent).toEqual([]);
     release();
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
-    t.channel.emit('start-activity', t.sender, '{"id":5608,"albumIds":[1]}');
+    t.channel.emitFrom(t.sender, 'start-activity', '{"id":5608,"albumIds":[1]}');
     await flush();
     expect(t.created).toHaveLength(1);
     expect(t.calls).toContainEqual(['startone', '/sync', { id: 5608, albumIds: [1] }]);
@@ -145,7 +127,7 @@ describe('command dispatcher', () => {
 
   it('replies start done even when the coordinator fails unexpectedly', async () => {
     const t = setup({ syncdir: '/sync' }, { startone: () => Promise.reject(new Error('boom')) });
-    t.channel.emit('start-activity', t.sender, '{"id":1}');
+    t.channel.emitFrom(t.sender, 'start-activity', '{"id":1}');
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
     expect(logs.entries.some((e) => e.level === 'error')).toBe(true);
@@ -153,10 +135,10 @@ describe('command dispatcher', () => {
 
   it('ends a start whose payload is not JSON with only its done reply and reports it at error level', async () => {
     const t = setup();
-    t.channel.emit('start-activity', t.sender, '{not json');
-    t.channel.emit('transfer-counts', t.sender, '', 'nope');
+    t.channel.emitFrom(t.sender, 'start-activity', '{not json');
+    t.channel.emitFrom(t.sender, 'transfer-counts', '', 'nope');
     // Valid JSON that is not a list is just as malformed for the counts request.
-    t.channel.emit('transfer-counts', t.sender, '', '{"id":1}');
+    t.channel.emitFrom(t.sender, 'transfer-counts', '', '{"id":1}');
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
     expect(t.calls).toEqual([]);
@@ -166,16 +148,16 @@ describe('command dispatcher', () => {
 
   it('replies stop done while no coordinator exists, and never creates one for it', async () => {
     const t = setup();
-    t.channel.emit('stop-all', t.sender);
-    t.channel.emit('stop-activity', t.sender, 5);
+    t.channel.emitFrom(t.sender, 'stop-all');
+    t.channel.emitFrom(t.sender, 'stop-activity', 5);
     await flush();
     expect(t.sender.sent).toEqual([['stop-done'], ['stop-done']]);
     t.sender.sent.length = 0;
     expect(t.created).toHaveLength(0);
-    t.channel.emit('start-activity', t.sender, '{"id":5}');
+    t.channel.emitFrom(t.sender, 'start-activity', '{"id":5}');
     await flush();
-    t.channel.emit('stop-activity', t.sender, 5);
-    t.channel.emit('stop-all', t.sender);
+    t.channel.emitFrom(t.sender, 'stop-activity', 5);
+    t.channel.emitFrom(t.sender, 'stop-all');
     await flush();
     expect(t.sender.sent).toEqual([['start-done'], ['stop-done'], ['stop-done']]);
     expect(t.calls.map((c) => c[0])).toEqual(['startone', 'stopone', 'stopall']);
@@ -186,7 +168,7 @@ describe('command dispatcher', () => {
     // Before any coordinator exists no room can wait, and none is made for it.
     t.store('userInfo', { id: 1, appToken: 'new' });
     expect(t.created).toHaveLength(0);
-    t.channel.emit('start-activity', t.sender, '{"id":5}');
+    t.channel.emitFrom(t.sender, 'start-activity', '{"id":5}');
     await flush();
     t.calls.length = 0;
     t.store('userInfo', {});
@@ -199,8 +181,8 @@ describe('command dispatcher', () => {
 
   it('answers the delete commands with the coordinator result', async () => {
     const t = setup();
-    t.channel.emit('delete-room-downloads', t.sender, '{"id":7}');
-    t.channel.emit('delete-room-folder', t.sender, '{"id":7}');
+    t.channel.emitFrom(t.sender, 'delete-room-downloads', '{"id":7}');
+    t.channel.emitFrom(t.sender, 'delete-room-folder', '{"id":7}');
     await flush();
     expect(t.sender.sent).toEqual([
       ['delete-room-downloads-result', { ok: true, id: 7, deletedCount: 3 }],
@@ -226,8 +208,8 @@ describe('command dispatcher', () => {
       settings ?? { syncdir: '/sync' },
       fail ? { deleteRoomDownloads: fail, deleteRoomFolder: fail } : {},
     );
-    t.channel.emit('delete-room-downloads', t.sender, json);
-    t.channel.emit('delete-room-folder', t.sender, json);
+    t.channel.emitFrom(t.sender, 'delete-room-downloads', json);
+    t.channel.emitFrom(t.sender, 'delete-room-folder', json);
     await flush();
     const [[l1, r1], [l2, r2]] = t.sender.sent as [string, { ok: boolean; msg: string }][];
     expect([l1, l2]).toEqual(['delete-room-downloads-result', 'delete-room-folder-result']);
@@ -244,8 +226,8 @@ describe('command dispatcher', () => {
 
   it('counts transfers per room in list order, a later entry of an id overwriting an earlier one', async () => {
     const t = setup();
-    t.channel.emit('transfer-counts', t.sender, '/ignored', '[]');
-    t.channel.emit('transfer-counts', t.sender, '/ignored', '[{"id":2},{"id":3},{"id":2}]');
+    t.channel.emitFrom(t.sender, 'transfer-counts', '/ignored', '[]');
+    t.channel.emitFrom(t.sender, 'transfer-counts', '/ignored', '[{"id":2},{"id":3},{"id":2}]');
     await flush();
     expect(t.sender.sent).toEqual([
       ['transfer-counts-result', {}],
@@ -261,15 +243,15 @@ describe('command dispatcher', () => {
     t.timers[0][0]();
     await flush();
     expect(t.updates.checkForUpdates).toHaveBeenCalledTimes(1);
-    t.channel.emit('skip-update', t.sender, '1.0.28');
+    t.channel.emitFrom(t.sender, 'skip-update', '1.0.28');
     expect(t.updates.skipUpdate).toHaveBeenCalledWith('1.0.28');
   });
 
   it('replies the chosen sync folder, and nothing on cancel', async () => {
     const chosen = setup({ chosen: '/home/u/photos' });
-    chosen.channel.emit('choose-sync-folder', chosen.sender);
+    chosen.channel.emitFrom(chosen.sender, 'choose-sync-folder');
     const cancelled = setup({});
-    cancelled.channel.emit('choose-sync-folder', cancelled.sender);
+    cancelled.channel.emitFrom(cancelled.sender, 'choose-sync-folder');
     await flush();
     expect(chosen.sender.sent).toEqual([['sync-folder-chosen', '/home/u/photos']]);
     expect(cancelled.sender.sent).toEqual([]);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from './logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import {
   TEXT_SIZE_MISMATCH,
   checkFileInUse,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from './logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import {
   IMAGE_TYPES,
   checkFileInUse,

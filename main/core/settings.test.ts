@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Channel } from '../platform/types.ts';
-import { captureLogs } from './logging/index.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { malformed } from '../../test/kit/malformed.ts';
+import { captureLogs } from '../../test/kit/logs.ts';
 import { SettingsStore, type SecretStore } from './settings.ts';
 
 const logs = captureLogs();
@@ -231,27 +232,17 @@ describe('operations', () => {
   });
 
   it('answers the four settings requests of the channel', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const channel = {
-      on: () => {},
-      handle: (label: string, h: (...args: unknown[]) => unknown) => handlers.set(label, h),
-    } as unknown as Channel;
+    const channel = new FakeChannel();
     store.registerHandlers(channel);
-    expect([...handlers.keys()].sort()).toEqual([
-      'settings-delete',
-      'settings-get',
-      'settings-has',
-      'settings-set',
-    ]);
-    const call = (label: string, ...args: unknown[]) => handlers.get(label)!(...args);
+    expect(channel.handled()).toEqual(['settings-delete', 'settings-get', 'settings-has', 'settings-set']);
 
-    expect(call('settings-get', 'syncdir', '')).toBe('');
-    await call('settings-set', 'syncdir', '/p');
-    expect(call('settings-get', 'syncdir', '')).toBe('/p');
-    expect(call('settings-has', 'syncdir')).toBe(true);
-    await call('settings-delete', 'syncdir');
-    expect(call('settings-has', 'syncdir')).toBe(false);
-    expect(() => call('settings-get', 42)).toThrow();
+    expect(await channel.invoke('settings-get', 'syncdir', '')).toBe('');
+    await channel.invoke('settings-set', 'syncdir', '/p');
+    expect(await channel.invoke('settings-get', 'syncdir', '')).toBe('/p');
+    expect(await channel.invoke('settings-has', 'syncdir')).toBe(true);
+    await channel.invoke('settings-delete', 'syncdir');
+    expect(await channel.invoke('settings-has', 'syncdir')).toBe(false);
+    await expect(channel.invoke('settings-get', malformed<string>(42))).rejects.toThrow();
   });
 });
 

@@ -2,15 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  browserArgs,
-  findBrowser,
-  headlessReason,
-  HANDOFF_MS,
-  ShellWindow,
-  WINDOW_CLASS,
-  type WindowOptions,
-} from './window.ts';
+import { browserArgs, findBrowser, headlessReason, HANDOFF_MS, ShellWindow, WINDOW_CLASS } from './window.ts';
 import { recordingLogger, tempDir, textSink } from '../../test/kit/shell.ts';
 
 describe('browser launch', () => {
@@ -124,12 +116,12 @@ function fakeWindow(o: { pages?: () => number } = {}) {
     logger: recordingLogger(),
     stdout: textSink(),
     onClosed: () => closed++,
-    spawn: ((_cmd: string, args: string[]) => {
+    spawn: (_cmd, args) => {
       spawned.push(args);
       const c = new FakeChild();
       children.push(c);
       return c;
-    }) as unknown as WindowOptions['spawn'],
+    },
     now: () => now,
     delay: async () => undefined,
   });

@@ -4,7 +4,7 @@
  * closed. Without a display or a browser (or when asked), the shell runs headless: no window,
  * the address is printed and any browser may open it.
  */
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EventMessages } from '../../common/channel.ts';
@@ -126,6 +126,20 @@ export function headlessReason(o: {
   return undefined;
 }
 
+/** What the window keeps of the browser process it started. */
+export interface BrowserProcess {
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
+  kill(): boolean;
+}
+
+/** Starts the browser; Node's `spawn` unless a test gives its own. */
+export type SpawnBrowser = (
+  command: string,
+  args: string[],
+  options: { stdio: 'ignore'; windowsHide: boolean },
+) => BrowserProcess;
+
 export interface WindowOptions {
   /** The page address with its token, printed for headless use. */
   url(): string;
@@ -143,7 +157,7 @@ export interface WindowOptions {
   logger: ShellLogger;
   stdout: TextSink;
   onClosed(): void;
-  spawn?: typeof nodeSpawn;
+  spawn?: SpawnBrowser;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
 }
@@ -151,7 +165,7 @@ export interface WindowOptions {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export class ShellWindow implements AppWindow {
-  private child?: ChildProcess;
+  private child?: BrowserProcess;
   private headless: boolean;
   private isClosed = true;
   private closing = false;
@@ -183,7 +197,8 @@ export class ShellWindow implements AppWindow {
       isRoot: this.opts.isRoot,
     });
     const started = (this.opts.now ?? Date.now)();
-    const child = (this.opts.spawn ?? nodeSpawn)(this.opts.browser, args, {
+    const spawn: SpawnBrowser = this.opts.spawn ?? nodeSpawn;
+    const child = spawn(this.opts.browser, args, {
       stdio: 'ignore',
       windowsHide: false,
     });
@@ -254,7 +269,7 @@ export class ShellWindow implements AppWindow {
     this.opts.stdout.write(`无界面模式（${reason}）：请在浏览器中打开 ${this.opts.url()}\n`);
   }
 
-  private forget(child: ChildProcess): void {
+  private forget(child: BrowserProcess): void {
     if (this.child === child) this.child = undefined;
     process.off('exit', this.killOnExit);
   }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { Checkpointer, type CheckpointReply } from './checkpoints.ts';
 import { openRecords, type Records } from './index.ts';
 import { managerIn, tempHome } from '../../test/kit/records.ts';

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import Database from 'better-sqlite3';
 import { isDatabaseDamaged } from './damaged.ts';
 import { DatabaseManager, resolveDatabasePath } from './database.ts';

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { DatabaseManager } from './database.ts';
 import { DownloadRecordManager, type DownloadRecord } from './download-records.ts';
+import { malformed } from '../../test/kit/malformed.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
 let logs: LogCapture;
@@ -183,7 +184,7 @@ describe('DownloadRecordManager', () => {
   });
 
   it('should refuse a record without a photo id and keep the table intact', () => {
-    expect(records.addDownloadRecord({ ...photo(1), fileId: undefined as unknown as number })).toBe(false);
+    expect(records.addDownloadRecord({ ...photo(1), fileId: malformed<number>(undefined) })).toBe(false);
     expect(logged(logs.entries, 'error', '添加下载记录失败:')).toHaveLength(1);
     expect(rows()).toEqual([]);
   });

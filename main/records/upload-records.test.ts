@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { UploadRecordManager, type UploadRecord } from './upload-records.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 

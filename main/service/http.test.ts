@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../sandbox/index.ts';
 import { DEMO_USER_ID, LIVE_ACTIVITY_ID } from '../../sandbox/fixture.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { loadServiceConfig } from './config.ts';
 import { APIError, AuthError, KEEP_ALIVE_IDLE_MS, createAgents, makeHttpCreate } from './http.ts';
 import { createServiceClients, type ServiceClients } from './index.ts';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSandbox } from '../../sandbox/index.ts';
 import { DEMO_USER_ID, LIVE_ACTIVITY_ID } from '../../sandbox/fixture.ts';
 import { encodeBlockJpeg } from '../../sandbox/jpeg.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { loadServiceConfig } from './config.ts';
 import { FileBody, UPLOAD_IDLE_MS, type IdleTimers } from './file-body.ts';
 import { API_TIMEOUT_MS } from './http.ts';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../sandbox/index.ts';
 import { DEMO_USER_ID, LIVE_ACTIVITY_ID } from '../../sandbox/fixture.ts';
 import { renderPicture } from '../../sandbox/jpeg.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { loadServiceConfig, type ServiceConfig } from './config.ts';
 import { createActivityGroup } from './groups.ts';
 import { APIError, AuthError, makeHttpCreate } from './http.ts';

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APIError } from '../service/http.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { CallResult, PhotoListItem } from '../service/index.ts';
+import { FakeClock } from '../../test/kit/clock.ts';
+import { syncEnv } from '../../test/kit/sync-env.ts';
 import type { SyncEnv } from './deps.ts';
 import { downloader } from './downloader.ts';
 
@@ -32,8 +34,7 @@ function run(
   clock?: SyncEnv['clock'],
 ) {
   const timeline: (number | 'list')[] = [];
-  const env = {
-    ctx: { window: { send() {} }, channel: { on() {} } },
+  const env = syncEnv({
     log: logs.log,
     services: {
       getPhotoList: async (): Promise<CallResult<PhotoListItem[]>> => {
@@ -52,25 +53,17 @@ function run(
         return { ok: true, status: 200, statusText: 'OK', data: { code: 0, data: answer } };
       },
     },
-    downloads: {
-      getDownloadsByActivityId: () => [],
-      isFileDownloaded: () => false,
-      addDownloadRecord: () => true,
-      updateDownloadRecord: () => true,
-      getDownloadStats: () => ({ completed: 0 }),
-    },
-    settings: { get: (_k: string, d?: unknown) => d },
-    clock: clock ?? {
-      sleep: (ms: number) => {
-        timeline.push(ms);
-        onSleep();
-        return new Promise<void>((r) => setImmediate(r));
-      },
-      later: () => undefined,
-      now: Date.now,
-    },
+    clock:
+      clock ??
+      new FakeClock({
+        auto: true,
+        onSleep: (ms) => {
+          timeline.push(ms);
+          onSleep();
+        },
+      }),
     downloadFile: async (_url: string, target: string) => fs.promises.writeFile(target, 'x'),
-  } as unknown as SyncEnv;
+  });
   const w = new downloader(
     {
       dirs: { room: dir, download: [{ id: 1, name: 'p-1', path: folder }], upload: [], complete: [] },
@@ -150,21 +143,6 @@ describe('downloader pass cadence', () => {
 });
 
 describe('downloader pauses', () => {
-  /** A clock the test moves by hand; each sleep waits until the test ends it. */
-  function handClock() {
-    let now = 1_000_000;
-    const waits: { ms: number; end: () => void; aborted: () => boolean }[] = [];
-    const clock: SyncEnv['clock'] = {
-      sleep: (ms, signal) =>
-        new Promise<void>((end) => {
-          waits.push({ ms, end, aborted: () => signal?.aborted === true });
-        }),
-      later: () => undefined,
-      now: () => now,
-    };
-    return { clock, waits, advance: (ms: number) => (now += ms) };
-  }
-
   const until = async (test: () => boolean): Promise<void> => {
     while (!test()) await new Promise((r) => setImmediate(r));
   };
@@ -176,8 +154,9 @@ describe('downloader pauses', () => {
   ])(
     'should end a 10 s pause stopped %i ms in after %i ms more, at its next whole second',
     async (at, rest) => {
-      const h = handClock();
-      const r = run([[]], path.join(dir, 'p-1'), undefined, h.clock);
+      // Time moves only by hand here.
+      const h = new FakeClock();
+      const r = run([[]], path.join(dir, 'p-1'), undefined, h);
       await until(() => h.waits.length === 1);
       expect(h.waits[0].ms).toBe(10000);
       h.advance(at);
@@ -189,7 +168,7 @@ describe('downloader pauses', () => {
         h.waits[1].end();
       }
       // The full-length timer is released, and no further list request follows the stop.
-      await until(() => h.waits[0].aborted());
+      await until(() => h.waits[0].aborted);
       expect(r.timeline.filter((s) => s === 'list')).toHaveLength(1);
     },
   );

@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomConfig } from '../../common/room.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { ActivityInfo, SyncEnv } from './deps.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { malformed } from '../../test/kit/malformed.ts';
+import { syncEnv } from '../../test/kit/sync-env.ts';
 import { ALBUM_MISMATCH, INVALID_FOLDER_ID, Room } from './room.ts';
 
 const INFO: ActivityInfo = {
@@ -18,21 +21,15 @@ const INFO: ActivityInfo = {
 };
 
 let base: string;
-let events: [string, unknown[]][];
+let channel: FakeChannel;
 let logs: LogCapture;
 let env: SyncEnv;
 
 beforeEach(() => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-room-'));
-  events = [];
+  channel = new FakeChannel();
   logs = captureLogs();
-  env = {
-    ctx: {
-      window: { send: (label: string, ...args: unknown[]) => events.push([label, args]) },
-      channel: { on() {} },
-    },
-    log: logs.log,
-  } as unknown as SyncEnv;
+  env = syncEnv({ channel, log: logs.log });
 });
 
 afterEach(() => {
@@ -64,7 +61,7 @@ describe('Room.init', () => {
     },
     {
       what: 'a partition name of dropped characters only',
-      c: config({ albumIds: ['1940' as unknown as number] }),
+      c: config({ albumIds: [malformed<number>('1940')] }),
       download: '秋季婚礼-5608/分区目录/-1940',
     },
   ])('lays out the folders $what', async ({ c, download }) => {
@@ -85,7 +82,7 @@ describe('Room.init', () => {
   it('fails on a partition the activity lacks with one toast, keeping folders made before it', async () => {
     const room = new Room(INFO, config({ albumIds: [1939, 777] }), base, env);
     await expect(room.init()).rejects.toThrow(ALBUM_MISMATCH);
-    expect(events).toEqual([['toast-error', [ALBUM_MISMATCH]]]);
+    expect(channel.sent).toEqual([{ label: 'toast-error', args: [ALBUM_MISMATCH] }]);
     expect(fs.existsSync(path.join(base, '秋季婚礼-5608/分区目录/第一天-1939'))).toBe(true);
     expect(room.dirs).toBeUndefined();
   });
@@ -120,7 +117,7 @@ describe('Room.init', () => {
 
   it('refuses an activity id that is not a positive integer before touching the disk', async () => {
     const room = new Room(
-      { ...INFO, id: '../x' as unknown as number },
+      { ...INFO, id: malformed<number>('../x') },
       config({ albumIds: [1939] }),
       base,
       env,

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
+import { FakeClock } from '../../test/kit/clock.ts';
 import type { MoveOps } from './deps.ts';
 import { moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
 
@@ -24,13 +25,11 @@ function failing(code: string, times = Infinity): MoveOps['rename'] {
   };
 }
 
-function env(rename: MoveOps['rename']): MoveEnv & { sleeps: number[] } {
-  const sleeps: number[] = [];
+function env(rename: MoveOps['rename']): MoveEnv & { clock: FakeClock } {
   return {
-    sleeps,
     ops: { rename, isFileInUse: async () => false },
     log: logs.log,
-    clock: { sleep: async (ms) => void sleeps.push(ms), later: () => undefined, now: Date.now },
+    clock: new FakeClock({ auto: true }),
   };
 }
 
@@ -57,7 +56,7 @@ describe('safeMoveFile', () => {
     fs.writeFileSync(dest, 'old');
     const e = env(failing(code, times));
     await safeMoveFile(e, src, dest);
-    expect(e.sleeps).toEqual(sleeps);
+    expect(e.clock.sleeps).toEqual(sleeps);
     expect(fs.readFileSync(dest, 'utf8')).toBe('new');
     expect(fs.existsSync(src)).toBe(false);
   });
@@ -66,7 +65,7 @@ describe('safeMoveFile', () => {
     const { src, dest } = files();
     const e = env(failing('EACCES'));
     await expect(safeMoveFile(e, src, dest)).rejects.toThrow('EACCES');
-    expect(e.sleeps).toEqual([]);
+    expect(e.clock.sleeps).toEqual([]);
     expect(fs.existsSync(src)).toBe(true);
   });
 

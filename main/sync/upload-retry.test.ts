@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/kit/clock.ts';
 import { Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
 
 describe('retryDelay', () => {
@@ -16,20 +17,18 @@ describe('retryDelay', () => {
 
 describe('RetryBook', () => {
   it('keeps a file waiting for its pause on the given clock, longer after each failure', async () => {
-    const pauses: { ms: number; end: () => void }[] = [];
-    const book = new RetryBook({
-      now: () => 1000,
-      sleep: (ms) => new Promise<void>((end) => pauses.push({ ms, end })),
-    });
+    // Time moves only by hand here.
+    const clock = new FakeClock({ start: 1000 });
+    const book = new RetryBook(clock);
     expect(book.fail('a')).toBe(6000);
     expect(book.waiting('a')).toBe(true);
     expect(book.nextRetryAt()).toBe(6000);
-    pauses[0].end();
+    clock.waits[0].end();
     await Promise.resolve();
     expect(book.waiting('a')).toBe(false);
     expect(book.size).toBe(1);
     book.fail('a');
-    expect(pauses.map((p) => p.ms)).toEqual([5000, 10000]);
+    expect(clock.sleeps).toEqual([5000, 10000]);
     expect(book.failures('a')).toBe(2);
     book.clear('a');
     expect([book.waiting('a'), book.size, book.nextRetryAt()]).toEqual([false, 0, undefined]);

@@ -1,40 +1,37 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
-import type { SyncEnv } from './deps.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
+import { FakeClock } from '../../test/kit/clock.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { syncEnv } from '../../test/kit/sync-env.ts';
+import type { SyncUploadRecords } from './deps.ts';
 import { deletedToast, uploader } from './uploader.ts';
 
 let dir: string;
 let logs: LogCapture;
-let sleeps: number[];
-let events: [string, unknown[]][];
+let clock: FakeClock;
+/** The window, which also hears what the uploader reports. */
+let channel: FakeChannel;
 let records: {
-  addUploadRecord: ReturnType<typeof vi.fn>;
-  deleteUploadRecordByPath: ReturnType<typeof vi.fn>;
+  addUploadRecord: Mock<SyncUploadRecords['addUploadRecord']>;
+  deleteUploadRecordByPath: Mock<SyncUploadRecords['deleteUploadRecordByPath']>;
 };
 
 function make(): uploader {
   const upload = path.join(dir, 'a-1', 'upload');
   fs.mkdirSync(path.join(upload, 'complete'), { recursive: true });
-  const env = {
-    ctx: { window: { send: (l: string, ...a: unknown[]) => events.push([l, a]) }, channel: { on() {} } },
+  const env = syncEnv({
+    channel,
     log: logs.log,
     uploads: records,
     trashFile: async (p: string) => {
       fs.mkdirSync(path.join(dir, 'trash'), { recursive: true });
       await fs.promises.rename(p, path.join(dir, 'trash', path.basename(p)));
     },
-    clock: {
-      sleep: (ms: number) => {
-        sleeps.push(ms);
-        return new Promise<void>((r) => setTimeout(r, 1));
-      },
-      later: () => undefined,
-      now: Date.now,
-    },
-  } as unknown as SyncEnv;
+    clock,
+  });
   const entry = { id: 1, name: 'a-1', path: upload };
   return new uploader(
     {
@@ -45,7 +42,7 @@ function make(): uploader {
         complete: [{ ...entry, path: path.join(upload, 'complete') }],
       },
       sconfig: { id: 5608, albumIds: [1], userIds: [2], saveType: 0, retouchSourceType: 1 },
-      report: (label, ...args) => void events.push([label, args]),
+      report: (label, ...args) => channel.send(label, ...args),
     },
     env,
   );
@@ -54,9 +51,12 @@ function make(): uploader {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-uploader-'));
   logs = captureLogs();
-  sleeps = [];
-  events = [];
-  records = { addUploadRecord: vi.fn(() => true), deleteUploadRecordByPath: vi.fn(() => true) };
+  clock = new FakeClock({ auto: true });
+  channel = new FakeChannel();
+  records = {
+    addUploadRecord: vi.fn<SyncUploadRecords['addUploadRecord']>(() => true),
+    deleteUploadRecordByPath: vi.fn<SyncUploadRecords['deleteUploadRecordByPath']>(() => true),
+  };
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -70,11 +70,11 @@ describe('uploader', () => {
     u.stoped = false;
     await u.scan();
     expect(u.checkingFiles.has(file)).toBe(true);
-    await vi.waitFor(() => expect(sleeps.filter((ms) => ms === 1000).length).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(clock.sleeps.filter((ms) => ms === 1000).length).toBeGreaterThanOrEqual(3));
     u.stop();
     await vi.waitFor(() => expect(u.checkingFiles.size).toBe(0));
     // The stability test gave up at once each time: no 500 ms polls.
-    expect(sleeps.every((ms) => ms === 1000)).toBe(true);
+    expect(clock.sleeps.every((ms) => ms === 1000)).toBe(true);
     expect(records.addUploadRecord).not.toHaveBeenCalled();
     expect(u.uploadQueue).toEqual([]);
   });
@@ -98,7 +98,7 @@ describe('uploader', () => {
     const record = { filePath: file, fileName: 'd-5.jpg', title: 'd-5.jpg', message: '' };
     await Promise.all([u.handleRemoveFileConfirm(record), u.handleRemoveFileConfirm(record)]);
     expect(logs.entries.filter((e) => e.values[0] === '文件正在删除中，跳过:')).toHaveLength(1);
-    expect(events).toEqual([['toast-success', [deletedToast('d-5.jpg')]]]);
+    expect(channel.sent).toEqual([{ label: 'toast-success', args: [deletedToast('d-5.jpg')] }]);
     expect(fs.readdirSync(path.join(dir, 'trash'))).toEqual(['d-5.jpg']);
     expect(records.deleteUploadRecordByPath).toHaveBeenCalledTimes(1);
     expect(u.isFileIgnored(file)).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NOT_IMPLEMENTED, quitTask, worker } from './worker.ts';
-import type { SyncEnv } from './deps.ts';
+import { syncEnv } from '../../test/kit/sync-env.ts';
 
 const tick = (ms = 1): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -91,9 +91,12 @@ describe('quitTask', () => {
 
 describe('worker', () => {
   it('is stopped at construction and its base start fails', () => {
-    const env = { ctx: { window: { send() {} }, channel: { on() {} } } } as unknown as SyncEnv;
+    const env = syncEnv();
     const w = new worker(
-      { dirs: { room: '', download: [], upload: [], complete: [] }, sconfig: {} as never },
+      {
+        dirs: { room: '', download: [], upload: [], complete: [] },
+        sconfig: { id: 5608, albumIds: [], userIds: [], saveType: 0, retouchSourceType: 1 },
+      },
       env,
     );
     expect(w.isStoped()).toBe(true);

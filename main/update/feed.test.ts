@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
-import type { EventMessages } from '../../common/channel.ts';
-import { captureLogs, RootLogger, type Logger } from '../core/logging/index.ts';
-import type { EventContext } from '../core/event.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { RootLogger, type Logger } from '../core/logging/index.ts';
+import { captureLogs } from '../../test/kit/logs.ts';
 import {
   FEED_BAD_ADDRESS,
   FEED_INVALID,
@@ -228,30 +228,22 @@ describe('the update manager against the sandbox', () => {
     logging?: { setFileLevel(level: 'info'): void };
     log?: Logger;
   }) {
-    const sent: { label: keyof EventMessages; args: unknown[] }[] = [];
-    const window: EventContext['window'] = {
-      send: (label, ...args) => void sent.push({ label, args }),
-      show() {},
-      closed: false,
-    };
+    const channel = new FakeChannel();
     const values = new Map<string, unknown>(o.skipped ? [[SKIPPED_VERSION_KEY, o.skipped]] : []);
     const settings = {
       get: (k: string) => values.get(k),
       set: (k: string, v: unknown) => void values.set(k, v),
     };
     const logging = o.logging ?? { setFileLevel: vi.fn() };
-    const manager = createUpdateManager(
-      { window, channel: { on() {}, handle() {} } },
-      {
-        log: o.log ?? captureLogs().log,
-        settings,
-        config: { releaseFeedUrl: feedBase },
-        logging,
-        version: o.version,
-        platform: 'linux',
-      },
-    );
-    return { sent, values, manager, logging };
+    const manager = createUpdateManager(channel.ctx, {
+      log: o.log ?? captureLogs().log,
+      settings,
+      config: { releaseFeedUrl: feedBase },
+      logging,
+      version: o.version,
+      platform: 'linux',
+    });
+    return { sent: channel.sent, values, manager, logging };
   }
 
   it.each([

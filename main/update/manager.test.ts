@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventMessages, SendMessages } from '../../common/channel.ts';
+import type { EventMessages } from '../../common/channel.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { malformed } from '../../test/kit/malformed.ts';
 import { main } from '../core/dispatcher.ts';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
-import type { EventContext } from '../core/event.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { CheckResult, FeedEvents, UpdateChecker } from './feed.ts';
 import { FeedError } from './feed.ts';
 import {
@@ -17,11 +18,8 @@ import {
 import type { ReleaseInfo } from './version.ts';
 
 type Sent = { label: keyof EventMessages; args: unknown[] };
-type AppWindow = EventContext['window'];
-type Channel = EventContext['channel'];
 /** The page a one-way message came from, as the channel hands it to the handlers. */
 type PageSender = ConnectedPage & { readonly id: number };
-type SendHandler<L extends keyof SendMessages> = (sender: PageSender, ...args: SendMessages[L]) => void;
 
 class FakeChecker extends EventEmitter<FeedEvents> implements UpdateChecker {
   checks = 0;
@@ -29,29 +27,6 @@ class FakeChecker extends EventEmitter<FeedEvents> implements UpdateChecker {
   checkForUpdates(): Promise<CheckResult | null> {
     this.checks += 1;
     return this.next();
-  }
-}
-
-function fakeWindow(): AppWindow & { sent: Sent[] } {
-  const sent: Sent[] = [];
-  return {
-    sent,
-    send: (label, ...args) => void sent.push({ label, args }),
-    show: () => {},
-    closed: false,
-  };
-}
-
-class FakeChannel implements Channel {
-  handlers = new Map<string, SendHandler<never>[]>();
-  on<L extends keyof SendMessages>(label: L, handler: SendHandler<L>): void {
-    const list = this.handlers.get(label) ?? [];
-    list.push(handler as unknown as SendHandler<never>);
-    this.handlers.set(label, list);
-  }
-  handle(): void {}
-  emit<L extends keyof SendMessages>(label: L, sender: PageSender, ...args: SendMessages[L]): void {
-    for (const h of this.handlers.get(label) ?? []) (h as unknown as SendHandler<L>)(sender, ...args);
   }
 }
 
@@ -85,8 +60,9 @@ function fakePages() {
 const logs: LogCapture = captureLogs();
 
 function setup(o: { version?: string; skipped?: string; development?: boolean; pages?: PageHooks } = {}) {
-  const window = fakeWindow();
+  // The window and the channel are one fake: what the manager sends is kept as the window's.
   const channel = new FakeChannel();
+  const window = channel;
   const checker = new FakeChecker();
   const settings = fakeSettings(o.skipped === undefined ? {} : { [SKIPPED_VERSION_KEY]: o.skipped });
   const logging = { setFileLevel: vi.fn() };
@@ -251,7 +227,7 @@ describe('skipping', () => {
   it('a version that is not text is refused, not stored', () => {
     const t = setup();
     t.manager.notifyUpdate({ version: '1.0.28' });
-    t.manager.skipUpdate({ evil: true } as unknown as string);
+    t.manager.skipUpdate(malformed<string>({ evil: true }));
     expect(t.settings.set).not.toHaveBeenCalled();
     expect(logged(TEXTS.badSkip)).toHaveLength(1);
   });
@@ -259,10 +235,10 @@ describe('skipping', () => {
   it('a skipped version is not announced at the next start; a later optional one is', () => {
     const settings = fakeSettings();
     const start = () => {
-      const window = fakeWindow();
+      const window = new FakeChannel();
       const checker = new FakeChecker();
       const manager = new AutoUpdaterManager(
-        { window, channel: new FakeChannel() },
+        { window, channel: window },
         { log: logs.log, settings, logging: { setFileLevel() {} }, checker, version: '1.0.27' },
       );
       return { window, checker, manager };
@@ -353,8 +329,8 @@ describe('pages that connect later', () => {
 
 describe('with the dispatcher', () => {
   it('checks once, 1000 ms after the dispatcher is made, and stores a skip sent by the page', async () => {
-    const window = fakeWindow();
     const channel = new FakeChannel();
+    const window = channel;
     const checker = new FakeChecker();
     checker.next = async () => {
       checker.emit('update-available', { version: '1.0.28' });
@@ -394,7 +370,7 @@ describe('with the dispatcher', () => {
     });
 
     const page: PageSender = { id: 1, send: () => {} };
-    channel.emit('skip-update', page, '1.0.28');
+    channel.emitFrom(page, 'skip-update', '1.0.28');
     expect(settings.values.get(SKIPPED_VERSION_KEY)).toBe('1.0.28');
     expect(timers).toHaveLength(1);
   });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { ChannelClient } from '../shell/channel.ts';
+import { MemoryChannel } from '../../test/kit/page/memory-channel.ts';
+import { fakeServices } from '../../test/kit/page/services.ts';
+import { malformed } from '../../test/kit/malformed.ts';
 import type { RequestResult } from '../shell/http.ts';
-import type { Services } from '../shell/services.ts';
+import type { UserInfo } from '../shell/user-store.ts';
 import { useLogin } from './use-login.ts';
 
 function memoryStorage(entries: Record<string, string> = {}): Storage {
@@ -19,21 +21,25 @@ function memoryStorage(entries: Record<string, string> = {}): Storage {
   };
 }
 
-const okAnswer = (data: unknown = null, msg = '验证码已发送'): RequestResult => ({
+const okAnswer = <T>(data: T, msg = '验证码已发送'): RequestResult<T> => ({
   ok: true,
   data: { code: 0, msg, data },
 });
 
 function setup(storage: Storage = memoryStorage({ aggreRules: '1' })) {
   const user = {
-    doLogin: vi.fn(async (): Promise<RequestResult> => okAnswer({ id: 7, appToken: 't' }, '登录成功')),
-    smsLogin: vi.fn(async (): Promise<RequestResult> => okAnswer({ id: 8, appToken: 's' }, '登录成功')),
-    sendSmsCode: vi.fn(async (): Promise<RequestResult> => okAnswer()),
+    doLogin: vi.fn(async (): Promise<RequestResult<UserInfo>> =>
+      okAnswer({ id: 7, appToken: 't' }, '登录成功'),
+    ),
+    smsLogin: vi.fn(async (): Promise<RequestResult<UserInfo>> =>
+      okAnswer({ id: 8, appToken: 's' }, '登录成功'),
+    ),
+    sendSmsCode: vi.fn(async (): Promise<RequestResult<null>> => okAnswer(null)),
   };
-  const invoke = vi.fn(async () => undefined);
+  const channel = new MemoryChannel();
   const deps = {
-    services: { user } as unknown as Services,
-    channel: { invoke } as unknown as ChannelClient,
+    services: fakeServices({ user }),
+    channel,
     signedIn: vi.fn(),
     openWork: vi.fn(),
     notifyError: vi.fn(),
@@ -43,7 +49,7 @@ function setup(storage: Storage = memoryStorage({ aggreRules: '1' })) {
   };
   const scope = effectScope();
   const login = scope.run(() => useLogin(deps))!;
-  return { login, deps, user, invoke, scope, storage };
+  return { login, deps, user, channel, scope, storage };
 }
 
 describe('useLogin', () => {
@@ -83,27 +89,28 @@ describe('useLogin', () => {
   });
 
   it('should store the whole record, fill the user store and open the work page on success', async () => {
-    const { login, deps, invoke, user } = setup();
+    const { login, deps, channel, user } = setup();
     login.switchMode();
     login.form.mobPhone = '13800000003';
     login.form.smsCode = '123456';
     await login.submit();
     expect(user.smsLogin).toHaveBeenCalledWith({ mobPhone: '13800000003', smsCode: '123456', companyId: 0 });
-    expect(invoke).toHaveBeenCalledWith('settings-set', 'userInfo', { id: 8, appToken: 's' });
+    expect(channel.calls('settings-set')).toEqual([['userInfo', { id: 8, appToken: 's' }]]);
     expect(deps.signedIn).toHaveBeenCalledWith({ id: 8, appToken: 's' });
     expect(deps.openWork).toHaveBeenCalledTimes(1);
   });
 
   it('should store nothing and stay after a refusal', async () => {
-    const { login, deps, invoke, user } = setup();
+    const { login, deps, channel, user } = setup();
     user.doLogin.mockResolvedValueOnce({
       ok: false,
-      data: { code: 1001, msg: '账号或密码错误', data: null },
+      // A refusal carries no user, though the answer's type has one.
+      data: { code: 1001, msg: '账号或密码错误', data: malformed<UserInfo>(null) },
     });
     login.form.username = 'demo';
     login.form.password = 'wrong';
     await login.submit();
-    expect(invoke).not.toHaveBeenCalled();
+    expect(channel.invoked).toEqual([]);
     expect(deps.signedIn).not.toHaveBeenCalled();
     expect(deps.openWork).not.toHaveBeenCalled();
     expect([login.form.username, login.form.password]).toEqual(['demo', 'wrong']);
@@ -112,7 +119,7 @@ describe('useLogin', () => {
   it('should send one code request at a time and count down only after a sent code', async () => {
     const { login, user, deps } = setup();
     login.form.mobPhone = '123456789';
-    let answer!: (result: RequestResult) => void;
+    let answer!: (result: RequestResult<null>) => void;
     user.sendSmsCode.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const first = login.sendCode();
     expect(login.codeBlocked.value).toBe(true);

@@ -1,7 +1,36 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { ClientFrame, ServerFrame } from '../../common/channel.ts';
-import { channelUrl, createChannel, type ChannelClient, type SocketConstructor } from './channel.ts';
+import { channelUrl, createChannel, type ChannelClient, type SocketLike } from './channel.ts';
+
+/** The `ws` client behind the socket interface the page's channel uses. */
+class NodeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  private readonly ws: NodeWebSocket;
+
+  constructor(url: string) {
+    this.ws = new NodeWebSocket(url);
+    this.ws.onopen = (event) => this.onopen?.(event);
+    this.ws.onmessage = (event) => this.onmessage?.({ data: event.data });
+    this.ws.onclose = (event) => this.onclose?.(event);
+    this.ws.onerror = (event) => this.onerror?.(event);
+  }
+
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+
+  send(data: string): void {
+    this.ws.send(data);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
 
 /** A stand-in for the main process's end: records frames, answers invokes by label. */
 class FakeMain {
@@ -100,7 +129,7 @@ function connect(main: FakeMain, token = 'secret token', holdEvents = false): Ch
   const client = createChannel({
     url: () => channelUrl({ protocol: 'http:', host }, token),
     holdEvents,
-    WebSocket: NodeWebSocket as unknown as SocketConstructor,
+    WebSocket: NodeSocket,
     warn: () => {},
   });
   clients.push(client);

@@ -3,7 +3,9 @@ import { redeemLaunchCode, TOKEN_STORAGE_KEY, takeToken } from './token.ts';
 
 /** Navigates happy-dom's window without loading anything. */
 function openPage(url: string): void {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+  // The test window's own API, which the page's types do not know.
+  const happyDOM: { setURL(url: string): void } = Reflect.get(window, 'happyDOM');
+  happyDOM.setURL(url);
 }
 
 describe('takeToken', () => {

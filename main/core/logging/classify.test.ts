@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  captureLogs,
   checkNetError,
   checkNetErrorMsg,
   checkRequestTimeout,
@@ -11,8 +10,8 @@ import {
   isTransientFailure,
   getErrorText,
   handleHttpTransportError,
-  type LogCapture,
 } from './index.ts';
+import { captureLogs, type LogCapture } from '../../../test/kit/logs.ts';
 
 const TIMEOUT_DIALOG = { type: 'error', title: '请求超时', message: '请求超时，请稍后重试' };
 const NETWORK_DIALOG = {

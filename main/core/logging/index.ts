@@ -17,7 +17,6 @@ import type { DialogSink, Logger } from './ports.ts';
 import { RemoteTransport } from './remote.ts';
 import { Transport } from './transport-base.ts';
 
-export { captureLogs, type LogCapture } from './capture.ts';
 export type { DialogSink, DialogSpec, Logger } from './ports.ts';
 export {
   checkNetError,

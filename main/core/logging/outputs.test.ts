@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, RootLogger, type DialogSpec, type LogCapture, type LoggingOptions } from './index.ts';
+import { RootLogger, type DialogSpec, type LoggingOptions } from './index.ts';
+import { captureLogs, type LogCapture } from '../../../test/kit/logs.ts';
 
 interface Received {
   method?: string;

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
 const loggingModule = fileURLToPath(new URL('./index.ts', import.meta.url));
+const logsKit = fileURLToPath(new URL('../../../test/kit/logs.ts', import.meta.url));
 let dir: string;
 
 beforeEach(() => {
@@ -16,7 +17,8 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** Runs a small main process that throws and rejects without handling either. */
 function runChild(): Promise<{ code: number | null; stdout: string; dialogs: string[] }> {
   const script = `
-    import { captureLogs, RootLogger } from ${JSON.stringify(loggingModule)};
+    import { RootLogger } from ${JSON.stringify(loggingModule)};
+    import { captureLogs } from ${JSON.stringify(logsKit)};
     const capture = captureLogs();
     const log = new RootLogger();
     const h = log.setup({ logDir: ${JSON.stringify(dir)}, deviceId: 'd', version: '1', now: () => 1735000000000, dialogs: capture.sink });

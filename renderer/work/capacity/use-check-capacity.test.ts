@@ -4,8 +4,9 @@ import ElementPlus from 'element-plus';
 import { defineComponent, h } from 'vue';
 import { createCatalog } from '../../catalog/index.ts';
 import { CHANNEL_KEY } from '../../shell/app-channel.ts';
-import type { ChannelClient } from '../../shell/channel.ts';
-import { SERVICES_KEY, type Capacity, type RequestResult, type Services } from '../../shell/services.ts';
+import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
+import { fakeServices } from '../../../test/kit/page/services.ts';
+import { SERVICES_KEY, type Capacity, type RequestResult } from '../../shell/services.ts';
 import { useCheckCapacity, type CapacityActivity, type CheckCapacity } from './index.ts';
 
 const SITE = 'https://photos.example.test/';
@@ -16,19 +17,17 @@ const answer = (total: number, used: number): RequestResult<Capacity> => ({
 });
 
 function fakeChannel() {
-  const invoke = vi.fn(async (label: string) => {
-    if (label === 'shell-addresses') return { photoSiteUrl: SITE };
-    if (label === 'shell-open-url') return true;
-    return undefined;
+  return new MemoryChannel({
+    'shell-addresses': () => ({ photoSiteUrl: SITE }),
+    'shell-open-url': () => true,
   });
-  return { invoke, send: vi.fn(), on: vi.fn(() => () => {}), off: vi.fn(), close: vi.fn(), connected: true };
 }
 
 const mounted: VueWrapper[] = [];
 
 function setup(capacities: Record<number, RequestResult<Capacity>>) {
   const getActivityCapacity = vi.fn(async (id: number) => capacities[id] ?? answer(100, 1));
-  const services = { activityPhotoSpaceConfig: { getActivityCapacity } } as unknown as Services;
+  const services = fakeServices({ activityPhotoSpaceConfig: { getActivityCapacity } });
   const channel = fakeChannel();
   let check!: CheckCapacity;
   const Host = defineComponent({
@@ -45,7 +44,7 @@ function setup(capacities: Record<number, RequestResult<Capacity>>) {
         stubs: { transition: false },
         provide: {
           [SERVICES_KEY as symbol]: services,
-          [CHANNEL_KEY as symbol]: channel as unknown as ChannelClient,
+          [CHANNEL_KEY as symbol]: channel,
         },
       },
     }),
@@ -112,7 +111,7 @@ describe('useCheckCapacity', () => {
     await flushPromises();
     dialogs()[0].querySelector<HTMLElement>('.overflow-dialog__site')!.click();
     await flushPromises();
-    expect(channel.invoke).toHaveBeenCalledWith('shell-open-url', SITE);
+    expect(channel.calls('shell-open-url')).toContainEqual([SITE]);
   });
 
   it('should open one dialog per check and remove a dialog when its button is pressed', async () => {

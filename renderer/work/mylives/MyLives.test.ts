@@ -2,13 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { RoomConfig } from '../../../common/room.ts';
+import { malformed } from '../../../test/kit/malformed.ts';
+import { fakeServices } from '../../../test/kit/page/services.ts';
 import { createCatalog } from '../../catalog/index.ts';
-import {
-  SERVICES_KEY,
-  type ActivityListItem,
-  type RequestResult,
-  type Services,
-} from '../../shell/services.ts';
+import { SERVICES_KEY, type ActivityListItem, type RequestResult } from '../../shell/services.ts';
 import MyLives from './MyLives.vue';
 
 const ME = 8;
@@ -40,7 +37,7 @@ async function open(options: Setup = {}) {
   const activityInfo = vi.fn(async (id: number) =>
     options.infos?.[id] ? ok(options.infos[id]) : ({ ok: false } as RequestResult<Record<string, unknown>>),
   );
-  const services = { lightroom: { activityList }, photoActivity: { activityInfo } } as unknown as Services;
+  const services = fakeServices({ lightroom: { activityList }, photoActivity: { activityInfo } });
   const wrapper = mount(MyLives, {
     props: { userinfo: { id: ME, nickname: 'me' }, rooms: options.rooms ?? [] },
     attachTo: document.body,
@@ -237,9 +234,9 @@ describe('MyLives', () => {
     await flushPromises();
     const shown = popper();
     expect(shown === null || shown === undefined || shown.style.display === 'none').toBe(true);
-    expect(
-      (wrapper.vm as unknown as { state: { openDropdown: { value: unknown } } }).state.openDropdown.value,
-    ).toBeNull();
+    // The component's own state, which it does not expose.
+    const state: { openDropdown: { value: unknown } } = Reflect.get(wrapper.vm, 'state');
+    expect(state.openDropdown.value).toBeNull();
   });
 
   it('should show the type choice, the album time and status', async () => {
@@ -250,7 +247,8 @@ describe('MyLives', () => {
         lives: [
           live(1, 'a', ME, { startTime: new Date(2024, 0, 5, 8, 3, 9).getTime(), endTime: Date.now() + 1 }),
           live(2, 'b', ME, { startTime: '2024-03-07 9:05:00', endTime: Date.now() }),
-          { id: 3, title: 'c', userId: ME } as unknown as ActivityListItem,
+          // The service may leave the times out.
+          malformed<ActivityListItem>({ id: 3, title: 'c', userId: ME }),
         ],
       });
     } finally {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { useMyLives, type MyLivesDeps } from './use-mylives.ts';
 
@@ -6,14 +7,14 @@ function setup(info: Record<string, unknown>) {
   const alert = vi.fn();
   const add = vi.fn();
   const deps: MyLivesDeps = {
-    services: {
-      lightroom: { activityList: vi.fn(), photoCount: vi.fn() },
+    services: fakeServices({
       photoActivity: {
-        activityInfo: vi.fn(
-          async () => ({ ok: true, data: { code: 0, msg: '', data: info } }) as RequestResult<never>,
-        ),
+        activityInfo: vi.fn(async (): Promise<RequestResult<Record<string, unknown>>> => ({
+          ok: true,
+          data: { code: 0, msg: '', data: info },
+        })),
       },
-    } as unknown as MyLivesDeps['services'],
+    }),
     notifyError: vi.fn(),
     alert,
     t: (key) => `<${key}>`,

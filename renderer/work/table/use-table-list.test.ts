@@ -1,34 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EventLabel, EventMessages, SendLabel } from '../../../common/channel.ts';
 import type { RoomConfig } from '../../../common/room.ts';
-import type { ChannelClient } from '../../shell/channel.ts';
+import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
+import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { ROOMS_STORAGE_KEY } from '../rooms.ts';
 import { useTableList, type TableDeps } from './use-table-list.ts';
 
-type Handler = (...args: unknown[]) => void;
-
 function fakeChannel(syncdir = '/sync') {
-  const handlers = new Map<string, Set<Handler>>();
-  const sent: { label: SendLabel; args: unknown[] }[] = [];
-  const channel = {
-    send: (label: SendLabel, ...args: unknown[]) => void sent.push({ label, args }),
-    invoke: async (label: string, key?: string) =>
-      label === 'settings-get' && key === 'syncdir' ? syncdir : true,
-    on: (label: string, handler: Handler) => {
-      if (!handlers.has(label)) handlers.set(label, new Set());
-      handlers.get(label)!.add(handler);
-      return () => handlers.get(label)!.delete(handler);
-    },
-    off: (label: string, handler: Handler) => void handlers.get(label)?.delete(handler),
-    connected: true,
-    close: () => undefined,
-  } as unknown as ChannelClient;
-  const emit = <L extends EventLabel>(label: L, ...args: EventMessages[L]) => {
-    for (const handler of handlers.get(label) ?? []) handler(...args);
-  };
-  const of = (label: SendLabel) => sent.filter((m) => m.label === label).map((m) => m.args);
-  return { channel, sent, emit, of, listeners: (label: string) => handlers.get(label)?.size ?? 0 };
+  const channel = new MemoryChannel({
+    'settings-get': (key) => (key === 'syncdir' ? syncdir : true),
+    'shell-path-exists': () => true,
+    'shell-open-folder': () => true,
+  });
+  const emit = <L extends EventLabel>(label: L, ...args: EventMessages[L]) => channel.emit(label, ...args);
+  const of = (label: SendLabel) => channel.sentOf(label);
+  return { channel, emit, of, listeners: (label: EventLabel) => channel.listeners(label) };
 }
 
 const ok = <T>(data: T): RequestResult<T> => ({ ok: true, data: { code: 0, msg: '', data } });
@@ -56,19 +43,21 @@ const room = (id: number, fields: Partial<RoomConfig> = {}): RoomConfig => ({
   ...fields,
 });
 
-function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestResult<unknown>> } = {}) {
+function setup(
+  options: { stored?: RoomConfig[]; infos?: Record<number, RequestResult<Record<string, unknown>>> } = {},
+) {
   const storage = new Map<string, string>();
   if (options.stored) storage.set(ROOMS_STORAGE_KEY, JSON.stringify(options.stored));
   const fake = fakeChannel();
   const photoCount = vi.fn(async () => ok(42));
   const deps: TableDeps = {
-    services: {
+    services: fakeServices({
       photoActivity: {
-        activityInfo: async (id: number) =>
-          (options.infos?.[id] ?? ok(info(id))) as RequestResult<Record<string, unknown>>,
+        activityInfo: async (id: number): Promise<RequestResult<Record<string, unknown>>> =>
+          options.infos?.[id] ?? ok(info(id)),
       },
       lightroom: { activityList: async () => ok([]), photoCount },
-    } as unknown as TableDeps['services'],
+    }),
     channel: fake.channel,
     storage: {
       getItem: (key) => storage.get(key) ?? null,
@@ -137,7 +126,11 @@ describe('full load', () => {
     const { table, fake } = setup({ stored: [room(1)] });
     await table.start();
     table.dispose();
-    for (const label of ['transfer-counts-result', 'delete-room-downloads-result', 'sync-folder-chosen'])
+    for (const label of [
+      'transfer-counts-result',
+      'delete-room-downloads-result',
+      'sync-folder-chosen',
+    ] as const)
       expect(fake.listeners(label)).toBe(0);
   });
 });

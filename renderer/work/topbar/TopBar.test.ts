@@ -5,7 +5,8 @@ import type { RoomConfig } from '../../../common/room.ts';
 import { createCatalog } from '../../catalog/index.ts';
 import { CHANNEL_KEY } from '../../shell/app-channel.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
-import { SERVICES_KEY, type Services } from '../../shell/services.ts';
+import { fakeServices } from '../../../test/kit/page/services.ts';
+import { SERVICES_KEY } from '../../shell/services.ts';
 import TopBar from './TopBar.vue';
 import { BUSY_TIMEOUT_MS } from './use-busy.ts';
 import { startTips } from './start-tips.ts';
@@ -19,7 +20,7 @@ async function open() {
     ok: true,
     data: { code: 0, msg: '', data: { total: -1, used: 0 } },
   });
-  const services = { activityPhotoSpaceConfig: { getActivityCapacity } } as unknown as Services;
+  const services = fakeServices({ activityPhotoSpaceConfig: { getActivityCapacity } });
   const wrapper = mount(TopBar, {
     props: {
       userinfo: { id: 8 },

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import { createCatalog } from '../../catalog/index.ts';
 import { CHANNEL_KEY } from '../../shell/app-channel.ts';
-import type { ChannelClient } from '../../shell/channel.ts';
+import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
 import { LOGIN_ROUTE } from '../../shell/router.ts';
 import { useUserStore, type UserInfo } from '../../shell/user-store.ts';
 import UserArea from './UserArea.vue';
@@ -16,21 +16,12 @@ const Blank = defineComponent({ template: '<div />' });
 /** The settings store as the main process keeps it, reached through the channel. */
 function fakeChannel(initial: Record<string, unknown>) {
   const settings: Record<string, unknown> = { ...initial };
-  const invoke = vi.fn(async (label: string, key: string, value?: unknown) => {
-    if (label === 'settings-set') settings[key] = value;
-    if (label === 'settings-delete') delete settings[key];
-    if (label === 'settings-get') return settings[key] ?? value;
-    return undefined;
+  const channel = new MemoryChannel({
+    'settings-set': (key, value) => void (settings[String(key)] = value),
+    'settings-delete': (key) => void delete settings[String(key)],
+    'settings-get': (key, fallback) => settings[String(key)] ?? fallback,
   });
-  const channel = {
-    invoke,
-    send: vi.fn(),
-    on: vi.fn(() => () => {}),
-    off: vi.fn(),
-    close: vi.fn(),
-    connected: true,
-  };
-  return { channel: channel as unknown as ChannelClient, invoke, settings };
+  return { channel, settings };
 }
 
 const mounted: VueWrapper[] = [];
@@ -42,7 +33,7 @@ const USER: UserInfo = {
 };
 
 async function setup(props: { userinfo?: UserInfo; running?: boolean } = {}) {
-  const { channel, invoke, settings } = fakeChannel({ userInfo: USER, appToken: 't0k' });
+  const { channel, settings } = fakeChannel({ userInfo: USER, appToken: 't0k' });
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -64,7 +55,7 @@ async function setup(props: { userinfo?: UserInfo; running?: boolean } = {}) {
   });
   mounted.push(wrapper);
   await flushPromises();
-  return { wrapper, invoke, settings, router, pinia };
+  return { wrapper, channel, settings, router, pinia };
 }
 
 const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector);
@@ -109,11 +100,11 @@ describe('UserArea', () => {
   });
 
   it('should refuse to sign out while a room runs, with a warning and no dialog', async () => {
-    const { wrapper, invoke, router } = await setup({ running: true });
+    const { wrapper, channel, router } = await setup({ running: true });
     await chooseLogout(wrapper);
     expect($('.el-message--warning')!.textContent!.trim()).toBe('请先停止后再退出');
     expect(messageBox()).toBeNull();
-    expect(invoke).not.toHaveBeenCalled();
+    expect(channel.invoked).toEqual([]);
     expect(router.currentRoute.value.name).toBe('work');
   });
 
@@ -121,7 +112,7 @@ describe('UserArea', () => {
     { how: 'Cancel', close: () => $('.el-message-box__btns .el-button:not(.el-button--primary)')!.click() },
     { how: 'the close mark', close: () => $('.el-message-box__headerbtn')!.click() },
   ])('should leave userInfo as it was after $how', async ({ close }) => {
-    const { wrapper, invoke, settings, router, pinia } = await setup();
+    const { wrapper, channel, settings, router, pinia } = await setup();
     await chooseLogout(wrapper);
     expect($('.el-message-box__title')!.textContent!.trim()).toBe('提示');
     expect($('.el-message-box__message')!.textContent!.trim()).toBe('确定要退出登录吗？');
@@ -129,22 +120,22 @@ describe('UserArea', () => {
     close();
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(invoke).not.toHaveBeenCalled();
+    expect(channel.invoked).toEqual([]);
     expect(settings.userInfo).toEqual(USER);
     expect(useUserStore(pinia).userInfo).toEqual(USER);
     expect(router.currentRoute.value.name).toBe('work');
   });
 
   it('should write an empty userInfo, then delete appToken, clear the user store and show the login screen', async () => {
-    const { wrapper, invoke, settings, router, pinia } = await setup();
+    const { wrapper, channel, settings, router, pinia } = await setup();
     await chooseLogout(wrapper);
     const buttons = [...document.body.querySelectorAll<HTMLElement>('.el-message-box__btns .el-button')];
     expect(buttons.map((b) => b.textContent!.trim())).toEqual(['取消', '确定']);
     buttons[1].click();
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(LOGIN_ROUTE));
-    expect(invoke.mock.calls).toEqual([
-      ['settings-set', 'userInfo', {}],
-      ['settings-delete', 'appToken'],
+    expect(channel.invoked).toEqual([
+      ['settings-set', ['userInfo', {}]],
+      ['settings-delete', ['appToken']],
     ]);
     expect(settings).toEqual({ userInfo: {} });
     // The held record goes too, so the route guard sends a later Back to the login screen.

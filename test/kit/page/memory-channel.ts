@@ -49,6 +49,11 @@ export class MemoryChannel implements ChannelClient {
       (handler as (...a: EventMessages[L]) => void)(...args);
   }
 
+  /** The arguments of every one-way message of one kind, in order. */
+  sentOf(label: SendLabel): unknown[][] {
+    return this.sent.filter(([name]) => name === label).map(([, args]) => args);
+  }
+
   /** The arguments of every request of one kind, in order. */
   calls(label: InvokeLabel): unknown[][] {
     return this.invoked.filter(([name]) => name === label).map(([, args]) => args);

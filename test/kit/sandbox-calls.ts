@@ -1,7 +1,6 @@
-// Helpers for tests that talk to a sandbox over real HTTP.
-
+/** Calls to a running sandbox over real HTTP, for the tests of the stand-in itself. */
 import http from 'node:http';
-import type { SandboxHandle } from './index.ts';
+import type { SandboxHandle } from '../../sandbox/index.ts';
 
 export interface Answer {
   status: number;

@@ -1,6 +1,6 @@
-import { errorDialog } from './classify.ts';
-import type { LevelName } from './levels.ts';
-import type { DialogSink, DialogSpec, Logger } from './ports.ts';
+import { errorDialog } from '../../main/core/logging/classify.ts';
+import type { LevelName } from '../../main/core/logging/levels.ts';
+import type { DialogSink, DialogSpec, Logger } from '../../main/core/logging/ports.ts';
 
 export interface LogCapture {
   entries: { level: LevelName; values: unknown[] }[];

@@ -1,0 +1,136 @@
+/**
+ * The main process's end of the channel, in memory, and the window it sends to: modules register
+ * their handlers as on the real channel, the test plays the page (one-way messages, requests) and
+ * reads what the main process sent.
+ */
+import type {
+  EventLabel,
+  EventMessages,
+  InvokeLabel,
+  InvokeMessages,
+  SendLabel,
+  SendMessages,
+} from '../../common/channel.ts';
+import type { EventContext } from '../../main/core/event.ts';
+import type {
+  AppWindow,
+  Channel,
+  InvokeHandler,
+  PageSender,
+  SendHandler,
+} from '../../main/platform/types.ts';
+
+export interface SentEvent {
+  label: EventLabel;
+  args: unknown[];
+}
+
+/** The arguments of every event sent under `label`, oldest first. */
+function argsOf<L extends EventLabel>(sent: readonly SentEvent[], label: L): EventMessages[L][] {
+  return sent.filter((e) => e.label === label).map((e) => e.args as EventMessages[L]);
+}
+
+/** One connected page; what the main process sent to it alone is kept. */
+export class FakePageSender implements PageSender {
+  readonly sent: SentEvent[] = [];
+
+  constructor(readonly id = 1) {}
+
+  send<L extends EventLabel>(label: L, ...args: EventMessages[L]): void {
+    this.sent.push({ label, args });
+  }
+
+  of<L extends EventLabel>(label: L): EventMessages[L][] {
+    return argsOf(this.sent, label);
+  }
+}
+
+type SendHandlers = { [L in SendLabel]?: SendHandler<L>[] };
+type InvokeHandlers = { [L in InvokeLabel]?: InvokeHandler<L> };
+
+// Typed per label, so a handler is stored and read back as the handler of its own label.
+function subscribersOf<L extends SendLabel>(
+  map: { [K in L]?: SendHandler<K>[] },
+  label: L,
+): SendHandler<L>[] {
+  return (map[label] ??= []);
+}
+
+function setHandler<L extends InvokeLabel>(
+  map: { [K in L]?: InvokeHandler<K> },
+  label: L,
+  handler: InvokeHandler<L>,
+): void {
+  map[label] = handler;
+}
+
+export class FakeChannel implements Channel, AppWindow {
+  /** Events the main process sent to the window, oldest first. */
+  readonly sent: SentEvent[] = [];
+  /** The page one-way messages come from unless a test names another. */
+  readonly page = new FakePageSender();
+  closed = false;
+  shown = 0;
+  private readonly subscribers: SendHandlers = {};
+  private readonly handlers: InvokeHandlers = {};
+
+  /** What objects that talk to the window are built with: this window and this channel. */
+  get ctx(): EventContext {
+    return { window: this, channel: this };
+  }
+
+  send<L extends EventLabel>(label: L, ...args: EventMessages[L]): void {
+    this.sent.push({ label, args });
+  }
+
+  show(): void {
+    this.shown += 1;
+  }
+
+  on<L extends SendLabel>(label: L, handler: SendHandler<L>): void {
+    subscribersOf(this.subscribers, label).push(handler);
+  }
+
+  handle<L extends InvokeLabel>(label: L, handler: InvokeHandler<L>): void {
+    setHandler(this.handlers, label, handler);
+  }
+
+  /** The page sending a one-way message. */
+  emit<L extends SendLabel>(label: L, ...args: SendMessages[L]): void {
+    this.emitFrom(this.page, label, ...args);
+  }
+
+  /** A given page sending a one-way message. */
+  emitFrom<L extends SendLabel>(sender: PageSender, label: L, ...args: SendMessages[L]): void {
+    for (const handler of this.subscribers[label] ?? []) handler(sender, ...args);
+  }
+
+  /** The page making a request; fails as the real channel answers a label without a handler. */
+  async invoke<L extends InvokeLabel>(
+    label: L,
+    ...args: InvokeMessages[L]['args']
+  ): Promise<InvokeMessages[L]['result']> {
+    const handler: InvokeHandler<L> | undefined = this.handlers[label];
+    if (!handler) throw new Error(`no handler for ${label}`);
+    return handler(...args);
+  }
+
+  /** The labels that have a request handler, sorted. */
+  handled(): InvokeLabel[] {
+    return (Object.keys(this.handlers) as InvokeLabel[]).sort();
+  }
+
+  /** How many subscribers a one-way message has. */
+  subscribed(label: SendLabel): number {
+    return this.subscribers[label]?.length ?? 0;
+  }
+
+  of<L extends EventLabel>(label: L): EventMessages[L][] {
+    return argsOf(this.sent, label);
+  }
+
+  /** The events other than the coalesced room statuses, which tests of those read on their own. */
+  get messages(): SentEvent[] {
+    return this.sent.filter((e) => e.label !== 'room-status');
+  }
+}
