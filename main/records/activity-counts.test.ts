@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/logging/index.ts';
+import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { openRecords, type Records } from './index.ts';
 import { managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
