@@ -34,3 +34,25 @@ export interface HandlerRegistry extends HandlerMaps {
   send: SendHandlers;
   invoke: InvokeHandlers;
 }
+
+type Part = object;
+type KeysOf<P extends readonly Part[]> = P extends readonly [infer H, ...infer R extends Part[]]
+  ? keyof H | KeysOf<R>
+  : never;
+/** The labels that two of the parts both handle. */
+type Shared<P extends readonly Part[]> = P extends readonly [infer H, ...infer R extends Part[]]
+  ? (keyof H & KeysOf<R>) | Shared<R>
+  : never;
+type Joined<P extends readonly Part[]> = P extends readonly [infer H, ...infer R extends Part[]]
+  ? H & Joined<R>
+  : unknown;
+
+/**
+ * The handler maps of several modules as one. A label that two of them handle does not compile
+ * (the later would silently replace the earlier): the result then names the label instead.
+ */
+export function joinHandlers<const P extends readonly Part[]>(
+  ...parts: P
+): [Shared<P>] extends [never] ? Joined<P> : { 'handled twice': Shared<P> } {
+  return Object.assign({}, ...parts);
+}

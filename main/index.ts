@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { errorText } from '../common/error-text.ts';
 import { handleCommandLine, withOptions } from './cli.ts';
-import type { HandlerRegistry } from '../common/handlers.ts';
+import { joinHandlers, type HandlerRegistry } from '../common/handlers.ts';
 import { createCoordinator, RemoveFileAnswers } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
 import { installPageLanguage } from './core/language.ts';
@@ -191,8 +191,8 @@ async function start(): Promise<void> {
   // 10. Every label of the channel with its handler; a label left out does not compile.
   const commands = dispatcher.handlers();
   const registry: HandlerRegistry = {
-    send: { ...commands.send, ...answers.handlers.send, ...pageLanguage.handlers.send },
-    invoke: { ...settings.handlers().invoke, ...shell.handlers.invoke, ...commands.invoke },
+    send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send),
+    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke),
   };
   shell.register(registry);
 }

@@ -5,7 +5,12 @@
  */
 import { expectTypeOf } from 'vitest';
 import { INVOKE_LABELS, SEND_LABELS } from '../common/channel.ts';
-import type { HandlerMaps, HandlerRegistry } from '../common/handlers.ts';
+import {
+  joinHandlers,
+  type HandlerMaps,
+  type HandlerRegistry,
+  type SendHandlers,
+} from '../common/handlers.ts';
 
 declare const full: HandlerRegistry;
 
@@ -29,6 +34,14 @@ export const mistyped = {
   // @ts-expect-error a handler whose arguments are not the label's
   send: { 'stop-activity': (_sender, id: string) => void id },
 } satisfies HandlerMaps;
+
+// Modules' maps join into the registry; a label handled by two of them does not compile.
+declare const commands: Pick<SendHandlers, 'stop-all' | 'skip-update'>;
+declare const answers: Pick<SendHandlers, 'remove-file-delete'>;
+declare const alsoSkip: Pick<SendHandlers, 'skip-update'>;
+export const joined: Partial<SendHandlers> = joinHandlers(commands, answers);
+// @ts-expect-error a label handled by two modules
+export const twice: Partial<SendHandlers> = joinHandlers(commands, answers, alsoSkip);
 
 // The label lists the channel checks frames against are the registry's labels.
 expectTypeOf<(typeof SEND_LABELS)[number]>().toEqualTypeOf<keyof HandlerRegistry['send']>();

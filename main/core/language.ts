@@ -3,7 +3,7 @@
  * event on its way out is put into that language from the main-process catalog. Menus keep
  * following the system's locale.
  */
-import { PAGE_LANGUAGES, type PageLanguage, type ShellDialog } from '../../common/channel.ts';
+import { type PageLanguage, type ShellDialog } from '../../common/channel.ts';
 import type { HandlerMaps } from '../../common/handlers.ts';
 import type { EventFilter } from '../platform/types.ts';
 import { TextCatalog } from './texts.ts';
@@ -11,11 +11,9 @@ import { TextCatalog } from './texts.ts';
 export class PageLanguageState {
   current: PageLanguage = 'zh';
 
-  /** Outside input: anything but a known language is ignored. */
-  set(value: unknown): boolean {
-    if (!(PAGE_LANGUAGES as readonly unknown[]).includes(value)) return false;
-    this.current = value as PageLanguage;
-    return true;
+  /** Only a known language arrives: the channel refuses any other where the frame enters. */
+  set(value: PageLanguage): void {
+    this.current = value;
   }
 }
 

@@ -185,9 +185,6 @@ describe('the outgoing events', () => {
       handlers.send['page-language']({ id: 1, send: () => undefined }, value);
     told('en');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual(['Please add an album first']);
-    // Anything else is refused where the frame enters (its schema), and by the state itself.
-    expect(lang.set('fr')).toBe(false);
-    expect(lang.set({ toString: () => 'zh' })).toBe(false);
     expect(lang.current).toBe('en');
     told('zh');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);

@@ -114,15 +114,18 @@ describe('channel frames', () => {
     const { shell, page, logger } = await shellWithPage();
     const calls: unknown[][] = [];
     shell.channel.on('stop-activity', (_sender, id) => void calls.push(['stop', id]));
+    shell.channel.on('page-language', (_sender, lang) => void calls.push(['lang', lang]));
     shell.channel.handle('settings-has', (key) => {
       calls.push(['has', key]);
       return true;
     });
     page.sendFrame('stop-activity', '5608');
+    page.sendFrame('page-language', 'fr');
     const refused = await page.request('settings-has', 7);
     // A setting's value must fit its key; a key the schema does not name takes any value.
     const mistyped = await page.request('settings-set', 'syncdir', 5);
     page.sendFrame('stop-activity', 5608);
+    page.sendFrame('page-language', 'en');
     const answered = await page.request('settings-has', 'syncdir');
 
     expect(refused).toMatchObject({ ok: false, error: 'bad arguments (settings-has): 0: expected string' });
@@ -130,11 +133,13 @@ describe('channel frames', () => {
     expect(answered).toMatchObject({ ok: true, value: true });
     expect(calls).toEqual([
       ['stop', 5608],
+      ['lang', 'en'],
       ['has', 'syncdir'],
     ]);
     const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.values[1]);
     expect(warnings).toEqual([
       'bad arguments (stop-activity): 0: expected number',
+      'bad arguments (page-language): 0: expected ("zh" | "en")',
       'bad arguments (settings-has): 0: expected string',
       expect.stringMatching(/^bad arguments \(settings-set\)/),
     ]);
