@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellDialog } from '../../common/channel.ts';
+import type { PageLanguage, ShellDialog } from '../../common/channel.ts';
 import { folderNameError } from '../../common/folder-name.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { malformed } from '../../test/kit/malformed.ts';
 import * as coordinator from '../sync/coordinator.ts';
 import * as downloader from '../sync/downloader.ts';
 import { ALBUM_MISMATCH } from '../sync/room.ts';
@@ -180,20 +182,15 @@ describe('the outgoing events', () => {
   });
 
   it('follow the language the page sends, ignoring anything else', () => {
-    const handlers: ((sender: unknown, lang: unknown) => void)[] = [];
+    const channel = new FakeChannel();
     let installed: ReturnType<typeof localizeEvents> | undefined;
-    const lang = installPageLanguage(
-      {
-        on: (_label: string, handler: (sender: unknown, lang: unknown) => void) => handlers.push(handler),
-      } as never,
-      (f) => (installed = f),
-    );
-    handlers[0]({}, 'en');
+    const lang = installPageLanguage(channel, (f) => (installed = f));
+    channel.emit('page-language', 'en');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual(['Please add an album first']);
-    handlers[0]({}, 'fr');
-    handlers[0]({}, { toString: () => 'zh' });
+    channel.emit('page-language', malformed<PageLanguage>('fr'));
+    channel.emit('page-language', malformed<PageLanguage>({ toString: () => 'zh' }));
     expect(lang.current).toBe('en');
-    handlers[0]({}, 'zh');
+    channel.emit('page-language', 'zh');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);
   });
 });
