@@ -91,41 +91,41 @@ describe('add-activity dialog', () => {
       .locator('tr.el-table__row', { hasText: '5608' })
       .locator('td.mylives__photographer');
     expect((await photographer.innerText()).trim()).toBe('点击选择');
-    await photographer.locator('.row-select__trigger').click();
-    const menu = page.locator('.row-select__popper').filter({ visible: true }).last();
-    await menu.locator('.row-select__item').first().waitFor();
-    expect((await menu.locator('.row-select__item').allInnerTexts()).map((t) => t.trim())).toEqual([
+    await photographer.locator('.picker__trigger').click();
+    const menu = page.locator('.picker-popper--framed').filter({ visible: true }).last();
+    await menu.locator('.picker-menu__item').first().waitFor();
+    expect((await menu.locator('.picker-menu__item').allInnerTexts()).map((t) => t.trim())).toEqual([
       '王师傅',
       'Lily.Z',
       '..小周/Zhou',
     ]);
-    await menu.locator('.row-select__item', { hasText: 'Lily.Z' }).click();
+    await menu.locator('.picker-menu__item', { hasText: 'Lily.Z' }).click();
     expect((await photographer.innerText()).trim()).toBe('Lily.Z');
-    expect(await menu.locator('.row-select__item .el-checkbox.is-checked').count()).toBe(1);
+    expect(await menu.locator('.picker-menu__item .el-checkbox.is-checked').count()).toBe(1);
     expect(
       await menu
-        .locator('.row-select__item', { hasText: 'Lily.Z' })
+        .locator('.picker-menu__item', { hasText: 'Lily.Z' })
         .locator('.el-checkbox.is-checked')
         .count(),
     ).toBe(1);
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/add-dialog-zh-menu.png` });
     for (const name of ['..小周/Zhou', '王师傅']) {
-      await menu.locator('.row-select__item', { hasText: name }).click();
+      await menu.locator('.picker-menu__item', { hasText: name }).click();
     }
     expect((await photographer.innerText()).trim()).toBe('全部');
-    await menu.locator('.row-select__item', { hasText: '王师傅' }).click();
+    await menu.locator('.picker-menu__item', { hasText: '王师傅' }).click();
     expect((await photographer.innerText()).trim()).toBe('Lily.Z,..小周/Zhou');
 
     // Opening another row's menu closes the open one; a single choice closes its menu.
     const retouch = dialog.locator('tr.el-table__row', { hasText: '5609' }).locator('td.mylives__retouch');
-    await retouch.locator('.row-select__trigger').click();
-    const openMenus = page.locator('.row-select__popper').filter({ visible: true });
-    await openMenus.locator('.row-select__item', { hasText: '全部原图' }).waitFor();
+    await retouch.locator('.picker__trigger').click();
+    const openMenus = page.locator('.picker-popper--framed').filter({ visible: true });
+    await openMenus.locator('.picker-menu__item', { hasText: '全部原图' }).waitFor();
     await expect
-      .poll(async () => (await openMenus.locator('.row-select__item').allInnerTexts()).map((t) => t.trim()))
+      .poll(async () => (await openMenus.locator('.picker-menu__item').allInnerTexts()).map((t) => t.trim()))
       .toEqual(['全部原图', 'AI挑图通过后', 'AI修图后']);
-    await openMenus.locator('.row-select__item', { hasText: 'AI修图后' }).click();
+    await openMenus.locator('.picker-menu__item', { hasText: 'AI修图后' }).click();
     await expect.poll(() => openMenus.count()).toBe(0);
     expect((await retouch.innerText()).trim()).toBe('AI修图后');
 
@@ -186,9 +186,9 @@ describe('add-activity dialog', () => {
     await dialog.locator('.mylives__add').click();
     await waitForNotice(page, '请选择摄影师、修图来源和分区');
     const first = dialog.locator('tr.el-table__row', { hasText: '5609' });
-    expect(await first.locator('td.mylives__album .row-select__warn').count()).toBe(1);
-    expect(await first.locator('td.mylives__retouch .row-select__warn').count()).toBe(1);
-    expect(await first.locator('td.mylives__photographer .row-select__warn').count()).toBe(0);
+    expect(await first.locator('td.mylives__album .picker__mark').count()).toBe(1);
+    expect(await first.locator('td.mylives__retouch .picker__mark').count()).toBe(1);
+    expect(await first.locator('td.mylives__photographer .picker__mark').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/add-dialog-marks.png` });
     expect(await dialog.isVisible()).toBe(true);
     await dialog.locator('.el-dialog__headerbtn').click();

@@ -266,7 +266,7 @@ describe('guards', () => {
     await box.locator('.el-button--primary').click();
     await box.waitFor({ state: 'hidden' });
 
-    await row(page, 5610).locator('td.col-save .picker__label').click();
+    await row(page, 5610).locator('td.col-save .picker__trigger').click();
     await page
       .locator('.picker-menu--save')
       .filter({ visible: true })

@@ -7,6 +7,8 @@
 // 1003 phone not registered, 1004 e-mail already registered, 1005 e-mail not registered,
 // 1006 invalid check code, 1007 password too short.
 
+import type { ActivityInfo, ActivityListItem } from '../common/activity.ts';
+import type { Envelope, ReplaceAnswer, SignInRecord, UploadToken } from '../common/service-answers.ts';
 import { isImage } from './jpeg.ts';
 import { HttpError, envelope, ok, readJson, sendJson, t, type Ctx, type Route } from './http.ts';
 import { photoItem, type Urls } from './items.ts';
@@ -85,7 +87,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
     return a;
   }
 
-  function userRecord(user: User, session: Session): Record<string, unknown> {
+  function userRecord(user: User, session: Session): SignInRecord {
     return {
       id: user.id,
       appToken: session.token,
@@ -102,13 +104,18 @@ export function apiRoutes(d: ApiDeps): Route[] {
 
   function signInAnswer(ctx: Ctx, user: User): void {
     const session = store.createSession(user.id);
+    const answer: Envelope<SignInRecord> = {
+      code: 0,
+      msg: t(ctx, '登录成功', 'Signed in'),
+      data: userRecord(user, session),
+    };
     // A web session cookie, as such services set; nothing here relies on it.
-    sendJson(ctx, { code: 0, msg: t(ctx, '登录成功', 'Signed in'), data: userRecord(user, session) }, 200, {
+    sendJson(ctx, answer, 200, {
       'Set-Cookie': [`pelorin_sid=${session.token.slice(0, 16)}; Path=/; HttpOnly`],
     });
   }
 
-  function activityInfo(a: Activity, viewer: User): Record<string, unknown> {
+  function activityInfo(a: Activity, viewer: User): ActivityInfo {
     const owner = store.users.get(a.userId);
     return {
       id: a.id,
@@ -289,7 +296,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         if (!user) return;
         ok(
           ctx,
-          store.activitiesOf(user).map((a) => ({
+          store.activitiesOf(user).map((a): ActivityListItem => ({
             id: a.id,
             title: a.title,
             userId: a.userId,
@@ -367,7 +374,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         if (q.get('uploadType') !== 'image') throw bad(ctx, 'uploadType');
         if (q.get('businessType') !== 'PHOTO_REPLACE') throw bad(ctx, 'businessType');
         const token = store.issueUploadToken(a.id, user.id);
-        ok(ctx, { token: token.token, expire: token.expire });
+        ok(ctx, { token: token.token, expire: token.expire } satisfies UploadToken);
       },
     },
     {
@@ -416,7 +423,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const file = store.staged.get(typeof body.fileKey === 'string' ? body.fileKey : '');
         if (!file) return envelope(ctx, 400, t(ctx, '上传文件不存在', 'uploaded file not found'));
         const refuse = (zh: string, en: string) =>
-          sendJson(ctx, { code: 0, msg: t(ctx, zh, en), flag: 1, data: null });
+          sendJson(ctx, { code: 0, msg: t(ctx, zh, en), flag: 1, data: null } satisfies Envelope<null>);
         const photo = store.photos.get(Number(m[1]));
         if (!photo) return refuse('原图不存在或已被删除', 'the original photo does not exist');
         if (photo.activityId !== file.activityId)
@@ -429,7 +436,12 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const r = store.replace(photo, file);
         ok(
           ctx,
-          { photoId: photo.id, size: r.size, replaceTime: r.time, url: `${urls.cdn}/uploads/${r.key}` },
+          {
+            photoId: photo.id,
+            size: r.size,
+            replaceTime: r.time,
+            url: `${urls.cdn}/uploads/${r.key}`,
+          } satisfies ReplaceAnswer,
           t(ctx, '替换成功', 'Replaced'),
         );
       },

@@ -4,6 +4,7 @@
 // api host (see controlRoutes).
 
 import type http from 'node:http';
+import type { PhotoListItem } from '../common/service-answers.ts';
 import type { Ctx, HostRole, InjectedAnswer } from './http.ts';
 import { HttpError } from './http.ts';
 import type { Capacity, SentCode, Store } from './store.ts';
@@ -190,7 +191,7 @@ export interface SandboxControl {
   clearInjections(): void;
   injections(): Injection[];
   /** Publishes n new photos to the activity now; returns their photo list items. */
-  publish(activityId: number, count?: number): Record<string, unknown>[];
+  publish(activityId: number, count?: number): PhotoListItem[];
   /** A fresh session token for the user, as a sign-in would give (`appToken`). */
   issueToken(userId: number): string;
   /** Expires every session token of the user: their next call answers code 401. Returns how many. */
@@ -220,7 +221,7 @@ export interface ControlDeps {
   injections: Injections;
   received: Received;
   release: ReleaseState;
-  photoItem: (photoId: number) => Record<string, unknown>;
+  photoItem: (photoId: number) => PhotoListItem;
 }
 
 export function createControl(d: ControlDeps): SandboxControl {

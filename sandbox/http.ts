@@ -4,6 +4,8 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Envelope } from '../common/service-answers.ts';
+import { sleep } from '../common/sleep.ts';
 
 export type HostRole = 'api' | 'upload' | 'cdn' | 'log' | 'web';
 
@@ -115,7 +117,7 @@ export function sendJson(
 
 /** The service's answer envelope. */
 export function envelope(ctx: Ctx, code: number, msg: string, data: unknown = null, status = 200): void {
-  sendJson(ctx, { code, msg, data }, status);
+  sendJson(ctx, { code, msg, data } satisfies Envelope, status);
 }
 
 export function ok(ctx: Ctx, data: unknown = null, msg?: string): void {
@@ -194,10 +196,6 @@ async function captureBody(ctx: Ctx): Promise<void> {
   } catch {
     ctx.record.body = text;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Answers an injection; true when the answer is given, false when the real handler must run. */

@@ -1,5 +1,6 @@
 // Records that several hosts build: the host addresses and the photo list item.
 
+import type { PhotoListItem } from '../common/service-answers.ts';
 import type { Photo } from './store.ts';
 
 /** Base addresses of the five host roles, without trailing slash. */
@@ -11,7 +12,7 @@ export interface Urls {
   web: string;
 }
 
-export function photoItem(urls: Urls, p: Photo, source: 1 | 2 | 3 = 1): Record<string, unknown> {
+export function photoItem(urls: Urls, p: Photo, source: 1 | 2 | 3 = 1): PhotoListItem {
   const ai = source === 3;
   return {
     id: p.id,

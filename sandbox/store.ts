@@ -2,6 +2,7 @@
 // JPEG bytes), upload tokens, verification codes and received replacements. Nothing touches disk.
 
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Capacity } from '../common/service-answers.ts';
 import {
   ACTIVITIES,
   FIRST_PHOTO_ID,
@@ -128,10 +129,7 @@ export interface PhotoFilter {
   retouchSource: 1 | 2 | 3;
 }
 
-export interface Capacity {
-  total: number;
-  used: number;
-}
+export type { Capacity };
 
 export type SessionCheck =
   { ok: true; user: User; session: Session } | { ok: false; reason: 'missing' | 'unknown' | 'expired' };

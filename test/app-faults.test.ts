@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { NO_SYNC_FOLDER } from '../main/core/dispatcher.ts';
+import { NO_SYNC_FOLDER } from '../main/core/settings.ts';
 import { diskFullNotice } from '../main/sync/room.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';

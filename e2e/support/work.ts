@@ -185,7 +185,7 @@ export function action(page: Page, activityId: number, name: 'start' | 'stop' | 
 
 /** Opens a row's selection menu and returns the menu that appeared. */
 export async function openPicker(page: Page, activityId: number, column: string): Promise<Locator> {
-  await row(page, activityId).locator(`td.${column} .picker__label`).click();
+  await row(page, activityId).locator(`td.${column} .picker__trigger`).click();
   const menu = page.locator(`.picker-menu--${column.replace('col-', '')}`).filter({ visible: true });
   await menu.first().waitFor();
   return menu.first();
@@ -242,11 +242,11 @@ async function chooseInDialog(
   names: string[],
 ): Promise<void> {
   await awayFromTooltips(page);
-  await dialogRow.locator(`td.${column} .row-select__trigger`).click();
-  const menu = page.locator('.row-select__popper').filter({ visible: true }).last();
-  await menu.locator('.row-select__item').first().waitFor();
+  await dialogRow.locator(`td.${column} .picker__trigger`).click();
+  const menu = page.locator('.picker-popper--framed').filter({ visible: true }).last();
+  await menu.locator('.picker-menu__item').first().waitFor();
   for (const name of names) {
-    await menu.locator('.row-select__item', { hasText: name }).first().click();
+    await menu.locator('.picker-menu__item', { hasText: name }).first().click();
   }
   // Close the menu: multiple-choice menus stay open while items are clicked.
   await page.locator('.mylives .el-dialog__title').click();

@@ -5,12 +5,12 @@ import type { AppWindow, PageSender } from '../platform/types.ts';
 import {
   DELETE_DOWNLOADS_FAILED,
   DELETE_FOLDER_FAILED,
-  NO_SYNC_FOLDER,
   main,
   type Coordinator,
   type DispatcherDeps,
 } from './dispatcher.ts';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
+import { NO_SYNC_FOLDER } from './settings.ts';
 
 type Sent = [label: string, ...args: unknown[]];
 

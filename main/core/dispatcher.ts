@@ -1,9 +1,10 @@
 import type { RoomStatus } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import type { PageSender } from '../platform/types.ts';
 import { event, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
-import { USER_INFO_KEY } from './settings.ts';
+import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
 
 /** The sync coordinator as the dispatcher sees it. */
 export interface Coordinator {
@@ -48,7 +49,6 @@ export interface DispatcherDeps {
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
-export const NO_SYNC_FOLDER = '请先设置同步文件夹';
 export const DELETE_DOWNLOADS_FAILED = '删除失败';
 export const DELETE_FOLDER_FAILED = '删除相册文件夹失败';
 export const AUTO_UPDATE_DELAY_MS = 1000;
@@ -57,12 +57,6 @@ export const AUTO_UPDATE_DELAY_MS = 1000;
 function hasSessionToken(record: unknown): boolean {
   const token = (record as { appToken?: unknown } | null | undefined)?.appToken;
   return typeof token === 'string' && token !== '';
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return '';
 }
 
 /**
@@ -236,7 +230,7 @@ export class main extends event {
       await run(dir, JSON.parse(json) as RoomConfig);
     } catch (err) {
       this.deps.log.error(errorLabel, err);
-      fail(errorText(err) || fallback);
+      fail(errorText(err, fallback));
     }
   }
 }

@@ -108,6 +108,9 @@ describe('busy or denied', () => {
   it.each([
     ['EBUSY', fsError('EBUSY'), true],
     ['EACCES', fsError('EACCES'), true],
+    // Windows reports a file another program holds as access denied, which Node names EPERM.
+    ['EPERM', fsError('EPERM'), true],
+    ['"resource busy" in the text', new Error('resource busy or locked'), true],
     ['ENOENT', fsError('ENOENT'), false],
     ['EISDIR', fsError('EISDIR'), false],
   ])('checkFileInUse when the open fails with %s → %s', async (_label, err, expected) => {

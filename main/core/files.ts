@@ -7,7 +7,9 @@ import { createReadStream, createWriteStream, readdirSync, statSync } from 'node
 import { mkdir, open, rename, stat as fsStat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
+import { sleep } from '../../common/sleep.ts';
 import type { Logger } from './logging/ports.ts';
 
 export const IMAGE_TYPES: readonly string[] = [
@@ -45,19 +47,14 @@ export function isImageFile(entry: Pick<Dirent, 'name' | 'isFile'>): boolean {
 
 export type Sleep = (ms: number) => Promise<void>;
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** Busy or denied: the platform reports the file as busy or access as denied. */
+/**
+ * Busy or denied: the platform reports the file as busy or access as denied. EPERM counts as
+ * denied: it is how Node names Windows' access denied for a file another program holds.
+ */
 export function isBusyOrDenied(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return (
-    code === 'EBUSY' || code === 'EACCES' || code === 'EPERM' || errMessage(err).includes('resource busy')
+    code === 'EBUSY' || code === 'EACCES' || code === 'EPERM' || errorText(err).includes('resource busy')
   );
 }
 
@@ -78,7 +75,7 @@ export async function ensuredir(dir: string, log: Logger): Promise<string> {
   try {
     await mkdir(dir, { recursive: true });
   } catch (err) {
-    log.error(`创建目录失败: ${dir}, 错误: ${errMessage(err)}`);
+    log.error(`创建目录失败: ${dir}, 错误: ${errorText(err)}`);
     throw err;
   }
   log.info(`目录创建成功: ${dir}`);
@@ -296,7 +293,7 @@ async function checkedMove(source: string, target: string, log: Logger): Promise
       return true;
     }
   } catch (err) {
-    log.warn(`movefile 操作失败: ${errMessage(err)}`);
+    log.warn(`movefile 操作失败: ${errorText(err)}`);
     return false;
   }
 
@@ -306,13 +303,13 @@ async function checkedMove(source: string, target: string, log: Logger): Promise
     log.info(`文件移动成功: ${target}`);
     return true;
   } catch (err) {
-    log.error(`文件移动失败: ${errMessage(err)}`);
-    log.warn(`重命名失败，尝试复制+删除方式: ${errMessage(err)}`);
+    log.error(`文件移动失败: ${errorText(err)}`);
+    log.warn(`重命名失败，尝试复制+删除方式: ${errorText(err)}`);
   }
   try {
     await copyAndDeleteFile(source, target, log);
   } catch (err) {
-    log.error(`复制+删除也失败: ${errMessage(err)}`);
+    log.error(`复制+删除也失败: ${errorText(err)}`);
     throw err;
   }
   log.info(`文件移动成功（复制+删除）: ${target}`);

@@ -21,6 +21,8 @@ export const SETTINGS_FILE_NAME = 'pelorin-config.json';
 export const TEXT_SETTINGS_REPLACED_TITLE = '设置文件已损坏';
 export const TEXT_SETTINGS_REPLACED_MESSAGE =
   '已恢复默认设置，请重新登录并选择同步文件夹。损坏的设置文件保留在：';
+/** Said when a command needs the sync folder and none is set. */
+export const NO_SYNC_FOLDER = '请先设置同步文件夹';
 export const USER_INFO_KEY = 'userInfo';
 export const TOKEN_KEY = 'appToken';
 

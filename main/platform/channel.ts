@@ -15,6 +15,7 @@ import {
   type SendMessages,
   type ServerFrame,
 } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { ShellLogger } from './logger.ts';
 import type { Channel, EventFilter, InvokeHandler, PageSender, SendHandler } from './types.ts';
 
@@ -24,9 +25,9 @@ type AnyInvokeHandler = (...args: unknown[]) => unknown;
 const sendLabels = new Set<string>(SEND_LABELS);
 const invokeLabels = new Set<string>(INVOKE_LABELS);
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
+/** An Error without a message is told by its name, so no warning or refused request goes without a reason. */
+function failureText(err: unknown): string {
+  return errorText(err, err instanceof Error ? err.name : undefined);
 }
 
 /** Why a frame is refused, or the frame itself. */
@@ -76,7 +77,7 @@ class PageConnection implements PageSender {
         out = filter(label, args);
       } catch (err) {
         // The event goes out as it was made rather than not at all.
-        this.logger.warn('通道消息无法转换', label, errorText(err));
+        this.logger.warn('通道消息无法转换', label, failureText(err));
       }
     }
     this.write({ kind: 'event', label, args: out });
@@ -88,9 +89,13 @@ class PageConnection implements PageSender {
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      this.logger.warn('通道消息无法序列化', frame.kind === 'event' ? frame.label : frame.id, errorText(err));
+      this.logger.warn(
+        '通道消息无法序列化',
+        frame.kind === 'event' ? frame.label : frame.id,
+        failureText(err),
+      );
       if (frame.kind !== 'result') return;
-      text = JSON.stringify({ kind: 'result', id: frame.id, ok: false, error: errorText(err) });
+      text = JSON.stringify({ kind: 'result', id: frame.id, ok: false, error: failureText(err) });
     }
     this.ws.send(text);
   }
@@ -146,7 +151,7 @@ export class WsChannel implements Channel {
     const page = new PageConnection(this.nextPageId++, ws, this.logger, () => this.eventFilter);
     this.pages.set(page.id, page);
     ws.on('close', () => this.pages.delete(page.id));
-    ws.on('error', (err) => this.logger.warn('通道连接出错', page.id, errorText(err)));
+    ws.on('error', (err) => this.logger.warn('通道连接出错', page.id, failureText(err)));
     ws.on('message', (data, isBinary) => {
       page.tail = page.tail.then(() => this.handleFrame(page, data, isBinary));
     });
@@ -185,7 +190,7 @@ export class WsChannel implements Channel {
       // JSON has no undefined: a request without an answer value answers null.
       page.write({ kind: 'result', id: frame.id, ok: true, value: value === undefined ? null : value });
     } catch (err) {
-      page.write({ kind: 'result', id: frame.id, ok: false, error: errorText(err) });
+      page.write({ kind: 'result', id: frame.id, ok: false, error: failureText(err) });
     }
   }
 

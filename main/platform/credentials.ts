@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Entry as KeyringEntry, EntryOptions } from '@napi-rs/keyring';
+import { errorText } from '../../common/error-text.ts';
 import type { ShellLogger } from './logger.ts';
 
 export const KEYRING_SERVICE = 'pelorin';
@@ -90,10 +91,6 @@ export function probeKeyring(platform: NodeJS.Platform = process.platform): bool
   } catch {
     return false;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The encrypted-file backend. */

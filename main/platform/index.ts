@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { LAUNCH_QUERY_KEY, type PublicAddresses } from '../../common/channel.ts';
+import { sleep } from '../../common/sleep.ts';
 import { newToken } from './access.ts';
 import { appVersion, systemLocale } from './app-info.ts';
 import { appRoot } from './app-root.ts';
@@ -66,8 +67,6 @@ function configuredPort(opts: ShellOptions, env: Record<string, string | undefin
   }
   return port;
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function createShell(opts: ShellOptions = {}): Shell {
   const env = opts.env ?? process.env;

@@ -8,6 +8,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EventMessages } from '../../common/channel.ts';
+import { sleep } from '../../common/sleep.ts';
 import type { ShellLogger, TextSink } from './logger.ts';
 import type { AppWindow } from './types.ts';
 
@@ -162,8 +163,6 @@ export interface WindowOptions {
   delay?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
 export class ShellWindow implements AppWindow {
   private child?: BrowserProcess;
   private headless: boolean;
@@ -244,7 +243,7 @@ export class ShellWindow implements AppWindow {
 
   /** Waits for a page that lives on in a browser we did not start (hand-off, reload). */
   private async afterBrowserEnded(early: boolean): Promise<void> {
-    const delay = this.opts.delay ?? sleep;
+    const delay = this.opts.delay ?? ((ms: number) => sleep(ms, { unref: true }));
     let seenPage = this.opts.pageCount() > 0;
     if (early || seenPage) {
       // A page seen once must stay away for two checks in a row: one reload must not end the app.

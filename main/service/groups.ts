@@ -1,21 +1,9 @@
 /** The two groups of calls the sync engine makes: `activity` and `lightroom`. */
+import type { ActivityInfo } from '../../common/activity.ts';
+import type { PhotoListItem, UploadToken } from '../../common/service-answers.ts';
 import type { CallResult, RequestClient, RequestOptions } from './http.ts';
 
-export interface ActivityInfo {
-  id: number;
-  title: string;
-  photographers: { id: number; nickname: string }[];
-  activityAlbums: { id: number; albumName: string }[];
-  [member: string]: unknown;
-}
-
-export interface PhotoListItem {
-  id: number;
-  photoName: string;
-  photoPath: string;
-  albumId: number;
-  [member: string]: unknown;
-}
+export type { ActivityInfo, PhotoListItem, UploadToken };
 
 export interface PhotoListRequest {
   albumIds: number[];
@@ -27,16 +15,9 @@ export interface PhotoListRequest {
 /** The service always gets asked for this many photos per page. */
 export const PHOTO_PAGE_SIZE = 20;
 
-/** An activity's upload token, as the service hands it out. */
-export interface TokenRecord {
-  token: string;
-  /** Unix time in seconds at which the token stops being valid. */
-  expire: number;
-}
-
 export interface ActivityGroup {
   activityInfo(id: number | string): Promise<CallResult<ActivityInfo>>;
-  getToken(activityId: number | string, options?: RequestOptions): Promise<CallResult<TokenRecord>>;
+  getToken(activityId: number | string, options?: RequestOptions): Promise<CallResult<UploadToken>>;
 }
 
 export interface LightroomGroup {
@@ -57,7 +38,7 @@ export function createActivityGroup(client: RequestClient): ActivityGroup {
   return {
     activityInfo: (id) => client.get<ActivityInfo>(`/${segment(id)}`),
     getToken: (activityId, options) =>
-      client.get<TokenRecord>(
+      client.get<UploadToken>(
         `/${segment(activityId)}/uploadToken?uploadType=image&businessType=PHOTO_REPLACE&photoLive=1`,
         options,
       ),

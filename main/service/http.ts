@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
+import type { Envelope } from '../../common/service-answers.ts';
 import {
   handleHttpTransportError,
   isNetworkFailure,
@@ -19,13 +20,7 @@ export const KEEP_ALIVE_IDLE_MS = 45000;
 /** Time limit of every API call: a silent service must not stall the loops that wait on it. */
 export const API_TIMEOUT_MS = 30000;
 
-/** Every service answer body. */
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg?: string;
-  data?: T;
-  [member: string]: unknown;
-}
+export type { Envelope };
 
 export interface SuccessResult<T = unknown> {
   ok: true;

@@ -4,8 +4,9 @@
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
+import type { UploadToken } from '../../common/service-answers.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { ActivityGroup, TokenRecord } from './groups.ts';
+import type { ActivityGroup } from './groups.ts';
 import type { CallResult, RequestClient } from './http.ts';
 import { FileBody, realTimers, uploadTransport, type IdleTimers } from './file-body.ts';
 
@@ -64,7 +65,7 @@ async function streamedFileSize(file: Readable): Promise<number | undefined> {
 /** Sends files as replacements. One instance per process; it holds the token cache. */
 export class Uploader {
   /** "token-{activityId}" → token record; shared by every activity, memory only. */
-  readonly tokens = new Map<string, TokenRecord>();
+  readonly tokens = new Map<string, UploadToken>();
   private readonly activity: UploaderDeps['activity'];
   private readonly img: UploaderDeps['img'];
   private readonly now: () => number;

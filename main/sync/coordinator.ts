@@ -2,20 +2,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { LOAD_SOURCE_TYPES, type RoomConfig } from '../../common/room.ts';
+import { sleep } from '../../common/sleep.ts';
 import { event, type EventContext } from '../core/event.ts';
 import { exists, isImageName, safedir } from '../core/files.ts';
+import { NO_SYNC_FOLDER } from '../core/settings.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { ActivityInfo, SyncDeps, SyncEnv } from './deps.ts';
-import {
-  activityFolder,
-  errorMessage,
-  INVALID_ID,
-  isInside,
-  isTransportFailure,
-  parseActivityId,
-} from './layout.ts';
+import { activityFolder, INVALID_ID, isInside, isTransportFailure, parseActivityId } from './layout.ts';
 import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
@@ -25,26 +21,12 @@ export const NO_ROOM = '请先添加相册';
 export const NO_ALBUMS = '请先选择相册';
 export const NO_PHOTOGRAPHERS = '请先选择摄影师';
 export const NO_SOURCE = '请先选择修图来源';
-export const NO_SYNC_FOLDER = '请先设置同步文件夹';
 export const INVALID_DIRNAME = '无效的目录名';
 export const INFO_TRANSPORT_FAILED = '获取相册信息失败：网络连接失败或请求超时';
 export const INFO_INVALID = '相册信息无效';
 
-function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
 export const realClock = {
-  sleep: realSleep,
+  sleep: (ms: number, signal?: AbortSignal) => sleep(ms, { signal }),
   later: (fn: () => void, ms: number): void => void setTimeout(fn, ms),
   now: () => Date.now(),
 };
@@ -62,7 +44,7 @@ function isComplete(config: RoomConfig): boolean {
 
 /** The reason a start failed, as the room's status names it. */
 function startFailure(err: unknown): RoomFailure {
-  const message = errorMessage(err);
+  const message = errorText(err);
   if (message.startsWith(ALBUM_MISMATCH)) return 'album-mismatch';
   if (message === INFO_TRANSPORT_FAILED || message === INFO_INVALID) return 'info-failed';
   return 'start-error';
@@ -178,7 +160,7 @@ export class pelorin extends event {
       this.send('activity-started', id);
     } catch (err) {
       this.env.log.error(`${id} start-error`, err);
-      this.status.failed(id, startFailure(err), errorMessage(err));
+      this.status.failed(id, startFailure(err), errorText(err));
       this.starting.delete(id);
       if (room && this.rooms.get(id) === room) await this.stop(id);
     }
@@ -259,7 +241,7 @@ export class pelorin extends event {
           await fs.promises.unlink(file);
           deletedCount++;
         } catch (err) {
-          this.env.log.warn('删除下载文件失败:', file, errorMessage(err));
+          this.env.log.warn('删除下载文件失败:', file, errorText(err));
         }
       }
     }

@@ -7,6 +7,7 @@ import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
+import type { UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
 import type { RoomStatusBoard } from './status.ts';
 
 export type { ActivityInfo, PhotoListItem };
@@ -43,25 +44,9 @@ export interface SyncDownloadRecords {
   deleteRecordsByActivityId(activityId: number): number;
 }
 
-export interface UploadRecordInput {
-  fileId: number;
-  fileName: string;
-  filePath: string;
-  fileUrl?: string | null;
-  albumId?: number | null;
-  userId?: number | null;
-  activityId?: number | null;
-  fileSize?: number | null;
-  status?: string;
-}
-
 export interface SyncUploadRecords {
-  addUploadRecord(record: UploadRecordInput): boolean;
-  updateUploadRecord(
-    fileId: number,
-    filePath: string,
-    updates: { status?: string; uploadProgress?: number },
-  ): boolean;
+  addUploadRecord(record: UploadRecord): boolean;
+  updateUploadRecord(fileId: number, filePath: string, updates: UploadRecordUpdates): boolean;
   getUploadStats(activityId: number): Stats;
   deleteUploadRecordByPath(filePath: string): boolean;
   deleteRecordsByActivityId(activityId: number): number;

@@ -1,5 +1,6 @@
 /** The first worker of a room: one polling loop per download folder, photos three at a time. */
 import path from 'node:path';
+import { errorText } from '../../common/error-text.ts';
 import {
   deletefile,
   ensuredir,
@@ -13,14 +14,7 @@ import {
 import type { PhotoListItem, SyncEnv } from './deps.ts';
 import { DISK_RETRY_S, isDiskFull } from './disk.ts';
 import { Episodes } from './episodes.ts';
-import {
-  errorMessage,
-  isAuthFailure,
-  isInside,
-  isTransportFailure,
-  safeFileName,
-  type FolderEntry,
-} from './layout.ts';
+import { isAuthFailure, isInside, isTransportFailure, safeFileName, type FolderEntry } from './layout.ts';
 import { quitTask, worker, type WorkerContext } from './worker.ts';
 
 export const PHOTO_SLOTS = 3;
@@ -121,8 +115,8 @@ export class downloader extends worker {
             this.onDiskFull(err);
             continue;
           }
-          this.episodes.log(`dir:${entry.path}`, errorMessage(err), () =>
-            this.env.log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorMessage(err)),
+          this.episodes.log(`dir:${entry.path}`, errorText(err), () =>
+            this.env.log.warn('下载目录不存在且创建失败，稍后重试:', entry.path, errorText(err)),
           );
           await this.pause(5);
           continue;
@@ -201,7 +195,7 @@ export class downloader extends worker {
           return;
         }
         // A failure that lasts would otherwise raise its dialog on every pass.
-        this.episodes.log(`pass:${entry.path}`, errorMessage(err), () => this.env.log.error(err));
+        this.episodes.log(`pass:${entry.path}`, errorText(err), () => this.env.log.error(err));
         // Whatever broke the poll, the folder waits and tries again: the room is offline until then.
         this.env.status?.offline(activityId, 'download', clock.now() + OUTAGE_RETRY_MS);
         await this.pause(5);
@@ -300,7 +294,7 @@ export class downloader extends worker {
       this.env.status?.photoDownloaded(this.sconfig.id);
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
-      this.env.log.warn('文件移动失败:', errorMessage(err));
+      this.env.log.warn('文件移动失败:', errorText(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
     }
   }

@@ -56,11 +56,6 @@ export function isInside(parent: string, child: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
-
 export function isTransportFailure(result: unknown): result is { ok: false; transportError: true } {
   const r = result as { ok?: unknown; transportError?: unknown } | null | undefined;
   return !!r && r.ok === false && r.transportError === true;

@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../common/error-text.ts';
 import { ensuredir } from '../core/files.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { errorMessage } from './layout.ts';
 
 export const DELETED_DIR = 'deleted';
 
@@ -56,7 +56,7 @@ export async function removeRecoverably(
     }
     log.warn('回收站未接收文件，改为移到 deleted 目录:', filePath);
   } catch (err) {
-    log.warn('移到回收站失败，改为移到 deleted 目录:', filePath, errorMessage(err));
+    log.warn('移到回收站失败，改为移到 deleted 目录:', filePath, errorText(err));
   }
   const folder = path.join(path.dirname(filePath), DELETED_DIR);
   await ensuredir(folder, log);

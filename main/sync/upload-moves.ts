@@ -1,10 +1,11 @@
 /** Moving an uploaded export into `upload/complete`, with retries and a copy fallback. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
+import { errorText } from '../../common/error-text.ts';
+import { checkFileInUse, copyAndDeleteFile, ensuredir, exists } from '../core/files.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { MoveOps, SyncClock } from './deps.ts';
-import { errorMessage, isInside, type FolderEntry } from './layout.ts';
+import { isInside, type FolderEntry } from './layout.ts';
 
 export const MAX_MOVE_RETRIES = 3;
 export const MOVE_RETRY_DELAY_MS = 1000;
@@ -12,21 +13,9 @@ export const DELAYED_MOVE_MS = 5000;
 
 const BUSY_MARKERS = ['resource busy', 'locked', 'EBUSY', 'ENOENT'];
 
-/** The in-use test: opening for reading and writing is refused as busy or denied. */
-export async function isFileInUse(filePath: string): Promise<boolean> {
-  try {
-    const handle = await fs.promises.open(filePath, 'r+');
-    await handle.close();
-    return false;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code === 'EBUSY' || code === 'EACCES' || errorMessage(err).includes('resource busy');
-  }
-}
-
 export const defaultMoveOps: MoveOps = {
   rename: (source, target) => fs.promises.rename(source, target),
-  isFileInUse,
+  isFileInUse: checkFileInUse,
 };
 
 export interface MoveEnv {
@@ -51,7 +40,7 @@ export async function safeMoveFile(env: MoveEnv, sourcePath: string, destPath: s
       env.log.info('文件移动成功:', sourcePath, '->', destPath);
       return;
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorText(err);
       if (attempt === MAX_MOVE_RETRIES) {
         env.log.warn('重命名失败，尝试复制+删除方式:', message);
         await copyAndDeleteFile(sourcePath, destPath, env.log);
@@ -92,7 +81,7 @@ export async function moveToCompleteDir(
         try {
           await safeMoveFile(env, filePath, dest);
         } catch (err) {
-          env.log.warn('延迟移动文件失败:', name, errorMessage(err));
+          env.log.warn('延迟移动文件失败:', name, errorText(err));
           return undefined;
         }
         env.log.info('延迟移动文件成功:', name);
@@ -101,7 +90,7 @@ export async function moveToCompleteDir(
       try {
         await env.ops.rename(filePath, dest);
       } catch (err) {
-        env.log.warn('直接移动失败，尝试复制+删除方式:', errorMessage(err));
+        env.log.warn('直接移动失败，尝试复制+删除方式:', errorText(err));
         await safeMoveFile(env, filePath, dest);
       }
       env.log.info('文件已移动到完成目录:', name);
@@ -110,7 +99,7 @@ export async function moveToCompleteDir(
     env.log.warn('未找到对应的完成目录:', filePath);
     return undefined;
   } catch (err) {
-    if (retrying) env.log.warn('完成目录搜索失败:', errorMessage(err));
+    if (retrying) env.log.warn('完成目录搜索失败:', errorText(err));
     else env.log.error('完成目录搜索失败:', err);
     return undefined;
   }
@@ -129,7 +118,7 @@ export async function checkFileReallyNotExists(filePath: string, log: Logger): P
     try {
       names = await fs.promises.readdir(dir);
     } catch (err) {
-      log.warn('父目录不可读:', dir, errorMessage(err));
+      log.warn('父目录不可读:', dir, errorText(err));
       return true;
     }
     if (!names.includes(name)) {

@@ -7,11 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RemoveFileRecord } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
 import { isTransientFailure } from '../core/logging/index.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
 import { isWrittenToEnd } from './export-ending.ts';
-import { errorMessage, isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
+import { isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
 import { choosePhotoId, stemOf, type Original } from './photo-match.ts';
 import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import { checkFileReallyNotExists, moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
@@ -253,7 +254,7 @@ export class uploader extends worker implements AnswerTarget {
       try {
         await ensuredir(folder, this.env.log);
       } catch (mkErr) {
-        this.env.log.warn('上传目录不存在且创建失败，跳过:', folder, errorMessage(mkErr));
+        this.env.log.warn('上传目录不存在且创建失败，跳过:', folder, errorText(mkErr));
       }
       return undefined;
     }
@@ -286,7 +287,7 @@ export class uploader extends worker implements AnswerTarget {
       if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return 'writing';
       return (await isWrittenToEnd(filePath)) ? 'stable' : 'unmarked';
     } catch (err) {
-      this.env.log.warn('检查文件稳定性失败:', filePath, errorMessage(err));
+      this.env.log.warn('检查文件稳定性失败:', filePath, errorText(err));
       return 'writing';
     }
   }
@@ -349,7 +350,7 @@ export class uploader extends worker implements AnswerTarget {
     try {
       for (const id of this.env.downloads.getDownloadsByActivityId(this.sconfig.id)) ids.add(id);
     } catch (err) {
-      this.env.log.warn('读取下载记录失败:', errorMessage(err));
+      this.env.log.warn('读取下载记录失败:', errorText(err));
     }
     for (const entry of this.dirs.download) {
       let names: string[] = [];
@@ -359,7 +360,7 @@ export class uploader extends worker implements AnswerTarget {
           .map((e) => e.name);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          this.env.log.warn('读取下载目录失败:', entry.path, errorMessage(err));
+          this.env.log.warn('读取下载目录失败:', entry.path, errorText(err));
       }
       for (const name of names) {
         const id = nametoid(name);
@@ -459,7 +460,7 @@ export class uploader extends worker implements AnswerTarget {
           this.removeIgnoredFile(filePath);
           this.env.uploads.deleteUploadRecordByPath(filePath);
         } else {
-          this.report('toast-error', deleteFailedToast(filePath, errorMessage(err)));
+          this.report('toast-error', deleteFailedToast(filePath, errorText(err)));
         }
         return;
       }
@@ -569,7 +570,7 @@ export class uploader extends worker implements AnswerTarget {
       try {
         await fs.promises.access(filePath, fs.constants.R_OK);
       } catch (err) {
-        this.env.log.warn('文件无法读取:', filePath, errorMessage(err));
+        this.env.log.warn('文件无法读取:', filePath, errorText(err));
         return 'skipped';
       }
       const before = await snapshot(filePath);
@@ -592,7 +593,7 @@ export class uploader extends worker implements AnswerTarget {
       }
       return 'accepted';
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorText(err);
       if (isAuthFailure(err)) {
         this.signInRequired(err);
         return 'auth';

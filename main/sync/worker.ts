@@ -1,5 +1,6 @@
 /** The base of a room's two workers, and the small pool the downloader runs its tasks in. */
 import type { RoomConfig } from '../../common/room.ts';
+import { sleep as realSleep } from '../../common/sleep.ts';
 import { event } from '../core/event.ts';
 import type { Report, SyncClock, SyncEnv } from './deps.ts';
 import type { Dirs } from './layout.ts';
@@ -47,8 +48,6 @@ export class worker extends event {
 
 export type Task = () => Promise<unknown>;
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Runs a fixed list of tasks with at most `limit` in progress. There is no completion notice:
  * the user polls `wait` until all slots are free or the pool has stopped.
@@ -66,7 +65,7 @@ export class quitTask {
     limit: number,
     callback: () => void = () => undefined,
     waitLoop = 200,
-    sleep: SyncClock['sleep'] = realSleep,
+    sleep: SyncClock['sleep'] = (ms) => realSleep(ms),
   ) {
     this.tasks = tasks;
     this.callback = callback;

@@ -5,6 +5,7 @@
  * announced at every start.
  */
 import type { ErrorRecord, EventMessages, UpdateInfo } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { event, type EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { CheckResult, UpdateChecker } from './feed.ts';
@@ -60,10 +61,6 @@ export interface AutoUpdaterDeps {
   /** A run from the sources rather than an installed build. */
   development?: boolean;
   pages?: PageHooks;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function errorCode(err: unknown): string | undefined {

@@ -4,7 +4,7 @@ import { MemoryChannel } from '../../test/kit/page/memory-channel.ts';
 import { fakeServices } from '../../test/kit/page/services.ts';
 import { malformed } from '../../test/kit/malformed.ts';
 import type { RequestResult } from '../shell/http.ts';
-import type { UserInfo } from '../shell/user-store.ts';
+import type { SignInRecord } from '../../common/service-answers.ts';
 import { useLogin } from './use-login.ts';
 
 function memoryStorage(entries: Record<string, string> = {}): Storage {
@@ -28,10 +28,10 @@ const okAnswer = <T>(data: T, msg = '验证码已发送'): RequestResult<T> => (
 
 function setup(storage: Storage = memoryStorage({ aggreRules: '1' })) {
   const user = {
-    doLogin: vi.fn(async (): Promise<RequestResult<UserInfo>> =>
+    doLogin: vi.fn(async (): Promise<RequestResult<SignInRecord>> =>
       okAnswer({ id: 7, appToken: 't' }, '登录成功'),
     ),
-    smsLogin: vi.fn(async (): Promise<RequestResult<UserInfo>> =>
+    smsLogin: vi.fn(async (): Promise<RequestResult<SignInRecord>> =>
       okAnswer({ id: 8, appToken: 's' }, '登录成功'),
     ),
     sendSmsCode: vi.fn(async (): Promise<RequestResult<null>> => okAnswer(null)),
@@ -105,7 +105,7 @@ describe('useLogin', () => {
     user.doLogin.mockResolvedValueOnce({
       ok: false,
       // A refusal carries no user, though the answer's type has one.
-      data: { code: 1001, msg: '账号或密码错误', data: malformed<UserInfo>(null) },
+      data: { code: 1001, msg: '账号或密码错误', data: malformed<SignInRecord>(null) },
     });
     login.form.username = 'demo';
     login.form.password = 'wrong';

@@ -6,6 +6,7 @@
  */
 import axios, { type AxiosAdapter, type AxiosResponse, type RawAxiosResponseHeaders } from 'axios';
 import { SERVICE_PROXY_PREFIX, TOKEN_HEADER } from '../../common/channel.ts';
+import type { Envelope } from '../../common/service-answers.ts';
 import { storedLang, type Lang } from '../catalog/index.ts';
 import { checkNetErrorMsg, type Notify } from './helpers.ts';
 
@@ -14,11 +15,7 @@ export const REQUEST_TIMEOUT_MS = 20000;
 /** The service's name for each UI language. */
 export const langMap: Record<Lang, string> = { zh: 'zh_CN', en: 'en' };
 
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface RequestResult<T = unknown> {
   /** True only on success; absent when the session was no longer valid. */

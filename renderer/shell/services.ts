@@ -4,24 +4,11 @@
  */
 import { inject, type InjectionKey } from 'vue';
 import { httpCreate, REQUEST_TIMEOUT_MS, type RequestDeps, type RequestResult } from './http.ts';
-import type { UserInfo } from './user-store.ts';
+import type { ActivityInfo, ActivityListItem } from '../../common/activity.ts';
+import type { Capacity, SignInRecord } from '../../common/service-answers.ts';
 
 /** The channel value the sign-in calls carry for this program. */
 const SMS_LOGIN_CHANNEL = 212;
-
-export interface ActivityListItem {
-  id: number;
-  title: string;
-  userId: number;
-  startTime: number | string;
-  endTime: number;
-  [field: string]: unknown;
-}
-
-export interface Capacity {
-  total: number;
-  used: number;
-}
 
 export interface PhotoCountRequest {
   albumIds: number[];
@@ -41,9 +28,9 @@ export function createServices(deps: RequestDeps) {
   return {
     user: {
       doLogin: (body: { username: string; password: string; rememberMe: boolean }) =>
-        userHttp.post<UserInfo>('/lightroom/doLogin', body),
+        userHttp.post<SignInRecord>('/lightroom/doLogin', body),
       smsLogin: (body: { mobPhone: string; smsCode: string; companyId: number }) =>
-        userHttp.post<UserInfo>('/lightroom/smsLogin', { ...body, channel: SMS_LOGIN_CHANNEL }),
+        userHttp.post<SignInRecord>('/lightroom/smsLogin', { ...body, channel: SMS_LOGIN_CHANNEL }),
       sendSmsCode: (body: { mobPhone: string; areaCode: string }) =>
         userHttp.post<null>('/loginByAppSms/sendSmsCode', body),
       sendEmailCode: (body: { email: string; type: 1 | 2 }) => userHttp.post<null>('/sendEmailCode', body),
@@ -65,7 +52,7 @@ export function createServices(deps: RequestDeps) {
         lightroomHttp.post<number>(`/photoCount/${seg(activityId)}`, { ...body }),
     },
     photoActivity: {
-      activityInfo: (id: number) => photoActivityHttp.get<Record<string, unknown>>(`/${seg(id)}`),
+      activityInfo: (id: number) => photoActivityHttp.get<ActivityInfo>(`/${seg(id)}`),
     },
     activityPhotoSpaceConfig: {
       getActivityCapacity: (activityId: number) => spaceHttp.get<Capacity>(`/photoSpace/${seg(activityId)}`),
@@ -74,6 +61,7 @@ export function createServices(deps: RequestDeps) {
 }
 
 export type Services = ReturnType<typeof createServices>;
+export type { ActivityListItem, Capacity };
 export type { RequestResult };
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services');

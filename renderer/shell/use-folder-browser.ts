@@ -4,11 +4,8 @@
  */
 import { computed, ref } from 'vue';
 import type { FolderListing } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { ChannelClient } from './channel.ts';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function useFolderBrowser(channel: ChannelClient, nameRequired: () => string) {
   const listing = ref<FolderListing | null>(null);
@@ -37,7 +34,7 @@ export function useFolderBrowser(channel: ChannelClient, nameRequired: () => str
       pathInput.value = next.path;
     } catch (failure) {
       if (mine !== lastLoad) return;
-      error.value = messageOf(failure);
+      error.value = errorText(failure);
       // Leave the typed text alone so the user can correct it.
     } finally {
       if (mine === lastLoad) loading.value = false;
@@ -82,7 +79,7 @@ export function useFolderBrowser(channel: ChannelClient, nameRequired: () => str
       newFolderName.value = '';
       await load(created);
     } catch (failure) {
-      newFolderError.value = messageOf(failure);
+      newFolderError.value = errorText(failure);
     } finally {
       creating.value = false;
     }

@@ -1,14 +1,9 @@
 /** Who is signed in, as the UI process knows it. */
 import { defineStore } from 'pinia';
+import type { SignInRecord } from '../../common/service-answers.ts';
 
-/** The signed-in user record, kept whole as the service sent it. */
-export interface UserInfo {
-  id?: number;
-  appToken?: string;
-  nickname?: string;
-  avatarUrl?: string;
-  [field: string]: unknown;
-}
+/** The signed-in user record as held: whole as the service sent it, or empty when signed out. */
+export type UserInfo = Partial<SignInRecord>;
 
 export const useUserStore = defineStore('user', {
   state: () => ({ userInfo: {} as UserInfo }),

@@ -2,6 +2,7 @@
  * Texts of a row's selection controls, the photo count request of a room, and the path of its
  * local folder: plain functions of the room configuration and the activity info.
  */
+import type { ActivityInfo, Photographer } from '../../common/activity.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import { safedir } from '../shell/helpers.ts';
 import type { PhotoCountRequest } from '../shell/services.ts';
@@ -9,29 +10,7 @@ import { isComplete, isSourceType } from './rooms.ts';
 
 export type Translate = (key: string) => string;
 
-export interface Photographer {
-  id: number;
-  nickname?: string;
-  remarkName?: string;
-}
-
-export interface Partition {
-  id: number;
-  albumName?: string;
-}
-
-/** The activity info fields the work screens read (the service sends more). */
-export interface ActivityInfo {
-  id: number;
-  title?: string;
-  photographers?: Photographer[];
-  activityAlbums?: Partition[];
-  permission?: number;
-  userId?: number;
-  username?: string;
-  mobPhone?: string;
-  [field: string]: unknown;
-}
+export type { ActivityInfo };
 
 /** A table row: the activity info with its room configuration attached. */
 export interface RoomRow extends ActivityInfo {

@@ -7,6 +7,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AxiosInstance } from 'axios';
+import { errorText } from '../../../common/error-text.ts';
 import { LOCAL_ONLY, TIME, levelPriority, valuesOf, type LogInfo } from './levels.ts';
 import { redactingReplacer } from './format.ts';
 import { Transport } from './transport-base.ts';
@@ -69,10 +70,6 @@ export function recordBody(record: Record<string, unknown>): string {
   return JSON.stringify(record, redactingReplacer).slice(0, MAX_RECORD_CHARS);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class RemoteTransport extends Transport {
   /** Made with the first record sent: most starts send none, and the library is large. */
   private client: Promise<AxiosInstance> | undefined;
@@ -103,7 +100,7 @@ export class RemoteTransport extends Transport {
     try {
       this.send(info);
     } catch (err) {
-      this.warn([TEXT_REMOTE_FAILED, messageOf(err)]);
+      this.warn([TEXT_REMOTE_FAILED, errorText(err)]);
     }
     next();
   }
@@ -124,7 +121,7 @@ export class RemoteTransport extends Transport {
           if (res.status < 200 || res.status >= 300)
             this.warn([TEXT_REMOTE_FAILED, res.status, res.statusText]);
         },
-        (err: unknown) => this.warn([TEXT_REMOTE_FAILED, messageOf(err)]),
+        (err: unknown) => this.warn([TEXT_REMOTE_FAILED, errorText(err)]),
       )
       .finally(() => this.inFlight.delete(sent));
     this.inFlight.add(sent);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import type { ActivityInfo } from '../../../common/activity.ts';
 import type { RoomConfig } from '../../../common/room.ts';
 import { malformed } from '../../../test/kit/malformed.ts';
 import { fakeServices } from '../../../test/kit/page/services.ts';
@@ -34,8 +35,11 @@ const mounted: VueWrapper[] = [];
 
 async function open(options: Setup = {}) {
   const activityList = vi.fn(async () => options.listResult ?? ok(options.lives ?? []));
+  // The infos carry only the fields the dialog reads.
   const activityInfo = vi.fn(async (id: number) =>
-    options.infos?.[id] ? ok(options.infos[id]) : ({ ok: false } as RequestResult<Record<string, unknown>>),
+    options.infos?.[id]
+      ? ok(malformed<ActivityInfo>(options.infos[id]))
+      : ({ ok: false } as RequestResult<ActivityInfo>),
   );
   const services = fakeServices({ lightroom: { activityList }, photoActivity: { activityInfo } });
   const wrapper = mount(MyLives, {
@@ -74,12 +78,12 @@ function row(id: number): HTMLElement {
 const cell = (id: number, kind: 'photographer' | 'retouch' | 'album' | 'save') =>
   row(id).querySelector<HTMLElement>(`.mylives__${kind}`)!;
 const label = (id: number, kind: 'photographer' | 'retouch' | 'album' | 'save') =>
-  cell(id, kind).querySelector('.row-select__label')!.textContent!.trim();
+  cell(id, kind).querySelector('.picker__text')!.textContent!.trim();
 const warned = (id: number, kind: 'photographer' | 'retouch' | 'album') =>
-  cell(id, kind).querySelector('.row-select__warn') !== null;
+  cell(id, kind).querySelector('.picker__mark') !== null;
 
 async function openMenu(id: number, kind: 'photographer' | 'retouch' | 'album' | 'save') {
-  lastTrigger = cell(id, kind).querySelector<HTMLElement>('.row-select__trigger')!;
+  lastTrigger = cell(id, kind).querySelector<HTMLElement>('.picker__trigger')!;
   lastTrigger.click();
   // The menu opens after its show delay.
   await new Promise((resolve) => setTimeout(resolve, 250));

@@ -1,6 +1,8 @@
 /** The add-activity dialog's rules that need no screen: filtering, paging, selection labels. */
+import type { Partition, Photographer } from '../../../common/activity.ts';
 import type { ActivityListItem } from '../../shell/services.ts';
 import { dateFormat } from '../../shell/helpers.ts';
+import { photographerName } from '../labels.ts';
 
 export type OwnershipFilter = 'all' | 'join' | 'create';
 export const OWNERSHIP_FILTERS: readonly OwnershipFilter[] = ['all', 'join', 'create'];
@@ -61,25 +63,12 @@ export function toggleId(ids: readonly number[], id: number): number[] {
   return ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id];
 }
 
-interface Photographer {
-  id: number;
-  remarkName?: string;
-  nickname?: string;
-}
-interface Partition {
-  id: number;
-  albumName?: string;
-}
-
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
 export function photographerChoices(info: Record<string, unknown>): Choice[] {
-  return listOf<Photographer>(info.photographers).map((p) => ({
-    id: p.id,
-    name: p.remarkName || p.nickname || '',
-  }));
+  return listOf<Photographer>(info.photographers).map((p) => ({ id: p.id, name: photographerName(p) }));
 }
 
 export function partitionChoices(info: Record<string, unknown>): Choice[] {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ActivityInfo } from '../../../common/activity.ts';
 import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { useMyLives, type MyLivesDeps } from './use-mylives.ts';
@@ -9,9 +10,10 @@ function setup(info: Record<string, unknown>) {
   const deps: MyLivesDeps = {
     services: fakeServices({
       photoActivity: {
-        activityInfo: vi.fn(async (): Promise<RequestResult<Record<string, unknown>>> => ({
+        // The activity info as the test gives it: only the fields it is about.
+        activityInfo: vi.fn(async (): Promise<RequestResult<ActivityInfo>> => ({
           ok: true,
-          data: { code: 0, msg: '', data: info },
+          data: { code: 0, msg: '', data: info as ActivityInfo },
         })),
       },
     }),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ActivityInfo } from '../../../common/activity.ts';
 import type { EventLabel, EventMessages, SendLabel } from '../../../common/channel.ts';
 import type { RoomConfig } from '../../../common/room.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
@@ -45,9 +46,7 @@ const room = (id: number, fields: Partial<RoomConfig> = {}): RoomConfig => ({
   ...fields,
 });
 
-function setup(
-  options: { stored?: RoomConfig[]; infos?: Record<number, RequestResult<Record<string, unknown>>> } = {},
-) {
+function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestResult<ActivityInfo>> } = {}) {
   const storage = new Map<string, string>();
   if (options.stored) storage.set(ROOMS_STORAGE_KEY, JSON.stringify(options.stored));
   const fake = fakeChannel();
@@ -55,7 +54,7 @@ function setup(
   const deps: TableDeps = {
     services: fakeServices({
       photoActivity: {
-        activityInfo: async (id: number): Promise<RequestResult<Record<string, unknown>>> =>
+        activityInfo: async (id: number): Promise<RequestResult<ActivityInfo>> =>
           options.infos?.[id] ?? ok(info(id)),
       },
       lightroom: { activityList: async () => ok([]), photoCount },
