@@ -3,6 +3,7 @@
  * construction, so nothing of that kind is built before the window exists (the last step).
  */
 import path from 'node:path';
+import { errorText } from '../common/error-text.ts';
 import { handleCommandLine, withOptions } from './cli.ts';
 import { createCoordinator } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
@@ -43,12 +44,12 @@ async function exit(code: number, message?: string): Promise<never> {
   try {
     await closeRecords();
   } catch (err) {
-    process.stderr.write(`[records] close failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[records] close failed: ${errorText(err)}\n`);
   }
   try {
     await closeLogging();
   } catch (err) {
-    process.stderr.write(`[logging] close failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[logging] close failed: ${errorText(err)}\n`);
   }
   process.exit(code);
 }
@@ -189,5 +190,5 @@ async function start(): Promise<void> {
 
 start().catch((err: unknown) => {
   log.error('启动失败:', err);
-  void exit(1, `启动失败: ${err instanceof Error ? err.message : String(err)}`);
+  void exit(1, `启动失败: ${errorText(err)}`);
 });

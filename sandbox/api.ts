@@ -27,6 +27,13 @@ export interface ApiDeps {
   uploadSecret: string;
 }
 
+/** Refusal texts that several routes give, Chinese then English. */
+const NO_ACCESS = ['无权访问该相册', 'No access to this album'] as const;
+const PHONE_NOT_REGISTERED = ['该手机号未注册', 'This phone number is not registered'] as const;
+const EMAIL_TAKEN = ['该邮箱已注册', 'This e-mail address is already registered'] as const;
+const PASSWORD_TOO_SHORT = ['密码至少6位', 'Password needs at least 6 characters'] as const;
+const WRONG_EMAIL_CODE = ['邮箱验证码错误或已过期', 'Wrong or expired e-mail code'] as const;
+
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function bad(ctx: Ctx, field: string): HttpError {
@@ -81,7 +88,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
     }
     if (!store.canAccess(user, a)) {
       ctx.req.resume();
-      envelope(ctx, 403, t(ctx, '无权访问该相册', 'No access to this album'));
+      envelope(ctx, 403, t(ctx, ...NO_ACCESS));
       return undefined;
     }
     return a;
@@ -144,6 +151,13 @@ export function apiRoutes(d: ApiDeps): Route[] {
 
   const activityId = (m: RegExpMatchArray) => Number(m[1]);
 
+  /** The activity info, on the screens' path and on the main process's alike. */
+  function answerActivityInfo(ctx: Ctx, m: RegExpMatchArray): void {
+    const user = signedIn(ctx);
+    const a = user && accessible(ctx, user, Number(m[1]));
+    if (user && a) ok(ctx, activityInfo(a, user));
+  }
+
   return [
     {
       method: 'POST',
@@ -172,8 +186,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const phone = text(ctx, body, 'mobPhone');
         const code = text(ctx, body, 'smsCode');
         const user = store.findUserByPhone(phone);
-        if (!user)
-          return envelope(ctx, 1003, t(ctx, '该手机号未注册', 'This phone number is not registered'));
+        if (!user) return envelope(ctx, 1003, t(ctx, ...PHONE_NOT_REGISTERED));
         if (!store.consumeCode('sms', 'login', phone, code)) {
           return envelope(ctx, 1002, t(ctx, '验证码错误或已过期', 'Wrong or expired verification code'));
         }
@@ -191,7 +204,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         if (!/^\d{5,20}$/.test(phone)) throw bad(ctx, 'mobPhone');
         if (!/^\d{1,4}$/.test(areaCode)) throw bad(ctx, 'areaCode');
         if (!store.findUserByPhone(phone)) {
-          return envelope(ctx, 1003, t(ctx, '该手机号未注册', 'This phone number is not registered'));
+          return envelope(ctx, 1003, t(ctx, ...PHONE_NOT_REGISTERED));
         }
         store.sendCode('sms', 'login', phone);
         ok(ctx, null, t(ctx, '验证码已发送', 'Verification code sent'));
@@ -207,8 +220,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         if (!EMAIL_RE.test(email)) throw bad(ctx, 'email');
         const known = Boolean(store.findUserByEmail(email));
         if (body.type === 2) {
-          if (known)
-            return envelope(ctx, 1004, t(ctx, '该邮箱已注册', 'This e-mail address is already registered'));
+          if (known) return envelope(ctx, 1004, t(ctx, ...EMAIL_TAKEN));
           store.sendCode('email', 'register', email);
         } else if (body.type === 1) {
           if (!known)
@@ -232,13 +244,12 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const code = text(ctx, body, 'emailCode');
         if (!EMAIL_RE.test(email)) throw bad(ctx, 'email');
         if (nickname.length > 32) throw bad(ctx, 'nickname');
-        if (password.length < 6)
-          return envelope(ctx, 1007, t(ctx, '密码至少6位', 'Password needs at least 6 characters'));
+        if (password.length < 6) return envelope(ctx, 1007, t(ctx, ...PASSWORD_TOO_SHORT));
         if (store.findUserByEmail(email)) {
-          return envelope(ctx, 1004, t(ctx, '该邮箱已注册', 'This e-mail address is already registered'));
+          return envelope(ctx, 1004, t(ctx, ...EMAIL_TAKEN));
         }
         if (!store.consumeCode('email', 'register', email, code)) {
-          return envelope(ctx, 1002, t(ctx, '邮箱验证码错误或已过期', 'Wrong or expired e-mail code'));
+          return envelope(ctx, 1002, t(ctx, ...WRONG_EMAIL_CODE));
         }
         const user = store.createUser(nickname, email, password);
         ok(ctx, { id: user.id }, t(ctx, '注册成功', 'Registered successfully'));
@@ -253,7 +264,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const email = text(ctx, body, 'email');
         const code = text(ctx, body, 'emailCode');
         if (!store.consumeCode('email', 'recover', email, code)) {
-          return envelope(ctx, 1002, t(ctx, '邮箱验证码错误或已过期', 'Wrong or expired e-mail code'));
+          return envelope(ctx, 1002, t(ctx, ...WRONG_EMAIL_CODE));
         }
         ok(ctx, store.issueCheckCode(email), t(ctx, '验证成功', 'Verified'));
       },
@@ -267,8 +278,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         const email = text(ctx, body, 'email');
         const password = typeof body.password === 'string' ? body.password : '';
         const checkCode = text(ctx, body, 'checkCode');
-        if (password.length < 6)
-          return envelope(ctx, 1007, t(ctx, '密码至少6位', 'Password needs at least 6 characters'));
+        if (password.length < 6) return envelope(ctx, 1007, t(ctx, ...PASSWORD_TOO_SHORT));
         const user = store.findUserByEmail(email);
         if (!user || !store.consumeCheckCode(email, checkCode)) {
           return envelope(
@@ -332,22 +342,14 @@ export function apiRoutes(d: ApiDeps): Route[] {
       pattern: /^\/srv\/photoActivity\/(\d+)$/,
       name: 'photoActivityInfo',
       id: activityId,
-      handle(ctx, m) {
-        const user = signedIn(ctx);
-        const a = user && accessible(ctx, user, Number(m[1]));
-        if (user && a) ok(ctx, activityInfo(a, user));
-      },
+      handle: answerActivityInfo,
     },
     {
       method: 'GET',
       pattern: /^\/srv\/activity\/(\d+)$/,
       name: 'activityInfo',
       id: activityId,
-      handle(ctx, m) {
-        const user = signedIn(ctx);
-        const a = user && accessible(ctx, user, Number(m[1]));
-        if (user && a) ok(ctx, activityInfo(a, user));
-      },
+      handle: answerActivityInfo,
     },
     {
       method: 'GET',
@@ -429,8 +431,7 @@ export function apiRoutes(d: ApiDeps): Route[] {
         if (photo.activityId !== file.activityId)
           return refuse('照片不属于该相册', 'the photo is not in this album');
         const activity = store.activities.get(photo.activityId)!;
-        if (!store.canAccess(user, activity))
-          return envelope(ctx, 403, t(ctx, '无权访问该相册', 'No access to this album'));
+        if (!store.canAccess(user, activity)) return envelope(ctx, 403, t(ctx, ...NO_ACCESS));
         if (!isImage(file.bytes))
           return refuse('文件不是有效的图片（仅支持 JPEG、PNG）', 'the file is not a JPEG or PNG image');
         const r = store.replace(photo, file);

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../common/error-text.ts';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -21,7 +22,7 @@ function chmodIfPresent(target: string, mode: number, warn: Warn): void {
     if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    warn(TEXT_TIGHTEN_FAILED, target, err instanceof Error ? err.message : String(err));
+    warn(TEXT_TIGHTEN_FAILED, target, errorText(err));
   }
 }
 
@@ -43,7 +44,7 @@ export function tightenFilesIn(dir: string, warn: Warn = stderrWarn): void {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    warn(TEXT_TIGHTEN_FAILED, dir, err instanceof Error ? err.message : String(err));
+    warn(TEXT_TIGHTEN_FAILED, dir, errorText(err));
     return;
   }
   for (const entry of entries) if (entry.isFile()) tightenFile(path.join(dir, entry.name), warn);

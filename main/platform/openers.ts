@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../common/error-text.ts';
 import type { ShellLogger } from './logger.ts';
 
 export type OpenTarget = (target: string) => Promise<unknown>;
@@ -48,7 +49,7 @@ export class Openers {
       await this.openTarget(target);
       return true;
     } catch (err) {
-      this.logger.warn('无法用系统默认程序打开', target, err instanceof Error ? err.message : String(err));
+      this.logger.warn('无法用系统默认程序打开', target, errorText(err));
       return false;
     }
   }

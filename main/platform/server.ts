@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { CHANNEL_PATH, LAUNCH_HEADER, LAUNCH_PATH, TOKEN_HEADER } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
 import { ServiceForwarder } from './forwarder.ts';
@@ -117,7 +118,7 @@ export class UiServer {
       return;
     }
     serveStatic(this.opts.uiRoot, req, res, rawPath).catch((err: unknown) => {
-      this.opts.logger.warn('界面文件读取失败', rawPath, err instanceof Error ? err.message : String(err));
+      this.opts.logger.warn('界面文件读取失败', rawPath, errorText(err));
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
     });

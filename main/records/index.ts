@@ -1,4 +1,5 @@
 /** The transfer records database and its two record managers, opened once at start-up. */
+import { errorText } from '../../common/error-text.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { isDatabaseDamaged, moveDamagedAside } from './damaged.ts';
 import { getDatabaseManager, type DatabaseLocation, type DatabaseManager } from './database.ts';
@@ -16,7 +17,7 @@ export class RecordsOpenError extends Error {
     readonly dbPath: string,
     cause: unknown,
   ) {
-    super(`传输记录数据库无法打开: ${dbPath} (${cause instanceof Error ? cause.message : String(cause)})`, {
+    super(`传输记录数据库无法打开: ${dbPath} (${errorText(cause)})`, {
       cause,
     });
     this.name = 'RecordsOpenError';

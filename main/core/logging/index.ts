@@ -8,6 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
+import { errorText } from '../../../common/error-text.ts';
 import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private-files.ts';
 import { BufferedFileTransport } from './buffered-file.ts';
 import { errorDialog } from './classify.ts';
@@ -169,9 +170,7 @@ export class RootLogger implements Logger {
     // error: logging it would only feed the same broken output, and an unheard 'error' event would crash.
     this.logger.on('error', (err: unknown) => {
       try {
-        process.stderr.write(
-          `[logging] output failed: ${err instanceof Error ? err.message : String(err)}\n`,
-        );
+        process.stderr.write(`[logging] output failed: ${errorText(err)}\n`);
       } catch {
         // Standard error itself is gone: nothing is left to tell.
       }
