@@ -66,21 +66,57 @@ const CLK_TCK = (() => {
   }
 })();
 
+/** CPU time of each live thread of the process, in ms, from the scheduler's nanosecond run times. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(
+        task,
+        Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / 1e6,
+      );
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return times;
+}
+
+/** User plus system time of the process in ms, in clock ticks; it keeps the time of ended threads. */
+function processCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+}
+
 /**
- * CPU time of the process, in ms: the scheduler's nanosecond run times of its threads where the
- * kernel keeps them (an idle window may hold less than one clock tick), else user plus system ticks.
+ * CPU time of the process over a window, sampled as it runs. The threads' nanosecond times see
+ * less than one clock tick, but a thread that ends in the window (a worker the app stops) takes
+ * its time out of the sum: each thread counts from its first to its last sample, and the process's
+ * tick count, which keeps ended threads, is the floor.
  */
-function cpuMs(pid: number): number {
-  try {
-    let ns = 0;
-    for (const task of fs.readdirSync(`/proc/${pid}/task`))
-      ns += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    return ns / 1e6;
-  } catch {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces; the fields after it are fixed.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+class CpuMeter {
+  private readonly first = new Map<string, number>();
+  private readonly last = new Map<string, number>();
+  private readonly ticks0: number;
+
+  constructor(private readonly pid: number) {
+    this.ticks0 = processCpuMs(pid);
+    for (const [task, ms] of threadCpuMs(pid)) this.first.set(task, ms);
+    this.sample();
+  }
+
+  sample(): void {
+    for (const [task, ms] of threadCpuMs(this.pid)) this.last.set(task, ms);
+  }
+
+  /** CPU ms since the meter was made. */
+  total(): number {
+    this.sample();
+    let threads = 0;
+    for (const [task, ms] of this.last) threads += ms - (this.first.get(task) ?? 0);
+    return Math.max(threads, processCpuMs(this.pid) - this.ticks0);
   }
 }
 
@@ -99,13 +135,14 @@ interface Window {
 
 async function measure(pid: number, windowMs: number): Promise<Window> {
   const rss: number[] = [];
-  const cpu0 = cpuMs(pid);
+  const meter = new CpuMeter(pid);
   const t0 = performance.now();
   while (performance.now() - t0 < windowMs) {
     rss.push(rssBytes(pid));
+    meter.sample();
     await new Promise((r) => setTimeout(r, SAMPLE_MS));
   }
-  const cpu = cpuMs(pid) - cpu0;
+  const cpu = meter.total();
   const elapsed = performance.now() - t0;
   rss.push(rssBytes(pid));
   return {

@@ -1,6 +1,7 @@
 /** One row per photo the downloader fetched or found in a sync folder. */
 import type { Logger } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
+import { ActivityCounts, type CountedRow, type TransferStats } from './activity-counts.ts';
 import { Statements } from './statements.ts';
 
 /** Rows older than this many days go at each start. */
@@ -48,10 +49,7 @@ export interface DownloadRecordUpdates {
   fileSize?: number | null;
 }
 
-export interface TransferStats {
-  total: number;
-  completed: number;
-}
+export type { TransferStats } from './activity-counts.ts';
 
 const ZERO_STATS: TransferStats = { total: 0, completed: 0 };
 
@@ -72,6 +70,8 @@ const SQL = {
      FROM download_records WHERE CAST(activity_id AS INTEGER) = ?`,
   idsByActivity:
     "SELECT file_id FROM download_records WHERE activity_id = ? AND status = 'completed' ORDER BY file_id ASC",
+  rowOf: `SELECT CAST(activity_id AS INTEGER) AS activity, status = 'completed' AS done
+     FROM download_records WHERE file_id = ?`,
   deleteByActivity: 'DELETE FROM download_records WHERE activity_id = ?',
   cleanup: "DELETE FROM download_records WHERE download_time < datetime('now', ?)",
 } as const;
@@ -79,6 +79,7 @@ const SQL = {
 export class DownloadRecordManager {
   private readonly db: Connection;
   private readonly statements: Statements;
+  private readonly counts: ActivityCounts;
 
   constructor(
     manager: DatabaseManager,
@@ -88,6 +89,7 @@ export class DownloadRecordManager {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
       this.statements = new Statements(this.db, manager.noteWrite);
+      this.counts = new ActivityCounts(this.statements, SQL.stats);
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
@@ -106,6 +108,11 @@ export class DownloadRecordManager {
     }
   }
 
+  /** The photo's row as the counts see it; undefined when it has none. */
+  private rowOf(fileId: number): CountedRow | undefined {
+    return this.statements.get(SQL.rowOf).get(fileId) as CountedRow | undefined;
+  }
+
   isFileDownloaded(fileId: number): boolean {
     try {
       const row = this.statements.get(SQL.isDownloaded).get(fileId) as { count: number };
@@ -119,6 +126,7 @@ export class DownloadRecordManager {
   /** Inserts the row of a photo, replacing any older row of the same photo id. */
   addDownloadRecord(record: DownloadRecord): boolean {
     try {
+      const before = this.rowOf(record.fileId);
       const info = this.statements
         .get(SQL.add)
         .run(
@@ -132,6 +140,7 @@ export class DownloadRecordManager {
           orNull(record.fileSize),
           record.status || 'recorded',
         );
+      if (info.changes > 0) this.counts.change([before], [this.rowOf(record.fileId)]);
       this.log.info('添加下载记录成功:', record.fileId);
       return info.changes > 0;
     } catch (err) {
@@ -145,7 +154,9 @@ export class DownloadRecordManager {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
       const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ?`;
+      const before = updates.status === undefined ? undefined : this.rowOf(fileId);
       const info = this.statements.get(sql).run(...present.map(([member]) => updates[member]), fileId);
+      if (before && info.changes > 0) this.counts.change([before], [this.rowOf(fileId)]);
       return info.changes > 0;
     } catch (err) {
       this.log.error('更新下载记录失败:', err);
@@ -156,8 +167,7 @@ export class DownloadRecordManager {
   /** Counts of one activity; `completed` is the download count the work screen shows. */
   getDownloadStats(activityId: number | string): TransferStats {
     try {
-      const row = this.statements.get(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
-      return { total: row.total, completed: row.completed };
+      return this.counts.get(parseDecimalInt(activityId));
     } catch (err) {
       this.log.error('获取下载统计失败:', err);
       return { ...ZERO_STATS };
@@ -177,6 +187,7 @@ export class DownloadRecordManager {
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
       const { changes } = this.statements.get(SQL.deleteByActivity).run(parseDecimalInt(activityId));
+      if (changes > 0) this.counts.forget();
       this.log.info(`已清理活动 ${activityId} 的 ${changes} 条下载记录`);
       return changes;
     } catch (err) {
@@ -189,6 +200,7 @@ export class DownloadRecordManager {
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
       const { changes } = this.statements.get(SQL.cleanup).run(`-${days} days`);
+      if (changes > 0) this.counts.forget();
       this.log.info(`清理了 ${changes} 条过期下载记录`);
       return changes;
     } catch (err) {

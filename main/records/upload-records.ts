@@ -1,6 +1,7 @@
 /** One row per retouched file an uploader took into its queue, identified by (photo id, path). */
 import type { Logger } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
+import { ActivityCounts, type CountedRow } from './activity-counts.ts';
 import { Statements } from './statements.ts';
 import { RETENTION_DAYS, type TransferStats } from './download-records.ts';
 
@@ -72,6 +73,10 @@ const SQL = {
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   stats: `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
      FROM upload_records WHERE CAST(activity_id AS INTEGER) = ?`,
+  rowOf: `SELECT CAST(activity_id AS INTEGER) AS activity, status = 'completed' AS done
+     FROM upload_records WHERE file_id = ? AND file_path = ?`,
+  rowsAt: `SELECT CAST(activity_id AS INTEGER) AS activity, status = 'completed' AS done
+     FROM upload_records WHERE file_path = ?`,
   deleteByPath: 'DELETE FROM upload_records WHERE file_path = ?',
   deleteByActivity: 'DELETE FROM upload_records WHERE activity_id = ?',
   cleanup: "DELETE FROM upload_records WHERE upload_time < datetime('now', ?)",
@@ -80,6 +85,7 @@ const SQL = {
 export class UploadRecordManager {
   private readonly db: Connection;
   private readonly statements: Statements;
+  private readonly counts: ActivityCounts;
 
   constructor(
     manager: DatabaseManager,
@@ -89,6 +95,7 @@ export class UploadRecordManager {
       if (!manager.isDatabaseInitialized()) manager.init();
       this.db = manager.getDatabase();
       this.statements = new Statements(this.db, manager.noteWrite);
+      this.counts = new ActivityCounts(this.statements, SQL.stats);
       this.createTable();
       this.cleanupOldRecords(RETENTION_DAYS);
     } catch (err) {
@@ -107,9 +114,15 @@ export class UploadRecordManager {
     }
   }
 
+  /** The file's row as the counts see it; undefined when it has none. */
+  private rowOf(fileId: number, filePath: string): CountedRow | undefined {
+    return this.statements.get(SQL.rowOf).get(fileId, filePath) as CountedRow | undefined;
+  }
+
   /** Inserts the row of a queued file, replacing the row of the same (photo id, path). */
   addUploadRecord(record: UploadRecord): boolean {
     try {
+      const before = this.rowOf(record.fileId, record.filePath);
       const info = this.statements
         .get(SQL.add)
         .run(
@@ -123,6 +136,7 @@ export class UploadRecordManager {
           orNull(record.fileSize),
           record.status || 'pending',
         );
+      if (info.changes > 0) this.counts.change([before], [this.rowOf(record.fileId, record.filePath)]);
       this.log.info('添加上传记录成功:', record.fileId, record.filePath);
       return info.changes > 0;
     } catch (err) {
@@ -136,9 +150,11 @@ export class UploadRecordManager {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
       const sql = `UPDATE upload_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ? AND file_path = ?`;
+      const before = updates.status === undefined ? undefined : this.rowOf(fileId, filePath);
       const info = this.statements
         .get(sql)
         .run(...present.map(([member]) => updates[member]), fileId, filePath);
+      if (before && info.changes > 0) this.counts.change([before], [this.rowOf(fileId, filePath)]);
       return info.changes > 0;
     } catch (err) {
       this.log.error('更新上传记录失败:', err);
@@ -149,8 +165,7 @@ export class UploadRecordManager {
   /** Counts of one activity; `completed` is the upload count the work screen shows. */
   getUploadStats(activityId: number | string): TransferStats {
     try {
-      const row = this.statements.get(SQL.stats).get(parseDecimalInt(activityId)) as TransferStats;
-      return { total: row.total, completed: row.completed };
+      return this.counts.get(parseDecimalInt(activityId));
     } catch (err) {
       this.log.error('获取上传统计失败:', err);
       return { total: 0, completed: 0 };
@@ -159,7 +174,9 @@ export class UploadRecordManager {
 
   deleteUploadRecordByPath(filePath: string): boolean {
     try {
+      const gone = this.statements.get(SQL.rowsAt).all(filePath) as CountedRow[];
       const { changes } = this.statements.get(SQL.deleteByPath).run(filePath);
+      if (changes > 0) this.counts.change(gone, []);
       this.log.info('删除上传记录成功:', filePath);
       return changes > 0;
     } catch (err) {
@@ -171,6 +188,7 @@ export class UploadRecordManager {
   deleteRecordsByActivityId(activityId: number | string): number {
     try {
       const { changes } = this.statements.get(SQL.deleteByActivity).run(parseDecimalInt(activityId));
+      if (changes > 0) this.counts.forget();
       this.log.info(`已清理活动 ${activityId} 的 ${changes} 条上传记录`);
       return changes;
     } catch (err) {
@@ -183,6 +201,7 @@ export class UploadRecordManager {
   cleanupOldRecords(days: number = RETENTION_DAYS): number {
     try {
       const { changes } = this.statements.get(SQL.cleanup).run(`-${days} days`);
+      if (changes > 0) this.counts.forget();
       this.log.info(`清理了 ${changes} 条过期上传记录`);
       return changes;
     } catch (err) {

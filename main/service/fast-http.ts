@@ -144,8 +144,8 @@ function answerOf(url: URL, idleMs: number, pools: Pools): Promise<http.Incoming
   });
 }
 
-/** Bytes gathered from the socket before they are written: a few large writes instead of one per network chunk. */
-const WRITE_CHUNK_BYTES = 512 * 1024;
+/** Bytes gathered from the socket before they are written: a few large writes instead of one per network chunk (of 64 KiB at most). */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
 /** Writes in flight at which the socket is paused until one of them ends. */
 const WRITES_IN_FLIGHT = 2;
 
