@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { fixture, startSandbox, type ReceivedRequest, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './support/browser.ts';
+import { waitFor } from './support/wait.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
 declare const location: { hash: string };
@@ -57,16 +58,6 @@ const AGREED = { aggreRules: '1' };
 
 function requests(route: string): ReceivedRequest[] {
   return sandbox.control.requests({ host: 'api', route });
-}
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function hashOf(page: Page, hash: string): Promise<void> {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
+import { waitFor } from './support/wait.ts';
 
 let sandbox: SandboxHandle;
 let browser: Browser;
@@ -46,16 +47,6 @@ async function start(): Promise<Page> {
   // The login screen is up below whatever the update check brings.
   await page.locator('.login__submit').waitFor({ timeout: 15000 });
   return page;
-}
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const layer = (p: Page) => p.locator('.update-layer');

@@ -9,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/index.ts';
 import { startApp, type AppHandle } from './app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
+import { waitFor } from './wait.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
 declare const localStorage: { getItem(key: string): string | null };
@@ -112,13 +113,8 @@ export async function chooseSyncFolder(page: Page, folder: string): Promise<void
   );
 }
 
-async function waitUntil(test: () => Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const waitUntil = (test: () => Promise<boolean>, what: string, timeoutMs = 10000): Promise<boolean> =>
+  waitFor(test, what, timeoutMs);
 
 /** The table row of an activity. */
 export function row(page: Page, activityId: number): Locator {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PageLanguage, ShellDialog } from '../../common/channel.ts';
+import type { ShellDialog } from '../../common/channel.ts';
 import { folderNameError } from '../../common/folder-name.ts';
+import { FakeChannel } from '../../test/kit/main-channel.ts';
 import * as coordinator from '../sync/coordinator.ts';
 import * as downloader from '../sync/downloader.ts';
 import { ALBUM_MISMATCH } from '../sync/room.ts';
@@ -178,15 +179,15 @@ describe('the outgoing events', () => {
     expect(filter('download-count', args)).toBe(args);
   });
 
-  it('follow the language the page sends, ignoring anything else', () => {
+  it('follow the language the page sends (the channel refuses any other)', () => {
+    const channel = new FakeChannel();
     let installed: ReturnType<typeof localizeEvents> | undefined;
     const { state: lang, handlers } = installPageLanguage((f) => (installed = f));
-    const told = (value: PageLanguage) =>
-      handlers.send['page-language']({ id: 1, send: () => undefined }, value);
-    told('en');
+    channel.register(handlers);
+    channel.emit('page-language', 'en');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual(['Please add an album first']);
     expect(lang.current).toBe('en');
-    told('zh');
+    channel.emit('page-language', 'zh');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);
   });
 });

@@ -27,7 +27,7 @@ describe('native dialogs', () => {
     const page = await PageClient.connect({ port, token });
     cleanups.push(() => page.close());
     await page.waitFor(() => page.events('shell-dialog').length === 2);
-    const shown = page.events('shell-dialog').map(([d]) => d as ShellDialog);
+    const shown = page.events('shell-dialog').map(([d]) => d);
     expect(shown).toEqual([
       { id: 1, ...boom, count: 2 },
       { id: 2, type: 'info', title: '提示', message: '多行\n文本', detail: '', count: 1 },
@@ -48,7 +48,7 @@ describe('native dialogs', () => {
     const again = await PageClient.connect({ port, token });
     cleanups.push(() => again.close());
     await again.waitFor(() => again.events('shell-dialog').length === 2);
-    expect(again.events('shell-dialog').map(([d]) => (d as ShellDialog).id)).toEqual([1, 3]);
+    expect(again.events('shell-dialog').map(([d]) => d.id)).toEqual([1, 3]);
   });
 
   it('shows the same error dialog at most once a minute; its repeats raise the count, also once closed', () => {

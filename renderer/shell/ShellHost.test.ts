@@ -56,12 +56,15 @@ describe('ShellHost dialogs', () => {
     await flushPromises();
 
     expect(wrapper.find('.shell-dialog').text()).toContain('message 1');
+    // The id shown is on the dialog, for whoever watches which one is up.
+    expect(wrapper.find('.shell-dialog').attributes('data-dialog-id')).toBe('1');
     expect(wrapper.find('.shell-dialog__count').text()).toBe('重复 3 次');
     expect(wrapper.find('.shell-dialog__waiting').text()).toBe('还有 1 条');
 
     await wrapper.find('.shell-dialog__ok').trigger('click');
     await flushPromises();
     expect(wrapper.find('.shell-dialog').text()).toContain('message 2');
+    expect(wrapper.find('.shell-dialog').attributes('data-dialog-id')).toBe('2');
     expect(wrapper.find('.shell-dialog__count').exists()).toBe(false);
     expect(wrapper.find('.shell-dialog__waiting').exists()).toBe(false);
 

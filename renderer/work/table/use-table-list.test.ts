@@ -3,6 +3,7 @@ import type { ActivityInfo } from '../../../common/activity.ts';
 import type { EventLabel, EventMessages, SendLabel } from '../../../common/channel.ts';
 import type { RoomConfig } from '../../../common/room.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
+import { malformed } from '../../../test/kit/malformed.ts';
 import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { ROOMS_STORAGE_KEY } from '../rooms.ts';
@@ -22,7 +23,8 @@ function fakeChannel(syncdir = '/sync') {
 const ok = <T>(data: T): RequestResult<T> => ({ ok: true, data: { code: 0, msg: '', data } });
 const failed = (msg: string): RequestResult<never> => ({
   ok: false,
-  data: { code: 500, msg, data: null as never },
+  // A refusal carries no data, though the answer's type has some.
+  data: { code: 500, msg, data: malformed<never>(null) },
 });
 
 const info = (id: number) => ({

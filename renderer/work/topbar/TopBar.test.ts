@@ -14,8 +14,8 @@ import { startTips } from './start-tips.ts';
 const ROOM: RoomConfig = { id: 5608, albumIds: [1939], userIds: [116], saveType: 0, retouchSourceType: 1 };
 const mounted: VueWrapper[] = [];
 
-async function open() {
-  const channel = new MemoryChannel({ 'settings-get': (key) => (key === 'syncdir' ? '/sync' : undefined) });
+async function open(syncdir = '/sync') {
+  const channel = new MemoryChannel({ 'settings-get': (key) => (key === 'syncdir' ? syncdir : undefined) });
   const getActivityCapacity = async () => ({
     ok: true,
     data: { code: 0, msg: '', data: { total: -1, used: 0 } },
@@ -104,5 +104,32 @@ describe('TopBar busy state', () => {
     vi.advanceTimersByTime(BUSY_TIMEOUT_MS);
     await flushPromises();
     expect(notices().filter((n) => n?.includes('in time'))).toEqual([]);
+  });
+});
+
+describe('TopBar Start All', () => {
+  const lastStartAll = (wrapper: VueWrapper) =>
+    wrapper.find('.top-bar__start-all').attributes('data-last-start-all');
+
+  it('should mark on its button how each Start All ended, counting them', async () => {
+    const { wrapper, channel } = await open();
+    expect(lastStartAll(wrapper)).toBe('');
+    await wrapper.find('.top-bar__start-all').trigger('click');
+    await flushPromises();
+    expect(lastStartAll(wrapper)).toBe('1:sent');
+    expect(channel.sentOf('start-all')).toHaveLength(1);
+    channel.emit('start-done');
+    await flushPromises();
+    await wrapper.find('.top-bar__start-all').trigger('click');
+    await flushPromises();
+    expect(lastStartAll(wrapper)).toBe('2:sent');
+  });
+
+  it('should mark a Start All without a sync folder as ended before sending anything', async () => {
+    const { wrapper, channel } = await open('');
+    await wrapper.find('.top-bar__start-all').trigger('click');
+    await flushPromises();
+    expect(lastStartAll(wrapper)).toBe('1:no-folder');
+    expect(channel.sent).toEqual([]);
   });
 });
