@@ -7,14 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
-import { fixture, type SandboxHandle } from '../sandbox/index.ts';
+import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
-import { startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
-import { roomJson } from '../common/room.ts';
 
-const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
-const PARTITION = 1939;
+const ACTIVITY = LIVE_ACTIVITY;
+const PARTITION = LIVE_PARTITION;
 
 describe('the main process syncing an activity end to end', () => {
   let session: SignedInApp | undefined;
@@ -30,19 +29,7 @@ describe('the main process syncing an activity end to end', () => {
   afterAll(() => session?.close());
 
   it('downloads the partition, uploads an export as its photo’s replacement and files it', async () => {
-    const room = {
-      id: ACTIVITY,
-      albumIds: [PARTITION],
-      userIds: [116, 117, 118],
-      saveType: 0,
-      retouchSourceType: 1,
-    };
-    page.send('start-activity', roomJson(room));
-    await until(
-      () => page.events('activity-started').some(([id]) => id === ACTIVITY),
-      15000,
-      'activity started',
-    );
+    await session!.startLiveRoom();
 
     const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${ACTIVITY}`));
     const partitionsRoot = path.join(syncdir, activityFolder!, '分区目录');

@@ -8,15 +8,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
-import { fixture, type SandboxHandle } from '../sandbox/index.ts';
+import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
-import { startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
-import { roomJson } from '../common/room.ts';
 
-const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
-const PARTITION = 1939;
+const ACTIVITY = LIVE_ACTIVITY;
+const PARTITION = LIVE_PARTITION;
 /** What the uploader logs for each passing failure, with the file's path. */
 const RETRY_LINE = '上传失败，稍后重试:';
 
@@ -35,19 +34,7 @@ describe('the main process during an upload outage', () => {
   afterAll(() => session?.close());
 
   it('keeps the exports while the host is down and sends each once when it is back', async () => {
-    const room = {
-      id: ACTIVITY,
-      albumIds: [PARTITION],
-      userIds: [116, 117, 118],
-      saveType: 0,
-      retouchSourceType: 1,
-    };
-    page.send('start-activity', roomJson(room));
-    await until(
-      () => page.events('activity-started').some(([id]) => id === ACTIVITY),
-      15000,
-      'activity started',
-    );
+    await session!.startLiveRoom();
 
     // Two downloaded originals give the photo ids the exports replace.
     const folder = (await until(

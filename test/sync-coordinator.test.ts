@@ -7,7 +7,15 @@ import { NO_SYNC_FOLDER } from '../main/core/settings.ts';
 import { NO_ALBUMS, NO_PHOTOGRAPHERS, NO_ROOM, NO_SOURCE } from '../main/sync/coordinator.ts';
 import { ALBUM_MISMATCH, Room } from '../main/sync/room.ts';
 import { malformed } from './kit/malformed.ts';
-import { harness, listImages, sleepReal, until, type Harness } from './sync-harness.ts';
+import {
+  GALA,
+  gala as galaRoom,
+  harness,
+  listImages,
+  sleepReal,
+  until,
+  type Harness,
+} from './sync-harness.ts';
 
 let h: Harness | undefined;
 async function open(): Promise<Harness> {
@@ -20,15 +28,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-const GALA = 5610;
-const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
-  id: GALA,
-  albumIds: [1960],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-  ...c,
-});
+/** The harness's room with one partition. */
+const gala = (c: Partial<RoomConfig> = {}): RoomConfig => galaRoom({ albumIds: [1960], ...c });
 const infoRequests = (h: Harness) => h.sandbox.control.requests({ route: 'activityInfo' }).length;
 const activityEvents = (h: Harness) =>
   h.page.sent.filter((e) => e.label === 'activity-started' || e.label === 'activity-stopped');

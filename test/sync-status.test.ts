@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
 import type { RoomConfig } from '../common/room.ts';
-import { harness, until, type Harness } from './sync-harness.ts';
+import { GALA, gala as galaRoom, harness, until, type Harness } from './sync-harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -13,15 +13,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-const GALA = 5610;
-const gala = (c: Partial<RoomConfig> = {}): RoomConfig => ({
-  id: GALA,
-  albumIds: [1960],
-  userIds: [116, 10023],
-  saveType: 0,
-  retouchSourceType: 1,
-  ...c,
-});
+/** The harness's room with one partition. */
+const gala = (c: Partial<RoomConfig> = {}): RoomConfig => galaRoom({ albumIds: [1960], ...c });
 
 const sent = (h: Harness): RoomStatus[] => h.page.of('room-status').map(([s]) => s);
 const current = (h: Harness, id = GALA) => h.coordinator.statuses().find((s) => s.activityId === id);

@@ -154,6 +154,15 @@ describe('command dispatcher', () => {
     expect(logs.dialogs).toHaveLength(3);
   });
 
+  it('ends a start-all whose rooms are not a list with its done reply and reports it at error level', async () => {
+    const t = setup({ syncdir: '/sync' });
+    t.channel.emitFrom(t.sender, 'start-all', roomsText('{"id":1}'));
+    await flush();
+    expect(t.sender.sent).toEqual([['start-done']]);
+    expect(t.calls).toEqual([]);
+    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(1);
+  });
+
   it('replies stop done while no coordinator exists, and never creates one for it', async () => {
     const t = setup();
     t.channel.emitFrom(t.sender, 'stop-all');

@@ -4,13 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApp, type AppHandle } from '../../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
+import { roomJson } from '../../common/room.ts';
+import { until } from '../sync-harness.ts';
 import { PageClient } from './page-client.ts';
+
+/** The fixture's live activity and the partition the real-process tests sync. */
+export const LIVE_ACTIVITY = fixture.LIVE_ACTIVITY_ID;
+export const LIVE_PARTITION = 1939;
 
 export interface SignedInApp {
   sandbox: SandboxHandle;
   app: AppHandle;
   page: PageClient;
   syncdir: string;
+  /** Starts the live activity's partition and resolves once the app says it started. */
+  startLiveRoom(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,6 +37,23 @@ export async function startSignedInApp(photoCount: number, prefix: string): Prom
     app,
     page,
     syncdir,
+    async startLiveRoom() {
+      page.send(
+        'start-activity',
+        roomJson({
+          id: LIVE_ACTIVITY,
+          albumIds: [LIVE_PARTITION],
+          userIds: [116, 117, 118],
+          saveType: 0,
+          retouchSourceType: 1,
+        }),
+      );
+      await until(
+        () => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY),
+        15000,
+        'activity started',
+      );
+    },
     async close() {
       await page.close();
       await app.stop();
