@@ -138,6 +138,8 @@ describe('work page screens', () => {
         await row(page, 6113).waitFor();
         await expect.poll(() => page.locator('.table-list tr.el-table__row').count()).toBe(20);
         expect(await partsOutside(page, 5608, width, height)).toEqual([]);
+        // The counts of the table arrive after its rows: the picture shows them, not the spinner.
+        await page.locator('.table-list .el-loading-mask').waitFor({ state: 'hidden' });
         await settled(page);
         await page.screenshot({ path: `${SCREENS}/work-${lang}-${width}x${height}.png` });
 
