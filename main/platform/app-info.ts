@@ -26,17 +26,23 @@ function fromPosixLocale(value: string | undefined): string | undefined {
 }
 
 /**
+ * The locale the runtime takes for the system's. Asked of the plural rules: the date formatter
+ * would answer the same but loads calendar and time-zone data (about 8 MiB resident for good).
+ */
+const runtimeDefaultLocale = (): string => new Intl.PluralRules().resolvedOptions().locale;
+
+/**
  * The system locale: an explicit POSIX locale variable wins (in POSIX precedence), else what the
  * runtime reports for the system.
  */
 export function systemLocale(
   env: Record<string, string | undefined> = process.env,
-  runtimeLocale: string = Intl.DateTimeFormat().resolvedOptions().locale,
+  runtimeLocale: () => string = runtimeDefaultLocale,
 ): string {
   return (
     fromPosixLocale(env.LC_ALL) ??
     fromPosixLocale(env.LC_MESSAGES) ??
     fromPosixLocale(env.LANG) ??
-    runtimeLocale
+    runtimeLocale()
   );
 }

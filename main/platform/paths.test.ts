@@ -50,7 +50,12 @@ describe('application facts', () => {
     [{ LANG: 'C.UTF-8' }, 'zh-CN', 'zh-CN'],
     [{}, 'en-US', 'en-US'],
   ])('locale from %j (runtime %s) is %s', (env, runtime, expected) => {
-    expect(systemLocale(env, runtime)).toBe(expected);
+    expect(systemLocale(env, () => runtime)).toBe(expected);
+  });
+
+  it('asks the runtime only when no locale variable says it', () => {
+    expect(systemLocale({}, undefined)).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+    expect(systemLocale({ LANG: 'zh_CN.UTF-8' }, () => expect.unreachable())).toBe('zh-CN');
   });
 
   it('reads the version of the package', () => {
