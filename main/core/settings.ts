@@ -150,7 +150,10 @@ export class SettingsStore {
   get(key: string, defaultValue?: unknown): unknown {
     assertKey(key);
     if (!Object.hasOwn(this.data, key)) return defaultValue;
-    const value = structuredClone(this.data[key]);
+    const stored = this.data[key];
+    // Polls read flags on every pass: only a record or a list needs a copy the caller may change.
+    if (stored === null || typeof stored !== 'object') return stored;
+    const value = structuredClone(stored);
     if (key === USER_INFO_KEY && isRecord(value)) {
       const token = this.secrets.get();
       if (token !== undefined && token !== '') value[TOKEN_KEY] = token;

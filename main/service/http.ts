@@ -13,7 +13,7 @@ import {
   type DialogSink,
   type Logger,
 } from '../core/logging/index.ts';
-import { exchange, statusError, type Answer } from './fast-http.ts';
+import { below, exchange, statusError, targetOf, type Answer, type Target } from '../core/fast-http.ts';
 
 /** Idle time after which a pooled connection is closed. */
 export const KEEP_ALIVE_IDLE_MS = 45000;
@@ -237,6 +237,8 @@ export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_
   const pools = deps.agents ?? createAgents();
   const handleTransportError = (err: unknown) => handleHttpTransportError(err, deps.dialogs);
   const baseURL = deps.host + prefix;
+  // Parsed at the first request, and once: every poll goes to the same host.
+  let base: Target | undefined;
 
   async function request<T>(config: RequestOptions & { url: string }): Promise<CallResult<T>> {
     const method = String(config.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
@@ -246,14 +248,15 @@ export function makeFastClient(deps: HttpDeps, prefix = '', timeout = FAST_CALL_
     }
     const token = readAppToken(deps.settings);
     if (token) headers.lightroomToken = token;
-    let body: Buffer | undefined;
+    let body: string | undefined;
     if (config.data !== undefined) {
-      body = Buffer.from(JSON.stringify(config.data));
+      body = JSON.stringify(config.data);
       headers['Content-Type'] = 'application/json';
     }
     let answer: Answer;
     try {
-      answer = await exchange(baseURL + config.url, { method, headers, body, timeoutMs: timeout }, pools);
+      base ??= targetOf(baseURL);
+      answer = await exchange(below(base, config.url), { method, headers, body, timeoutMs: timeout }, pools);
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
     } catch (err) {
       const classify = config.quietTransportError ? isNetworkFailure : handleTransportError;

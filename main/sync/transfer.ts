@@ -1,7 +1,7 @@
 /** The file transfer of one photo: a streamed GET into a file, with its own connection pool. */
 import http from 'node:http';
 import https from 'node:https';
-import { fetchToFile } from '../service/fast-http.ts';
+import { fetchToFile } from '../core/fast-http.ts';
 
 /** A photo fetch ends when no byte moved for this long; a slow but moving one runs on. */
 export const DOWNLOAD_IDLE_MS = 30000;

@@ -6,8 +6,8 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { AxiosInstance } from 'axios';
 import { errorText } from '../../../common/error-text.ts';
+import { exchange, type Pools } from '../fast-http.ts';
 import { LOCAL_ONLY, TIME, levelPriority, valuesOf, type LogInfo } from './levels.ts';
 import { redactingReplacer } from './format.ts';
 import { Transport } from './transport-base.ts';
@@ -71,8 +71,8 @@ export function recordBody(record: Record<string, unknown>): string {
 }
 
 export class RemoteTransport extends Transport {
-  /** Made with the first record sent: most starts send none, and the library is large. */
-  private client: Promise<AxiosInstance> | undefined;
+  /** Made with the first record sent: most starts send none. */
+  private pools: Pools | undefined;
   /** Requests still on their way, so that an exit can wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -83,17 +83,11 @@ export class RemoteTransport extends Transport {
     super();
   }
 
-  private clientOf(): Promise<AxiosInstance> {
-    return (this.client ??= import('axios').then(({ default: axios }) =>
-      axios.create({
-        httpAgent: new http.Agent({ keepAlive: true }),
-        httpsAgent: new https.Agent({ keepAlive: true }),
-        timeout: REQUEST_TIMEOUT_MS,
-        // The body is already the final text (possibly cut mid-value): send it as it stands.
-        transformRequest: [(body: unknown) => body],
-        validateStatus: () => true,
-      }),
-    ));
+  private poolsOf(): Pools {
+    return (this.pools ??= {
+      http: new http.Agent({ keepAlive: true }),
+      https: new https.Agent({ keepAlive: true }),
+    });
   }
 
   override log(info: LogInfo, next: () => void): void {
@@ -112,10 +106,17 @@ export class RemoteTransport extends Transport {
     if (!enabled || levelPriority(info.level) > levelPriority(level)) return;
     const body = recordBody(buildRecord(info, this.ctx));
     if (!enabled || !url) return;
-    const sent = this.clientOf()
-      .then((client) =>
-        client.post(url, body, { headers: { ...headers, 'Content-Type': 'application/json' } }),
-      )
+    // The body is already the final text (possibly cut mid-value): it is sent as it stands.
+    const sent = exchange(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      },
+      this.poolsOf(),
+    )
       .then(
         (res) => {
           if (res.status < 200 || res.status >= 300)

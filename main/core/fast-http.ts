@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 
 export const TIMEOUT_CODE = 'ETIMEDOUT';
 
@@ -55,10 +56,28 @@ function webAddress(url: string | URL): URL {
   return parsed;
 }
 
-function send(url: URL, options: http.RequestOptions, pools: Pools): http.ClientRequest {
-  return url.protocol === 'https:'
-    ? https.request(url, { ...options, agent: pools.https })
-    : http.request(url, { ...options, agent: pools.http });
+/** Where a request goes, parsed once: a client that polls the same host keeps it. */
+export interface Target {
+  secure: boolean;
+  options: http.RequestOptions;
+}
+
+/** The target of a web address; anything else is refused. */
+export function targetOf(url: string | URL): Target {
+  const parsed = webAddress(url);
+  return { secure: parsed.protocol === 'https:', options: urlToHttpOptions(parsed) };
+}
+
+/** The same host with `suffix` appended to the path (a base path and a call's own path and query). */
+export function below(base: Target, suffix: string): Target {
+  const path = base.options.path === '/' ? '' : (base.options.path ?? '');
+  return { secure: base.secure, options: { ...base.options, path: path + suffix } };
+}
+
+function send(to: Target, options: http.RequestOptions, pools: Pools): http.ClientRequest {
+  return to.secure
+    ? https.request({ ...to.options, ...options, agent: pools.https })
+    : http.request({ ...to.options, ...options, agent: pools.http });
 }
 
 function parseBody(text: string): unknown {
@@ -73,22 +92,25 @@ function parseBody(text: string): unknown {
 export interface ExchangeOptions {
   method: 'GET' | 'POST';
   headers: http.OutgoingHttpHeaders;
-  body?: Buffer;
+  /** A text goes out in one write with the head; a buffer in a second one. */
+  body?: Buffer | string;
   /** Limit of the whole exchange, answer included, in ms; 0: none. */
   timeoutMs: number;
 }
 
 /** One request with its whole answer read; any status is an answer here, the caller judges it. */
-export function exchange(url: string | URL, opts: ExchangeOptions, pools: Pools): Promise<Answer> {
+export function exchange(to: string | URL | Target, opts: ExchangeOptions, pools: Pools): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
-    let target: URL;
+    let target: Target;
     try {
-      target = webAddress(url);
+      target = typeof to === 'string' || to instanceof URL ? targetOf(to) : to;
     } catch (err) {
       reject(err);
       return;
     }
-    const headers = opts.body ? { ...opts.headers, 'Content-Length': opts.body.length } : opts.headers;
+    const { body } = opts;
+    const headers =
+      body === undefined ? opts.headers : { ...opts.headers, 'Content-Length': Buffer.byteLength(body) };
     const req = send(target, { method: opts.method, headers }, pools);
     let timer: NodeJS.Timeout | undefined;
     let expired: Error | undefined;
@@ -120,14 +142,14 @@ export function exchange(url: string | URL, opts: ExchangeOptions, pools: Pools)
         });
       });
     });
-    req.end(opts.body);
+    req.end(body);
   });
 }
 
 /** Waits for the answer's headers; the socket's idle limit runs from the first byte sent. */
-function answerOf(url: URL, idleMs: number, pools: Pools): Promise<http.IncomingMessage> {
+function answerOf(to: Target, idleMs: number, pools: Pools): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = send(url, { method: 'GET' }, pools);
+    const req = send(to, { method: 'GET' }, pools);
     let answer: http.IncomingMessage | undefined;
     req.setTimeout(idleMs, () => {
       // The same limit holds while the body streams: whoever holds the stream sees the error.
@@ -220,7 +242,7 @@ const closeFile = (fd: number): Promise<void> =>
 export async function fetchToFile(url: string, target: string, idleMs: number, pools: Pools): Promise<void> {
   const fd = await openForWriting(target);
   try {
-    const res = await answerOf(webAddress(url), idleMs, pools);
+    const res = await answerOf(targetOf(url), idleMs, pools);
     const status = res.statusCode ?? 0;
     if (!isSuccess(status)) {
       // A refused answer's body is never read; dropping it frees the pooled connection.
