@@ -59,19 +59,22 @@ const UPDATE_COLUMNS = [
   ['fileSize', 'file_size'],
 ] as const satisfies readonly (readonly [keyof DownloadRecordUpdates, string])[];
 
+/** A row as the counts see it; a write returns it for the row it left, a read for the row it found. */
+const COUNTED = "CAST(activity_id AS INTEGER) AS activity, status = 'completed' AS done";
+
 // Statements are prepared when an operation runs: a table left by another build that lacks a
 // column fails only the operations that use it, each with its own logged text.
 const SQL = {
   isDownloaded: "SELECT COUNT(*) AS count FROM download_records WHERE file_id = ? AND status = 'completed'",
   add: `INSERT OR REPLACE INTO download_records
      (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+   RETURNING ${COUNTED}`,
   stats: `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
      FROM download_records WHERE CAST(activity_id AS INTEGER) = ?`,
   idsByActivity:
     "SELECT file_id FROM download_records WHERE activity_id = ? AND status = 'completed' ORDER BY file_id ASC",
-  rowOf: `SELECT CAST(activity_id AS INTEGER) AS activity, status = 'completed' AS done
-     FROM download_records WHERE file_id = ?`,
+  rowOf: `SELECT ${COUNTED} FROM download_records WHERE file_id = ?`,
   deleteByActivity: 'DELETE FROM download_records WHERE activity_id = ?',
   cleanup: "DELETE FROM download_records WHERE download_time < datetime('now', ?)",
 } as const;
@@ -127,9 +130,9 @@ export class DownloadRecordManager {
   addDownloadRecord(record: DownloadRecord): boolean {
     try {
       const before = this.rowOf(record.fileId);
-      const info = this.statements
+      const after = this.statements
         .get(SQL.add)
-        .run(
+        .get(
           record.fileId,
           record.fileName,
           record.filePath,
@@ -139,10 +142,10 @@ export class DownloadRecordManager {
           orNull(orNull(record.activityId) === null ? null : parseDecimalInt(record.activityId)),
           orNull(record.fileSize),
           record.status || 'recorded',
-        );
-      if (info.changes > 0) this.counts.change([before], [this.rowOf(record.fileId)]);
+        ) as CountedRow | undefined;
+      if (after) this.counts.change([before], [after]);
       this.log.info('添加下载记录成功:', record.fileId);
-      return info.changes > 0;
+      return after !== undefined;
     } catch (err) {
       this.log.error('添加下载记录失败:', err);
       return false;
@@ -153,11 +156,12 @@ export class DownloadRecordManager {
     try {
       const present = UPDATE_COLUMNS.filter(([member]) => updates[member] !== undefined);
       if (present.length === 0) return false;
-      const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ?`;
+      const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ? RETURNING ${COUNTED}`;
       const before = updates.status === undefined ? undefined : this.rowOf(fileId);
-      const info = this.statements.get(sql).run(...present.map(([member]) => updates[member]), fileId);
-      if (before && info.changes > 0) this.counts.change([before], [this.rowOf(fileId)]);
-      return info.changes > 0;
+      const after = this.statements.get(sql).get(...present.map(([member]) => updates[member]), fileId) as
+        CountedRow | undefined;
+      if (before && after) this.counts.change([before], [after]);
+      return after !== undefined;
     } catch (err) {
       this.log.error('更新下载记录失败:', err);
       return false;

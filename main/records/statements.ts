@@ -21,7 +21,8 @@ export class Statements {
       statement = this.db.prepare(sql);
       this.kept.set(sql, statement);
     }
-    if (!statement.reader) this.onWrite?.();
+    // A write that returns rows (RETURNING) is a reader too: what counts is whether it may write.
+    if (!statement.readonly) this.onWrite?.();
     return statement;
   }
 }

@@ -13,7 +13,7 @@ import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private
 import { BufferedFileTransport } from './buffered-file.ts';
 import { errorDialog } from './classify.ts';
 import { consoleLine, fileLine, valuesText } from './format.ts';
-import { LEVELS, LOCAL_ONLY, TIME, VALUES, valuesOf, type LevelName, type LogInfo } from './levels.ts';
+import { LEVELS, LOCAL_ONLY, TEXT, TIME, VALUES, valuesOf, type LevelName, type LogInfo } from './levels.ts';
 import type { DialogSink, Logger } from './ports.ts';
 import { RemoteTransport } from './remote.ts';
 import { Transport } from './transport-base.ts';
@@ -78,7 +78,9 @@ function lineFormat(line: typeof consoleLine, clock: () => number) {
     dropRawUncaught(),
     winston.format.printf((info) => {
       const i = info as LogInfo;
-      return line(typeof i[TIME] === 'number' ? i[TIME] : clock(), i.level, valuesText(valuesOf(i)));
+      const held = i[TEXT];
+      const text = held ? (held.text ??= valuesText(valuesOf(i))) : valuesText(valuesOf(i));
+      return line(typeof i[TIME] === 'number' ? i[TIME] : clock(), i.level, text);
     }),
   );
 }
@@ -199,6 +201,7 @@ export class RootLogger implements Logger {
         message: typeof values[0] === 'string' ? values[0] : '',
         [VALUES]: values,
         [TIME]: this.clock(),
+        [TEXT]: {},
       };
       if (localOnly) info[LOCAL_ONLY] = true;
       this.logger.log(info as unknown as winston.LogEntry);

@@ -16,6 +16,11 @@ export function levelPriority(level: unknown): number {
 export const VALUES = Symbol('pelorin.log.values');
 /** Time of the logging call, Unix ms. */
 export const TIME = Symbol('pelorin.log.time');
+/**
+ * The values as printed text, made once for all outputs that print it: each output works on its
+ * own shallow copy of the message, which shares this holder.
+ */
+export const TEXT = Symbol('pelorin.log.text');
 /** Marks a line meant for the local outputs only (console and file). */
 export const LOCAL_ONLY = Symbol('pelorin.log.localOnly');
 
@@ -24,6 +29,7 @@ export interface LogInfo {
   message: unknown;
   [VALUES]?: unknown[];
   [TIME]?: number;
+  [TEXT]?: { text?: string };
   [LOCAL_ONLY]?: boolean;
   [key: string]: unknown;
 }
