@@ -8,6 +8,8 @@
  * run, so the room's batch ends (a batch's last transfers run with fewer than three) count
  * against it. Both sides are measured three times after a warm-up, alternating, and their medians
  * compared: photos of 2–8 MiB, and photos of 8 KiB (where the figure is the overhead per photo).
+ * A third side, the plainest node program fetching the same batches with the same concurrency
+ * (`_download-floor.mjs`), shows what of the gap to curl is the runtime's and what is the room's.
  *
  *   node --import tsx bench/download.ts
  */
@@ -70,6 +72,15 @@ async function roomRun(e: Engine, answers: Batch[][], expected: number): Promise
   return batches;
 }
 
+/** The plain node program over the same batches; its own figure of the time inside them. */
+async function nodeRun(groups: PhotoListItem[][], into: string): Promise<number> {
+  const job = { slots: PHOTO_SLOTS, into, batches: groups.map((g) => g.map((p) => p.photoPath)) };
+  const { stdout } = await run(process.execPath, ['bench/_download-floor.mjs', JSON.stringify(job)], {
+    maxBuffer: 1 << 20,
+  });
+  return Number(stdout.trim());
+}
+
 /** curl over `groups` of files, one run per group; the sum of their times. */
 async function curlRun(groups: PhotoListItem[][], into: string): Promise<number> {
   fs.mkdirSync(into);
@@ -112,12 +123,18 @@ async function scenario(name: string, photoBytes: [number, number], photoCount: 
     const room: number[] = [];
     const curl: number[] = [];
     const curlBatches: number[] = [];
+    const plain: number[] = [];
+    await nodeRun(perBatch, path.join(e.dir, 'node-warm'));
     for (let i = 0; i < RUNS; i++) {
       room.push(inside(await roomRun(e, answers, expected)));
       const into = path.join(e.dir, `curl-${i}`);
       curl.push(await curlRun([all], into));
       if (folderBytes(into).files !== expected) throw new Error('curl fetched too few files');
       curlBatches.push(await curlRun(perBatch, path.join(e.dir, `curl-batches-${i}`)));
+      const nodeInto = path.join(e.dir, `node-${i}`);
+      plain.push(await nodeRun(perBatch, nodeInto));
+      if (folderBytes(nodeInto).files !== expected)
+        throw new Error('the plain node program fetched too few files');
     }
     const bytes = folderBytes(path.join(e.dir, 'curl-0')).bytes;
     const batches = warm.length;
@@ -131,9 +148,12 @@ async function scenario(name: string, photoBytes: [number, number], photoCount: 
       `  curl, one run a batch ${curlBatches.map((t) => t.toFixed(0)).join(', ')} ms (for comparison: a process start per batch)`,
     );
     console.log(
+      `  plain node, batches  ${plain.map((t) => t.toFixed(0)).join(', ')} ms (inside its batches)`,
+    );
+    console.log(
       `  mandated waits       ${(mandated / 1000).toFixed(1)} s (${batches} × ${AFTER_BATCH_MS} ms after a batch, ${AFTER_EMPTY_MS} ms after the empty answer), not in the figures`,
     );
-    return { expected, room: median(room), curl: median(curl), mandated };
+    return { expected, room: median(room), curl: median(curl), plain: median(plain), mandated };
   } finally {
     await e.close();
     await sb.close();
@@ -141,13 +161,21 @@ async function scenario(name: string, photoBytes: [number, number], photoCount: 
 }
 
 const large = await scenario('2–8 MiB', [2 * MiB, 8 * MiB], 120);
-report({
-  figure: 'download 2–8 MiB photos, room inside batches',
-  value: large.room,
-  unit: 'ms',
-  baseline: { name: 'curl, same files', value: large.curl },
-  goal: { text: '≤ 1.15 × curl', met: large.room <= 1.15 * large.curl },
-});
+report(
+  {
+    figure: 'download 2–8 MiB photos, room inside batches',
+    value: large.room,
+    unit: 'ms',
+    baseline: { name: 'curl, same files', value: large.curl },
+    goal: { text: '≤ 1.15 × curl', met: large.room <= 1.15 * large.curl },
+  },
+  {
+    figure: 'download 2–8 MiB photos, room inside batches',
+    value: large.room,
+    unit: 'ms',
+    baseline: { name: 'plain node, same batches', value: large.plain },
+  },
+);
 const small = await scenario('8 KiB', [8192, 8192], 600);
 const overhead = (small.room - small.curl) / small.expected;
 report(
@@ -156,6 +184,12 @@ report(
     value: small.room,
     unit: 'ms',
     baseline: { name: 'curl, same files', value: small.curl },
+  },
+  {
+    figure: 'download 8 KiB photos, room inside batches',
+    value: small.room,
+    unit: 'ms',
+    baseline: { name: 'plain node, same batches', value: small.plain },
   },
   {
     figure: 'download 8 KiB photos, overhead per photo',

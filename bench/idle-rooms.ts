@@ -5,7 +5,11 @@
  * downloads have settled and nothing new is published. Each window spans at least six poll cycles
  * of the folder loops (10 s each), so it holds whole bursts of polls, and its figure is the mean:
  * the CPU time the process used over the window's length. All windows are measured on the same
- * process; the baseline is the window with no rooms. Linux only: the figures come from /proc.
+ * process. Each window of rooms is compared with the floor of the same work: a plain node program
+ * (`_idle-floor.mjs`) that makes the same number of photo list requests to the same sandbox and
+ * the same folder listings, in a window of the same length, measured the same way while the app
+ * keeps running. The window with no rooms is the app's own rest. Linux only: the figures come
+ * from /proc.
  *
  * The fixture has too few activities for 50 rooms; this process adds its own before the sandbox
  * starts, so the shared fixture stays as the tests know it.
@@ -14,7 +18,7 @@
  *
  * `--no-rooms` measures only the window with no rooms (about a minute instead of six).
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomConfig } from '../common/room.ts';
@@ -22,6 +26,7 @@ import { startApp } from '../e2e/support/app.ts';
 import { PageClient } from '../test/kit/page-client.ts';
 import { startSandbox } from '../sandbox/index.ts';
 import { ACTIVITIES, DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
+import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { report } from './_report.ts';
 import { MiB } from './_support.ts';
 
@@ -33,6 +38,8 @@ const PHOTOS_PER_FOLDER = 5;
 const WINDOW_MS = 63000;
 const IDLE_WINDOW_MS = 30000;
 const SAMPLE_MS = 250;
+/** The floor program runs this long before its window, past its start and first compilations. */
+const FLOOR_WARMUP_MS = 12000;
 /**
  * Quiet time before each window: the download burst leaves one-off work behind (compilation,
  * heap shrinks); by then every folder loop has had its empty answer and is in its long pause.
@@ -152,6 +159,71 @@ async function measure(pid: number, windowMs: number): Promise<Window> {
   };
 }
 
+interface FloorFolder {
+  activityId: number;
+  albumId: number;
+  userIds: number[];
+  download: string;
+  upload: string;
+}
+
+/** The download folder of each partition of `rooms` under `syncdir`: the one named `…-{albumId}`. */
+function floorFolders(syncdir: string, rooms: RoomConfig[]): FloorFolder[] {
+  const byAlbum = new Map<number, string>();
+  const walk = (dir: string, depth: number): void => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!e.isDirectory()) continue;
+      const full = path.join(dir, e.name);
+      const m = /-(\d+)$/.exec(e.name);
+      if (m && fs.existsSync(path.join(full, 'upload'))) byAlbum.set(Number(m[1]), full);
+      else if (depth < 3) walk(full, depth + 1);
+    }
+  };
+  walk(syncdir, 0);
+  return rooms.flatMap((r) =>
+    (r.albumIds ?? []).map((albumId) => {
+      const download = byAlbum.get(Number(albumId));
+      if (!download) throw new Error(`no download folder for partition ${String(albumId)}`);
+      return {
+        activityId: Number(r.id),
+        albumId: Number(albumId),
+        userIds: (r.userIds ?? []).map(Number),
+        download,
+        upload: path.join(download, 'upload'),
+      };
+    }),
+  );
+}
+
+/**
+ * The floor's CPU over a window of `windowMs`, making `polls` requests over it (as many as the
+ * app made in its window), after a warm-up of its own.
+ */
+async function floorWindow(
+  url: string,
+  token: string,
+  folders: FloorFolder[],
+  polls: number,
+  windowMs: number,
+): Promise<Window> {
+  const job = {
+    url,
+    token,
+    pollMs: Math.round((windowMs * folders.length) / Math.max(1, polls)),
+    scanMs: IDLE_POLL_MS,
+    folders,
+  };
+  const child: ChildProcess = spawn(process.execPath, ['bench/_idle-floor.mjs', JSON.stringify(job)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await new Promise((r) => setTimeout(r, FLOOR_WARMUP_MS));
+    return await measure(child.pid!, windowMs);
+  } finally {
+    child.kill();
+  }
+}
+
 /** Resident memory of a bare node process that only waits: the floor of any node program. */
 async function bareNodeRss(): Promise<number> {
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
@@ -187,11 +259,8 @@ async function main(): Promise<void> {
     const syncdir = path.join(app.home, 'sync');
     fs.mkdirSync(syncdir);
     await expectOk('settings-set', 'syncdir', syncdir);
-    await expectOk('settings-set', 'userInfo', {
-      id: DEMO_USER_ID,
-      nickname: 'bench',
-      appToken: sandbox.control.issueToken(DEMO_USER_ID),
-    });
+    const token = sandbox.control.issueToken(DEMO_USER_ID);
+    await expectOk('settings-set', 'userInfo', { id: DEMO_USER_ID, nickname: 'bench', appToken: token });
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const bare = await bareNodeRss();
     const idle = await measure(pid, IDLE_WINDOW_MS);
@@ -210,7 +279,7 @@ async function main(): Promise<void> {
     }));
     const expected = FOLDERS * PHOTOS_PER_FOLDER;
     const counts = new Map<number, number>();
-    const windows: { rooms: number; w: Window; polls: number }[] = [];
+    const windows: { rooms: number; w: Window; polls: number; floor: Window }[] = [];
     let started = 0;
     for (const step of STEPS) {
       for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
@@ -231,10 +300,18 @@ async function main(): Promise<void> {
       const before = sandbox.control.requests({ route: 'photoList' }).length;
       const w = await measure(pid, WINDOW_MS);
       const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
-      windows.push({ rooms: step, w, polls });
+      const floor = await floorWindow(
+        sandbox.env.PELORIN_API_HOST,
+        token,
+        floorFolders(syncdir, running),
+        polls,
+        WINDOW_MS,
+      );
+      windows.push({ rooms: step, w, polls, floor });
       console.log(
         `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls`,
       );
+      console.log(`     the floor       ${line(floor)}`);
     }
     const dialogs = page.events('shell-dialog') as [{ title: string; message: string }][];
     if (dialogs.length)
@@ -251,15 +328,14 @@ async function main(): Promise<void> {
       baseline: { name: 'bare node process', value: bare / MiB },
       goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
     });
-    for (const { rooms: n, w } of windows) {
+    for (const { rooms: n, w, floor } of windows) {
       const goal = goals[n];
       report(
         {
           figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, mean CPU`,
           value: w.cpuPercent,
           unit: '% of a core',
-          baseline: { name: 'no rooms', value: idle.cpuPercent },
-          compare: 'difference',
+          baseline: { name: 'plain node, same requests and listings', value: floor.cpuPercent },
           goal: goal ? { text: `≤ ${goal.cpu} %`, met: w.cpuPercent <= goal.cpu } : undefined,
         },
         {
