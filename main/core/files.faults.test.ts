@@ -12,6 +12,7 @@ import {
   checkFileInUse,
   copyAndDeleteFile,
   exists,
+  existsNow,
   getFileSize,
   movefile,
 } from './files.ts';
@@ -63,6 +64,11 @@ vi.mock('node:fs', async (importOriginal) => {
       }
       return real.createReadStream(p, opts as never);
     }) as typeof real.createReadStream,
+    statSync: ((p: string, ...rest: []) => {
+      const err = faults.stat.get(String(p));
+      if (err) throw err;
+      return real.statSync(p, ...rest);
+    }) as typeof real.statSync,
   };
 });
 
@@ -102,7 +108,9 @@ describe('busy or denied', () => {
     const p = path.join(dir, 'held.jpg');
     faults.stat.set(p, err);
     expect(await exists(p, logs.log)).toBe(expected);
-    expect(lines('warn')).toEqual(expected ? [[`文件被占用，假设存在: ${p}`]] : []);
+    expect(existsNow(p, logs.log)).toBe(expected);
+    const warned = [`文件被占用，假设存在: ${p}`];
+    expect(lines('warn')).toEqual(expected ? [warned, warned] : []);
   });
 
   it.each([

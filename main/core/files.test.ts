@@ -10,6 +10,7 @@ import {
   deletefile,
   ensuredir,
   exists,
+  existsNow,
   getFileIds,
   getFileSize,
   idName,
@@ -182,6 +183,8 @@ describe('file queries', () => {
 
     expect(await exists(file, logs.log)).toBe(true);
     expect(await exists(missing, logs.log)).toBe(false);
+    expect(existsNow(file, logs.log)).toBe(true);
+    expect(existsNow(missing, logs.log)).toBe(false);
     expect(await getFileSize(file, logs.log)).toBe(5);
     expect(await getFileSize(missing, logs.log)).toBe(0);
     expect(await checkFileInUse(file)).toBe(false);

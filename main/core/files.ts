@@ -166,6 +166,23 @@ export async function exists(p: string, log: Logger): Promise<boolean> {
   }
 }
 
+/**
+ * `exists` on the loop's thread, as the folder listings are: for the test made before each photo
+ * is fetched, where the file is nearly always absent and a rejected stat would build an error
+ * with its stack every time.
+ */
+export function existsNow(p: string, log: Logger): boolean {
+  try {
+    return statSync(p, { throwIfNoEntry: false }) !== undefined;
+  } catch (err) {
+    if (isBusyOrDenied(err)) {
+      log.warn(`文件被占用，假设存在: ${p}`);
+      return true;
+    }
+    return false;
+  }
+}
+
 /** True when another program holds the file so that it cannot be opened for reading and writing. */
 export async function checkFileInUse(file: string): Promise<boolean> {
   try {

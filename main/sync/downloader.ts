@@ -4,7 +4,7 @@ import { errorText } from '../../common/error-text.ts';
 import {
   deletefile,
   ensuredir,
-  exists,
+  existsNow,
   getFileIds,
   getFileSize,
   idName,
@@ -235,7 +235,7 @@ export class downloader extends worker {
         this.env.log.info(`已下载文件，跳过: ${realName}`);
         return false;
       }
-      if (await exists(localPath, this.env.log)) {
+      if (existsNow(localPath, this.env.log)) {
         downloads.addDownloadRecord({
           ...this.recordOf(photo, localPath),
           fileSize: await getFileSize(localPath, this.env.log),
