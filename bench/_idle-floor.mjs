@@ -4,7 +4,11 @@
  * list request with the ids found (node's own client, one keep-alive pool); for each room, every
  * `scanMs`, it lists the room's upload folders. Nothing else: no records, no status, no logging.
  *
- *   node bench/_idle-floor.mjs '<json: { url, token, pollMs, scanMs, folders: [{ activityId, albumId, userIds, download, upload }] }>'
+ * `spread`: false starts every loop at once, so the work comes in one burst per period (the cheap
+ * case: on loopback most of a request's cost is waking the other side, and a burst pays it once);
+ * true starts them spread evenly over their period, as rooms started at different moments run.
+ *
+ *   node bench/_idle-floor.mjs '<json: { url, token, pollMs, scanMs, spread, folders: [{ activityId, albumId, userIds, download, upload }] }>'
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -57,19 +61,22 @@ function poll(f) {
   req.end(body);
 }
 
-// One poll loop per download folder, one scan loop per room over its upload folders, all started
-// together, as a room's loops are: the cheaper case for the floor, whose work then comes in bursts.
+// One poll loop per download folder, one scan loop per room over its upload folders.
 const rooms = new Map();
 for (const f of job.folders) rooms.set(f.activityId, [...(rooms.get(f.activityId) ?? []), f.upload]);
 const scan = (uploads) => {
   for (const folder of uploads) fs.readdirSync(folder, { withFileTypes: true });
 };
-for (const f of job.folders) {
-  poll(f);
-  setInterval(() => poll(f), job.pollMs);
+function every(periodMs, loops, run) {
+  loops.forEach((loop, i) => {
+    const first = () => {
+      run(loop);
+      setInterval(() => run(loop), periodMs);
+    };
+    if (job.spread) setTimeout(first, (i / loops.length) * periodMs);
+    else first();
+  });
 }
-for (const uploads of rooms.values()) {
-  scan(uploads);
-  setInterval(() => scan(uploads), job.scanMs);
-}
+every(job.pollMs, job.folders, poll);
+every(job.scanMs, [...rooms.values()], scan);
 console.log('floor running');

@@ -13,7 +13,7 @@
  *
  *   node --import tsx bench/download.ts
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -72,6 +72,14 @@ async function roomRun(e: Engine, answers: Batch[][], expected: number): Promise
   return batches;
 }
 
+/**
+ * Writes the files of the runs before to disk first: each run leaves up to 200 MiB in the page
+ * cache, and its write-back would otherwise land in whichever run comes next.
+ */
+function flushDisk(): void {
+  spawnSync('sync');
+}
+
 /** The plain node program over the same batches; its own figure of the time inside them. */
 async function nodeRun(groups: PhotoListItem[][], into: string): Promise<number> {
   const job = { slots: PHOTO_SLOTS, into, batches: groups.map((g) => g.map((p) => p.photoPath)) };
@@ -126,12 +134,16 @@ async function scenario(name: string, photoBytes: [number, number], photoCount: 
     const plain: number[] = [];
     await nodeRun(perBatch, path.join(e.dir, 'node-warm'));
     for (let i = 0; i < RUNS; i++) {
+      flushDisk();
       room.push(inside(await roomRun(e, answers, expected)));
       const into = path.join(e.dir, `curl-${i}`);
+      flushDisk();
       curl.push(await curlRun([all], into));
       if (folderBytes(into).files !== expected) throw new Error('curl fetched too few files');
+      flushDisk();
       curlBatches.push(await curlRun(perBatch, path.join(e.dir, `curl-batches-${i}`)));
       const nodeInto = path.join(e.dir, `node-${i}`);
+      flushDisk();
       plain.push(await nodeRun(perBatch, nodeInto));
       if (folderBytes(nodeInto).files !== expected)
         throw new Error('the plain node program fetched too few files');

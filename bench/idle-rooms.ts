@@ -8,8 +8,11 @@
  * process. Each window of rooms is compared with the floor of the same work: a plain node program
  * (`_idle-floor.mjs`) that makes the same number of photo list requests to the same sandbox and
  * the same folder listings, in a window of the same length, measured the same way while the app
- * keeps running. The window with no rooms is the app's own rest. Linux only: the figures come
- * from /proc.
+ * keeps running, twice: with its loops started all at once (its work in one burst a period) and
+ * spread over their period (as rooms started at different moments run). On loopback most of a
+ * request's cost is the kernel waking the other side, which a burst pays once: the two floors
+ * bound what any node program pays here for the same requests. The window with no rooms is the
+ * app's own rest. Linux only: the figures come from /proc.
  *
  * The fixture has too few activities for 50 rooms; this process adds its own before the sandbox
  * starts, so the shared fixture stays as the tests know it.
@@ -205,10 +208,12 @@ async function floorWindow(
   folders: FloorFolder[],
   polls: number,
   windowMs: number,
+  spread: boolean,
 ): Promise<Window> {
   const job = {
     url,
     token,
+    spread,
     pollMs: Math.round((windowMs * folders.length) / Math.max(1, polls)),
     scanMs: IDLE_POLL_MS,
     folders,
@@ -279,7 +284,7 @@ async function main(): Promise<void> {
     }));
     const expected = FOLDERS * PHOTOS_PER_FOLDER;
     const counts = new Map<number, number>();
-    const windows: { rooms: number; w: Window; polls: number; floor: Window }[] = [];
+    const windows: { rooms: number; w: Window; polls: number; burst: Window; spread: Window }[] = [];
     let started = 0;
     for (const step of STEPS) {
       for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
@@ -300,18 +305,23 @@ async function main(): Promise<void> {
       const before = sandbox.control.requests({ route: 'photoList' }).length;
       const w = await measure(pid, WINDOW_MS);
       const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
-      const floor = await floorWindow(
-        sandbox.env.PELORIN_API_HOST,
-        token,
-        floorFolders(syncdir, running),
-        polls,
-        WINDOW_MS,
-      );
-      windows.push({ rooms: step, w, polls, floor });
+      const floor = (spread: boolean) =>
+        floorWindow(
+          sandbox.env.PELORIN_API_HOST,
+          token,
+          floorFolders(syncdir, running),
+          polls,
+          WINDOW_MS,
+          spread,
+        );
+      const burst = await floor(false);
+      const spread = await floor(true);
+      windows.push({ rooms: step, w, polls, burst, spread });
       console.log(
         `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls`,
       );
-      console.log(`     the floor       ${line(floor)}`);
+      console.log(`     plain node, in one burst   ${line(burst)}`);
+      console.log(`     plain node, spread         ${line(spread)}`);
     }
     const dialogs = page.events('shell-dialog') as [{ title: string; message: string }][];
     if (dialogs.length)
@@ -328,15 +338,22 @@ async function main(): Promise<void> {
       baseline: { name: 'bare node process', value: bare / MiB },
       goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
     });
-    for (const { rooms: n, w, floor } of windows) {
+    for (const { rooms: n, w, burst, spread } of windows) {
       const goal = goals[n];
+      const rooms = `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}`;
       report(
         {
-          figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, mean CPU`,
+          figure: `${rooms}, mean CPU`,
           value: w.cpuPercent,
           unit: '% of a core',
-          baseline: { name: 'plain node, same requests and listings', value: floor.cpuPercent },
+          baseline: { name: 'plain node, same work spread', value: spread.cpuPercent },
           goal: goal ? { text: `≤ ${goal.cpu} %`, met: w.cpuPercent <= goal.cpu } : undefined,
+        },
+        {
+          figure: `${rooms}, mean CPU`,
+          value: w.cpuPercent,
+          unit: '% of a core',
+          baseline: { name: 'plain node, same work in one burst', value: burst.cpuPercent },
         },
         {
           figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, RSS max (mean ${(w.rssMean / MiB).toFixed(1)})`,
