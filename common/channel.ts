@@ -20,7 +20,7 @@ import {
   type PublicAddresses,
   type RoomStatus,
 } from './payloads.ts';
-import { RoomJsonSchema, RoomsJsonSchema } from './room.ts';
+import { RoomJsonSchema, RoomListSchema, RoomsJsonSchema, type RoomEntry } from './room.ts';
 import { fitsSetting, type SettingValue } from './settings.ts';
 
 export {
@@ -86,6 +86,19 @@ export const INVOKE_SCHEMAS = {
   'shell-dialog-closed': args([v.number()]),
   /** The status of every room this process knows (running, stopped or failed since its start). */
   'room-statuses': args([]),
+  /** The room list the main process keeps, in its order. */
+  'room-list': args([]),
+  /**
+   * The list a page kept in its local storage: taken over only while the main process has never
+   * kept a list of its own. Answers the main process's list either way.
+   */
+  'room-list-offer': args([RoomsJsonSchema]),
+  /** Appends the rooms not listed yet (not wanted running); refused past the most rooms a list holds. */
+  'room-list-add': args([RoomsJsonSchema]),
+  /** Replaces the selections of a listed room, keeping its place; refused while the room runs. */
+  'room-list-change': args([RoomJsonSchema]),
+  /** Takes a room off the list without touching its folder (its activity no longer exists). */
+  'room-list-remove': args([v.number()]),
 } satisfies Record<string, ArgsSchema>;
 
 /** The answer of each request. Answers come from the main process's typed handlers. */
@@ -104,6 +117,11 @@ interface InvokeResults {
   'shell-folder-chosen': void;
   'shell-dialog-closed': void;
   'room-statuses': RoomStatus[];
+  'room-list': RoomEntry[];
+  'room-list-offer': RoomEntry[];
+  'room-list-add': RoomEntry[];
+  'room-list-change': RoomEntry[];
+  'room-list-remove': RoomEntry[];
 }
 
 /** Replies and events from the main process: the schema of each one's arguments. */
@@ -131,6 +149,10 @@ export const EVENT_SCHEMAS = {
   'shell-focus': args([]),
   /** A room's status changed; coalesced to a few per second per room. */
   'room-status': args([RoomStatusSchema]),
+  /** The room list changed (added, removed, selections, wanted running); sent to every page. */
+  'room-list': args([RoomListSchema]),
+  /** How many rooms resumed by themselves at start; sent once, to the next page that connects. */
+  'rooms-resumed': args([v.number()]),
 } satisfies Record<string, ArgsSchema>;
 
 type ArgsMap<M extends Record<string, ArgsSchema>> = { [L in keyof M]: ArgsOf<M[L]['items']> };

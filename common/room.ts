@@ -83,6 +83,26 @@ export function roomsJson(rooms: readonly RoomConfig[]): RoomsJson {
   return v.parse(RoomsJsonSchema, JSON.stringify(rooms.map(roomRecord)));
 }
 
+/** The most rooms one list holds. */
+export const MAX_ROOMS = 20;
+
+const PositiveId = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
+
+/**
+ * One room of the list the main process keeps: its configuration, and whether the user wants it
+ * running (started, and not stopped by the user since). The list's order is the page's order.
+ */
+export const RoomEntrySchema = v.object({
+  id: PositiveId,
+  albumIds: v.array(v.pipe(v.number(), v.safeInteger())),
+  userIds: v.array(v.pipe(v.number(), v.safeInteger())),
+  saveType: v.number(),
+  retouchSourceType: v.optional(v.number()),
+  wanted: v.boolean(),
+});
+export type RoomEntry = v.InferOutput<typeof RoomEntrySchema>;
+export const RoomListSchema = v.array(RoomEntrySchema);
+
 /** Headlines of a refused room text; the schema's account of what is wrong follows. */
 export const TEXT_ROOM_INVALID = '房间配置无效';
 export const TEXT_ROOMS_INVALID = '房间列表无效';

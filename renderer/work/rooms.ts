@@ -7,8 +7,7 @@ import { isSourceType, roomsJson, type RoomConfig } from '../../common/room.ts';
 export { isComplete, isSourceType, roomJson, roomsJson } from '../../common/room.ts';
 
 export const ROOMS_STORAGE_KEY = 'rooms';
-/** The work page admits no more rooms than this. */
-export const MAX_ROOMS = 20;
+export { MAX_ROOMS } from '../../common/room.ts';
 
 export type RoomStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
