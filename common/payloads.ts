@@ -42,6 +42,10 @@ export const DeleteFolderResultSchema = v.variant('ok', [
     id: v.number(),
     dbDeletedCount: v.number(),
     uploadDbDeletedCount: v.number(),
+    /** Where the room's folder went: the system's trash, or the `deleted` folder of the sync folder. */
+    removedTo: v.optional(v.picklist(['trash', 'deleted-folder'])),
+    /** The folder's new place while in the `deleted` folder. */
+    removedPath: v.optional(v.string()),
   }),
   FailedResult,
 ]);
