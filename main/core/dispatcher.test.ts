@@ -303,6 +303,15 @@ describe('command dispatcher', () => {
       expect(told.at(-1)).toEqual([t.rooms.entries()]);
     });
 
+    it('lists no room of a start whose id is unusable, leaving its report to the start', async () => {
+      const t = setup();
+      t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":"../..","albumIds":[1],"userIds":[2]}'));
+      t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":-3},{"id":"8"}]'));
+      await flush();
+      expect(t.rooms.entries().map((r) => r.id)).toEqual([8]);
+      expect(t.sender.sent).toEqual([['start-done'], ['start-done']]);
+    });
+
     it('takes a room off the list once its folder is removed, and not when the removal failed', async () => {
       const fail = setup(
         { syncdir: '/sync' },
