@@ -141,6 +141,8 @@ export const EVENT_SCHEMAS = {
   'upload-count': args([v.number(), v.number()]),
   'sign-in-required': args([ErrorRecordSchema]),
   'remove-file-dialog': args([RemoveFileRecordSchema]),
+  /** A remove-file question was answered in some page; every page drops its box for that file. */
+  'remove-file-closed': args([RemoveFileRecordSchema]),
   'update-available': args([UpdateInfoSchema]),
   'update-error': args([ErrorRecordSchema]),
   'shell-dialog': args([ShellDialogSchema]),

@@ -171,7 +171,7 @@ async function start(): Promise<void> {
   // 9. Ready: the application menu, the window, then the dispatcher with it.
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
-  const answers = new RemoveFileAnswers(log);
+  const answers = new RemoveFileAnswers(log, (record) => shell.window.send('remove-file-closed', record));
   const dispatcher = new main(
     { window: shell.window, channel: shell.channel },
     {

@@ -95,6 +95,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     dialogs.pageConnected(page);
     chooser.pageConnected(page);
   });
+  channel.onPageClosed((page) => chooser.pageClosed(page));
   const openers = new Openers(logger, opts.openTarget);
   const lock = new InstanceLock({ userData: paths.userData, logger });
   let bound = 0;
@@ -151,7 +152,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       },
       'shell-list-folders': (p) => listFolders(p, { home, platform, logger }),
       'shell-make-folder': (parent, name) => makeFolder(parent, name, platform),
-      'shell-folder-chosen': (requestId, chosen) => chooser.answer(requestId, chosen),
+      'shell-folder-chosen': (requestId, chosen) => chooser.answer(requestId, chosen, channel.currentPage()),
       'shell-dialog-closed': (id) => dialogs.closed(id),
     },
   } satisfies HandlerMaps;
@@ -224,7 +225,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
       if (!locked) throw new Error('shell: acquireLock first');
       window.open();
     },
-    chooseFolder: () => chooser.choose(),
+    // A page's command reaches here inside its frame's handling, so the asker is known without
+    // every caller passing it on.
+    chooseFolder: (asker) => chooser.choose(asker ?? channel.currentPage()),
     openUrl: (u) => openers.openUrl(u),
     openFolder: (p) => openers.openFolder(p),
     openLogFolder: async () => {
