@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import * as v from 'valibot';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages } from '../../common/channel.ts';
 import { RoomJsonSchema, RoomsJsonSchema } from '../../common/room.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
@@ -7,12 +10,13 @@ import type { AppWindow, PageSender } from '../platform/types.ts';
 import {
   DELETE_DOWNLOADS_FAILED,
   DELETE_FOLDER_FAILED,
-  main,
+  CommandDispatcher,
   type Coordinator,
   type DispatcherDeps,
 } from './dispatcher.ts';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { NO_SYNC_FOLDER } from './settings.ts';
+import { RoomList } from '../sync/room-list.ts';
 
 type Sent = [label: string, ...args: unknown[]];
 
@@ -33,6 +37,9 @@ function fakeSender(): PageSender & { sent: Sent[] } {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const logs: LogCapture = captureLogs();
+const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-dispatcher-'));
+afterAll(() => fs.rmSync(tempRoot, { recursive: true, force: true }));
+let lists = 0;
 
 function setup(
   settings: Record<string, unknown> = { syncdir: '/sync' },
@@ -51,6 +58,9 @@ function setup(
     };
   const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
   const listeners: ((key: string) => void)[] = [];
+  /** Rooms the fake coordinator runs: a start of a room adds it, a stop takes it away. */
+  const running = new Set<number>();
+  const rooms = RoomList.open(path.join(tempRoot, String(++lists), 'pelorin-rooms.json'), { log: logs.log });
   const deps: DispatcherDeps = {
     log: logs.log,
     settings: { get: (k: string) => settings[k], onChange: (l) => void listeners.push(l) },
@@ -58,12 +68,25 @@ function setup(
       getDownloadStats: (id) => Number(id) * 10,
       getUploadStats: (id) => Number(id) + 1,
     },
+    rooms,
     createCoordinator: () => {
       const c: Coordinator = {
-        startall: record('startall', undefined),
-        startone: record('startone', undefined),
-        stopall: record('stopall', undefined),
-        stopone: record('stopone', undefined),
+        startAll: record('startAll', undefined),
+        startOne: async (...args) => {
+          calls.push(['startOne', ...args]);
+          if (args[1]) running.add(Number(args[1].id));
+        },
+        stopAll: async () => {
+          calls.push(['stopAll']);
+          running.clear();
+        },
+        stopOne: async (id) => {
+          calls.push(['stopOne', id]);
+          running.delete(id);
+        },
+        isActive: (id) => running.has(id),
+        isStarted: (id) => running.has(id),
+        statuses: () => [],
         resumeSignedIn: () => void calls.push(['resumeSignedIn']),
         deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
         deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
@@ -76,14 +99,25 @@ function setup(
     chooseFolder: async () => settings.chosen as string | undefined,
     setTimer: (fn, ms) => timers.push([fn, ms]),
   };
-  const dispatcher = new main({ window, channel }, deps);
+  const dispatcher = new CommandDispatcher({ window, channel }, deps);
   channel.register(dispatcher.handlers());
   /** The settings store having stored `value` under `key`. */
   const store = (key: string, value: unknown) => {
     settings[key] = value;
     for (const l of listeners) l(key);
   };
-  return { channel, dispatcher, timers, created, calls, updates, store, sender: fakeSender() };
+  return {
+    channel,
+    dispatcher,
+    timers,
+    created,
+    calls,
+    updates,
+    store,
+    rooms,
+    running,
+    sender: fakeSender(),
+  };
 }
 
 describe('command dispatcher', () => {
@@ -103,24 +137,22 @@ describe('command dispatcher', () => {
         else t.channel.emitFrom(t.sender, label, roomText(json));
         await flush();
         expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
-        expect(t.created).toHaveLength(0);
+        expect(t.calls).toEqual([]);
+        expect(t.rooms.entries()).toEqual([]);
       }
     },
   );
 
-  it("answers the rooms' statuses: none before the first start, then the coordinator's", async () => {
+  it("answers the rooms' statuses from the coordinator made at construction", async () => {
     const status = { activityId: 1, state: 'idle' as const, queued: 0, uploading: 0, failed: 0, since: 5 };
     const t = setup({ syncdir: '/sync' }, { statuses: () => [status] });
-    const ask = () => t.channel.invoke('room-statuses');
-    expect(await ask()).toEqual([]);
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":1}'));
-    await flush();
-    expect(await ask()).toEqual([status]);
+    expect(t.created).toHaveLength(1);
+    expect(await t.channel.invoke('room-statuses')).toEqual([status]);
   });
 
   it('hands starts to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;
-    const t = setup({ syncdir: '/sync' }, { startall: () => new Promise<void>((r) => (release = r)) });
+    const t = setup({ syncdir: '/sync' }, { startAll: () => new Promise<void>((r) => (release = r)) });
     t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":1},{"id":2}]'));
     await flush();
     expect(t.sender.sent).toEqual([]);
@@ -130,11 +162,11 @@ describe('command dispatcher', () => {
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5608,"albumIds":[1]}'));
     await flush();
     expect(t.created).toHaveLength(1);
-    expect(t.calls).toContainEqual(['startone', '/sync', { id: 5608, albumIds: [1] }]);
+    expect(t.calls).toContainEqual(['startOne', '/sync', { id: 5608, albumIds: [1] }]);
   });
 
   it('replies start done even when the coordinator fails unexpectedly', async () => {
-    const t = setup({ syncdir: '/sync' }, { startone: () => Promise.reject(new Error('boom')) });
+    const t = setup({ syncdir: '/sync' }, { startOne: () => Promise.reject(new Error('boom')) });
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":1}'));
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
@@ -163,28 +195,24 @@ describe('command dispatcher', () => {
     expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(1);
   });
 
-  it('replies stop done while no coordinator exists, and never creates one for it', async () => {
+  it('replies stop done to every stop, whether or not the room ran', async () => {
     const t = setup();
     t.channel.emitFrom(t.sender, 'stop-all');
     t.channel.emitFrom(t.sender, 'stop-activity', 5);
     await flush();
     expect(t.sender.sent).toEqual([['stop-done'], ['stop-done']]);
     t.sender.sent.length = 0;
-    expect(t.created).toHaveLength(0);
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5}'));
     await flush();
     t.channel.emitFrom(t.sender, 'stop-activity', 5);
     t.channel.emitFrom(t.sender, 'stop-all');
     await flush();
     expect(t.sender.sent).toEqual([['start-done'], ['stop-done'], ['stop-done']]);
-    expect(t.calls.map((c) => c[0])).toEqual(['startone', 'stopone', 'stopall']);
+    expect(t.calls.map((c) => c[0])).toEqual(['stopAll', 'stopOne', 'startOne', 'stopOne', 'stopAll']);
   });
 
   it('resumes the rooms waiting for a sign-in when a sign-in record with a token is stored', async () => {
     const t = setup();
-    // Before any coordinator exists no room can wait, and none is made for it.
-    t.store('userInfo', { id: 1, appToken: 'new' });
-    expect(t.created).toHaveLength(0);
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5}'));
     await flush();
     t.calls.length = 0;
@@ -250,7 +278,6 @@ describe('command dispatcher', () => {
       ['transfer-counts-result', {}],
       ['transfer-counts-result', { 2: { down: 20, up: 3 }, 3: { down: 30, up: 4 } }],
     ]);
-    expect(t.created).toHaveLength(0);
   });
 
   it('arms the automatic update check once, 1000 ms after construction, and forwards skips', async () => {

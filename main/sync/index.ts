@@ -3,7 +3,7 @@
  *
  * The road of one photo:
  *
- *   page ──start-activity──▶ pelorin.start ──activityInfo──▶ service
+ *   page ──start-activity──▶ SyncCoordinator.start ──activityInfo──▶ service
  *                                │
  *                                ▼
  *                      Room.init: {syncdir}/{title}-{id}/分区目录|摄影师目录/{name}-{id}/upload/complete
@@ -25,12 +25,12 @@
 import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { pelorin } from './coordinator.ts';
+import { SyncCoordinator } from './coordinator.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
 import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
 
-export { pelorin, realClock } from './coordinator.ts';
+export { SyncCoordinator, realClock } from './coordinator.ts';
 export { Room, WORKERS } from './room.ts';
 export { worker, quitTask } from './worker.ts';
 export { downloader } from './downloader.ts';
@@ -68,6 +68,8 @@ export function syncDeps(parts: AppParts): SyncDeps {
 }
 
 /** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
-export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): pelorin {
-  return 'service' in deps ? new pelorin(ctx, syncDeps(deps), deps.answers) : new pelorin(ctx, deps);
+export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): SyncCoordinator {
+  return 'service' in deps
+    ? new SyncCoordinator(ctx, syncDeps(deps), deps.answers)
+    : new SyncCoordinator(ctx, deps);
 }
