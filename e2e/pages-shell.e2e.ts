@@ -7,6 +7,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TextCatalog } from '../main/core/texts.ts';
+import { noIdMessage } from '../main/sync/uploader.ts';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
@@ -63,18 +65,20 @@ describe('two pages on one app', () => {
   it('asks each page in its own language and closes the question in both when one answers', async () => {
     await action(chinese, 5610, 'start').click();
     await action(chinese, 5610, 'stop').waitFor({ timeout: 15000 });
+    const file = path.join(upload, 'no-id.jpg');
     await writeFile(
-      path.join(upload, 'no-id.jpg'),
+      file,
       encodeBlockJpeg(16, 16, () => [40, 90, 160]),
     );
     const inChinese = removeBox(chinese).filter({ hasText: 'no-id.jpg' });
     const inEnglish = removeBox(english).filter({ hasText: 'no-id.jpg' });
     await inChinese.waitFor({ timeout: 20000 });
     await inEnglish.waitFor({ timeout: 20000 });
-    expect(await inChinese.locator('.remove-file-box__message').innerText()).toContain('无法从');
-    const englishText = await inEnglish.locator('.remove-file-box__message').innerText();
-    expect(englishText).toMatch(/[A-Za-z]{4,} [A-Za-z]{2,}/);
-    expect(englishText).not.toMatch(/[\u4e00-\u9fff]{2,}(?!.*[\\/])/);
+    const asked = noIdMessage(file);
+    const inEnglishWords = new TextCatalog().line(asked, 'en');
+    expect(inEnglishWords).not.toBe(asked);
+    expect(await inChinese.locator('.remove-file-box__message').innerText()).toBe(asked);
+    expect(await inEnglish.locator('.remove-file-box__message').innerText()).toBe(inEnglishWords);
 
     await inEnglish.locator('.remove-file-box__ignore').click();
     await inChinese.waitFor({ state: 'hidden', timeout: 3000 });
