@@ -141,6 +141,8 @@ export const EVENT_SCHEMAS = {
   'upload-count': args([v.number(), v.number()]),
   'sign-in-required': args([ErrorRecordSchema]),
   'remove-file-dialog': args([RemoveFileRecordSchema]),
+  /** A remove-file question was answered in some page; every page drops its box for that file. */
+  'remove-file-closed': args([RemoveFileRecordSchema]),
   'update-available': args([UpdateInfoSchema]),
   'update-error': args([ErrorRecordSchema]),
   'shell-dialog': args([ShellDialogSchema]),
@@ -211,11 +213,16 @@ export type ServerFrame =
 /** Path of the channel's WebSocket; the token goes in the query. */
 export const CHANNEL_PATH = '/channel';
 /**
- * Where the page swaps the one-time launch code from its address (query key `launch`) for the
- * session's token: POST with the code in the launch header, answer `{ "token": … }`.
+ * Where the page swaps the one-time launch code from its address (fragment `#launch=…` when the
+ * window's launch file sent it, query key `launch` otherwise) for the session's token: POST with
+ * the code in the launch header, answer `{ "token": … }`.
  */
 export const LAUNCH_PATH = '/__launch';
 export const LAUNCH_QUERY_KEY = 'launch';
+/** The fragment never reaches the server, so the code stays out of every request line. */
+export const LAUNCH_FRAGMENT_PREFIX = '#launch=';
+/** Answers 204 to the session's token in the token header, else 401: the page tells "app gone" from "token refused". */
+export const ACCESS_PATH = '/__access';
 export const LAUNCH_HEADER = 'x-pelorin-launch';
 /** Prefix under which the page's service calls are forwarded. */
 export const SERVICE_PROXY_PREFIX = '/svc';

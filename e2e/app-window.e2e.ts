@@ -1,7 +1,8 @@
 /**
  * The app's own window in the system's Chromium: the browser is started by the real main process
- * on an address that holds a one-time launch code, and the page swaps it for the token and
- * reaches the channel, while the code read off the browser's command line opens nothing.
+ * on the launch file in its private profile, which sends it on with a one-time code in the
+ * fragment; the page swaps the code for the token and reaches the channel. The browser's command
+ * line carries no code and no token.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,6 +68,35 @@ describe('the app window', () => {
     const href = await page.evaluate(() => location.href);
     expect(href).not.toContain('launch=');
     expect(href).not.toContain('token=');
+  });
+
+  it('should have started the browser on the launch file, with nothing on its command line that opens a way in', async () => {
+    const profile = path.join(app.home, '.config', 'pelorin', 'browser');
+    // The browser's main process as /proc shows it to every local user (its helpers carry --type=).
+    const lines = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        } catch {
+          return [];
+        }
+      })
+      .filter(
+        (argv) => argv.includes(`--user-data-dir=${profile}`) && !argv.some((a) => a.startsWith('--type=')),
+      );
+    expect(lines.length).toBeGreaterThan(0);
+    const token = new URL(app.url).searchParams.get('token')!;
+    for (const argv of lines) {
+      expect(argv).toContain(`--app=file://${path.join(profile, 'pelorin-launch.html')}`);
+      expect(argv.join(' ')).not.toMatch(/[0-9a-f]{32}/);
+      expect(argv.join(' ')).not.toContain(token);
+    }
+    // Used, the file is gone: its code cannot be read afterwards either.
+    await page.locator('.login').waitFor({ timeout: 20000 });
+    expect(fs.existsSync(path.join(profile, 'pelorin-launch.html'))).toBe(false);
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
   });
 
   it('should tell the user when the code in the address is no longer valid', async () => {

@@ -188,7 +188,7 @@ async function start(): Promise<void> {
   // the coordinator at once and resumes the rooms the user wants running.
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
-  const answers = new RemoveFileAnswers(log);
+  const answers = new RemoveFileAnswers(log, (record) => shell.window.send('remove-file-closed', record));
   const dispatcher = new CommandDispatcher(
     { window: shell.window, channel: shell.channel },
     {

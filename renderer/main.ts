@@ -5,7 +5,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 // The toolkit's components and their styles come in on demand (see the build configuration).
-import { ElMessage } from 'element-plus';
 import './shell/base.css';
 import { applyDocumentLang, createCatalog, provideElementLocale, storedLang } from './catalog/index.ts';
 import App from './shell/App.vue';
@@ -14,6 +13,7 @@ import { noticeError } from './shell/helpers.ts';
 import { createAppRouter, installSignInGuard, LOGIN_ROUTE } from './shell/router.ts';
 import { createServices, SERVICES_KEY } from './shell/services.ts';
 import { windowTitle } from './shell/title.ts';
+import { mountPresence } from './shell/presence.ts';
 import { redeemLaunchCode, takeToken } from './shell/token.ts';
 import { useUserStore } from './shell/user-store.ts';
 
@@ -24,11 +24,17 @@ async function start(): Promise<void> {
   applyDocumentLang(lang);
 
   // The window's address holds a one-time code, not the token: swap it before the channel opens.
-  if ((await redeemLaunchCode()) === 'refused' && !takeToken()) {
-    // Without the token the channel never opens and nothing else would be shown: say so, for good.
-    ElMessage({ type: 'error', message: catalog.global.t('shell.launchRefused'), duration: 0 });
+  const launch = await redeemLaunchCode();
+  const appRoot = document.getElementById('app');
+  const token = takeToken();
+  if (!token) {
+    // Without the token the channel never opens: the page says how to open the app, for good.
+    mountPresence({ catalog, launchRefused: launch === 'refused', appRoot });
+    return;
   }
   const channel = getChannel();
+  // Says so when the app ends, or when the token is no longer the app's.
+  mountPresence({ catalog, channel, token, appRoot });
 
   const pinia = createPinia();
   const userStore = useUserStore(pinia);

@@ -1,19 +1,28 @@
 /**
- * The page's language in the main process: the page says which it shows, and every text-bearing
- * event on its way out is put into that language from the main-process catalog. Menus keep
- * following the system's locale.
+ * The pages' languages in the main process: each page says which it shows, and every text-bearing
+ * event on its way to that page is put into that page's language from the main-process catalog, so
+ * an English and a Chinese page side by side each read their own. Menus keep following the
+ * system's locale.
  */
 import { type PageLanguage, type ShellDialog } from '../../common/channel.ts';
-import type { HandlerMaps } from '../../common/handlers.ts';
+import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import type { EventFilter } from '../platform/types.ts';
 import { TextCatalog } from './texts.ts';
 
+/** What a page that has not told its language yet is sent: the texts as the main process makes them. */
+export const DEFAULT_PAGE_LANGUAGE: PageLanguage = 'zh';
+
 export class PageLanguageState {
-  current: PageLanguage = 'zh';
+  /** Keyed by the connection, so a page that goes away takes its entry with it. */
+  private readonly byPage = new WeakMap<PageSender, PageLanguage>();
+
+  of(page: PageSender): PageLanguage {
+    return this.byPage.get(page) ?? DEFAULT_PAGE_LANGUAGE;
+  }
 
   /** Only a known language arrives: the channel refuses any other where the frame enters. */
-  set(value: PageLanguage): void {
-    this.current = value;
+  set(page: PageSender, value: PageLanguage): void {
+    this.byPage.set(page, value);
   }
 }
 
@@ -22,9 +31,9 @@ function withMessage<T extends { message: string }>(value: T, show: (text: strin
 }
 
 /** The filter the channel runs on every outgoing event. */
-export function localizeEvents(catalog: TextCatalog, lang: () => PageLanguage): EventFilter {
-  return (label, args) => {
-    const current = lang();
+export function localizeEvents(catalog: TextCatalog, lang: (page: PageSender) => PageLanguage): EventFilter {
+  return (label, args, page) => {
+    const current = lang(page);
     const line = (text: string) => (typeof text === 'string' ? catalog.line(text, current) : text);
     switch (label) {
       case 'toast-error':
@@ -62,9 +71,9 @@ export function installPageLanguage(
   catalog = new TextCatalog(),
 ) {
   const state = new PageLanguageState();
-  filterEvents(localizeEvents(catalog, () => state.current));
+  filterEvents(localizeEvents(catalog, (page) => state.of(page)));
   const handlers = {
-    send: { 'page-language': (_sender, lang) => void state.set(lang) },
+    send: { 'page-language': (sender, lang) => void state.set(sender, lang) },
   } satisfies HandlerMaps;
   return { state, handlers };
 }

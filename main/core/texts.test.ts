@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellDialog } from '../../common/channel.ts';
 import { folderNameError } from '../../common/folder-name.ts';
-import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { FakeChannel, FakePageSender } from '../../test/kit/main-channel.ts';
 import * as coordinator from '../sync/coordinator.ts';
 import * as downloader from '../sync/downloader.ts';
 import { ALBUM_MISMATCH } from '../sync/room.ts';
@@ -133,20 +133,22 @@ describe('the main-process catalog', () => {
 
 describe('the outgoing events', () => {
   const state = new PageLanguageState();
-  const filter = localizeEvents(catalog, () => state.current);
+  const page = new FakePageSender();
+  const localize = localizeEvents(catalog, (p) => state.of(p));
+  const filter = (label: Parameters<typeof localize>[0], args: unknown[]) => localize(label, args, page);
 
   it('leave Chinese notices as they are and put English ones in two lines', () => {
-    state.set('zh');
+    state.set(page, 'zh');
     const text = downloader.photoListFailed(downloader.TRANSPORT_MSG, downloader.TRANSPORT_STATUS);
     expect(filter('toast-error', [text])).toEqual([text]);
-    state.set('en');
+    state.set(page, 'en');
     expect(filter('toast-error', [text])).toEqual([
       'Could not load the photo list: the network connection failed or timed out\nStatus: none',
     ]);
   });
 
   it('translate the dialog title, message and detail, keeping the error detail below', () => {
-    state.set('en');
+    state.set(page, 'en');
     const dialog: ShellDialog = {
       id: 3,
       type: 'error',
@@ -166,7 +168,7 @@ describe('the outgoing events', () => {
   });
 
   it('translate the remove-file question but keep the record that the answer must echo', () => {
-    state.set('en');
+    state.set(page, 'en');
     const record = {
       filePath: '/u/x.jpg',
       fileName: 'x.jpg',
@@ -181,20 +183,26 @@ describe('the outgoing events', () => {
   });
 
   it('leave events without texts alone', () => {
-    state.set('en');
+    state.set(page, 'en');
     const args = [5610, 3];
     expect(filter('download-count', args)).toBe(args);
   });
 
-  it('follow the language the page sends (the channel refuses any other)', () => {
+  it('follow the language each page sends (the channel refuses any other)', () => {
     const channel = new FakeChannel();
     let installed: ReturnType<typeof localizeEvents> | undefined;
     const { state: lang, handlers } = installPageLanguage((f) => (installed = f));
     channel.register(handlers);
-    channel.emit('page-language', 'en');
-    expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual(['Please add an album first']);
-    expect(lang.current).toBe('en');
-    channel.emit('page-language', 'zh');
-    expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);
+    const english = new FakePageSender(1);
+    const chinese = new FakePageSender(2);
+    const silent = new FakePageSender(3);
+    channel.emitFrom(english, 'page-language', 'en');
+    channel.emitFrom(chinese, 'page-language', 'zh');
+    expect(installed?.('toast-error', [coordinator.NO_ROOM], english)).toEqual(['Please add an album first']);
+    expect(installed?.('toast-error', [coordinator.NO_ROOM], chinese)).toEqual([coordinator.NO_ROOM]);
+    expect(installed?.('toast-error', [coordinator.NO_ROOM], silent)).toEqual([coordinator.NO_ROOM]);
+    expect(lang.of(english)).toBe('en');
+    channel.emitFrom(english, 'page-language', 'zh');
+    expect(installed?.('toast-error', [coordinator.NO_ROOM], english)).toEqual([coordinator.NO_ROOM]);
   });
 });

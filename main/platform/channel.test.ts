@@ -182,3 +182,28 @@ describe('channel frames', () => {
     expect(logger.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 });
+
+describe('what belongs to one page', () => {
+  it('shows the folder chooser only in the page that asked and gives that page the answer', async () => {
+    const { shell, port, token, page: asker } = await shellWithPage();
+    const other = await PageClient.connect({ port, token });
+    cleanups.push(() => other.close());
+    // As the dispatcher does: the command's handler asks the shell, without naming the page.
+    shell.channel.on('choose-sync-folder', (sender) => {
+      void shell.chooseFolder().then((folder) => {
+        if (folder) sender.send('sync-folder-chosen', folder);
+      });
+    });
+    asker.send('choose-sync-folder');
+    await asker.waitFor((f) => f.kind === 'event' && f.label === 'shell-choose-folder');
+    const [[{ requestId }]] = asker.events('shell-choose-folder');
+    // The other page cannot answer for it; the asker's answer is the one that counts.
+    await other.invoke('shell-folder-chosen', requestId, '/');
+    await asker.invoke('shell-folder-chosen', requestId, '/tmp');
+    await asker.waitFor((f) => f.kind === 'event' && f.label === 'sync-folder-chosen');
+    expect(asker.events('sync-folder-chosen')).toEqual([['/tmp']]);
+    await other.invoke('shell-addresses').catch(() => undefined);
+    expect(other.events('shell-choose-folder')).toEqual([]);
+    expect(other.events('sync-folder-chosen')).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@
  * is answered before the next frame of that connection is looked at, so a settings write is
  * always seen by the read that follows it.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { isUtf8 } from 'node:buffer';
 import type { RawData, WebSocket } from 'ws';
 import { checkArgs, type ArgsSchema } from '../../common/arguments.ts';
@@ -95,7 +96,7 @@ class PageConnection implements PageSender {
     let out: unknown[] = args;
     if (filter) {
       try {
-        out = filter(label, args);
+        out = filter(label, args, this);
       } catch (err) {
         // The event goes out as it was made rather than not at all.
         this.logger.warn('通道消息无法转换', label, failureText(err));
@@ -131,6 +132,9 @@ export class WsChannel implements Channel {
   private readonly invokeHandlers = new Map<string, AnyInvokeHandler>();
   private readonly pages = new Map<number, PageConnection>();
   private readonly connectListeners: ((page: PageSender) => void)[] = [];
+  private readonly closeListeners: ((page: PageSender) => void)[] = [];
+  /** Which page's frame a handler serves, so what it starts can answer that page alone. */
+  private readonly handling = new AsyncLocalStorage<PageSender>();
   private nextPageId = 1;
   private eventFilter: EventFilter | undefined;
 
@@ -173,6 +177,16 @@ export class WsChannel implements Channel {
     this.connectListeners.push(listener);
   }
 
+  /** Called when a page's connection ends. */
+  onPageClosed(listener: (page: PageSender) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  /** The page whose frame is being handled now (also across the handler's awaits), if any. */
+  currentPage(): PageSender | undefined {
+    return this.handling.getStore();
+  }
+
   get pageCount(): number {
     return this.pages.size;
   }
@@ -187,19 +201,26 @@ export class WsChannel implements Channel {
   attach(ws: WebSocket): PageSender {
     const page = new PageConnection(this.nextPageId++, ws, this.logger, () => this.eventFilter);
     this.pages.set(page.id, page);
-    ws.on('close', () => this.pages.delete(page.id));
+    ws.on('close', () => {
+      this.pages.delete(page.id);
+      this.notify(this.closeListeners, page);
+    });
     ws.on('error', (err) => this.logger.warn('通道连接出错', page.id, failureText(err)));
     ws.on('message', (data, isBinary) => {
-      page.tail = page.tail.then(() => this.handleFrame(page, data, isBinary));
+      page.tail = page.tail.then(() => this.handling.run(page, () => this.handleFrame(page, data, isBinary)));
     });
-    for (const listener of this.connectListeners) {
+    this.notify(this.connectListeners, page);
+    return page;
+  }
+
+  private notify(listeners: readonly ((page: PageSender) => void)[], page: PageSender): void {
+    for (const listener of listeners) {
       try {
         listener(page);
       } catch (err) {
         this.logger.error('通道连接处理失败', err);
       }
     }
-    return page;
   }
 
   closeAll(): void {

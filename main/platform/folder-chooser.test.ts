@@ -1,8 +1,66 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderPlaces, listFolders, makeFolder } from './folder-chooser.ts';
+import { FolderChooser, folderPlaces, listFolders, makeFolder } from './folder-chooser.ts';
+import { FakePageSender } from '../../test/kit/main-channel.ts';
 import { tempDir } from '../../test/kit/shell.ts';
+
+function chooser() {
+  const broadcasts: number[] = [];
+  const warnings: unknown[][] = [];
+  const c = new FolderChooser({
+    broadcast: (id) => void broadcasts.push(id),
+    logger: {
+      info: () => undefined,
+      warn: (...v: unknown[]) => void warnings.push(v),
+      error: () => undefined,
+    },
+  });
+  return { c, broadcasts, warnings };
+}
+
+describe('the folder chooser', () => {
+  it("asks only the page that asked, and takes only that page's answer", async () => {
+    const { c, broadcasts, warnings } = chooser();
+    const asker = new FakePageSender(1);
+    const other = new FakePageSender(2);
+    const chosen = c.choose(asker);
+    const [{ requestId }] = asker.of('shell-choose-folder')[0];
+    expect(broadcasts).toEqual([]);
+    c.pageConnected(other);
+    expect(other.sent).toEqual([]);
+    const folder = tempDir();
+    c.answer(requestId, '/', other);
+    expect(warnings).toHaveLength(1);
+    c.answer(requestId, folder, asker);
+    await expect(chosen).resolves.toBe(folder);
+  });
+
+  it("ends a page's request as cancelled when that page goes away, and only that one", async () => {
+    const { c } = chooser();
+    const first = new FakePageSender(1);
+    const second = new FakePageSender(2);
+    const gone = c.choose(first);
+    const stays = c.choose(second);
+    c.pageClosed(first);
+    await expect(gone).resolves.toBeUndefined();
+    const [{ requestId }] = second.of('shell-choose-folder')[0];
+    const folder = tempDir();
+    c.answer(requestId, folder, second);
+    await expect(stays).resolves.toBe(folder);
+  });
+
+  it('offers a request made outside any page to every page, also to pages that connect later', async () => {
+    const { c, broadcasts } = chooser();
+    const chosen = c.choose();
+    expect(broadcasts).toEqual([1]);
+    const later = new FakePageSender(3);
+    c.pageConnected(later);
+    expect(later.of('shell-choose-folder')).toEqual([[{ requestId: 1 }]]);
+    c.answer(1, null, later);
+    await expect(chosen).resolves.toBeUndefined();
+  });
+});
 
 describe('folder browser listings', () => {
   it('lists sub-folders sorted, without hidden ones or files, with parent and places', async () => {

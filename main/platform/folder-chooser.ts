@@ -1,7 +1,9 @@
 /**
  * The folder chooser: the page shows a folder browser over listings that this side reads, and
- * answers with the chosen folder. A request stays pending across page reloads (it is sent again
- * to every page that connects) until one page answers.
+ * answers with the chosen folder. A request belongs to the page that asked: only that page is
+ * shown it, only its answer counts, and it ends as cancelled when that page goes away. A request
+ * made outside any page (a menu action) goes to every page, also to pages that connect later,
+ * until one answers.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,29 +17,41 @@ export interface FolderChooserOptions {
   logger: ShellLogger;
 }
 
+interface PendingChoice {
+  resolve(path: string | undefined): void;
+  /** The page that asked; undefined: any page may answer. */
+  asker?: PageSender;
+}
+
 export class FolderChooser {
-  private readonly pending = new Map<number, (path: string | undefined) => void>();
+  private readonly pending = new Map<number, PendingChoice>();
   private nextId = 1;
 
   constructor(private readonly opts: FolderChooserOptions) {}
 
   /** The chosen absolute folder, or undefined on cancel. */
-  choose(): Promise<string | undefined> {
+  choose(asker?: PageSender): Promise<string | undefined> {
     const requestId = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(requestId, resolve);
-      this.opts.broadcast(requestId);
+      this.pending.set(requestId, { resolve, asker });
+      if (asker) asker.send('shell-choose-folder', { requestId });
+      else this.opts.broadcast(requestId);
     });
   }
 
-  /** The page's answer; null is a cancel. */
-  answer(requestId: number, chosen: string | null): void {
-    const resolve = this.pending.get(requestId);
-    if (!resolve) {
+  /** The answer of page `from`; null is a cancel. */
+  answer(requestId: number, chosen: string | null, from?: PageSender): void {
+    const request = this.pending.get(requestId);
+    if (!request) {
       this.opts.logger.warn('收到未知的选择文件夹回复', requestId);
       return;
     }
+    if (request.asker && request.asker.id !== from?.id) {
+      this.opts.logger.warn('收到其他页面的选择文件夹回复，已忽略', requestId);
+      return;
+    }
     this.pending.delete(requestId);
+    const resolve = request.resolve;
     if (chosen === null || chosen === '') {
       resolve(undefined);
       return;
@@ -51,12 +65,23 @@ export class FolderChooser {
   }
 
   pageConnected(page: PageSender): void {
-    for (const requestId of this.pending.keys()) page.send('shell-choose-folder', { requestId });
+    for (const [requestId, request] of this.pending) {
+      if (!request.asker) page.send('shell-choose-folder', { requestId });
+    }
+  }
+
+  /** The requests of a page that went away end as cancelled: nobody else may answer them. */
+  pageClosed(page: PageSender): void {
+    for (const [requestId, request] of this.pending) {
+      if (request.asker?.id !== page.id) continue;
+      this.pending.delete(requestId);
+      request.resolve(undefined);
+    }
   }
 
   /** Pending requests end as cancelled. */
   cancelAll(): void {
-    for (const resolve of this.pending.values()) resolve(undefined);
+    for (const request of this.pending.values()) request.resolve(undefined);
     this.pending.clear();
   }
 }

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { LAUNCH_QUERY_KEY, type PublicAddresses } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
 import { sleep } from '../../common/sleep.ts';
 import { newToken } from './access.ts';
 import { appVersion, systemLocale } from './app-info.ts';
@@ -15,6 +16,7 @@ import { DialogService } from './dialogs.ts';
 import { FolderChooser, listFolders, makeFolder } from './folder-chooser.ts';
 import { InstanceLock } from './instance.ts';
 import { LaunchCodes } from './launch-codes.ts';
+import { LaunchFile } from './launch-file.ts';
 import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, homeFolder } from './paths.ts';
@@ -95,13 +97,41 @@ export function createShell(opts: ShellOptions = {}): Shell {
     dialogs.pageConnected(page);
     chooser.pageConnected(page);
   });
+  channel.onPageClosed((page) => chooser.pageClosed(page));
   const openers = new Openers(logger, opts.openTarget);
   const lock = new InstanceLock({ userData: paths.userData, logger });
   let bound = 0;
-  const url = () => `http://127.0.0.1:${bound}/?token=${token}`;
-  // The browser's command line is readable by every local user: it gets a one-time code only.
-  const launchCodes = new LaunchCodes({ token, now: opts.now });
-  const launchUrl = () => `http://127.0.0.1:${bound}/?${LAUNCH_QUERY_KEY}=${launchCodes.issue()}`;
+  const origin = () => `http://127.0.0.1:${bound}`;
+  const url = () => `${origin()}/?token=${token}`;
+  const profileDir = path.join(paths.userData, 'browser');
+  // A browser's command line is readable by every local user: the window's browser is given a
+  // file in its private profile holding a one-time code, and no code at all on the line.
+  const launchFile = new LaunchFile(profileDir);
+  const launchCodes = new LaunchCodes({
+    token,
+    now: opts.now,
+    onSpent: (kind) => {
+      if (kind === 'file') removeLaunchFile();
+    },
+  });
+  channel.onPageConnected(() => launchCodes.pageConnected());
+  const removeLaunchFile = () => {
+    try {
+      launchFile.remove();
+    } catch (err) {
+      logger.warn('无法删除启动文件', errorText(err));
+    }
+  };
+  const launchUrl = () => `${origin()}/?${LAUNCH_QUERY_KEY}=${launchCodes.issue('address')}`;
+  const launchTarget = () => {
+    const code = launchCodes.issue('file');
+    try {
+      return launchFile.write(origin(), code);
+    } catch (err) {
+      logger.warn('无法写入启动文件，改用一次性启动码', errorText(err));
+      return launchUrl();
+    }
+  };
 
   const reason = headlessReason({ argv, env, platform, headless: opts.headless });
   const browser = reason
@@ -111,10 +141,12 @@ export function createShell(opts: ShellOptions = {}): Shell {
       : (opts.browser ?? undefined);
   const window = new ShellWindow({
     url,
+    launchTarget,
     launchUrl,
     browser,
     headlessReason: reason,
-    profileDir: path.join(paths.userData, 'browser'),
+    openDefault: (u) => openers.openPage(u),
+    profileDir,
     platform,
     isRoot: process.getuid?.() === 0,
     broadcast: (label, ...args) => channel.broadcast(label, ...args),
@@ -137,6 +169,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       // What the app does about it (show the window) is the listeners' business.
       logger.info('应用被再次启动');
       for (const l of secondInstanceListeners) l();
+      return { window: !window.isHeadless };
     },
   });
 
@@ -151,14 +184,25 @@ export function createShell(opts: ShellOptions = {}): Shell {
       },
       'shell-list-folders': (p) => listFolders(p, { home, platform, logger }),
       'shell-make-folder': (parent, name) => makeFolder(parent, name, platform),
-      'shell-folder-chosen': (requestId, chosen) => chooser.answer(requestId, chosen),
+      'shell-folder-chosen': (requestId, chosen) => chooser.answer(requestId, chosen, channel.currentPage()),
       'shell-dialog-closed': (id) => dialogs.closed(id),
     },
   } satisfies HandlerMaps;
 
   let credentials: CredentialStore | undefined;
   let locked = false;
-  const releaseAtExit = () => lock.release();
+  const releaseAtExit = () => {
+    lock.release();
+    removeLaunchFile();
+  };
+  /** Tells a running first instance; false when none answered. Headless, its address is printed here. */
+  const giveWayToRunning = async (): Promise<boolean> => {
+    const running = await lock.notifyRunning();
+    if (!running) return false;
+    // Standard output only, as the first start printed it: the log must never hold the token.
+    if (!running.window) stdout.write(`界面地址: ${running.url}\n`);
+    return true;
+  };
 
   const listen = async (): Promise<boolean> => {
     for (let attempt = 0; ; attempt++) {
@@ -174,7 +218,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
           });
         }
         await sleep(PORT_RETRY_MS);
-        if (await lock.notifyRunning()) return false;
+        if (await giveWayToRunning()) return false;
       }
     }
   };
@@ -211,7 +255,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     },
     async acquireLock() {
       if (locked) return true;
-      if (await lock.notifyRunning()) return false;
+      if (await giveWayToRunning()) return false;
       if (!(await listen())) return false;
       lock.take({ pid: process.pid, port: bound, token, url: url() });
       process.on('exit', releaseAtExit);
@@ -224,7 +268,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
       if (!locked) throw new Error('shell: acquireLock first');
       window.open();
     },
-    chooseFolder: () => chooser.choose(),
+    // A page's command reaches here inside its frame's handling, so the asker is known without
+    // every caller passing it on.
+    chooseFolder: (asker) => chooser.choose(asker ?? channel.currentPage()),
     openUrl: (u) => openers.openUrl(u),
     openFolder: (p) => openers.openFolder(p),
     openLogFolder: async () => {
@@ -238,6 +284,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       chooser.cancelAll();
       channel.closeAll();
       await server.close();
+      removeLaunchFile();
       if (locked) lock.release();
       process.off('exit', releaseAtExit);
       locked = false;

@@ -14,14 +14,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-function secondShell(env: Record<string, string | undefined>) {
+function secondShell(env: Record<string, string | undefined>, stdout = textSink()) {
   const shell = createShell({
     env,
     argv: [],
     port: 0,
     headless: true,
     logger: recordingLogger(),
-    stdout: textSink(),
+    stdout,
   });
   cleanups.push(() => shell.close());
   return shell;
@@ -51,6 +51,29 @@ describe('single-instance lock', () => {
 
     await first.shell.close();
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("prints the running app's address when it runs headless, and nothing when it shows a window", async () => {
+    const headless = await startShell();
+    cleanups.push(() => headless.shell.close());
+    const told = textSink();
+    expect(await secondShell(headless.env, told).acquireLock()).toBe(false);
+    expect(told.text).toBe(`界面地址: ${headless.shell.url}\n`);
+
+    // A window in the default browser counts as a window: it is brought forward (opened again).
+    const opened: string[] = [];
+    const windowed = await startShell({
+      env: { ...isolatedEnv(), DISPLAY: ':0' },
+      headless: false,
+      browser: null,
+      openTarget: async (t) => void opened.push(t),
+    });
+    cleanups.push(() => windowed.shell.close());
+    windowed.shell.onSecondInstance(() => windowed.shell.window.show());
+    const quiet = textSink();
+    expect(await secondShell(windowed.env, quiet).acquireLock()).toBe(false);
+    expect(quiet.text).toBe('');
+    expect(opened).toHaveLength(1);
   });
 
   it('takes over a file left by a dead process or by one that does not answer', async () => {

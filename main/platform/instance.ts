@@ -47,11 +47,29 @@ function isRecord(v: unknown): v is InstanceRecord {
   );
 }
 
-/** Posts the second-instance notification; true when the instance acknowledged it. */
+/** What a running instance answers to the second-instance notification. */
+export interface SecondInstanceAnswer {
+  /** false: it runs headless, so the second start says where its page is. */
+  window: boolean;
+}
+
+function readAnswer(body: string): SecondInstanceAnswer | undefined {
+  try {
+    const v = JSON.parse(body) as Partial<SecondInstanceAnswer> | null;
+    return typeof v?.window === 'boolean' ? { window: v.window } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bound on the answer's body: it is a few bytes. */
+const MAX_ANSWER_BYTES = 1024;
+
+/** Posts the second-instance notification; the instance's answer, or undefined when none came. */
 export function notifyInstance(
   record: InstanceRecord,
   timeoutMs: number = NOTIFY_TIMEOUT_MS,
-): Promise<boolean> {
+): Promise<SecondInstanceAnswer | undefined> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -64,12 +82,23 @@ export function notifyInstance(
         timeout: timeoutMs,
       },
       (res) => {
-        res.resume();
-        resolve(res.statusCode === 204);
+        if (res.statusCode !== 200) {
+          res.resume();
+          resolve(undefined);
+          return;
+        }
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (body.length > MAX_ANSWER_BYTES) req.destroy(new Error('answer too long'));
+        });
+        res.on('end', () => resolve(readAnswer(body)));
+        res.on('error', () => resolve(undefined));
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve(undefined));
     req.end();
   });
 }
@@ -98,12 +127,13 @@ export class InstanceLock {
     }
   }
 
-  /** Tells a live first instance that we were started; true when it answered. */
-  async notifyRunning(): Promise<boolean> {
+  /** Tells a live first instance that we were started; its record and answer when it answered. */
+  async notifyRunning(): Promise<(InstanceRecord & SecondInstanceAnswer) | undefined> {
     const rec = this.read();
-    if (!rec) return false;
-    if (!(this.opts.isAlive ?? pidAlive)(rec.pid)) return false;
-    return notifyInstance(rec, this.opts.timeoutMs);
+    if (!rec) return undefined;
+    if (!(this.opts.isAlive ?? pidAlive)(rec.pid)) return undefined;
+    const answer = await notifyInstance(rec, this.opts.timeoutMs);
+    return answer && { ...rec, ...answer };
   }
 
   /** Writes our record, in place of any stale one. */

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAUNCH_CODE_TTL_MS, LaunchCodes } from './launch-codes.ts';
+import { LAUNCH_FILE_NAME } from './launch-file.ts';
+import { appPaths } from './paths.ts';
+import { PageClient } from '../../test/kit/page-client.ts';
 import { httpGet, isolatedEnv, startShell, tempDir, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -27,6 +30,17 @@ describe('launch codes', () => {
     expect(codes.exchange(late)).toBeUndefined();
     for (const other of ['', 'T', undefined, 42, ['x']]) expect(codes.exchange(other)).toBeUndefined();
   });
+
+  it("should spend a code given in an address when the first page connects, and a file's code not", () => {
+    const spent: string[] = [];
+    const codes = new LaunchCodes({ token: 'T', onSpent: (kind) => void spent.push(kind) });
+    const inAddress = codes.issue('address');
+    const inFile = codes.issue('file');
+    codes.pageConnected();
+    expect(codes.exchange(inAddress)).toBeUndefined();
+    expect(codes.exchange(inFile)).toBe('T');
+    expect(spent).toEqual(['file']);
+  });
 });
 
 /** A stand-in browser: a real process whose command line the test reads back as /proc shows it. */
@@ -47,20 +61,34 @@ async function commandLineOf(pidFile: string): Promise<string[]> {
   return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
-/** What another local user can try with a value read off the command line, as a token. */
+/** What another local user can try at once with a value read off the command line. */
 async function attempts(port: number, value: string) {
   const origin = `http://127.0.0.1:${port}`;
-  return {
-    channel: await upgradeStatus(port, { origin, path: `/channel?token=${encodeURIComponent(value)}` }),
-    forwarder: (await httpGet(port, '/svc/srv/x', { 'X-Pelorin-Token': value })).status,
-  };
+  const [launch, channel, forwarder] = await Promise.all([
+    httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': value }, 'POST'),
+    upgradeStatus(port, { origin, path: `/channel?token=${encodeURIComponent(value)}` }),
+    httpGet(port, '/svc/srv/x', { 'X-Pelorin-Token': value }),
+  ]);
+  return { launch: launch.status, channel, forwarder: forwarder.status };
+}
+
+/** Every value on a command line, whole and in its parts. */
+function valuesOf(argv: string[]): string[] {
+  const parts = argv.flatMap((a) => [a, ...a.split(/[=?&,#/:.]/)]);
+  return [...new Set(parts.filter((v) => v.length > 0))];
+}
+
+/** The code the launch file hands to the page, as the window's browser reads it. */
+function codeInFile(file: string): string {
+  return /#launch=([0-9a-f]+)/.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? '';
 }
 
 describe.runIf(process.platform === 'linux')('the browser command line', () => {
-  it('carries a one-time code, not the token, and nothing on it opens the channel, nor the code once the page used it', async () => {
+  it('carries no code: every value on it, presented at once before the page, opens nothing', async () => {
     const browser = fakeBrowser();
-    const { shell, port, token } = await startShell({
-      env: { ...isolatedEnv(), DISPLAY: ':0' },
+    const env = { ...isolatedEnv(), DISPLAY: ':0' };
+    const { shell, port, token, logger } = await startShell({
+      env,
       headless: false,
       browser: browser.program,
       serviceHost: 'http://127.0.0.1:9',
@@ -70,44 +98,44 @@ describe.runIf(process.platform === 'linux')('the browser command line', () => {
 
     shell.openWindow();
     const argv = await commandLineOf(browser.pidFile);
-    expect(argv.join(' ')).not.toContain(token);
-    const app = argv.find((a) => a.startsWith('--app='))!;
-    const code = new URL(app.slice('--app='.length)).searchParams.get('launch')!;
-    expect(code).toMatch(/^[0-9a-f]{64}$/);
-    // Every value on the line, tried as a token, opens nothing.
-    const values = argv.flatMap((a) => a.split(/[=?&,]/)).filter((v) => v.length > 0);
-    for (const v of values) {
-      const got = await attempts(port, v);
-      expect(got.channel, v).toBe(401);
-      expect(got.forwarder, v).toBe(401);
-    }
+    const profile = path.join(appPaths(env).userData, 'browser');
+    const file = path.join(profile, LAUNCH_FILE_NAME);
+    expect(argv).toContain(`--app=file://${file}`);
+    expect(argv.join(' ')).not.toMatch(/[0-9a-f]{32}/);
+    const results = await Promise.all(valuesOf(argv).map(async (v) => [v, await attempts(port, v)] as const));
+    for (const [v, got] of results) expect(got, v).toEqual({ launch: 403, channel: 401, forwarder: 401 });
 
-    // The page swaps the code: that alone gives the token, which opens the channel.
+    // The code lies in the private profile, for the window's browser alone.
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const code = codeInFile(file);
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+    // It is still good after all those tries: the page's own swap gives the token, once.
     const page = await httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': code }, 'POST');
     expect(page.status).toBe(200);
     expect(page.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(page.body)).toEqual({ token });
+    expect(fs.existsSync(file)).toBe(false);
     expect(await upgradeStatus(port, { origin, path: `/channel?token=${token}` })).toBe(101);
-    // Read afterwards, the code is spent.
-    expect(await attempts(port, code)).toEqual({ channel: 401, forwarder: 401 });
-    expect(
-      (await httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': code }, 'POST')).status,
-    ).toBe(403);
+    expect(await attempts(port, code)).toEqual({ launch: 403, channel: 401, forwarder: 401 });
+    expect(JSON.stringify(logger.lines)).not.toContain(code);
   });
 
-  it('refuses the code read off the line when it comes late, or from outside our page', async () => {
+  it("refuses the file's code when it comes late, or from outside our page, and removes the file at close", async () => {
     let now = 0;
     const browser = fakeBrowser();
+    const env = { ...isolatedEnv(), DISPLAY: ':0' };
     const { shell, port, token } = await startShell({
-      env: { ...isolatedEnv(), DISPLAY: ':0' },
+      env,
       headless: false,
       browser: browser.program,
       now: () => now,
     });
     cleanups.push(() => shell.close());
     shell.openWindow();
-    const app = (await commandLineOf(browser.pidFile)).find((a) => a.startsWith('--app='))!;
-    const code = new URL(app.slice('--app='.length)).searchParams.get('launch')!;
+    await commandLineOf(browser.pidFile);
+    const file = path.join(appPaths(env).userData, 'browser', LAUNCH_FILE_NAME);
+    const code = codeInFile(file);
 
     const launch = (headers: Record<string, string>, method = 'POST') =>
       httpGet(port, '/__launch', headers, method);
@@ -121,5 +149,65 @@ describe.runIf(process.platform === 'linux')('the browser command line', () => {
     const late = await launch({ Origin: `http://127.0.0.1:${port}`, 'X-Pelorin-Launch': code });
     expect(late.status).toBe(403);
     expect(late.body).not.toContain(token);
+    await shell.close();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('falls back to a code in the address when no file can be written, good only until the first page connects', async () => {
+    const browser = fakeBrowser();
+    const env = { ...isolatedEnv(), DISPLAY: ':0' };
+    const userData = appPaths(env).userData;
+    fs.mkdirSync(userData, { recursive: true });
+    // A plain file where the profile folder belongs: the launch file cannot be written.
+    fs.writeFileSync(path.join(userData, 'browser'), '');
+    const { shell, port, token, logger } = await startShell({
+      env,
+      headless: false,
+      browser: browser.program,
+    });
+    cleanups.push(() => shell.close());
+    shell.openWindow();
+    const app = (await commandLineOf(browser.pidFile)).find((a) => a.startsWith('--app='))!;
+    const code = new URL(app.slice('--app='.length)).searchParams.get('launch')!;
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+    expect(logger.lines.some((l) => l.level === 'warn' && String(l.values[0]).includes('启动文件'))).toBe(
+      true,
+    );
+    // The window's page connected first: what someone read off the line is worth nothing now.
+    const first = await PageClient.connect({ port, token });
+    cleanups.push(() => first.close());
+    const late = await httpGet(
+      port,
+      '/__launch',
+      { Origin: `http://127.0.0.1:${port}`, 'X-Pelorin-Launch': code },
+      'POST',
+    );
+    expect(late.status).toBe(403);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('without a Chromium-family browser', () => {
+  it('opens the page in the default browser with a code, logs that it did, and the code opens the page once', async () => {
+    const opened: string[] = [];
+    const { shell, port, token, logger } = await startShell({
+      env: { ...isolatedEnv(), DISPLAY: ':0' },
+      headless: false,
+      browser: null,
+      openTarget: async (t) => void opened.push(t),
+    });
+    cleanups.push(() => shell.close());
+    expect(shell.headless).toBe(false);
+    shell.openWindow();
+    const told = () =>
+      logger.lines.some((l) => l.level === 'info' && String(l.values[0]).includes('系统默认浏览器'));
+    for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(told()).toBe(true);
+    expect(opened).toHaveLength(1);
+    const code = new URL(opened[0]).searchParams.get('launch')!;
+    expect(JSON.stringify(logger.lines)).not.toContain(code);
+    const origin = `http://127.0.0.1:${port}`;
+    const swap = () => httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': code }, 'POST');
+    expect(JSON.parse((await swap()).body)).toEqual({ token });
+    expect((await swap()).status).toBe(403);
   });
 });

@@ -1,7 +1,10 @@
 /**
- * One-time launch codes. Every local user can read a program's command line, so the address the
- * browser is opened on carries no lasting secret: only a code that the page swaps, once and within
- * a minute, for the session's token. A code used before, or presented late, gets nothing.
+ * One-time launch codes. The window's page gets the session's token by swapping such a code, once
+ * and within a minute; a code used before, or presented late, gets nothing. A code normally
+ * travels in the window's launch file, where no other local user can read it. Where no file can
+ * serve (the system's default browser is handed an address), the code sits on a command line for
+ * a moment: such a code is also spent by the first page that connects, so it can open the way for
+ * the window's first connection and for nothing after it.
  */
 import crypto from 'node:crypto';
 
@@ -11,6 +14,16 @@ export const LAUNCH_CODE_TTL_MS = 60_000;
 export interface LaunchCodeOptions {
   token: string;
   now?: () => number;
+  /** Called with the code's kind each time a code was swapped for the token. */
+  onSpent?: (kind: LaunchCodeKind) => void;
+}
+
+/** file: kept in the launch file; address: carried in an address given to another program. */
+export type LaunchCodeKind = 'file' | 'address';
+
+interface LiveCode {
+  expires: number;
+  kind: LaunchCodeKind;
 }
 
 /** Codes are kept by their hash, so a lookup says nothing through its timing about a live code. */
@@ -19,8 +32,7 @@ function keyOf(code: string): string {
 }
 
 export class LaunchCodes {
-  /** Hash of each live code with its expiry. */
-  private readonly live = new Map<string, number>();
+  private readonly live = new Map<string, LiveCode>();
   private readonly now: () => number;
 
   constructor(private readonly opts: LaunchCodeOptions) {
@@ -28,10 +40,10 @@ export class LaunchCodes {
   }
 
   /** A new code for one browser start. */
-  issue(): string {
+  issue(kind: LaunchCodeKind = 'file'): string {
     this.forgetExpired();
     const code = crypto.randomBytes(32).toString('hex');
-    this.live.set(keyOf(code), this.now() + LAUNCH_CODE_TTL_MS);
+    this.live.set(keyOf(code), { expires: this.now() + LAUNCH_CODE_TTL_MS, kind });
     return code;
   }
 
@@ -39,14 +51,20 @@ export class LaunchCodes {
   exchange(code: unknown): string | undefined {
     if (typeof code !== 'string' || code === '') return undefined;
     const key = keyOf(code);
-    const expires = this.live.get(key);
+    const live = this.live.get(key);
     this.live.delete(key);
-    if (expires === undefined || this.now() > expires) return undefined;
+    if (live === undefined || this.now() > live.expires) return undefined;
+    this.opts.onSpent?.(live.kind);
     return this.opts.token;
+  }
+
+  /** A page connected: codes that travelled in an address have served their one window. */
+  pageConnected(): void {
+    for (const [key, live] of this.live) if (live.kind === 'address') this.live.delete(key);
   }
 
   private forgetExpired(): void {
     const now = this.now();
-    for (const [key, expires] of this.live) if (now > expires) this.live.delete(key);
+    for (const [key, live] of this.live) if (now > live.expires) this.live.delete(key);
   }
 }

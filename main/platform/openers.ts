@@ -36,6 +36,17 @@ export class Openers {
     return this.launch(parsed.href);
   }
 
+  /** The app's own page in the default browser; the address holds a launch code, so it is never logged. */
+  async openPage(url: string): Promise<boolean> {
+    try {
+      await this.openTarget(url);
+      return true;
+    } catch (err) {
+      this.logger.warn('无法在系统默认浏览器中打开界面', errorText(err));
+      return false;
+    }
+  }
+
   async openFolder(folder: string): Promise<boolean> {
     if (!path.isAbsolute(folder) || !pathIsFolder(folder)) {
       this.logger.warn('拒绝打开不存在的文件夹', folder);

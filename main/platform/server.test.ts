@@ -48,3 +48,21 @@ describe('UI files', () => {
     expect((await httpGet(port, '/', { Host: `localhost:${port}` })).status).toBe(200);
   });
 });
+
+describe('the access check of a page', () => {
+  it.each([
+    ['the token of this start', (token: string) => ({ 'X-Pelorin-Token': token }), 204],
+    ['a token of another start', () => ({ 'X-Pelorin-Token': 'f'.repeat(64) }), 401],
+    ['no token', () => ({}), 401],
+  ])('answers %s with %i and nothing else', async (_name, headers, status) => {
+    const { shell, port, token } = await startShell();
+    cleanups.push(() => shell.close());
+    const res = await httpGet(port, '/__access', headers(token));
+    expect(res.status).toBe(status);
+    expect(res.body).toBe('');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(
+      (await httpGet(port, '/__access', { ...headers(token), Host: `evil.example:${port}` })).status,
+    ).toBe(403);
+  });
+});

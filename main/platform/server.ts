@@ -6,11 +6,12 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PATH, LAUNCH_HEADER, LAUNCH_PATH, TOKEN_HEADER } from '../../common/channel.ts';
+import { ACCESS_PATH, CHANNEL_PATH, LAUNCH_HEADER, LAUNCH_PATH, TOKEN_HEADER } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
 import { ServiceForwarder } from './forwarder.ts';
+import type { SecondInstanceAnswer } from './instance.ts';
 import type { LaunchCodes } from './launch-codes.ts';
 import type { ShellLogger } from './logger.ts';
 import { serveStatic } from './static-files.ts';
@@ -29,7 +30,8 @@ export interface UiServerOptions {
   serviceHost?: string;
   /** The codes the browser's address may carry; without them no launch code is accepted. */
   launchCodes?: LaunchCodes;
-  onSecondInstance(): void;
+  /** What the second start is told back (whether this instance shows a window). */
+  onSecondInstance(): SecondInstanceAnswer;
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
@@ -99,6 +101,10 @@ export class UiServer {
       this.onLaunch(req, res);
       return;
     }
+    if (rawPath === ACCESS_PATH) {
+      this.onAccess(req, res);
+      return;
+    }
     if (ServiceForwarder.matches(rawPath)) {
       // A foreign page must not reach the service through us (the token stops it anyway).
       const origin = req.headers.origin;
@@ -147,6 +153,14 @@ export class UiServer {
     res.end(JSON.stringify({ token }));
   }
 
+  /** Lets a page whose channel is refused learn why: the app it knew ended and another runs now. */
+  private onAccess(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.resume();
+    const status = tokenMatches(req.headers[TOKEN_HEADER], this.opts.token) ? 204 : 401;
+    res.writeHead(status, { 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
   private onSecondInstance(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
@@ -158,13 +172,14 @@ export class UiServer {
       return;
     }
     req.resume();
-    res.writeHead(204);
-    res.end();
+    let answer: SecondInstanceAnswer = { window: true };
     try {
-      this.opts.onSecondInstance();
+      answer = this.opts.onSecondInstance();
     } catch (err) {
       this.opts.logger.error('处理第二次启动失败', err);
     }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(answer));
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -26,8 +26,11 @@ export type {
   SendHandlers,
 } from '../../common/handlers.ts';
 
-/** Rewrites the arguments of an outgoing event; returns them unchanged when it has nothing to do. */
-export type EventFilter = (label: keyof EventMessages, args: unknown[]) => unknown[];
+/**
+ * Rewrites the arguments of an outgoing event for the page it goes to; returns them unchanged when
+ * it has nothing to do.
+ */
+export type EventFilter = (label: keyof EventMessages, args: unknown[], page: PageSender) => unknown[];
 
 export interface Channel {
   /** Subscribes to a one-way message; every subscriber is called. */
@@ -83,13 +86,14 @@ export interface Shell {
   acquireLock(): Promise<boolean>;
   /** Opens the window, or prints how to reach the page when headless. */
   openWindow(): void;
-  chooseFolder(): Promise<string | undefined>;
+  /** Shown only in `asker` (the page that asked), else in every page. */
+  chooseFolder(asker?: PageSender): Promise<string | undefined>;
   openUrl(url: string): Promise<boolean>;
   openFolder(folder: string): Promise<boolean>;
   openLogFolder(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   onWindowClosed(listener: () => void): void;
-  /** Every event to the page passes through `filter` (the page's language, for instance). */
+  /** Every event to a page passes through `filter` (that page's language, for instance). */
   filterEvents(filter: EventFilter | undefined): void;
   close(): Promise<void>;
 }

@@ -95,16 +95,29 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function fakeWindow(o: { pages?: () => number } = {}) {
+function fakeWindow(
+  o: {
+    pages?: () => number;
+    browser?: string;
+    headlessReason?: string;
+    openDefault?: (url: string) => Promise<boolean>;
+  } = {},
+) {
   const children: FakeChild[] = [];
   const spawned: string[][] = [];
   const broadcasts: string[] = [];
+  const logger = recordingLogger();
+  const stdout = textSink();
   let now = 0;
   let closed = 0;
+  let codes = 0;
   const win = new ShellWindow({
     url: () => 'http://127.0.0.1:1/?token=t',
-    launchUrl: () => `http://127.0.0.1:1/?launch=c${spawned.length + 1}`,
-    browser: '/usr/bin/chromium',
+    launchTarget: () => `file:///p/launch-${spawned.length + 1}.html`,
+    launchUrl: () => `http://127.0.0.1:1/?launch=c${++codes}`,
+    browser: 'browser' in o ? o.browser : '/usr/bin/chromium',
+    headlessReason: o.headlessReason,
+    openDefault: o.openDefault,
     profileDir: '/p',
     platform: 'linux',
     isRoot: false,
@@ -113,8 +126,8 @@ function fakeWindow(o: { pages?: () => number } = {}) {
       return o.pages?.() ?? 0;
     },
     pageCount: o.pages ?? (() => 0),
-    logger: recordingLogger(),
-    stdout: textSink(),
+    logger,
+    stdout,
     onClosed: () => closed++,
     spawn: (_cmd, args) => {
       spawned.push(args);
@@ -130,6 +143,8 @@ function fakeWindow(o: { pages?: () => number } = {}) {
     children,
     spawned,
     broadcasts,
+    logger,
+    stdout,
     advance: (ms: number) => (now += ms),
     closedCount: () => closed,
   };
@@ -142,7 +157,7 @@ describe('app window', () => {
     const f = fakeWindow();
     f.win.open();
     expect(f.win.closed).toBe(false);
-    expect(f.spawned[0][0]).toBe('--app=http://127.0.0.1:1/?launch=c1');
+    expect(f.spawned[0][0]).toBe('--app=file:///p/launch-1.html');
     f.win.show();
     expect(f.broadcasts).toEqual(['shell-focus']);
 
@@ -154,8 +169,8 @@ describe('app window', () => {
 
     f.win.show();
     expect(f.spawned).toHaveLength(2);
-    // A window opened again gets a code of its own.
-    expect(f.spawned[1][0]).toBe('--app=http://127.0.0.1:1/?launch=c2');
+    // A window opened again gets a launch file of its own.
+    expect(f.spawned[1][0]).toBe('--app=file:///p/launch-2.html');
     expect(f.win.closed).toBe(false);
   });
 
@@ -179,5 +194,58 @@ describe('app window', () => {
     f.children[0].emit('exit', null, 'SIGTERM');
     await settle();
     expect(f.closedCount()).toBe(0);
+  });
+});
+
+describe('without a Chromium-family browser', () => {
+  it('opens the page in the default browser with a launch code, says so, and opens it again when asked with no page', async () => {
+    const opened: string[] = [];
+    let pages = 0;
+    const f = fakeWindow({
+      browser: undefined,
+      pages: () => pages,
+      openDefault: async (u) => (opened.push(u), true),
+    });
+    expect(f.win.isHeadless).toBe(false);
+    f.win.open();
+    await settle();
+    expect(opened).toEqual(['http://127.0.0.1:1/?launch=c1']);
+    expect(f.spawned).toEqual([]);
+    expect(f.logger.lines.some((l) => String(l.values[0]).includes('系统默认浏览器'))).toBe(true);
+    // The code is in no log line.
+    expect(JSON.stringify(f.logger.lines)).not.toContain('launch=');
+    // A second start while the tab was closed opens it again; with the page there, it is focused.
+    f.win.show();
+    await settle();
+    expect(opened).toEqual(['http://127.0.0.1:1/?launch=c1', 'http://127.0.0.1:1/?launch=c2']);
+    pages = 1;
+    f.win.show();
+    expect(opened).toHaveLength(2);
+    expect(f.broadcasts).toEqual(['shell-focus']);
+  });
+
+  it('falls back to printing the address when the default browser cannot be opened', async () => {
+    const f = fakeWindow({ browser: undefined, openDefault: async () => false });
+    f.win.open();
+    await settle();
+    expect(f.win.isHeadless).toBe(true);
+    expect(f.stdout.text).toContain('http://127.0.0.1:1/?token=t');
+  });
+
+  it.each([
+    ['asked for', '--headless'],
+    ['no display', '没有图形显示'],
+  ])('stays headless when %s, opening no browser at all', async (_name, reason) => {
+    const opened: string[] = [];
+    const f = fakeWindow({
+      browser: undefined,
+      headlessReason: reason,
+      openDefault: async (u) => (opened.push(u), true),
+    });
+    f.win.open();
+    await settle();
+    expect(f.win.isHeadless).toBe(true);
+    expect(opened).toEqual([]);
+    expect(f.stdout.text).toContain(reason);
   });
 });

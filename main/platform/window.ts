@@ -1,8 +1,9 @@
 /**
  * The application window: the page opened by a Chromium-family browser in app mode, with its
  * own profile so that the page's local storage persists. When that browser ends, the window is
- * closed. Without a display or a browser (or when asked), the shell runs headless: no window,
- * the address is printed and any browser may open it.
+ * closed. Without a Chromium-family browser the page opens in the system's default browser; with
+ * no display (or when asked), the shell runs headless: no window, the address is printed and any
+ * browser may open it.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -144,12 +145,16 @@ export type SpawnBrowser = (
 export interface WindowOptions {
   /** The page address with its token, printed for headless use. */
   url(): string;
-  /** The address the browser is opened on: a new one-time launch code each time, no token. */
+  /** What the window's browser is opened on: a fresh launch file each time, no code, no token. */
+  launchTarget(): string;
+  /** The address with a new one-time launch code, for a browser that is handed an address. */
   launchUrl(): string;
-  /** Undefined: headless. */
+  /** The Chromium-family browser; without it, the default browser (or headless). */
   browser?: string;
-  /** Why the shell runs headless, for the message. */
+  /** Why the shell runs headless, for the message; set, no browser of any kind is opened. */
   headlessReason?: string;
+  /** Opens an address in the system's default browser; false when that failed. */
+  openDefault?: (url: string) => Promise<boolean>;
   profileDir: string;
   platform: NodeJS.Platform;
   isRoot: boolean;
@@ -171,7 +176,7 @@ export class ShellWindow implements AppWindow {
   private readonly killOnExit = () => this.child?.kill();
 
   constructor(private readonly opts: WindowOptions) {
-    this.headless = !opts.browser;
+    this.headless = opts.headlessReason !== undefined || (!opts.browser && !opts.openDefault);
   }
 
   get closed(): boolean {
@@ -185,12 +190,16 @@ export class ShellWindow implements AppWindow {
   /** Opens the window (or, headless, just says where the page is). */
   open(): void {
     this.isClosed = false;
-    if (this.headless || !this.opts.browser) {
+    if (this.headless) {
       this.printHeadless(this.opts.headlessReason ?? '未找到 Chromium 系浏览器');
       return;
     }
+    if (!this.opts.browser) {
+      void this.openInDefaultBrowser();
+      return;
+    }
     const args = browserArgs({
-      url: this.opts.launchUrl(),
+      url: this.opts.launchTarget(),
       profileDir: this.opts.profileDir,
       platform: this.opts.platform,
       isRoot: this.opts.isRoot,
@@ -229,6 +238,11 @@ export class ShellWindow implements AppWindow {
       this.open();
       return;
     }
+    // A tab of the default browser that was closed cannot be brought forward: it is opened again.
+    if (!this.headless && !this.opts.browser && this.opts.pageCount() === 0) {
+      void this.openInDefaultBrowser();
+      return;
+    }
     if (this.opts.broadcast('shell-focus') === 0 && this.headless) {
       this.opts.stdout.write(`界面地址: ${this.opts.url()}\n`);
     }
@@ -262,6 +276,21 @@ export class ShellWindow implements AppWindow {
     }
     this.isClosed = true;
     this.opts.onClosed();
+  }
+
+  /**
+   * The default browser is handed an address, as no file is sure to reach it (an .html file may
+   * open in an editor, a confined browser may not read the data folder): it carries a launch code
+   * that the first page to connect spends.
+   */
+  private async openInDefaultBrowser(): Promise<void> {
+    const opened = await this.opts.openDefault!(this.opts.launchUrl());
+    if (opened) {
+      this.opts.logger.info('未找到 Chromium 系浏览器，已在系统默认浏览器中打开界面');
+      return;
+    }
+    this.headless = true;
+    this.printHeadless('系统默认浏览器无法打开');
   }
 
   private printHeadless(reason: string): void {

@@ -1,6 +1,7 @@
 /**
  * Routes the page's answers to the remove-file dialog to the uploaders of this process. The page
  * is outside input: a delete answer acts only on a path some uploader has put on its ignore list.
+ * The question may be open in several pages: once one answers, every page is told to close it.
  */
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import type { HandlerMaps } from '../../common/handlers.ts';
@@ -19,13 +20,35 @@ export class RemoveFileAnswers implements AnswerRegistry {
   /** The answers' part of the handler registry: one process-wide object takes all three. */
   readonly handlers = {
     send: {
-      'remove-file-delete': (_sender, record) => void this.onDelete(record),
-      'remove-file-dismiss': (_sender, record) => this.onDismiss(record),
-      'remove-file-ignore': (_sender, record) => this.onIgnore(record),
+      'remove-file-delete': (_sender, record) => {
+        this.answered(record);
+        void this.onDelete(record);
+      },
+      'remove-file-dismiss': (_sender, record) => {
+        this.answered(record);
+        this.onDismiss(record);
+      },
+      'remove-file-ignore': (_sender, record) => {
+        this.answered(record);
+        this.onIgnore(record);
+      },
     },
   } satisfies HandlerMaps;
 
-  constructor(private readonly log: Logger) {}
+  /** `closed` tells every page that the question about this record has its answer. */
+  constructor(
+    private readonly log: Logger,
+    private readonly closed: (record: RemoveFileRecord) => void = () => undefined,
+  ) {}
+
+  private answered(record: RemoveFileRecord): void {
+    try {
+      this.closed(record);
+    } catch (err) {
+      // The answer itself still counts.
+      this.log.warn('无法通知其他页面关闭删除询问:', err);
+    }
+  }
 
   /** Paths answered "ignore": skipped by every uploader until the process ends. */
   private readonly ignored = new Set<string>();

@@ -290,6 +290,27 @@ describe('channel client', () => {
     expect(seen).toEqual(['after restart']);
   });
 
+  it('should tell its connection listeners of each open, loss and failed attempt, until they leave', async () => {
+    const main = await startMain();
+    const client = connect(main);
+    const heard: boolean[] = [];
+    const off = client.onConnection((open) => heard.push(open));
+    await client.invoke('settings-get', 'ready');
+    const port = main.port;
+    await main.stop();
+    await vi.waitFor(() => expect(heard.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    // Open, lost, then at least one attempt that found nobody.
+    expect(heard.slice(0, 3)).toEqual([true, false, false]);
+    const restarted = await startMain(port);
+    await restarted.until(() => restarted.connections() === 1, 'the reconnect');
+    await vi.waitFor(() => expect(heard.at(-1)).toBe(true));
+    off();
+    const count = heard.length;
+    restarted.dropClients();
+    await restarted.until(() => restarted.connections() === 1, 'the next reconnect');
+    expect(heard).toHaveLength(count);
+  });
+
   it('should fail requests in flight when the connection drops, and carry on afterwards', async () => {
     const main = await startMain();
     main.silent.add('shell-list-folders');

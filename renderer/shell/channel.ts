@@ -31,6 +31,11 @@ export interface ChannelClient {
   release(): void;
   /** True while the socket is open. */
   readonly connected: boolean;
+  /**
+   * Called with true when a connection opens, false when one closes or an attempt fails (the
+   * client goes on trying); returns the matching unsubscribe.
+   */
+  onConnection(listener: (open: boolean) => void): () => void;
   /** Closes for good: no reconnect, queued and pending requests fail. */
   close(): void;
 }
@@ -112,6 +117,7 @@ export function createChannel(options: ChannelOptions): ChannelClient {
   /** Ids written to the current socket; their answers die with it. */
   let inFlight = new Set<number>();
   const handlers = new Map<string, Set<AnyHandler>>();
+  const connectionListeners = new Set<(open: boolean) => void>();
   /** Events that arrived while held; null once released. */
   let held: { label: string; args: unknown[] }[] | null = options.holdEvents ? [] : null;
 
@@ -188,6 +194,16 @@ export function createChannel(options: ChannelOptions): ChannelClient {
     }
   }
 
+  function tellConnection(open: boolean): void {
+    for (const listener of [...connectionListeners]) {
+      try {
+        listener(open);
+      } catch (error) {
+        warn('channel: connection listener failed', error);
+      }
+    }
+  }
+
   function connect(): void {
     retryTimer = null;
     if (closed) return;
@@ -204,6 +220,7 @@ export function createChannel(options: ChannelOptions): ChannelClient {
       if (socket !== current) return;
       delay = minDelay;
       flush();
+      tellConnection(true);
     };
     current.onmessage = (event) => {
       if (socket === current) onFrame(event.data);
@@ -216,6 +233,7 @@ export function createChannel(options: ChannelOptions): ChannelClient {
       socket = null;
       dropInFlight('the connection to the main process was lost');
       scheduleReconnect();
+      tellConnection(false);
     };
   }
 
@@ -261,6 +279,10 @@ export function createChannel(options: ChannelOptions): ChannelClient {
     },
     get connected() {
       return socket !== null && socket.readyState === OPEN;
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
     },
     close() {
       if (closed) return;

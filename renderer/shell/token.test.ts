@@ -67,6 +67,23 @@ describe('redeemLaunchCode', () => {
     expect(takeToken()).toBe('the-token');
   });
 
+  it('should take the code from the fragment the launch file sends, leaving no fragment for the router', async () => {
+    openPage('http://127.0.0.1:17385/#launch=code2');
+    const asked: string[] = [];
+    const outcome = await redeemLaunchCode(undefined, async (code) => {
+      asked.push(code);
+      expect(window.location.href).toBe('http://127.0.0.1:17385/');
+      return 'the-token';
+    });
+    expect([outcome, asked, takeToken()]).toEqual(['redeemed', ['code2'], 'the-token']);
+  });
+
+  it("should leave the router's fragment alone", async () => {
+    openPage('http://127.0.0.1:17385/#/work');
+    expect(await redeemLaunchCode(undefined, async () => 'x')).toBe('none');
+    expect(window.location.href).toBe('http://127.0.0.1:17385/#/work');
+  });
+
   it.each([
     ['refused by the main process', async () => undefined],
     [

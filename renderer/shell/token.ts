@@ -1,10 +1,16 @@
 /**
- * The page's access token. The app's own window opens the page with a one-time launch code
- * (`?launch=…`), which the page swaps for the token at once; tools and headless use open it with
- * `?token=…`. Either way the value leaves the address and the token moves into sessionStorage, so
- * it is neither shown nor bookmarked, and a reload of the page (same tab) still finds it.
+ * The page's access token. The app's own window reaches the page with a one-time launch code in
+ * the fragment (`#launch=…`, put there by the window's launch file), a default browser with it in
+ * the query (`?launch=…`); the page swaps it for the token at once. Tools and headless use open it
+ * with `?token=…`. Either way the value leaves the address and the token moves into
+ * sessionStorage, so it is neither shown nor bookmarked, and a reload (same tab) still finds it.
  */
-import { LAUNCH_HEADER, LAUNCH_PATH, LAUNCH_QUERY_KEY } from '../../common/channel.ts';
+import {
+  LAUNCH_FRAGMENT_PREFIX,
+  LAUNCH_HEADER,
+  LAUNCH_PATH,
+  LAUNCH_QUERY_KEY,
+} from '../../common/channel.ts';
 
 export const TOKEN_STORAGE_KEY = 'pelorin.token';
 const QUERY_KEY = 'token';
@@ -36,6 +42,14 @@ function takeFromAddress(env: TokenEnvironment, key: string): string | null {
   return value;
 }
 
+/** Removes a launch code from the fragment; the router's own fragment is never of that form. */
+function takeFromFragment(env: TokenEnvironment): string | null {
+  const url = new URL(env.location.href);
+  if (!url.hash.startsWith(LAUNCH_FRAGMENT_PREFIX)) return null;
+  env.history.replaceState(env.history.state, '', url.pathname + url.search);
+  return url.hash.slice(LAUNCH_FRAGMENT_PREFIX.length);
+}
+
 export const postLaunchCode: LaunchExchange = async (code) => {
   const res = await fetch(LAUNCH_PATH, {
     method: 'POST',
@@ -55,7 +69,7 @@ export async function redeemLaunchCode(
   env: TokenEnvironment = browserEnvironment(),
   exchange: LaunchExchange = postLaunchCode,
 ): Promise<LaunchOutcome> {
-  const code = takeFromAddress(env, LAUNCH_QUERY_KEY);
+  const code = takeFromFragment(env) ?? takeFromAddress(env, LAUNCH_QUERY_KEY);
   if (code === null) return 'none';
   let token: string | undefined;
   try {

@@ -61,6 +61,20 @@ describe('the remove-file queue', () => {
     expect(queue.waiting.value).toBe(0);
   });
 
+  it('drops a question answered in another page, whether on screen or waiting, and sends nothing', () => {
+    const { queue, sent } = setup();
+    const [a, b, c] = ['a', 'b', 'c'].map((n) => `${GALA}/p-1/upload/${n}.jpg`);
+    for (const p of [a, b, c]) queue.push(record(p));
+    queue.drop(record(b));
+    expect(queue.items.value.map((r) => r.filePath)).toEqual([a, c]);
+    queue.drop({ ...record(a), message: "the same file in the other page's language" });
+    expect([queue.current.value?.filePath, queue.waiting.value]).toEqual([c, 0]);
+    queue.drop({ filePath: '' });
+    queue.drop(record(`${GALA}/p-1/upload/unknown.jpg`));
+    expect(queue.current.value?.filePath).toBe(c);
+    expect(sent).toEqual([]);
+  });
+
   it.each([
     [`${GALA}/签到处-1960/upload/a.jpg`, '/sync/企业年会GalaNight-5610'],
     [`${MARATHON}\\Tom-116\\upload\\d.jpg`, 'D:\\sync\\城市马拉松-5608'],

@@ -40,6 +40,8 @@ export interface RemoveFileQueue {
   push(record: unknown): void;
   /** Answers the question on screen, and with `forRoom` every waiting one of its room too. */
   answer(kind: RemoveAnswer, forRoom?: boolean): void;
+  /** Drops the question about this record's file: it was answered (here or in another page). */
+  drop(record: unknown): void;
 }
 
 export function useRemoveFileQueue(send: SendAnswer): RemoveFileQueue {
@@ -71,5 +73,10 @@ export function useRemoveFileQueue(send: SendAnswer): RemoveFileQueue {
     for (const record of chosen) send(LABELS[kind], record);
   }
 
-  return { items, current, waiting, sameRoomWaiting, push, answer };
+  function drop(record: unknown): void {
+    if (!isRecord(record)) return;
+    items.value = items.value.filter((r) => r.filePath !== record.filePath);
+  }
+
+  return { items, current, waiting, sameRoomWaiting, push, answer, drop };
 }

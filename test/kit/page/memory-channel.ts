@@ -40,6 +40,11 @@ export class MemoryChannel implements ChannelClient {
     this.handlers.get(label)?.delete(handler as AnyHandler);
   }
 
+  /** Always connected: listeners never hear of a change. */
+  onConnection(): () => void {
+    return () => undefined;
+  }
+
   release(): void {}
   close(): void {}
 
