@@ -114,11 +114,11 @@ describe(`the Windows layout under Wine, with Node.js ${pins.wineRuntime.version
       '--port',
       '0',
     ]);
-    const address = await until(() => ADDRESS.exec(output()), 90000, 'the page address').catch(
+    const address = (await until(() => ADDRESS.exec(output()), 90000, 'the page address').catch(
       (err: Error) => {
         throw new Error(`${err.message}; the app said:\n${output()}`);
       },
-    );
+    ))!;
     expect(output()).toMatch(/数据库初始化成功: C:\\users\\[^\\]+\\AppData\\Roaming\\pelorin\\syncfile\.db/);
     const users = path.join(env.WINEPREFIX!, 'drive_c', 'users');
     const databases = fs
