@@ -92,6 +92,7 @@ describe('the command line', () => {
     let err = '';
     const io = {
       version: () => '9.9.9',
+      runtimeVersion: () => '24.0.1',
       stdout: { write: (t: string) => (out += t) },
       stderr: { write: (t: string) => (err += t) },
     };
@@ -99,7 +100,7 @@ describe('the command line', () => {
     expect(err).toBe(`未知选项：--nope\n\n${USAGE}\n`);
     expect(out).toBe('');
     expect(handleCommandLine(['--version'], io)).toEqual({ exitCode: 0 });
-    expect(out).toBe('9.9.9\n');
+    expect(out).toBe('Pelorin 9.9.9\nNode.js 24.0.1\n');
   });
 
   it('is the real entry’s command line: help, version and a refusal end at once with their status', () => {
@@ -115,7 +116,10 @@ describe('the command line', () => {
     const help = run('--help');
     expect([help.status, help.stdout]).toEqual([0, `${USAGE}\n`]);
     const shown = run('--version');
-    expect([shown.status, shown.stdout]).toEqual([0, `${version}\n`]);
+    expect([shown.status, shown.stdout]).toEqual([
+      0,
+      `Pelorin ${version}\nNode.js ${process.versions.node}\n`,
+    ]);
     const refused = run('--port', 'http');
     expect(refused.status).toBe(EXIT_USAGE);
     expect(refused.stderr).toContain('端口必须是 0 到 65535 之间的整数：http');

@@ -12,7 +12,7 @@ export const USAGE = `用法: pelorin [选项]
   --headless        不打开窗口，只打印界面地址（可在同一台机器的浏览器中打开）
   --port N          界面服务端口，0 到 65535（默认 17385；0 表示任选空闲端口）
   --browser PATH    用这个浏览器打开窗口（Chromium 系浏览器）
-  --version         打印版本号后退出
+  --version         打印本程序和 Node.js 运行时的版本号后退出
   -h, --help        打印本说明后退出
 
 服务地址等其他设置见 README 中的环境变量 PELORIN_*。`;
@@ -105,9 +105,14 @@ export function withOptions(
 
 export interface CommandLineIo {
   version(): string;
+  /** The runtime's version; a release carries its own, so both are worth printing. */
+  runtimeVersion?(): string;
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
 }
+
+/** What --version prints: the app's version, then the runtime's. */
+export const versionText = (app: string, runtime: string) => `Pelorin ${app}\nNode.js ${runtime}\n`;
 
 /**
  * Answers --help and --version and refuses a bad command line (with the usage, status 2); else
@@ -123,7 +128,7 @@ export function handleCommandLine(
       io.stdout.write(`${USAGE}\n`);
       return { exitCode: 0 };
     case 'version':
-      io.stdout.write(`${io.version()}\n`);
+      io.stdout.write(versionText(io.version(), io.runtimeVersion?.() ?? process.versions.node));
       return { exitCode: 0 };
     case 'refuse':
       io.stderr.write(`${line.message}\n\n${USAGE}\n`);

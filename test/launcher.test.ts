@@ -1,10 +1,9 @@
 /**
- * The release's launcher, Node check and desktop-entry installer, run for real in a folder laid
+ * The release's launcher and desktop-entry installer, run for real in a folder laid
  * out as a release, with a stand-in for the app so that no build is needed.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,49 +12,13 @@ import { WINDOW_CLASS } from '../main/platform/window.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TEMPLATES = path.join(ROOT, 'scripts', 'release');
-const nodeCheck = createRequire(import.meta.url)(path.join(TEMPLATES, 'check-node.cjs')) as {
-  range(): string;
-  problem(version: string): string | undefined;
-};
-
-describe('the Node check of the launchers', () => {
-  it('declares the same versions as package.json', () => {
-    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-      engines: { node: string };
-    };
-    expect(nodeCheck.range()).toBe(pkg.engines.node);
-  });
-
-  it.each([
-    ['20.19.0', 'ok'],
-    ['20.20.2', 'ok'],
-    ['22.13.0', 'ok'],
-    ['24.1.0', 'ok'],
-    ['26.3.1', 'ok'],
-    ['20.18.3', 'too old'],
-    ['18.20.4', 'too old'],
-    ['8.0.0', 'too old'],
-    ['21.7.3', 'unsupported'],
-    ['22.12.0', 'unsupported'],
-    ['23.11.0', 'unsupported'],
-    ['27.0.0', 'unsupported'],
-  ])('reads Node %s as %s', (version, verdict) => {
-    const message = nodeCheck.problem(version);
-    if (verdict === 'ok') expect(message).toBeUndefined();
-    else {
-      expect(message).toContain(
-        `Node.js 版本${verdict === 'too old' ? '太旧' : '不受支持'}：当前 ${version}`,
-      );
-      expect(message).toContain('https://nodejs.org/');
-    }
-  });
-});
 
 describe('the launcher', () => {
   let tmp: string;
   let release: string;
-  /** A PATH with the tools the launcher uses but no node and no browser. */
+  /** A PATH with the tools the launcher uses, and a `node` that must not be started. */
   let bareBin: string;
+  const runtime = () => path.join(release, 'runtime', 'bin', 'node');
 
   beforeAll(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-launcher-'));
@@ -63,34 +26,32 @@ describe('the launcher', () => {
     fs.mkdirSync(path.join(release, 'bin'), { recursive: true });
     fs.copyFileSync(path.join(TEMPLATES, 'pelorin.sh'), path.join(release, 'bin', 'pelorin'));
     fs.chmodSync(path.join(release, 'bin', 'pelorin'), 0o755);
-    fs.copyFileSync(path.join(TEMPLATES, 'check-node.cjs'), path.join(release, 'bin', 'check-node.cjs'));
-    // Stands in for the app: shows what it was started with.
+    // Stands in for the app: shows what it was started with, and by which runtime.
     const entry = path.join(release, 'dist', 'app', 'main', 'index.js');
     fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, 'console.log("app:" + JSON.stringify(process.argv.slice(2)));\n');
+    fs.writeFileSync(
+      entry,
+      'console.log(process.env.RUNTIME + ":" + JSON.stringify(process.argv.slice(2)));\n',
+    );
     bareBin = path.join(tmp, 'bare-bin');
     fs.mkdirSync(bareBin);
-    for (const tool of ['dirname', 'readlink', 'uname']) {
+    for (const tool of ['dirname', 'readlink']) {
       const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
       fs.symlinkSync(found, path.join(bareBin, tool));
     }
+    fs.writeFileSync(path.join(bareBin, 'node'), '#!/bin/sh\necho "node on PATH" >&2\nexit 97\n', {
+      mode: 0o755,
+    });
   });
 
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-  /** A `node` on PATH that is the real one, claiming to be the given version when one is given. */
-  function nodeBin(version?: string): string {
-    const dir = fs.mkdtempSync(path.join(tmp, 'node-'));
-    const preload = path.join(dir, 'claim.cjs');
-    fs.writeFileSync(
-      preload,
-      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: ${JSON.stringify(version)} } });\n`,
-    );
-    const claim = version ? `--require '${preload}' ` : '';
-    fs.writeFileSync(path.join(dir, 'node'), `#!/bin/sh\nexec '${process.execPath}' ${claim}"$@"\n`, {
+  /** The release's own runtime: the real Node, telling the stand-in app that it was the one. */
+  function placeRuntime(): void {
+    fs.mkdirSync(path.dirname(runtime()), { recursive: true });
+    fs.writeFileSync(runtime(), `#!/bin/sh\nRUNTIME=bundled exec '${process.execPath}' "$@"\n`, {
       mode: 0o755,
     });
-    return dir;
   }
 
   const launch = (pathDirs: string[], args: string[], env: Record<string, string> = {}) =>
@@ -100,63 +61,36 @@ describe('the launcher', () => {
       timeout: 20000,
     });
 
-  it('should say that Node.js is missing when none is on PATH', () => {
-    const r = launch([], ['--headless']);
-    expect(r.status).toBe(1);
-    expect(r.stderr).toContain('未找到 Node.js');
-    expect(r.stdout).toBe('');
-  });
-
-  it('should say that Node.js is too old and not start the app', () => {
-    const r = launch([nodeBin('18.20.4')], ['--headless']);
-    expect(r.status).toBe(1);
-    expect(r.stderr).toContain('Node.js 版本太旧：当前 18.20.4');
-    expect(r.stdout).toBe('');
-  });
-
-  it('should show what is missing on the desktop too when started without a terminal', () => {
+  it('should say that the release is incomplete when its runtime is missing, on the desktop too', () => {
+    fs.rmSync(path.join(release, 'runtime'), { recursive: true, force: true });
     const tools = fs.mkdtempSync(path.join(tmp, 'notify-'));
     const shown = path.join(tools, 'shown.txt');
     fs.writeFileSync(path.join(tools, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" > '${shown}'\n`, {
       mode: 0o755,
     });
-    const r = launch([tools], []);
+    const r = launch([tools], ['--headless']);
     expect(r.status).toBe(1);
-    const notice = fs.readFileSync(shown, 'utf8');
-    expect(notice.startsWith('-i|dialog-error|Pelorin|未找到 Node.js')).toBe(true);
+    expect(r.stderr).toContain(`发布目录不完整，缺少自带的 Node.js：${runtime()}`);
+    expect(r.stdout).toBe('');
+    expect(fs.readFileSync(shown, 'utf8').startsWith('-i|dialog-error|Pelorin|发布目录不完整')).toBe(true);
   });
 
-  it('should start the app with its arguments on a supported Node', () => {
-    const r = launch([nodeBin()], ['--headless', '--port', '0']);
-    expect(r.status).toBe(0);
-    expect(r.stdout).toBe('app:["--headless","--port","0"]\n');
-    expect(r.stderr).toBe('');
-  });
-
-  it('should say that no browser was found, then start the app all the same', () => {
-    const r = launch([nodeBin()], ['--port', '0'], { DISPLAY: ':0' });
-    expect(r.stderr).toContain('未找到 Chromium 系浏览器');
-    expect(r.stdout).toBe('app:["--port","0"]\n');
-  });
-
-  it('should look no further when the browser named on the command line is there', () => {
-    const browser = path.join(tmp, 'my-browser');
-    fs.writeFileSync(browser, '#!/bin/sh\n', { mode: 0o755 });
-    const r = launch([nodeBin()], ['--browser', browser], { DISPLAY: ':0' });
-    expect(r.stderr).toBe('');
-    const missing = launch([nodeBin()], [`--browser=${browser}-gone`], { DISPLAY: ':0' });
-    expect(missing.stderr).toContain(`指定的浏览器不存在或不可执行：${browser}-gone`);
-    expect(missing.stderr).toContain('未找到 Chromium 系浏览器');
+  it('should start the app with its arguments on its own runtime, never the node on PATH', () => {
+    placeRuntime();
+    const r = launch([], ['--headless', '--port', '0']);
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, 'bundled:["--headless","--port","0"]\n', '']);
   });
 
   it('should be found through a symbolic link to it', () => {
+    placeRuntime();
     const link = path.join(tmp, 'pelorin-link');
+    fs.rmSync(link, { force: true });
     fs.symlinkSync(path.join(release, 'bin', 'pelorin'), link);
     const r = spawnSync('/bin/sh', [link, '--version'], {
       encoding: 'utf8',
-      env: { PATH: [nodeBin(), bareBin].join(':'), HOME: tmp },
+      env: { PATH: bareBin, HOME: tmp },
     });
-    expect(r.stdout).toBe('app:["--version"]\n');
+    expect(r.stdout).toBe('bundled:["--version"]\n');
   });
 });
 

@@ -7,8 +7,8 @@
  * after a quiet spell, so a process at rest carries no second engine.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { SQLITE_DRIVER } from './sqlite-driver.ts';
 
 /** Delay from a write to the checkpoint that takes it; further writes meanwhile join it. */
 export const CHECKPOINT_DELAY_MS = 1000;
@@ -115,12 +115,11 @@ export class Checkpointer {
   }
 
   private spawn(): Worker {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       // None of the main thread's loader flags: the source is plain CommonJS.
       execArgv: [],
-      workerData: { driver, dbPath: this.dbPath, busyTimeoutMs: this.busyTimeoutMs },
+      workerData: { driver: SQLITE_DRIVER, dbPath: this.dbPath, busyTimeoutMs: this.busyTimeoutMs },
       // Only SQLite's pages live in it; a small heap keeps its footprint small.
       resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
     });

@@ -4,7 +4,8 @@
  * database can be made in its place while the old one is still there to be looked at or rescued.
  */
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqlite-driver.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { tightenFile } from '../core/private-files.ts';
 
@@ -24,7 +25,7 @@ export function isDamageError(err: unknown): boolean {
  */
 export function isDatabaseDamaged(dbPath: string): boolean {
   if (!fs.existsSync(dbPath)) return false;
-  let db: Database.Database | undefined;
+  let db: BetterSqlite3.Database | undefined;
   try {
     // Read-only, and not waiting for locks: the check must change nothing, journals included.
     db = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 0 });

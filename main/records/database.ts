@@ -1,11 +1,12 @@
 /** The single connection to the transfer records database `syncfile.db`. */
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqlite-driver.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { Checkpointer, type CheckpointReply } from './checkpoints.ts';
 import { createPrivateFile, makePrivateFolder, tightenFile } from '../core/private-files.ts';
 
-export type Connection = Database.Database;
+export type Connection = BetterSqlite3.Database;
 
 /** How long a statement waits for another process's lock before failing. */
 export const BUSY_TIMEOUT_MS = 5000;

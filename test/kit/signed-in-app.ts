@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startApp, type AppHandle } from '../../e2e/support/app.ts';
+import { startApp, type AppHandle, type StartAppOptions } from '../../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import { roomJson } from '../../common/room.ts';
 import { until } from '../sync-harness.ts';
@@ -22,9 +22,14 @@ export interface SignedInApp {
   close(): Promise<void>;
 }
 
-export async function startSignedInApp(photoCount: number, prefix: string): Promise<SignedInApp> {
+/** `launch` starts another program than the app's sources, such as a release's launcher. */
+export async function startSignedInApp(
+  photoCount: number,
+  prefix: string,
+  launch: Pick<StartAppOptions, 'command' | 'env'> = {},
+): Promise<SignedInApp> {
   const sandbox = await startSandbox({ port: 0, quiet: true, photoCount });
-  const app = await startApp({ env: sandbox.env });
+  const app = await startApp({ command: launch.command, env: { ...sandbox.env, ...launch.env } });
   const page = await PageClient.connect(app);
   const syncdir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   await page.invoke('settings-set', 'syncdir', syncdir);

@@ -1,0 +1,113 @@
+/*
+ * Pelorin.exe: starts the bundled runtime with the app, beside this program, without a console
+ * window. The runtime runs in a job object that ends every process in it when this program ends,
+ * however it ends, so closing the app never leaves a runtime behind. Arguments are passed on.
+ */
+#define WIN32_LEAN_AND_MEAN
+#ifndef UNICODE
+#define UNICODE
+#endif
+#ifndef _UNICODE
+#define _UNICODE
+#endif
+#include <windows.h>
+#include <wchar.h>
+
+#define RUNTIME L"runtime\\node.exe"
+#define ENTRY L"dist\\app\\main\\index.js"
+
+static void fail(const wchar_t *what, DWORD code) {
+  wchar_t text[1024];
+  wchar_t reason[512] = L"";
+  FormatMessageW(FORMAT_MESSAGE_FROM_SYSTEM | FORMAT_MESSAGE_IGNORE_INSERTS, NULL, code, 0, reason,
+                 sizeof reason / sizeof reason[0], NULL);
+  swprintf(text, sizeof text / sizeof text[0], L"Pelorin 无法启动 / Pelorin could not start:\n%ls\n\n%ls",
+           what, reason);
+  MessageBoxW(NULL, text, L"Pelorin", MB_OK | MB_ICONERROR);
+}
+
+/* The command line after this program's own name, as Windows gave it. */
+static const wchar_t *argumentsAfterProgram(const wchar_t *line) {
+  int quoted = 0;
+  for (; *line; line++) {
+    if (*line == L'"') quoted = !quoted;
+    else if (!quoted && (*line == L' ' || *line == L'\t')) break;
+  }
+  while (*line == L' ' || *line == L'\t') line++;
+  return line;
+}
+
+int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int show) {
+  (void)instance;
+  (void)previous;
+  (void)unused;
+  (void)show;
+
+  wchar_t folder[MAX_PATH * 2];
+  DWORD length = GetModuleFileNameW(NULL, folder, sizeof folder / sizeof folder[0]);
+  if (length == 0 || length >= sizeof folder / sizeof folder[0]) {
+    fail(L"the program's own folder is unknown", GetLastError());
+    return 1;
+  }
+  wchar_t *slash = wcsrchr(folder, L'\\');
+  if (slash) *slash = L'\0';
+
+  wchar_t runtime[MAX_PATH * 2 + 32];
+  swprintf(runtime, sizeof runtime / sizeof runtime[0], L"%ls\\%ls", folder, RUNTIME);
+  if (GetFileAttributesW(runtime) == INVALID_FILE_ATTRIBUTES) {
+    fail(runtime, GetLastError());
+    return 1;
+  }
+
+  const wchar_t *rest = argumentsAfterProgram(GetCommandLineW());
+  size_t size = wcslen(runtime) + wcslen(folder) + wcslen(ENTRY) + wcslen(rest) + 16;
+  wchar_t *command = HeapAlloc(GetProcessHeap(), 0, size * sizeof(wchar_t));
+  if (!command) {
+    fail(L"out of memory", ERROR_NOT_ENOUGH_MEMORY);
+    return 1;
+  }
+  swprintf(command, size, L"\"%ls\" \"%ls\\%ls\" %ls", runtime, folder, ENTRY, rest);
+
+  HANDLE job = CreateJobObjectW(NULL, NULL);
+  JOBOBJECT_EXTENDED_LIMIT_INFORMATION limits;
+  ZeroMemory(&limits, sizeof limits);
+  limits.BasicLimitInformation.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
+  if (!job || !SetInformationJobObject(job, JobObjectExtendedLimitInformation, &limits, sizeof limits)) {
+    fail(L"the runtime's job could not be made", GetLastError());
+    return 1;
+  }
+
+  /* No console: the runtime's standard streams go nowhere rather than to invalid handles. */
+  SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
+  HANDLE nul = CreateFileW(L"NUL", GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, &inherit,
+                           OPEN_EXISTING, 0, NULL);
+  STARTUPINFOW startup;
+  ZeroMemory(&startup, sizeof startup);
+  startup.cb = sizeof startup;
+  if (nul != INVALID_HANDLE_VALUE) {
+    startup.dwFlags = STARTF_USESTDHANDLES;
+    startup.hStdInput = nul;
+    startup.hStdOutput = nul;
+    startup.hStdError = nul;
+  }
+  PROCESS_INFORMATION child;
+  if (!CreateProcessW(runtime, command, NULL, NULL, nul != INVALID_HANDLE_VALUE, CREATE_NO_WINDOW | CREATE_SUSPENDED,
+                      NULL, folder, &startup, &child)) {
+    fail(runtime, GetLastError());
+    return 1;
+  }
+  if (!AssignProcessToJobObject(job, child.hProcess)) {
+    DWORD code = GetLastError();
+    TerminateProcess(child.hProcess, 1);
+    fail(L"the runtime could not join its job", code);
+    return 1;
+  }
+  ResumeThread(child.hThread);
+  CloseHandle(child.hThread);
+  WaitForSingleObject(child.hProcess, INFINITE);
+  DWORD status = 1;
+  GetExitCodeProcess(child.hProcess, &status);
+  CloseHandle(child.hProcess);
+  CloseHandle(job);
+  return (int)status;
+}

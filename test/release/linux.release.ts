@@ -1,0 +1,156 @@
+/**
+ * The Linux release as a user gets it: built, unpacked from its archive and started through its
+ * launcher with its own runtime while a `node` that refuses to run is first on PATH; its page is
+ * served, a room downloads a photo from the sandbox and an export goes up as its replacement.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { developmentPackages, installedPackages } from '../../scripts/dist.ts';
+import { loadPins } from '../../scripts/release/pins.ts';
+import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from '../kit/signed-in-app.ts';
+import { listImages, until } from '../sync-harness.ts';
+import { buildRelease, filesUnder, refusingNode, type BuiltRelease } from './support.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+  version: string;
+  dependencies: Record<string, string>;
+};
+const lock = (
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean }>;
+  }
+).packages;
+const pins = loadPins();
+
+/** Every image in the folder and the folders below it, upload/ aside. */
+function photosUnder(folder: string): string[] {
+  const below = fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && e.name !== 'upload')
+    .flatMap((e) => photosUnder(path.join(folder, e.name)));
+  return [...listImages(folder).map((name) => path.join(folder, name)), ...below];
+}
+
+describe('the Linux release', () => {
+  let release: BuiltRelease;
+  let node: ReturnType<typeof refusingNode>;
+
+  beforeAll(() => {
+    release = buildRelease('linux-x64');
+    node = refusingNode(path.dirname(release.unpacked));
+  });
+
+  afterAll(() => release?.remove());
+
+  it('is one archive of a folder with its runtime, launcher, desktop entry and README', () => {
+    const name = `pelorin-${pkg.version}-linux-x64`;
+    expect(path.basename(release.archive)).toBe(`${name}.tar.gz`);
+    expect(path.basename(release.unpacked)).toBe(name);
+    for (const file of ['bin/pelorin', 'runtime/bin/node', 'install-desktop-entry.sh'])
+      expect(fs.statSync(path.join(release.unpacked, file)).mode & 0o111).toBeTruthy();
+    expect(fs.readFileSync(path.join(release.unpacked, 'share', 'pelorin.desktop'), 'utf8')).toContain(
+      'Icon=pelorin',
+    );
+    expect(fs.existsSync(path.join(release.unpacked, 'share', 'icons', 'pelorin-512.png'))).toBe(true);
+    const readme = fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8');
+    expect(readme.startsWith(`Pelorin ${pkg.version} (linux-x64)\n`)).toBe(true);
+    expect(readme).toContain(`its own Node.js ${pins.runtime.version}`);
+    expect(readme).toContain('glibc 2.28');
+  });
+
+  it('holds the run-time libraries, the SQLite binding for this runtime only and no development package', () => {
+    const installed = installedPackages(release.unpacked);
+    const added = [pins.sqlite, ...pins.sqlite.dependencies].map((p) => `node_modules/${p.name}`);
+    expect(developmentPackages(release.unpacked, lock, added)).toEqual([]);
+    for (const name of Object.keys(pkg.dependencies).filter((n) => n !== pins.sqlite.replaces))
+      expect(installed).toContain(`node_modules/${name}`);
+    expect(installed).not.toContain(`node_modules/${pins.sqlite.replaces}`);
+    for (const name of ['typescript', 'tsx', 'vite', 'vitest', 'vue', 'element-plus'])
+      expect(installed).not.toContain(`node_modules/${name}`);
+    const modules = filesUnder(release.unpacked).filter((f) => f.endsWith('.node'));
+    expect(modules).toContain(
+      `node_modules/${pins.sqlite.name}/prebuilds/linux-x64/node.abi${pins.runtime.abi}.glibc.node`,
+    );
+    expect(modules.filter((f) => f.includes(pins.sqlite.name))).toHaveLength(1);
+    const shipped = JSON.parse(
+      fs.readFileSync(path.join(release.unpacked, 'package.json'), 'utf8'),
+    ) as Record<string, Record<string, string> | undefined>;
+    expect(shipped.devDependencies).toBeUndefined();
+    expect(shipped.scripts).toBeUndefined();
+    expect(shipped.dependencies?.[pins.sqlite.name]).toBe(pins.sqlite.version);
+    const compiled = filesUnder(path.join(release.unpacked, 'dist', 'app'));
+    expect(compiled.filter((f) => f.endsWith('.ts') || f.endsWith('.test.js'))).toEqual([]);
+  });
+
+  it('prints the app’s version and that of its own runtime, not the one on PATH', () => {
+    const r = spawnSync(path.join(release.unpacked, 'bin', 'pelorin'), ['--version'], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${node.dir}:${process.env.PATH ?? ''}` },
+    });
+    expect([r.status, r.stdout, r.stderr]).toEqual([
+      0,
+      `Pelorin ${pkg.version}\nNode.js ${pins.runtime.version}\n`,
+      '',
+    ]);
+    expect(node.used()).toBe(false);
+  });
+
+  describe('started by its launcher against the sandbox', () => {
+    let session: SignedInApp;
+
+    beforeAll(async () => {
+      session = await startSignedInApp(12, 'pelorin-release-sync-', {
+        command: [path.join(release.unpacked, 'bin', 'pelorin'), '--headless'],
+        env: { PATH: `${node.dir}:${process.env.PATH ?? ''}` },
+      });
+    }, 60000);
+
+    afterAll(() => session?.close());
+
+    it('serves its page with the application icon', async () => {
+      const page = await fetch(`http://127.0.0.1:${session.app.port}/`);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain('<div id="app"></div>');
+      const icon = /<link rel="icon" type="image\/svg\+xml" href="\.\/([^"]+)"/.exec(html)?.[1];
+      expect(icon).toBeDefined();
+      const served = await fetch(`http://127.0.0.1:${session.app.port}/${icon}`);
+      expect(served.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await served.text()).toBe(
+        fs.readFileSync(path.join(ROOT, 'assets', 'icon', 'pelorin.svg'), 'utf8'),
+      );
+    });
+
+    it('runs a room that downloads a photo and uploads its export as the replacement', async () => {
+      await session.startLiveRoom();
+      const photo = await until(() => photosUnder(session.syncdir)[0], 40000, 'a downloaded photo').catch(
+        (err: Error) => {
+          throw new Error(`${err.message}; the app said:\n${session.app.output()}`);
+        },
+      );
+      const name = path.basename(photo);
+      const photoId = Number(/-(\d+)\.[^.]+$/.exec(name)?.[1]);
+      expect(photoId).toBeGreaterThan(0);
+      const exportBytes = fs.readFileSync(photo);
+      fs.writeFileSync(path.join(path.dirname(photo), 'upload', name), exportBytes);
+      const upload = (await until(
+        () => session.sandbox.control.uploads().find((u) => u.photoId === photoId),
+        40000,
+        'the replacement upload',
+      ))!;
+      expect(upload.accepted).toBe(true);
+      expect(upload.activityId).toBe(LIVE_ACTIVITY);
+      expect(Buffer.compare(upload.bytes, exportBytes)).toBe(0);
+      await until(
+        () => fs.existsSync(path.join(path.dirname(photo), 'upload', 'complete', name)),
+        20000,
+        'the filed export',
+      );
+      expect(node.used()).toBe(false);
+    }, 90000);
+  });
+});
