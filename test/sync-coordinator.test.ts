@@ -282,10 +282,14 @@ describe('delete commands', () => {
     }
   });
 
-  it('removes the folder "-{id}" of a title with no folder-name characters', async () => {
+  it('deletes the downloads, then removes the folder "-{id}", of a title with no folder-name characters', async () => {
     const h = await open();
     const room = { id: 5609, albumIds: [1950], userIds: [117], saveType: 0, retouchSourceType: 1 };
-    fs.mkdirSync(path.join(h.syncdir, '-5609', 'upload'), { recursive: true });
+    const partition = path.join(h.syncdir, '-5609', '分区目录', '默认分区-1950');
+    fs.mkdirSync(partition, { recursive: true });
+    fs.writeFileSync(path.join(partition, 'a-1.jpg'), 'photo');
+    expect(await h.coordinator.deleteRoomDownloads(h.syncdir, room)).toEqual({ id: 5609, deletedCount: 1 });
+    expect(listImages(partition)).toEqual([]);
     expect(await h.coordinator.deleteRoomFolder(h.syncdir, room)).toMatchObject({ removedTo: 'trash' });
     expect(fs.readdirSync(h.syncdir)).toEqual([]);
   });

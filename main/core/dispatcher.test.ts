@@ -5,12 +5,13 @@ import * as v from 'valibot';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages } from '../../common/channel.ts';
 import { RoomJsonSchema, RoomsJsonSchema } from '../../common/room.ts';
-import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { FakeChannel, FakePageSender } from '../../test/kit/main-channel.ts';
 import type { AppWindow, PageSender } from '../platform/types.ts';
 import {
   DELETE_DOWNLOADS_FAILED,
   DELETE_FOLDER_FAILED,
   CommandDispatcher,
+  ROOM_RUNS_UNCHANGED,
   type Coordinator,
   type DispatcherDeps,
 } from './dispatcher.ts';
@@ -44,9 +45,12 @@ let lists = 0;
 function setup(
   settings: Record<string, unknown> = { syncdir: '/sync' },
   coordinator: Partial<Coordinator> = {},
+  /** Lays down the list an earlier run kept, before the dispatcher is made. */
+  earlier?: (rooms: RoomList) => void,
 ) {
   const channel = new FakeChannel();
-  const window: AppWindow = { send: () => {}, show: () => {}, closed: false };
+  // Events to every page go through the window; the fake channel keeps them.
+  const window: AppWindow = channel;
   const timers: [() => void, number][] = [];
   const created: Coordinator[] = [];
   const calls: [string, ...unknown[]][] = [];
@@ -61,6 +65,7 @@ function setup(
   /** Rooms the fake coordinator runs: a start of a room adds it, a stop takes it away. */
   const running = new Set<number>();
   const rooms = RoomList.open(path.join(tempRoot, String(++lists), 'pelorin-rooms.json'), { log: logs.log });
+  earlier?.(rooms);
   const deps: DispatcherDeps = {
     log: logs.log,
     settings: { get: (k: string) => settings[k], onChange: (l) => void listeners.push(l) },
@@ -267,6 +272,153 @@ describe('command dispatcher', () => {
         'delete-room-folder-error',
       ]);
     }
+  });
+
+  describe('with the room list', () => {
+    const complete = (id: number) => ({ id, albumIds: [1], userIds: [2], saveType: 0, retouchSourceType: 1 });
+    const signedIn = { syncdir: '/sync', userInfo: { id: 1, appToken: 't' } };
+
+    it('lists a started room as wanted and a stopped one as not, telling every page each time', async () => {
+      const t = setup();
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(4))));
+      t.channel.emitFrom(
+        t.sender,
+        'start-all',
+        roomsText(JSON.stringify([complete(5), { id: 6, albumIds: [1] }])),
+      );
+      await flush();
+      expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([
+        [4, true],
+        [5, true],
+        [6, false],
+      ]);
+      t.channel.emitFrom(t.sender, 'stop-activity', 5);
+      await flush();
+      expect(t.rooms.wantedRooms().map((r) => r.id)).toEqual([4]);
+      t.channel.emitFrom(t.sender, 'stop-all');
+      await flush();
+      expect(t.rooms.wantedRooms()).toEqual([]);
+      const told = t.channel.of('room-list');
+      expect(told.length).toBe(5);
+      expect(told.at(-1)).toEqual([t.rooms.entries()]);
+    });
+
+    it('lists no room of a start whose id is unusable, leaving its report to the start', async () => {
+      const t = setup();
+      t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":"../..","albumIds":[1],"userIds":[2]}'));
+      t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":-3},{"id":"8"}]'));
+      await flush();
+      expect(t.rooms.entries().map((r) => r.id)).toEqual([8]);
+      expect(t.sender.sent).toEqual([['start-done'], ['start-done']]);
+    });
+
+    it('takes a room off the list once its folder is removed, and not when the removal failed', async () => {
+      const fail = setup(
+        { syncdir: '/sync' },
+        { deleteRoomFolder: () => Promise.reject(new Error('busy')) },
+        (r) => r.want(complete(7)),
+      );
+      fail.channel.emitFrom(fail.sender, 'delete-room-folder', roomText('{"id":7}'));
+      await flush();
+      expect(fail.rooms.entries().map((r) => r.id)).toEqual([7]);
+
+      const t = setup({ syncdir: '/sync' }, {}, (r) => r.want(complete(7)));
+      t.channel.emitFrom(t.sender, 'delete-room-folder', roomText('{"id":7}'));
+      await flush();
+      expect(t.rooms.entries()).toEqual([]);
+      expect(t.channel.of('room-list')).toEqual([[[]]]);
+    });
+
+    it('answers the list requests with the whole list, refusing to change a room that runs', async () => {
+      const t = setup();
+      expect(await t.channel.invoke('room-list-offer', roomsText(JSON.stringify([complete(1)])))).toEqual([
+        { ...complete(1), wanted: false },
+      ]);
+      expect(
+        await t.channel.invoke('room-list-offer', roomsText(JSON.stringify([complete(2)]))),
+      ).toHaveLength(1);
+      expect(await t.channel.invoke('room-list-add', roomsText(JSON.stringify([complete(2)])))).toHaveLength(
+        2,
+      );
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(2))));
+      await flush();
+      await expect(t.channel.invoke('room-list-change', roomText('{"id":2,"albumIds":[9]}'))).rejects.toThrow(
+        ROOM_RUNS_UNCHANGED,
+      );
+      expect(await t.channel.invoke('room-list-change', roomText('{"id":1,"albumIds":[9]}'))).toContainEqual({
+        id: 1,
+        albumIds: [9],
+        userIds: [],
+        saveType: 0,
+        wanted: false,
+      });
+      // A room whose activity is gone stops before it leaves the list.
+      expect(await t.channel.invoke('room-list-remove', 2)).toHaveLength(1);
+      expect(t.calls).toContainEqual(['stopOne', 2]);
+      expect(await t.channel.invoke('room-list')).toEqual(t.rooms.entries());
+    });
+
+    it.each([
+      ['no sync folder', { userInfo: { id: 1, appToken: 't' } }],
+      ['no sign-in', { syncdir: '/sync', userInfo: {} }],
+      ['a sign-in without its token', { syncdir: '/sync', userInfo: { id: 1, appToken: '' } }],
+    ])('resumes nothing at construction with %s', async (_what, settings) => {
+      const t = setup(settings, {}, (r) => r.want(complete(3)));
+      await flush();
+      expect(t.calls).toEqual([]);
+    });
+
+    it('resumes the wanted rooms at construction and tells the next page that connects, once', async () => {
+      const t = setup(signedIn, { isStarted: (id) => id === 3 }, (r) => {
+        r.want(complete(3));
+        r.want(complete(4));
+        r.add([complete(5)]);
+      });
+      t.channel.pageCount = 0;
+      await flush();
+      expect(t.calls).toEqual([
+        ['startOne', '/sync', { ...complete(3), wanted: true }],
+        ['startOne', '/sync', { ...complete(4), wanted: true }],
+      ]);
+      expect(t.channel.of('rooms-resumed')).toEqual([]);
+      const first = new FakePageSender(2);
+      const second = new FakePageSender(3);
+      t.channel.connect(first);
+      t.channel.connect(second);
+      // Room 4 could not start: only room 3 resumed.
+      expect(first.of('rooms-resumed')).toEqual([[1]]);
+      expect(second.of('rooms-resumed')).toEqual([]);
+    });
+
+    it('tells the pages already connected when the resume ends after they came', async () => {
+      const t = setup(signedIn, {}, (r) => r.want(complete(3)));
+      await flush();
+      expect(t.channel.of('rooms-resumed')).toEqual([[1]]);
+      const later = new FakePageSender(2);
+      t.channel.connect(later);
+      expect(later.sent).toEqual([]);
+    });
+
+    it('resumes the wanted rooms not running once a sign-in or a sync folder is stored', async () => {
+      const t = setup({ userInfo: { id: 1, appToken: 't' } }, {}, (r) => {
+        r.want(complete(3));
+        r.want(complete(4));
+      });
+      t.store('syncdir', '/photos');
+      await flush();
+      expect(t.calls.map((c) => c.slice(0, 2))).toEqual([
+        ['startOne', '/photos'],
+        ['startOne', '/photos'],
+      ]);
+      t.calls.length = 0;
+      t.running.delete(4);
+      t.store('userInfo', { id: 1, appToken: 'again' });
+      await flush();
+      expect(t.calls).toEqual([
+        ['resumeSignedIn'],
+        ['startOne', '/photos', { ...complete(4), wanted: true }],
+      ]);
+    });
   });
 
   it('counts transfers per room in list order, a later entry of an id overwriting an earlier one', async () => {

@@ -21,6 +21,10 @@
  *                                                 │ refused → ignore list → remove-file-dialog
  *                                                 ▼
  *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
+ *
+ * Starts come from the page and from the room list (main/sync/room-list.ts): the rooms the user
+ * wants running start by themselves once a sign-in and a sync folder are known. A start refused
+ * with 401 waits, paused "signed-out", for the next stored sign-in.
  */
 import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
@@ -36,6 +40,7 @@ export { worker, quitTask } from './worker.ts';
 export { downloader } from './downloader.ts';
 export { uploader } from './uploader.ts';
 export { RemoveFileAnswers };
+export { RoomList, ROOM_LIST_FILE_NAME } from './room-list.ts';
 export { PhotoFetcher } from './transfer.ts';
 export type * from './deps.ts';
 
