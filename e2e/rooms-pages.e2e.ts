@@ -25,7 +25,8 @@ import {
 } from './support/work.ts';
 
 const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
-const GRADUATION = { id: 5613, albumIds: [1990], userIds: [116], saveType: 0, retouchSourceType: 1 };
+/** An activity of the add dialog, added with no choices made. */
+const WEDDING = 5611;
 /** What "within one second" leaves for the other page once the first has shown a change. */
 const ONE_SECOND = 1000;
 
@@ -105,20 +106,20 @@ describe('two pages on one app', () => {
   });
 
   it('show a room added in the second page in the first within a second', async () => {
-    await addActivities(second, [{ id: GRADUATION.id }], false);
-    await row(second, GRADUATION.id).waitFor();
-    await row(first, GRADUATION.id).waitFor({ timeout: ONE_SECOND });
-    expect(await ids(first)).toEqual([GALA.id, GRADUATION.id]);
-    expect((await listedRooms(env)).map((room) => room.id)).toEqual([GALA.id, GRADUATION.id]);
+    await addActivities(second, [{ id: WEDDING }], false);
+    await row(second, WEDDING).waitFor();
+    await row(first, WEDDING).waitFor({ timeout: ONE_SECOND });
+    expect(await ids(first)).toEqual([GALA.id, WEDDING]);
+    expect((await listedRooms(env)).map((room) => room.id)).toEqual([GALA.id, WEDDING]);
   });
 
   it('show a room removed in one gone from the other within a second', async () => {
-    await action(first, GRADUATION.id, 'remove').click();
+    await action(first, WEDDING, 'remove').click();
     const box = messageBox(first);
     await box.waitFor();
     await box.locator('.el-button--danger').click();
-    await row(first, GRADUATION.id).waitFor({ state: 'detached' });
-    await row(second, GRADUATION.id).waitFor({ state: 'detached', timeout: ONE_SECOND });
+    await row(first, WEDDING).waitFor({ state: 'detached' });
+    await row(second, WEDDING).waitFor({ state: 'detached', timeout: ONE_SECOND });
     expect(await ids(second)).toEqual([GALA.id]);
     expect((await listedRooms(env)).map((room) => room.id)).toEqual([GALA.id]);
   });

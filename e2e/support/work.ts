@@ -6,7 +6,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { readRooms, ROOMS_STORAGE_KEY } from '../../renderer/work/rooms.ts';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/index.ts';
 import { startApp, type AppHandle } from './app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
@@ -91,21 +90,18 @@ export async function listedRooms(env: Pick<WorkEnv, 'app'>): Promise<ListedRoom
 }
 
 /**
- * Makes the app's list the one a page would offer from this stored text (its readable rooms),
- * as if that page were the first to meet a fresh app: tests of one app open many such pages.
+ * Makes the app's list the one a page would offer from this stored text, as if that page were
+ * the first to meet a fresh app: tests of one app open many such pages.
  */
 export async function listStoredRooms(env: Pick<WorkEnv, 'app'>, stored: string | undefined): Promise<void> {
-  const memory = new Map<string, string>(stored === undefined ? [] : [[ROOMS_STORAGE_KEY, stored]]);
-  const { rooms } = readRooms(
-    {
-      getItem: (key) => memory.get(key) ?? null,
-      setItem: (key, value) => void memory.set(key, value),
-      removeItem: (key) => void memory.delete(key),
-    },
-    '',
-  );
+  let rooms: unknown = [];
+  try {
+    rooms = JSON.parse(stored ?? '[]');
+  } catch {
+    // The page drops a stored text that is not JSON: it offers nothing.
+  }
   for (const room of await listedRooms(env)) await env.app.invoke('room-list-remove', room.id);
-  if (rooms.length > 0) await env.app.invoke('room-list-add', JSON.stringify(rooms));
+  if (Array.isArray(rooms) && rooms.length > 0) await env.app.invoke('room-list-add', JSON.stringify(rooms));
 }
 
 /**
@@ -113,8 +109,7 @@ export async function listStoredRooms(env: Pick<WorkEnv, 'app'>, stored: string 
  * stored room list in `storage` becomes the app's list first.
  */
 export async function openWorkPage(env: WorkEnv, options: PageOptions = {}): Promise<Page> {
-  if (options.storage && ROOMS_STORAGE_KEY in options.storage)
-    await listStoredRooms(env, options.storage[ROOMS_STORAGE_KEY]);
+  if (options.storage && 'rooms' in options.storage) await listStoredRooms(env, options.storage.rooms);
   const page = await openAppPage(env.browser, env.app.url, {
     ...options,
     storage: options.storage ?? baseStorage(),
