@@ -430,6 +430,22 @@ describe("the main process's list", () => {
     expect(table.totalStats[3]).toBe(42);
   });
 
+  it('loads a room another page added while the first full load ran', async () => {
+    const { table, list, fake } = setup({ stored: [room(1)] });
+    let added = false;
+    fake.channel.answers['settings-get'] = (key) => {
+      // The full load's last step: another page adds room 3 just then.
+      if (!added) list.store([...list.entries, entryOf(room(3))]);
+      added = true;
+      return key === 'syncdir' ? '/sync' : true;
+    };
+    await table.start();
+    await flush();
+    await flush();
+    expect(table.rows.value.map((r) => r.id)).toEqual([1, 3]);
+    expect(table.totalStats[3]).toBe(42);
+  });
+
   it('refuses a change the main process refuses, shows its reason and shows its list again', async () => {
     const { table, deps, list, kept } = setup({ stored: [room(1)] });
     await table.start();

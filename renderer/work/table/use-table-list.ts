@@ -71,6 +71,8 @@ export function useTableList(deps: TableDeps) {
   const unanswered = new Map<number, { room: RoomConfig; count: number }>();
   /** The loads of rooms new to this page (info, count), for an add that starts them afterwards. */
   const roomLoads = new Map<number, Promise<void>>();
+  /** Until the first list is in, the full load that follows it loads every room. */
+  let firstListIn = false;
   const activityById: Ref<Record<number, ActivityInfo>> = ref({});
   const totalStats = reactive<Record<number, number>>({});
   const downStats = reactive<Record<number, number>>({});
@@ -134,6 +136,14 @@ export function useTableList(deps: TableDeps) {
    * so it cannot stand in for a list another page still has to offer.
    */
   async function loadList(): Promise<void> {
+    try {
+      await readFirstList();
+    } finally {
+      firstListIn = true;
+    }
+  }
+
+  async function readFirstList(): Promise<void> {
     const read = readRooms(deps.storage, t('work.cacheDataError'));
     for (const problem of read.problems) deps.log(problem);
     if (read.rooms.length > 0) {
@@ -515,7 +525,7 @@ export function useTableList(deps: TableDeps) {
     offs.push(channel.on('transfer-counts-result', onTransferCounts));
     offs.push(channel.on('delete-room-downloads-result', (result) => void downloadsReplies.take(result)));
     offs.push(channel.on('delete-room-folder-result', (result) => void folderReplies.take(result)));
-    offs.push(channel.on('room-list', (list) => void applyList(list, lock)));
+    offs.push(channel.on('room-list', (list) => void applyList(list, firstListIn)));
     await loadList();
     if (!alive) return;
     await init();
