@@ -136,6 +136,17 @@ describe('pelorin.start', () => {
     expect(h.page.of('activity-started')).toEqual([]);
   });
 
+  it('forgets a start waiting for a sign-in when its folder is removed', async () => {
+    const h = await open();
+    h.sandbox.control.inject({ route: 'activityInfo', code: 401, msg: '请先登录', once: true });
+    await h.coordinator.startOne(h.syncdir, gala());
+    await h.coordinator.deleteRoomFolder(h.syncdir, gala());
+    expect(h.coordinator.isActive(GALA)).toBe(false);
+    h.coordinator.resumeSignedIn();
+    await sleepReal(100);
+    expect(h.page.of('activity-started')).toEqual([]);
+  });
+
   it('starts nothing when a stop arrives while the activity info is read', async () => {
     const h = await open();
     const info = h.deps.services.activityInfo;

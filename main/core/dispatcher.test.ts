@@ -329,6 +329,22 @@ describe('command dispatcher', () => {
       expect(t.channel.of('room-list')).toEqual([[[]]]);
     });
 
+    it('marks a room not wanted when deleting its downloads stopped it, and only then', async () => {
+      const t = setup({ syncdir: '/sync' }, {}, (r) => {
+        r.want(complete(7));
+        r.want(complete(8));
+      });
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(7))));
+      await flush();
+      t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":7}'));
+      t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":8}'));
+      await flush();
+      expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([
+        [7, false],
+        [8, true],
+      ]);
+    });
+
     it('answers the list requests with the whole list, refusing to change a room that runs', async () => {
       const t = setup();
       expect(await t.channel.invoke('room-list-offer', roomsText(JSON.stringify([complete(1)])))).toEqual([

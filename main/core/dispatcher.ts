@@ -242,11 +242,14 @@ export class CommandDispatcher extends event {
             json,
             'delete-room-downloads-error',
             DELETE_DOWNLOADS_FAILED,
-            async (dir, room) =>
-              sender.send('delete-room-downloads-result', {
-                ok: true,
-                ...(await this.coordinator.deleteRoomDownloads(dir, room)),
-              }),
+            async (dir, room) => {
+              // The delete stops a running room first: the user no longer wants it running.
+              const id = parseActivityId(room?.id);
+              const stops = id !== undefined && this.coordinator.isActive(id);
+              const result = await this.coordinator.deleteRoomDownloads(dir, room);
+              if (stops) this.changeList(() => this.rooms.unwant([id]));
+              sender.send('delete-room-downloads-result', { ok: true, ...result });
+            },
             (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
           );
         },
