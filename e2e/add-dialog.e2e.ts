@@ -13,7 +13,7 @@ import {
   openWorkPage,
   settled,
   startWorkEnv,
-  storedRooms,
+  listedRooms,
   tickInDialog,
   waitForNotice,
   type WorkEnv,
@@ -42,7 +42,8 @@ afterAll(async () => {
 });
 
 async function open(width = 1280, height = 720, lang?: 'en'): Promise<Page> {
-  const storage: Record<string, string> = { aggreRules: '1' };
+  // Each test starts from an empty room list of the app.
+  const storage: Record<string, string> = { aggreRules: '1', rooms: '[]' };
   if (lang) storage.lang = lang;
   const page = await openWorkPage(env, { width, height, storage });
   pages.push(page);
@@ -135,7 +136,7 @@ describe('add-activity dialog', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.locator('.el-dialog__headerbtn').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect((await storedRooms(page)) ?? []).toEqual([]);
+    expect(await listedRooms(env)).toEqual([]);
     expect(await page.locator('.table-list tr.el-table__row').count()).toBe(0);
   });
 
@@ -212,9 +213,8 @@ describe('add-activity dialog', () => {
     await page.locator('.mylives .mylives__switch').click();
     await page.locator('.mylives .mylives__add').click();
     await page.locator('.mylives').waitFor({ state: 'hidden' });
-    // The table stores the list once the new rooms' infos are in.
     await expect
-      .poll(() => storedRooms(page), { timeout: 10000 })
+      .poll(() => listedRooms(env), { timeout: 10000 })
       .toEqual([
         { id: 5611, albumIds: [1970], userIds: [118], saveType: 0, retouchSourceType: 1 },
         { id: 5612, albumIds: [1980], userIds: [117], saveType: 0, retouchSourceType: 3 },

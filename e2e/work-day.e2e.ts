@@ -3,7 +3,7 @@
  * sync folder, adding a live activity, photos coming down, a retouched export going up, changing
  * the retouch source, stopping, signing out and in, and removing the activity.
  */
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -18,7 +18,7 @@ import {
   row,
   signIn,
   startWorkEnv,
-  storedRooms,
+  listedRooms,
   waitForCell,
   waitForNotice,
   type WorkEnv,
@@ -109,7 +109,7 @@ describe('a day on the work page', () => {
     expect(await cell(page, LIVE, 'col-retouch')).toBe('全部原图');
     await waitForNotice(page, '开启成功');
     await action(page, LIVE, 'stop').waitFor({ timeout: 15000 });
-    expect(await storedRooms(page)).toEqual([
+    expect(await listedRooms(env)).toEqual([
       { id: LIVE, albumIds: [1939], userIds: [116, 117, 118], saveType: 0, retouchSourceType: 1 },
     ]);
     // Every photographer chosen: the count request leaves them out.
@@ -159,7 +159,7 @@ describe('a day on the work page', () => {
     await waitForCell(page, LIVE, 'col-down', (text) => text.startsWith('0 /'));
     expect(await cell(page, LIVE, 'col-retouch')).toBe('AI挑图通过后');
     expect(await photosIn(partitionFolder())).toEqual([]);
-    expect(((await storedRooms(page)) as { retouchSourceType: number }[])[0].retouchSourceType).toBe(2);
+    expect((await listedRooms(env))[0].retouchSourceType).toBe(2);
   });
 
   it('starts all with the start tips dialog, then stops all', async () => {
@@ -188,25 +188,33 @@ describe('a day on the work page', () => {
     expect(await page.locator('.top-bar__dir input').inputValue()).toBe(sync);
   });
 
-  it('removes the activity after confirming, with its folder', async () => {
+  it('removes the activity after confirming, its folder moved to the trash', async () => {
     expect(await exists(path.join(sync, ACTIVITY_DIR))).toBe(true);
     await action(page, LIVE, 'remove').click();
     const box = messageBox(page);
     await box.waitFor();
     const message = await box.locator('.el-message-box__message').innerText();
-    expect(message).toContain('移除相册将同时删除');
+    expect(message).toContain('将移到系统回收站');
     expect(message).toContain(path.join(sync, ACTIVITY_DIR));
     expect(await box.locator('.el-message-box__title').innerText()).toContain('2024 城市马拉松');
-    // The destroying button is marked as such and is not where Enter goes.
+    // The removing button is marked as such and is not where Enter goes.
     const destroy = box.locator('.el-button--danger');
-    expect(await destroy.innerText()).toBe('删除并移除');
+    expect(await destroy.innerText()).toBe('移除');
     expect(
       await destroy.evaluate((el) => el === (el.ownerDocument as { activeElement: unknown }).activeElement),
     ).toBe(false);
     await destroy.click();
-    await waitForNotice(page, '已移除相册「2024 城市马拉松」并删除其文件夹');
+    await waitForNotice(page, '已移除相册「2024 城市马拉松」，其文件夹已移到系统回收站');
     await row(page, LIVE).waitFor({ state: 'detached' });
     expect(await exists(path.join(sync, ACTIVITY_DIR))).toBe(false);
-    expect(await storedRooms(page)).toEqual([]);
+    // The retoucher's delivered work is in the trash of the app's home, under the trash's own name.
+    const trash = path.join(env.app.home, '.local', 'share', 'Trash');
+    const [info] = await readdir(path.join(trash, 'info'));
+    expect(await readFile(path.join(trash, 'info', info!), 'utf8')).toContain(
+      `Path=${encodeURI(path.join(sync, ACTIVITY_DIR))}`,
+    );
+    const complete = path.join(trash, 'files', info!.replace(/\.trashinfo$/, ''), '分区目录', PARTITION_DIR);
+    expect((await readdir(path.join(complete, 'upload', 'complete'))).length).toBeGreaterThan(0);
+    expect(await listedRooms(env)).toEqual([]);
   });
 });

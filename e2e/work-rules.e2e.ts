@@ -17,6 +17,7 @@ import {
   openWorkPage,
   row,
   startWorkEnv,
+  listedRooms,
   storedRooms,
   startAllEnd,
   tickInDialog,
@@ -112,14 +113,14 @@ describe('the limit of 20', () => {
     await page.locator('.mylives .mylives__add').click();
     await waitForNotice(page, '相册最多只能添加20个');
     expect(await page.locator('.mylives').isVisible()).toBe(true);
-    expect(((await storedRooms(page)) as unknown[]).length).toBe(18);
+    expect((await listedRooms(env)).length).toBe(18);
 
     // Untick one: 18 + 2 is admitted.
     await tickInDialog(page, { id: 5612 });
     await page.locator('.mylives .mylives__add').click();
     await page.locator('.mylives').waitFor({ state: 'hidden' });
     await row(page, 5611).waitFor();
-    const ids = ((await storedRooms(page)) as { id: number }[]).map((room) => room.id);
+    const ids = (await listedRooms(env)).map((room) => room.id);
     expect(ids).toHaveLength(20);
     expect(ids.slice(-2)).toEqual([5610, 5611]);
 
@@ -128,7 +129,7 @@ describe('the limit of 20', () => {
     await page.locator('.mylives').waitFor();
     await page.locator('.mylives .el-dialog__headerbtn').click();
     await page.locator('.mylives').waitFor({ state: 'hidden' });
-    expect(((await storedRooms(page)) as unknown[]).length).toBe(20);
+    expect((await listedRooms(env)).length).toBe(20);
   });
 });
 
@@ -230,9 +231,7 @@ describe('loading the list', () => {
     });
     const page = await open([WEDDING, LAUNCH, GALA]);
     await row(page, 5610).waitFor();
-    await expect
-      .poll(async () => ((await storedRooms(page)) as { id: number }[]).map((room) => room.id))
-      .toEqual([5612, 5610]);
+    await expect.poll(async () => (await listedRooms(env)).map((room) => room.id)).toEqual([5612, 5610]);
     expect(await row(page, 5611).count()).toBe(0);
     expect(await row(page, 5612).count()).toBe(0);
 
@@ -275,7 +274,7 @@ describe('guards', () => {
     await box.waitFor();
     expect(await box.locator('.el-message-box__message').innerText()).toBe('请先停止后再修改');
     await box.locator('.el-button--primary').click();
-    expect(((await storedRooms(page)) as { saveType: number }[])[0].saveType).toBe(0);
+    expect((await listedRooms(env))[0].saveType).toBe(0);
   });
 
   it('leaves the sync folder as it was when the folder chooser is cancelled', async () => {

@@ -9,13 +9,14 @@ import './shell/base.css';
 import { applyDocumentLang, createCatalog, provideElementLocale, storedLang } from './catalog/index.ts';
 import App from './shell/App.vue';
 import { CHANNEL_KEY, getChannel } from './shell/app-channel.ts';
-import { noticeError } from './shell/helpers.ts';
+import { noticeError, noticeSuccess } from './shell/helpers.ts';
 import { createAppRouter, installSignInGuard, LOGIN_ROUTE } from './shell/router.ts';
 import { createServices, SERVICES_KEY } from './shell/services.ts';
 import { windowTitle } from './shell/title.ts';
 import { mountPresence } from './shell/presence.ts';
 import { redeemLaunchCode, takeToken } from './shell/token.ts';
 import { useUserStore } from './shell/user-store.ts';
+import { showResumedRooms } from './work/resumed-notice.ts';
 
 async function start(): Promise<void> {
   document.title = windowTitle();
@@ -69,6 +70,7 @@ async function start(): Promise<void> {
   app.provide(SERVICES_KEY, services);
   app.use(router);
   app.mount('#app');
+  showResumedRooms(channel, catalog.global.t, noticeSuccess);
   // The root view's handlers exist now; what arrived while the page started reaches them.
   channel.release();
 }

@@ -74,8 +74,42 @@ export async function signIn(page: Page, user = DEMO): Promise<void> {
   }
 }
 
-/** A new page (its own local storage) on the work page; signs in when the app asks for it. */
+/** A listed room as the app keeps it, without whether it is wanted running. */
+export type ListedRoom = {
+  id: number;
+  albumIds: number[];
+  userIds: number[];
+  saveType: number;
+  retouchSourceType?: number;
+};
+
+/** The app's room list, in its order. */
+export async function listedRooms(env: Pick<WorkEnv, 'app'>): Promise<ListedRoom[]> {
+  const entries = (await env.app.invoke('room-list')) as (ListedRoom & { wanted: boolean })[];
+  return entries.map(({ wanted: _wanted, ...room }) => room);
+}
+
+/**
+ * Makes the app's list the one a page would offer from this stored text, as if that page were
+ * the first to meet a fresh app: tests of one app open many such pages.
+ */
+export async function listStoredRooms(env: Pick<WorkEnv, 'app'>, stored: string | undefined): Promise<void> {
+  let rooms: unknown = [];
+  try {
+    rooms = JSON.parse(stored ?? '[]');
+  } catch {
+    // The page drops a stored text that is not JSON: it offers nothing.
+  }
+  for (const room of await listedRooms(env)) await env.app.invoke('room-list-remove', room.id);
+  if (Array.isArray(rooms) && rooms.length > 0) await env.app.invoke('room-list-add', JSON.stringify(rooms));
+}
+
+/**
+ * A new page (its own local storage) on the work page; signs in when the app asks for it. A
+ * stored room list in `storage` becomes the app's list first.
+ */
 export async function openWorkPage(env: WorkEnv, options: PageOptions = {}): Promise<Page> {
+  if (options.storage && 'rooms' in options.storage) await listStoredRooms(env, options.storage.rooms);
   const page = await openAppPage(env.browser, env.app.url, {
     ...options,
     storage: options.storage ?? baseStorage(),
@@ -208,7 +242,7 @@ export async function waitForNotice(page: Page, text: string, timeoutMs = 10000)
     .waitFor({ timeout: timeoutMs });
 }
 
-/** The room list as the page stored it. */
+/** The room list as the page stored it before the app kept the list (the page only reads it now). */
 export async function storedRooms(page: Page): Promise<unknown> {
   return page.evaluate(() => {
     const text = localStorage.getItem('rooms');

@@ -76,7 +76,7 @@ describe('the catalog', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
     expect(Object.keys(account)).toHaveLength(41);
-    expect(Object.keys(work)).toHaveLength(122);
+    expect(Object.keys(work)).toHaveLength(128);
   });
 
   const VALUES: Record<string, string | number> = {
@@ -94,7 +94,10 @@ describe('the catalog', () => {
     for (const lang of ['zh', 'en'] as const) {
       setLanguage(catalog.global.locale, lang, memoryStorage());
       for (const [key, texts] of entries) {
-        const filled = texts[lang]!.replace(/\{(\w+)\}/g, (_m, name: string) => String(VALUES[name]));
+        // A plural text (forms split by " | ") shows its form for n = 7.
+        const filled = texts[lang]!.split(' | ')
+          .at(-1)!
+          .replace(/\{(\w+)\}/g, (_m, name: string) => String(VALUES[name]));
         expect(t(key, VALUES), key).toBe(filled);
       }
     }

@@ -104,8 +104,8 @@ export const work = {
   },
   stopBeforeRemove: { zh: '请先停止后进行移除', en: 'Please stop before removing' },
   removeRoomConfirm: {
-    zh: '移除相册将同时删除对应的本地相册文件夹（包含已下载和已上传的照片），是否继续？',
-    en: 'Removing this album will also delete its local folder (including downloaded and uploaded photos). Continue?',
+    zh: '移除后，相册的本地文件夹（包含已下载和已上传的照片）将移到系统回收站；没有回收站时，移到同步文件夹内的 deleted 文件夹，可从那里恢复。是否继续？',
+    en: 'Removing this album moves its local folder (with its downloaded and uploaded photos) to the system trash, or to the "deleted" folder inside the sync folder where there is no trash; it can be restored from there. Continue?',
   },
   deleteRoomFolderFailed: { zh: '删除相册文件夹失败', en: 'Failed to delete album folder' },
   roomConfigNotFound: { zh: '未找到此直播间配置', en: 'Live room config not found' },
@@ -189,10 +189,22 @@ export const work = {
   showInstructions: { zh: '展开操作说明', en: 'Show instructions' },
   hideInstructions: { zh: '收起操作说明', en: 'Hide instructions' },
   removeRoomTitle: { zh: '移除相册「{name}」', en: 'Remove album "{name}"' },
-  removeRoomDanger: {
-    zh: '将删除文件夹 {folder} 及其中全部已下载和已上传的照片，删除后无法恢复。',
-    en: 'This deletes the folder {folder} with every downloaded and uploaded photo in it. This cannot be undone.',
+  removeRoomFolder: { zh: '文件夹：{folder}', en: 'Folder: {folder}' },
+  removeRoomConfirmButton: { zh: '移除', en: 'Remove' },
+  removeRoomDone: { zh: '已移除相册「{name}」', en: 'Removed "{name}"' },
+  removeRoomDoneTrash: {
+    zh: '已移除相册「{name}」，其文件夹已移到系统回收站',
+    en: 'Removed "{name}"; its folder is in the system trash',
   },
-  removeRoomConfirmButton: { zh: '删除并移除', en: 'Delete and remove' },
-  removeRoomDone: { zh: '已移除相册「{name}」并删除其文件夹', en: 'Removed "{name}" and deleted its folder' },
+  removeRoomDoneDeletedFolder: {
+    zh: '已移除相册「{name}」，其文件夹已移到 {folder}',
+    en: 'Removed "{name}"; its folder was moved to {folder}',
+  },
+  roomListFailed: { zh: '相册列表读取失败', en: 'The album list could not be read' },
+  roomAddFailed: { zh: '添加相册失败', en: 'The albums could not be added' },
+  roomChangeFailed: { zh: '相册设置修改失败', en: 'The album settings could not be changed' },
+  roomsResumed: {
+    zh: '已恢复 {n} 个相册的同步',
+    en: 'Resumed syncing {n} album | Resumed syncing {n} albums',
+  },
 } satisfies Namespace;

@@ -37,18 +37,18 @@ export async function confirmBox(text: string, texts: ConfirmTexts): Promise<boo
 }
 
 /**
- * A confirm of something that cannot be undone: its confirm button is styled as dangerous and
- * nothing is focused, so Enter does not confirm it.
+ * The confirm of a removal: the folder goes to the trash, so it can be had back, but the room
+ * leaves every page. Nothing is focused, so Enter does not confirm it.
  */
-export async function dangerBox(text: string, texts: ConfirmTexts): Promise<boolean> {
+export async function removalBox(text: string, texts: ConfirmTexts): Promise<boolean> {
   try {
     await ElMessageBox.confirm(text, texts.title, {
-      type: 'error',
+      type: 'warning',
       confirmButtonText: texts.confirm,
       cancelButtonText: texts.cancel,
       confirmButtonClass: 'el-button--danger',
       autofocus: false,
-      customClass: 'work-danger',
+      customClass: 'work-removal',
     });
     return true;
   } catch {

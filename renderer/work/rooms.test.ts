@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomConfig } from '../../common/room.ts';
-import { isComplete, readRooms, roomsJson, ROOMS_STORAGE_KEY, writeRooms } from './rooms.ts';
+import { isComplete, readRooms, roomsJson, ROOMS_STORAGE_KEY } from './rooms.ts';
 
 function memoryStorage(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));
@@ -58,9 +58,6 @@ describe('stored form of the room list', () => {
   ];
   it.each(cases)('%s', (_name, rooms, json) => {
     expect(roomsJson(rooms)).toBe(json);
-    const storage = memoryStorage();
-    writeRooms(storage, rooms);
-    expect(storage.map.get(ROOMS_STORAGE_KEY)).toBe(json);
   });
 });
 

@@ -1,8 +1,9 @@
 /**
- * The room list as the work screens keep it under the local storage key "rooms", and its reading
- * back. The stored form, its text on the channel and the completeness rule are the shared codec's.
+ * The room list as the work screens kept it under the local storage key "rooms", before the main
+ * process kept it: read once, to offer it. The stored form, its text on the channel and the
+ * completeness rule are the shared codec's.
  */
-import { isSourceType, roomsJson, type RoomConfig } from '../../common/room.ts';
+import { isSourceType, type RoomConfig } from '../../common/room.ts';
 
 export { isComplete, isSourceType, roomJson, roomsJson } from '../../common/room.ts';
 
@@ -65,8 +66,4 @@ export function readRooms(storage: RoomStorage, cacheError: string): ReadResult 
     else rooms.push(room);
   }
   return { rooms, problems };
-}
-
-export function writeRooms(storage: RoomStorage, rooms: readonly RoomConfig[]): void {
-  storage.setItem(ROOMS_STORAGE_KEY, roomsJson(rooms));
 }

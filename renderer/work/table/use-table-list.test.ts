@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivityInfo } from '../../../common/activity.ts';
-import type { EventLabel, EventMessages, SendLabel } from '../../../common/channel.ts';
-import type { RoomConfig } from '../../../common/room.ts';
+import type { DeleteFolderResult, EventLabel, EventMessages, SendLabel } from '../../../common/channel.ts';
+import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
 import { malformed } from '../../../test/kit/malformed.ts';
+import { entryOf, FakeRoomList, ROOM_LIST_FULL } from '../../../test/kit/page/room-list.ts';
 import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
 import { ROOMS_STORAGE_KEY } from '../rooms.ts';
@@ -46,10 +47,19 @@ const room = (id: number, fields: Partial<RoomConfig> = {}): RoomConfig => ({
   ...fields,
 });
 
-function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestResult<ActivityInfo>> } = {}) {
+interface SetupOptions {
+  /** The page's own stored list, offered at the start. */
+  stored?: RoomConfig[];
+  /** The main process's list; absent: it never kept one, so the offer is taken. */
+  listed?: RoomEntry[];
+  infos?: Record<number, RequestResult<ActivityInfo>>;
+}
+
+function setup(options: SetupOptions = {}) {
   const storage = new Map<string, string>();
   if (options.stored) storage.set(ROOMS_STORAGE_KEY, JSON.stringify(options.stored));
   const fake = fakeChannel();
+  const list = new FakeRoomList(fake.channel, options.listed);
   const photoCount = vi.fn(async () => ok(42));
   const deps: TableDeps = {
     services: fakeServices({
@@ -65,7 +75,7 @@ function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestR
       setItem: (key, value) => void storage.set(key, value),
       removeItem: (key) => void storage.delete(key),
     },
-    t: (key) => key,
+    t: vi.fn((key: string) => key),
     notifyError: vi.fn(),
     notifySuccess: vi.fn(),
     alert: vi.fn(async () => undefined),
@@ -78,21 +88,24 @@ function setup(options: { stored?: RoomConfig[]; infos?: Record<number, RequestR
     setInterval: () => () => undefined,
   };
   const table = useTableList(deps);
-  const stored = () => JSON.parse(storage.get(ROOMS_STORAGE_KEY) ?? 'null') as RoomConfig[] | null;
-  return { table, deps, fake, stored, photoCount };
+  /** The main process's list, as rooms. */
+  const stored = () => list.entries.map(({ wanted: _wanted, ...room }) => room as RoomConfig);
+  const kept = () => storage.get(ROOMS_STORAGE_KEY);
+  return { table, deps, fake, list, stored, kept, photoCount };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('full load', () => {
-  it('drops gone activities from the list and storage, keeps ones whose load failed otherwise', async () => {
-    const { table, stored } = setup({
+  it('drops gone activities from the list, keeps ones whose load failed otherwise', async () => {
+    const { table, fake, stored } = setup({
       stored: [room(1), room(2), room(3)],
       infos: { 1: failed('该直播已关闭'), 2: failed('网络连接失败，请检查网络！') },
     });
     await table.start();
     expect(table.rooms.value.map((r) => r.id)).toEqual([2, 3]);
-    expect(stored()!.map((r) => r.id)).toEqual([2, 3]);
+    expect(stored().map((r) => r.id)).toEqual([2, 3]);
+    expect(fake.channel.calls('room-list-remove')).toEqual([[1]]);
     expect(table.rows.value.map((r) => r.id)).toEqual([3]);
   });
 
@@ -131,6 +144,7 @@ describe('full load', () => {
       'transfer-counts-result',
       'delete-room-downloads-result',
       'sync-folder-chosen',
+      'room-list',
     ] as const)
       expect(fake.listeners(label)).toBe(0);
   });
@@ -194,7 +208,7 @@ describe('retouch source change', () => {
     ]);
     fake.emit('delete-room-downloads-result', { ok: true, id: 1, deletedCount: 3 });
     await change;
-    expect(stored()![0].retouchSourceType).toBe(2);
+    expect(stored()[0].retouchSourceType).toBe(2);
     expect(table.downStats[1]).toBe(0);
   });
 
@@ -206,7 +220,7 @@ describe('retouch source change', () => {
     fake.emit('delete-room-downloads-result', { ok: false, msg: '' });
     await change;
     expect(deps.notifyError).toHaveBeenCalledWith('work.deleteDownloadFailed');
-    expect(stored()![0].retouchSourceType).toBe(1);
+    expect(stored()[0].retouchSourceType).toBe(1);
 
     vi.mocked(deps.confirm).mockResolvedValueOnce(false);
     change = table.onRetouchSourceTypeChange(table.rows.value[0], 3);
@@ -225,7 +239,7 @@ describe('retouch source change', () => {
     fake.emit('delete-room-downloads-result', { ok: true, id: 2, deletedCount: 0 });
     fake.emit('delete-room-downloads-result', { ok: false, msg: '删除失败' });
     await Promise.all(changes);
-    expect(stored()!.map((r) => r.retouchSourceType)).toEqual([undefined, 3]);
+    expect(stored().map((r) => r.retouchSourceType)).toEqual([undefined, 3]);
     expect(deps.notifyError).toHaveBeenCalledTimes(1);
   });
 });
@@ -261,7 +275,7 @@ describe('start, add and remove', () => {
     await table.start();
     const adding = table.doAdd([room(7), room(8)], true);
     await flush();
-    expect(stored()!.map((r) => r.id)).toEqual([7, 8]);
+    expect(stored().map((r) => r.id)).toEqual([7, 8]);
     expect(table.rows.value.map((r) => r.id)).toEqual([7]);
     expect(fake.of('start-activity').map((args) => JSON.parse(args[0] as string).id)).toEqual([7, 8]);
     fake.emit('start-done');
@@ -289,38 +303,65 @@ describe('start, add and remove', () => {
     expect(deps.notifyError).toHaveBeenCalledWith(key);
   });
 
-  it('asks before a removal naming the activity and the folder it deletes, and says when it is done', async () => {
+  it('asks before a removal naming the activity and the folder it moves away', async () => {
     const { table, deps, fake, stored } = setup({ stored: [room(1), room(2)] });
     await table.start();
     vi.mocked(deps.confirmRemove).mockResolvedValueOnce(false);
     await table.remove(1);
     expect(deps.confirmRemove).toHaveBeenCalledWith({ name: '活动1', folder: '/sync/活动1-1' });
     expect(fake.of('delete-room-folder')).toEqual([]);
-    expect(stored()!.map((r) => r.id)).toEqual([1, 2]);
-
-    const removal = table.remove(1);
-    await flush();
-    fake.emit('delete-room-folder-result', { ok: true, id: 1, dbDeletedCount: 1, uploadDbDeletedCount: 0 });
-    await removal;
-    expect(deps.notifySuccess).toHaveBeenCalledWith('work.removeRoomDone');
+    expect(stored().map((r) => r.id)).toEqual([1, 2]);
   });
 
-  it('removes a room only after the folder result says so', async () => {
+  const removals: [
+    string,
+    Omit<DeleteFolderResult & { ok: true }, 'ok' | 'id' | 'dbDeletedCount' | 'uploadDbDeletedCount'>,
+    string,
+    Record<string, unknown>,
+  ][] = [
+    ['the trash', { removedTo: 'trash' }, 'work.removeRoomDoneTrash', { name: '活动1' }],
+    [
+      'the deleted folder',
+      { removedTo: 'deleted-folder', removedPath: '/sync/deleted/活动1-1' },
+      'work.removeRoomDoneDeletedFolder',
+      { name: '活动1', folder: '/sync/deleted/活动1-1' },
+    ],
+    ['nowhere (no folder was there)', {}, 'work.removeRoomDone', { name: '活动1' }],
+  ];
+  it.each(removals)(
+    'says after a removal that the folder went to %s',
+    async (_where, fields, key, values) => {
+      const { table, deps, fake, list } = setup({ stored: [room(1), room(2)] });
+      await table.start();
+      const removal = table.remove(1);
+      await flush();
+      // The main process takes the room off its list and tells every page before it answers.
+      list.store(list.entries.filter((entry) => entry.id !== 1));
+      fake.emit('delete-room-folder-result', {
+        ok: true,
+        id: 1,
+        dbDeletedCount: 1,
+        uploadDbDeletedCount: 0,
+        ...fields,
+      });
+      await removal;
+      expect(deps.t).toHaveBeenCalledWith(key, values);
+      expect(deps.notifySuccess).toHaveBeenCalledWith(key);
+      expect(table.rows.value.map((r) => r.id)).toEqual([2]);
+    },
+  );
+
+  it('keeps the room on a failed removal and shows why', async () => {
     const { table, deps, fake, stored } = setup({ stored: [room(1), room(2)] });
     await table.start();
-    let removal = table.remove(1);
+    const removal = table.remove(1);
     await flush();
     fake.emit('delete-room-folder-result', { ok: false, msg: '磁盘错误' });
     await removal;
     expect(deps.notifyError).toHaveBeenCalledWith('磁盘错误');
-    expect(stored()!.map((r) => r.id)).toEqual([1, 2]);
-
-    removal = table.remove(1);
-    await flush();
-    fake.emit('delete-room-folder-result', { ok: true, id: 1, dbDeletedCount: 1, uploadDbDeletedCount: 0 });
-    await removal;
-    expect(stored()!.map((r) => r.id)).toEqual([2]);
-    expect(table.rows.value.map((r) => r.id)).toEqual([2]);
+    expect(stored().map((r) => r.id)).toEqual([1, 2]);
+    expect(table.rows.value.map((r) => r.id)).toEqual([1, 2]);
+    expect(fake.channel.calls('room-list-remove')).toEqual([]);
   });
 
   it('marks every incomplete room, with or without a row, and keeps marks already set', async () => {
@@ -334,3 +375,134 @@ describe('start, add and remove', () => {
     expect([table.uwarn[2], table.awarn[2], table.lwarn[2]]).toEqual([undefined, true, true]);
   });
 });
+
+describe("the main process's list", () => {
+  const offers: [string, SetupOptions, number[][], number[]][] = [
+    [
+      'takes the stored list while the main process never kept one',
+      { stored: [room(1), room(2)] },
+      [[1, 2]],
+      [1, 2],
+    ],
+    [
+      "shows the main process's list over a stored one it refused",
+      { stored: [room(1), room(2)], listed: [entryOf(room(3))] },
+      [[1, 2]],
+      [3],
+    ],
+    ['offers nothing from an empty store, and reads the list', { listed: [entryOf(room(4))] }, [], [4]],
+  ];
+  it.each(offers)('%s', async (_what, options, offered, shown) => {
+    const { table, fake, kept } = setup(options);
+    const before = kept();
+    await table.start();
+    await table.refresh();
+    expect(fake.channel.calls('room-list-offer').map(([json]) => parseIds(json))).toEqual(offered);
+    expect(table.rooms.value.map((r) => r.id)).toEqual(shown);
+    // The stored list is only read: the main process keeps the list now.
+    expect(kept()).toBe(before);
+  });
+
+  it('shows a stored list the main process refused as too long, and says why', async () => {
+    const { table, deps, fake, list } = setup({ listed: [entryOf(room(9))], stored: [room(1)] });
+    list.refuseNext('room-list-offer', ROOM_LIST_FULL);
+    await table.start();
+    expect(deps.notifyError).toHaveBeenCalledWith(ROOM_LIST_FULL);
+    expect(fake.channel.calls('room-list')).toHaveLength(1);
+    expect(table.rooms.value.map((r) => r.id)).toEqual([9]);
+  });
+
+  it('replaces the rows with each list event: new rooms loaded and counted, gone ones forgotten', async () => {
+    const { table, list, photoCount } = setup({ stored: [room(1), room(2)] });
+    await table.start();
+    table.setDownStats(2, 5);
+    photoCount.mockClear();
+    // Another page removed 2, added 3 and chose another photographer for 1.
+    list.store([entryOf(room(3)), entryOf(room(1, { userIds: [117] }), true)]);
+    await flush();
+    await flush();
+    expect(table.rows.value.map((r) => [r.id, r.syncitemconfig.userIds])).toEqual([
+      [3, [116]],
+      [1, [117]],
+    ]);
+    expect(photoCount.mock.calls.map((call) => (call as unknown[])[0]).sort()).toEqual([1, 3]);
+    expect(table.downStats[2]).toBeUndefined();
+    expect(table.totalStats[3]).toBe(42);
+  });
+
+  it('loads a room another page added while the first full load ran', async () => {
+    const { table, list, fake } = setup({ stored: [room(1)] });
+    let added = false;
+    fake.channel.answers['settings-get'] = (key) => {
+      // The full load's last step: another page adds room 3 just then.
+      if (!added) list.store([...list.entries, entryOf(room(3))]);
+      added = true;
+      return key === 'syncdir' ? '/sync' : true;
+    };
+    await table.start();
+    await flush();
+    await flush();
+    expect(table.rows.value.map((r) => r.id)).toEqual([1, 3]);
+    expect(table.totalStats[3]).toBe(42);
+  });
+
+  it('refuses a change the main process refuses, shows its reason and shows its list again', async () => {
+    const { table, deps, list, kept } = setup({ stored: [room(1)] });
+    await table.start();
+    list.refuseNext('room-list-change', '相册运行中，请先停止');
+    table.togglePhotographer(table.rows.value[0], 117);
+    expect(table.rooms.value[0].userIds).toEqual([116, 117]);
+    await flush();
+    await flush();
+    expect(deps.notifyError).toHaveBeenCalledWith('相册运行中，请先停止');
+    expect(table.rooms.value[0].userIds).toEqual([116]);
+    expect(list.entries[0].userIds).toEqual([116]);
+    expect(kept()).toBe(JSON.stringify([room(1)]));
+  });
+
+  it('builds a second choice on the first while the first is unanswered, across another list event', async () => {
+    const { table, fake, list } = setup({ stored: [room(1), room(2)] });
+    await table.start();
+    list.hold('room-list-change');
+    table.togglePhotographer(table.rows.value[0], 117);
+    // Meanwhile another page changed room 2: its list still has room 1 as it was.
+    list.store(list.entries.map((entry) => (entry.id === 2 ? { ...entry, saveType: 1 } : entry)));
+    table.togglePartition(table.rows.value[0], 1939);
+    list.letThrough('room-list-change');
+    await flush();
+    await flush();
+    expect(
+      fake.channel.calls('room-list-change').map(([json]) => JSON.parse(json as string).userIds),
+    ).toEqual([
+      [116, 117],
+      [116, 117],
+    ]);
+    expect(list.entries.map((entry) => [entry.userIds, entry.albumIds, entry.saveType])).toEqual([
+      [[116, 117], [], 0],
+      [[116], [1939], 1],
+    ]);
+    expect(table.rooms.value[0]).toMatchObject({ userIds: [116, 117], albumIds: [] });
+  });
+
+  it('adds only unlisted rooms, and starts nothing when the main process refuses the add', async () => {
+    const { table, deps, fake, list } = setup({ stored: [room(1)] });
+    await table.start();
+    await table.doAdd([room(1, { userIds: [117] }), room(5)], false);
+    expect(fake.channel.calls('room-list-add').map(([json]) => parseIds(json))).toEqual([[5]]);
+    expect(list.entries.map((entry) => [entry.id, entry.userIds, entry.wanted])).toEqual([
+      [1, [116], false],
+      [5, [116], false],
+    ]);
+    expect(table.rows.value.map((r) => r.id)).toEqual([1, 5]);
+
+    list.refuseNext('room-list-add', ROOM_LIST_FULL);
+    await table.doAdd([room(6)], true);
+    expect(deps.notifyError).toHaveBeenCalledWith(ROOM_LIST_FULL);
+    expect(fake.of('start-activity')).toEqual([]);
+    expect(table.rooms.value.map((r) => r.id)).toEqual([1, 5]);
+  });
+});
+
+function parseIds(json: unknown): number[] {
+  return (JSON.parse(json as string) as RoomConfig[]).map((r) => r.id);
+}

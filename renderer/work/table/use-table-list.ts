@@ -1,12 +1,13 @@
 /**
- * State and operations of the activity table: the room list with its storage, the activity
- * infos, the three counts, the warning marks, and every per-room operation. Everything outside
- * (service calls, the channel, dialogs, timers) comes in through `TableDeps`, so the logic runs
- * the same under test.
+ * State and operations of the activity table: the room list as the main process keeps it, the
+ * activity infos, the three counts, the warning marks, and every per-room operation. The list is
+ * the main process's: this page changes it through the channel and follows its `room-list` event,
+ * so every page shows the same rooms. Everything outside (service calls, the channel, dialogs,
+ * timers) comes in through `TableDeps`, so the logic runs the same under test.
  */
 import { computed, reactive, ref, type Ref } from 'vue';
 import type { DeleteDownloadsResult, DeleteFolderResult, TransferCounts } from '../../../common/channel.ts';
-import type { RoomConfig } from '../../../common/room.ts';
+import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
 import type { CheckCapacity } from '../capacity/index.ts';
@@ -17,8 +18,9 @@ import {
   type ActivityInfo,
   type RoomRow,
 } from '../labels.ts';
+import { listChange, roomOfEntry } from '../listed-rooms.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
-import { isSourceType, readRooms, roomJson, roomsJson, writeRooms, type RoomStorage } from '../rooms.ts';
+import { isSourceType, readRooms, roomJson, roomsJson, type RoomStorage } from '../rooms.ts';
 import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
@@ -31,6 +33,7 @@ export type InfoOutcome = { kind: 'info'; info: ActivityInfo } | { kind: 'gone' 
 export interface TableDeps {
   services: Pick<Services, 'photoActivity' | 'lightroom'>;
   channel: ChannelClient;
+  /** The list this page kept before the main process kept one: offered once, at the start. */
   storage: RoomStorage;
   t: (key: string, values?: Record<string, unknown>) => string;
   notifyError(text: string): void;
@@ -38,7 +41,7 @@ export interface TableDeps {
   alert(text: string): Promise<void>;
   /** Resolves true when the user confirmed. */
   confirm(text: string): Promise<boolean>;
-  /** The destructive confirm of a removal, naming the activity and the folder it deletes. */
+  /** The confirm of a removal, naming the activity and the folder that goes to the trash. */
   confirmRemove(what: { name: string; folder: string }): Promise<boolean>;
   checkCapacity: CheckCapacity;
   running(id: number): boolean;
@@ -49,12 +52,27 @@ export interface TableDeps {
 
 type Marks = Record<number, boolean>;
 
+/** The text of a refused request: the main process's reason, else the page's own. */
+export function refusal(error: unknown, fallback: string): string {
+  const text = error instanceof Error ? error.message : '';
+  return text || fallback;
+}
+
 export function useTableList(deps: TableDeps) {
   const { channel, t } = deps;
-  const read = readRooms(deps.storage, t('work.cacheDataError'));
-  for (const problem of read.problems) deps.log(problem);
 
-  const rooms: Ref<RoomConfig[]> = ref(read.rooms);
+  const rooms: Ref<RoomConfig[]> = ref([]);
+  /** The list as the main process last sent it: what a new list is compared with. */
+  let listed = new Map<number, RoomConfig>();
+  /**
+   * Changes sent and not answered yet, per room. Their room stands over the lists that arrive
+   * meanwhile, so that a second choice made before the first answer builds on the first.
+   */
+  const unanswered = new Map<number, { room: RoomConfig; count: number }>();
+  /** The loads of rooms new to this page (info, count), for an add that starts them afterwards. */
+  const roomLoads = new Map<number, Promise<void>>();
+  /** Until the first list is in, the full load that follows it loads every room. */
+  let firstListIn = false;
   const activityById: Ref<Record<number, ActivityInfo>> = ref({});
   const totalStats = reactive<Record<number, number>>({});
   const downStats = reactive<Record<number, number>>({});
@@ -79,8 +97,109 @@ export function useTableList(deps: TableDeps) {
   const findRoom = (id: number) => rooms.value.find((room) => room.id === id);
   const rowOf = (id: number) => rows.value.find((row) => row.id === id);
 
-  function persistRooms(): void {
-    writeRooms(deps.storage, rooms.value);
+  /**
+   * Takes a list from the main process (an answer or its event). With `load`, the rooms new here
+   * get their info and count, changed ones a new count; a full load does that itself otherwise.
+   */
+  function applyList(entries: readonly RoomEntry[], load = true): Promise<void> {
+    const next = entries.map(roomOfEntry);
+    const change = listChange(listed, next);
+    listed = new Map(next.map((room) => [room.id, room]));
+    rooms.value = next.map((room) => unanswered.get(room.id)?.room ?? room);
+    for (const id of change.removed) forgetRoom(id);
+    if (!load || (change.added.length === 0 && change.recount.length === 0)) return Promise.resolve();
+    const loading = (async () => {
+      await ensureActivities(change.added);
+      await freshCount([...change.added, ...change.recount].map((room) => room.id));
+      await syncInitStats();
+    })().catch((error: unknown) => deps.log(`table: loading changed rooms failed: ${String(error)}`));
+    for (const room of change.added) roomLoads.set(room.id, loading);
+    void loading.then(() => {
+      for (const room of change.added) if (roomLoads.get(room.id) === loading) roomLoads.delete(room.id);
+    });
+    return loading;
+  }
+
+  /** Reads the list again, after a refused change: the rows show what the main process keeps. */
+  async function rereadList(): Promise<void> {
+    try {
+      const list = await channel.invoke('room-list');
+      if (alive) await applyList(list);
+    } catch (error) {
+      deps.log(`table: the room list could not be read: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The page's first list: its stored one offered once (the main process takes it only while it
+   * never kept a list), the main process's answer shown either way. An empty store offers nothing,
+   * so it cannot stand in for a list another page still has to offer.
+   */
+  async function loadList(): Promise<void> {
+    try {
+      await readFirstList();
+    } finally {
+      firstListIn = true;
+    }
+  }
+
+  async function readFirstList(): Promise<void> {
+    const read = readRooms(deps.storage, t('work.cacheDataError'));
+    for (const problem of read.problems) deps.log(problem);
+    if (read.rooms.length > 0) {
+      try {
+        const list = await channel.invoke('room-list-offer', roomsJson(read.rooms));
+        if (alive) await applyList(list, false);
+        return;
+      } catch (error) {
+        deps.notifyError(refusal(error, t('work.roomListFailed')));
+      }
+    }
+    try {
+      const list = await channel.invoke('room-list');
+      if (alive) await applyList(list, false);
+    } catch (error) {
+      deps.notifyError(refusal(error, t('work.roomListFailed')));
+    }
+  }
+
+  /**
+   * Sends a room's new selections. The row shows them at once; a refusal shows its reason and
+   * the row goes back to what the main process keeps.
+   */
+  async function commitRoom(room: RoomConfig): Promise<boolean> {
+    const held = unanswered.get(room.id);
+    unanswered.set(room.id, { room, count: (held?.count ?? 0) + 1 });
+    let answer: RoomEntry[] | undefined;
+    let failure: unknown;
+    try {
+      answer = await channel.invoke('room-list-change', roomJson(room));
+    } catch (error) {
+      failure = error;
+    }
+    const now = unanswered.get(room.id);
+    if (failure !== undefined || !now || now.count <= 1) unanswered.delete(room.id);
+    else unanswered.set(room.id, { room: now.room, count: now.count - 1 });
+    if (!alive) return false;
+    if (answer) {
+      await applyList(answer);
+      return true;
+    }
+    deps.notifyError(refusal(failure, t('work.roomChangeFailed')));
+    await rereadList();
+    return false;
+  }
+
+  /** Takes gone activities off the list; the main process's answer is shown. */
+  async function removeGone(gone: Set<number>): Promise<void> {
+    for (const id of gone) {
+      try {
+        const list = await channel.invoke('room-list-remove', id);
+        if (alive) await applyList(list);
+      } catch (error) {
+        deps.log(`table: activity ${id} could not be taken off the list: ${String(error)}`);
+      }
+    }
   }
 
   /** Replaces the room by a changed copy, keeping its place. */
@@ -102,10 +221,11 @@ export function useTableList(deps: TableDeps) {
     return { kind: 'none' };
   }
 
-  function dropGone(gone: Set<number>): void {
-    if (gone.size === 0) return;
+  function dropGone(gone: Set<number>): Promise<void> {
+    if (gone.size === 0) return Promise.resolve();
     rooms.value = rooms.value.filter((room) => !gone.has(room.id));
     for (const id of gone) forget(id);
+    return removeGone(gone);
   }
 
   function forget(id: number): void {
@@ -115,6 +235,13 @@ export function useTableList(deps: TableDeps) {
     delete totalStats[id];
     delete downStats[id];
     delete upStats[id];
+  }
+
+  function forgetRoom(id: number): void {
+    forget(id);
+    delete uwarn[id];
+    delete awarn[id];
+    delete lwarn[id];
   }
 
   async function reloadAllActivities(): Promise<void> {
@@ -131,8 +258,7 @@ export function useTableList(deps: TableDeps) {
       else if (outcome.kind === 'gone') gone.add(ids[i]);
     });
     activityById.value = next;
-    dropGone(gone);
-    if (gone.size > 0) persistRooms();
+    await dropGone(gone);
   }
 
   async function ensureActivities(added: RoomConfig[]): Promise<void> {
@@ -146,7 +272,7 @@ export function useTableList(deps: TableDeps) {
       else if (outcome.kind === 'gone') gone.add(missing[i]);
     });
     activityById.value = next;
-    dropGone(gone);
+    await dropGone(gone);
   }
 
   async function getPhotoCountInfo(room: RoomConfig): Promise<void> {
@@ -178,6 +304,8 @@ export function useTableList(deps: TableDeps) {
   async function init(): Promise<void> {
     if (!lock) loading.value = true;
     try {
+      // The first load has just read the list; a refresh reads it again, in case an event was lost.
+      if (lock) await rereadListQuietly();
       await reloadAllActivities();
       await freshCount();
       await syncInitStats();
@@ -189,18 +317,28 @@ export function useTableList(deps: TableDeps) {
     }
   }
 
+  async function rereadListQuietly(): Promise<void> {
+    const list = await channel.invoke('room-list');
+    if (alive) await applyList(list, false);
+  }
+
+  /** Lists the rooms not listed yet; with `autostart`, starts them once their rows are loaded. */
   async function doAdd(items: RoomConfig[], autostart: boolean): Promise<void> {
     const added = items.filter(
       (item, i) => !findRoom(item.id) && items.findIndex((x) => x.id === item.id) === i,
     );
     if (added.length === 0) return;
-    rooms.value = [...rooms.value, ...added];
-    await ensureActivities(added);
-    persistRooms();
-    await freshCount(
-      added.filter((room) => activityById.value[room.id] !== undefined).map((room) => room.id),
-    );
-    await syncInitStats();
+    let list: RoomEntry[];
+    try {
+      list = await channel.invoke('room-list-add', roomsJson(added));
+    } catch (error) {
+      if (alive) deps.notifyError(refusal(error, t('work.roomAddFailed')));
+      return;
+    }
+    if (!alive) return;
+    await applyList(list);
+    // The list event may have come first and started the loads already.
+    await Promise.all(added.map((room) => roomLoads.get(room.id)));
     if (!autostart || !alive) return;
     await deps.sleep(AUTOSTART_DELAY_MS);
     if (!alive) return;
@@ -227,12 +365,6 @@ export function useTableList(deps: TableDeps) {
     else if (notice) deps.notifyError(t(notice.key, 'values' in notice ? notice.values : undefined));
   }
 
-  async function saveRoomConfig(room: RoomConfig, refreshCount = true): Promise<void> {
-    persistRooms();
-    if (refreshCount) await getPhotoCountInfo(room);
-    await syncInitStats();
-  }
-
   function changeList(row: RoomRow, field: 'userIds' | 'albumIds', ids: number[], marks: Marks): void {
     if (deps.running(row.id)) {
       void deps.alert(t('work.stopBeforeModify'));
@@ -241,7 +373,7 @@ export function useTableList(deps: TableDeps) {
     const room = replaceRoom(row.id, { [field]: ids });
     if (!room) return;
     marks[row.id] = false;
-    void saveRoomConfig(room);
+    void commitRoom(room);
   }
 
   function toggled(list: readonly number[], id: number): number[] {
@@ -261,7 +393,7 @@ export function useTableList(deps: TableDeps) {
       return;
     }
     const room = replaceRoom(row.id, { saveType: saveType === 1 ? 1 : 0 });
-    if (room) void saveRoomConfig(room, false);
+    if (room) void commitRoom(room);
   }
 
   async function onRetouchSourceTypeChange(row: RoomRow, type: number): Promise<void> {
@@ -281,7 +413,7 @@ export function useTableList(deps: TableDeps) {
     if (!room) return;
     downStats[room.id] = 0;
     lwarn[room.id] = false;
-    await saveRoomConfig(room);
+    await commitRoom(room);
   }
 
   /** Resolves true when the start was sent to the main process. */
@@ -322,17 +454,22 @@ export function useTableList(deps: TableDeps) {
       deps.notifyError(result.msg || t('work.deleteRoomFolderFailed'));
       return;
     }
+    // The main process has taken the room off its list; its event tells every page, this one too.
     rooms.value = rooms.value.filter((x) => x.id !== id);
-    forget(id);
-    delete uwarn[id];
-    delete awarn[id];
-    delete lwarn[id];
-    persistRooms();
-    deps.notifySuccess(t('work.removeRoomDone', { name }));
+    listed.delete(id);
+    forgetRoom(id);
+    deps.notifySuccess(removedNotice(name, result));
     await syncInitStats();
   }
 
-  /** The folder a removal deletes; empty when it cannot be named (no sync folder, a bad title). */
+  function removedNotice(name: string, result: DeleteFolderResult & { ok: true }): string {
+    if (result.removedTo === 'trash') return t('work.removeRoomDoneTrash', { name });
+    if (result.removedTo === 'deleted-folder')
+      return t('work.removeRoomDoneDeletedFolder', { name, folder: result.removedPath ?? '' });
+    return t('work.removeRoomDone', { name });
+  }
+
+  /** The folder a removal moves away; empty when it cannot be named (no sync folder, a bad title). */
   async function folderOf(id: number): Promise<string> {
     const syncdir = await channel.invoke('settings-get', 'syncdir', '');
     if (!syncdir) return '';
@@ -388,6 +525,9 @@ export function useTableList(deps: TableDeps) {
     offs.push(channel.on('transfer-counts-result', onTransferCounts));
     offs.push(channel.on('delete-room-downloads-result', (result) => void downloadsReplies.take(result)));
     offs.push(channel.on('delete-room-folder-result', (result) => void folderReplies.take(result)));
+    offs.push(channel.on('room-list', (list) => void applyList(list, firstListIn)));
+    await loadList();
+    if (!alive) return;
     await init();
     if (!alive) return;
     stopTimer = deps.setInterval(() => void freshCount(), REFRESH_INTERVAL_MS);
@@ -404,6 +544,7 @@ export function useTableList(deps: TableDeps) {
     for (const off of offs.splice(0)) off();
     downloadsReplies.clear();
     folderReplies.clear();
+    unanswered.clear();
   }
 
   return {

@@ -9,20 +9,31 @@ import { CHANNEL_KEY } from '../../shell/app-channel.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
 import { LOGIN_ROUTE } from '../../shell/router.ts';
 import { useUserStore, type UserInfo } from '../../shell/user-store.ts';
+import type { RoomState, RoomStatus } from '../../../common/channel.ts';
 import UserArea from './UserArea.vue';
 
 const Blank = defineComponent({ template: '<div />' });
 
 /** The settings store as the main process keeps it, reached through the channel. */
-function fakeChannel(initial: Record<string, unknown>) {
+function fakeChannel(initial: Record<string, unknown>, statuses: RoomStatus[]) {
   const settings: Record<string, unknown> = { ...initial };
   const channel = new MemoryChannel({
     'settings-set': (key, value) => void (settings[String(key)] = value),
     'settings-delete': (key) => void delete settings[String(key)],
     'settings-get': (key, fallback) => settings[String(key)] ?? fallback,
+    'room-statuses': () => statuses,
   });
   return { channel, settings };
 }
+
+const status = (state: RoomState): RoomStatus => ({
+  activityId: 5610,
+  state,
+  queued: 0,
+  uploading: 0,
+  failed: 0,
+  since: 1,
+});
 
 const mounted: VueWrapper[] = [];
 const USER: UserInfo = {
@@ -32,8 +43,8 @@ const USER: UserInfo = {
   appToken: 't0k',
 };
 
-async function setup(props: { userinfo?: UserInfo; running?: boolean } = {}) {
-  const { channel, settings } = fakeChannel({ userInfo: USER, appToken: 't0k' });
+async function setup(props: { userinfo?: UserInfo; running?: boolean; statuses?: RoomStatus[] } = {}) {
+  const { channel, settings } = fakeChannel({ userInfo: USER, appToken: 't0k' }, props.statuses ?? []);
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -108,11 +119,25 @@ describe('UserArea', () => {
     expect(router.currentRoute.value.name).toBe('work');
   });
 
+  it.each(['idle', 'syncing', 'paused', 'starting'] as const)(
+    'should refuse to sign out while the main process has a room %s that another page started',
+    async (state) => {
+      const { wrapper, channel, router } = await setup({ statuses: [status('stopped'), status(state)] });
+      await chooseLogout(wrapper);
+      expect($('.el-message--warning')!.textContent!.trim()).toBe('请先停止后再退出');
+      expect(messageBox()).toBeNull();
+      expect(channel.calls('settings-set')).toEqual([]);
+      expect(router.currentRoute.value.name).toBe('work');
+    },
+  );
+
   it.each([
     { how: 'Cancel', close: () => $('.el-message-box__btns .el-button:not(.el-button--primary)')!.click() },
     { how: 'the close mark', close: () => $('.el-message-box__headerbtn')!.click() },
   ])('should leave userInfo as it was after $how', async ({ close }) => {
-    const { wrapper, channel, settings, router, pinia } = await setup();
+    const { wrapper, channel, settings, router, pinia } = await setup({
+      statuses: [status('stopped'), status('failed')],
+    });
     await chooseLogout(wrapper);
     expect($('.el-message-box__title')!.textContent!.trim()).toBe('提示');
     expect($('.el-message-box__message')!.textContent!.trim()).toBe('确定要退出登录吗？');
@@ -120,7 +145,7 @@ describe('UserArea', () => {
     close();
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(channel.invoked).toEqual([]);
+    expect(channel.invoked).toEqual([['room-statuses', []]]);
     expect(settings.userInfo).toEqual(USER);
     expect(useUserStore(pinia).userInfo).toEqual(USER);
     expect(router.currentRoute.value.name).toBe('work');
@@ -134,6 +159,7 @@ describe('UserArea', () => {
     buttons[1].click();
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(LOGIN_ROUTE));
     expect(channel.invoked).toEqual([
+      ['room-statuses', []],
       ['settings-set', ['userInfo', {}]],
       ['settings-delete', ['appToken']],
     ]);
