@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { errorText } from '../common/error-text.ts';
-import { handleCommandLine, withOptions } from './cli.ts';
+import { consoleLanguage, consoleText, handleCommandLine, withOptions } from './cli.ts';
 import { joinHandlers, type HandlerRegistry } from '../common/handlers.ts';
 import { createCoordinator, RemoveFileAnswers } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
@@ -30,6 +30,8 @@ import { createUpdateManager } from './update/index.ts';
 
 /** The process's one logger, handed to every part that logs; it prints from the first line on. */
 const log = new RootLogger();
+/** The console's own start lines follow the system's language; log lines stay as they are. */
+const language = consoleLanguage();
 
 /** Ends logging; a no-op until logging is set up. */
 let closeLogging: () => Promise<void> = async () => undefined;
@@ -60,11 +62,13 @@ async function start(): Promise<void> {
     version: appVersion,
     stdout: process.stdout,
     stderr: process.stderr,
+    language,
   });
   if ('exitCode' in commandLine) {
     process.exitCode = commandLine.exitCode;
     return;
   }
+  if (commandLine.verbose) log.setConsoleLevel('debug');
   const env = withOptions(process.env, commandLine);
 
   // Addresses are checked before anything else, so a bad one stops the start with a clear message.
@@ -72,13 +76,13 @@ async function start(): Promise<void> {
   try {
     config = loadServiceConfig(env);
   } catch (err) {
-    if (err instanceof ServiceConfigError) return exit(1, `配置错误: ${err.message}`);
+    if (err instanceof ServiceConfigError) return exit(1, consoleText(`配置错误: ${err.message}`, language));
     throw err;
   }
 
   // 1. Device id.
   const deviceId = computeDeviceId();
-  console.log('设备ID:', deviceId);
+  console.log(consoleText(`设备ID: ${deviceId}`, language));
 
   // 2. Logging, remote reporting and the catching of uncaught failures. The shell is created first
   // (it has no side effects) because its dialog service shows the error dialogs.
@@ -133,7 +137,8 @@ async function start(): Promise<void> {
   try {
     records = openRecords({ env, userDataDir: shell.paths.userData, log });
   } catch (err) {
-    if (err instanceof RecordsOpenError) return exit(1, `无法打开传输记录数据库，程序退出: ${err.message}`);
+    if (err instanceof RecordsOpenError)
+      return exit(1, consoleText(`无法打开传输记录数据库，程序退出: ${err.message}`, language));
     throw err;
   }
   const opened = records;
@@ -199,5 +204,5 @@ async function start(): Promise<void> {
 
 start().catch((err: unknown) => {
   log.error('启动失败:', err);
-  void exit(1, `启动失败: ${errorText(err)}`);
+  void exit(1, consoleText(`启动失败: ${errorText(err)}`, language));
 });

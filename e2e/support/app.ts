@@ -25,6 +25,8 @@ export interface StartAppOptions {
   timeoutMs?: number;
   /** Opens the app's own window with this program as its browser instead of running headless. */
   windowBrowser?: string;
+  /** Further command-line options of the app's entry (such as --verbose). */
+  args?: readonly string[];
   /** Runs on the fresh home folder before the app starts, to lay down files of an earlier run. */
   prepareHome?: (home: string) => Promise<void> | void;
 }
@@ -44,6 +46,8 @@ export interface AppHandle {
    * tests that set up or read back state without a page.
    */
   invoke(label: string, ...args: unknown[]): Promise<unknown>;
+  /** Resolves with the exit status when the process ends by itself within the time. */
+  exited(ms: number): Promise<number | null | 'running'>;
   stop(): Promise<void>;
 }
 
@@ -78,6 +82,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   } else {
     entryArgs.push('--headless');
   }
+  entryArgs.push(...(options.args ?? []));
   await options.prepareHome?.(home);
 
   const [program, ...args] = options.command ?? [process.execPath, ...entryArgs];
@@ -143,6 +148,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
       }
     },
     invoke: (label, ...args) => channelInvoke(match[0], label, args),
+    async exited(ms) {
+      return (await waitForExit(child, ms)) ? child.exitCode : 'running';
+    },
     stop,
   };
 }
