@@ -10,6 +10,7 @@ import elementZhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import { account } from './account.ts';
 import { buildTrees, LANGS, type Lang, type LangTree } from './build.ts';
 import { shell } from './shell.ts';
+import { update } from './update.ts';
 import { work } from './work.ts';
 
 export { LANGS, type Lang } from './build.ts';
@@ -44,6 +45,7 @@ export function catalogTrees(): Record<Lang, LangTree> {
     ['account', account],
     ['work', work],
     ['shell', shell],
+    ['update', update],
   ]);
 }
 
