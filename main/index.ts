@@ -8,6 +8,7 @@ import { consoleLanguage, consoleText, handleCommandLine, withOptions } from './
 import { joinHandlers, type HandlerRegistry } from '../common/handlers.ts';
 import { createCoordinator, RemoveFileAnswers } from './sync/index.ts';
 import { main } from './core/dispatcher.ts';
+import { appMenuHandlers, runtimeName } from './core/app-menu.ts';
 import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { computeDeviceId, RootLogger } from './core/logging/index.ts';
@@ -26,7 +27,7 @@ import {
   TEXT_DATABASE_REPLACED_TITLE,
 } from './records/index.ts';
 import { createServiceClients, loadServiceConfig, ServiceConfigError } from './service/index.ts';
-import { createUpdateManager } from './update/index.ts';
+import { createUpdateManager, type AutoUpdaterManager } from './update/index.ts';
 
 /** The process's one logger, handed to every part that logs; it prints from the first line on. */
 const log = new RootLogger();
@@ -158,11 +159,8 @@ async function start(): Promise<void> {
   const quit = () => {
     void shell.close().finally(() => exit(0));
   };
-  const menus = buildMenus({
-    locale: shell.locale,
-    platform: process.platform,
-    actions: shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit }),
-  });
+  const menuActions = shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit });
+  const menus = buildMenus({ locale: shell.locale, platform: process.platform, actions: menuActions });
 
   // 8. A second start or an activation brings the window forward; closing the window ends the app.
   subscribeWindowReactions(shell);
@@ -177,6 +175,8 @@ async function start(): Promise<void> {
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
   const answers = new RemoveFileAnswers(log);
+  // The dispatcher makes the update manager; the page's menu asks it for checks too.
+  let updates: AutoUpdaterManager | undefined;
   const dispatcher = new main(
     { window: shell.window, channel: shell.channel },
     {
@@ -188,16 +188,24 @@ async function start(): Promise<void> {
       },
       createCoordinator: (ctx) => createCoordinator(ctx, { log, settings, service, records, answers }),
       createUpdateManager: (ctx) =>
-        createUpdateManager(ctx, { log, settings, config, logging, version: shell.version }),
+        (updates = createUpdateManager(ctx, { log, settings, config, logging, version: shell.version })),
       chooseFolder: () => shell.chooseFolder(),
     },
   );
 
   // 10. Every label of the channel with its handler; a label left out does not compile.
   const commands = dispatcher.handlers();
+  const appMenu = appMenuHandlers({
+    actions: menuActions,
+    about: { version: shell.version, runtime: runtimeName() },
+    checkForUpdates: async () => {
+      if (!updates) throw new Error('update manager not made yet');
+      return updates.checkOnRequest();
+    },
+  });
   const registry: HandlerRegistry = {
-    send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send),
-    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke),
+    send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send, appMenu.send),
+    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke, appMenu.invoke),
   };
   shell.register(registry);
 }

@@ -26,12 +26,16 @@ export interface WorkEnv {
   close(): Promise<void>;
 }
 
-export async function startWorkEnv(options: SandboxOptions = {}): Promise<WorkEnv> {
+/** `appEnv`: added to the app's environment (a recording opener, a language). */
+export async function startWorkEnv(
+  options: SandboxOptions = {},
+  appEnv: Record<string, string> = {},
+): Promise<WorkEnv> {
   const sandbox = await startSandbox({ quiet: true, photoCount: 8, ...options });
   let app: AppHandle | undefined;
   let browser: Browser | undefined;
   try {
-    app = await startApp({ env: sandbox.env });
+    app = await startApp({ env: { ...sandbox.env, ...appEnv } });
     browser = await launchBrowser();
   } catch (error) {
     await app?.stop();

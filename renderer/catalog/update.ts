@@ -1,4 +1,4 @@
-/** Texts of the update dialog, its error box, and the app menu in the top bar. */
+/** Texts of the update dialog and of its boxes. */
 import type { Namespace } from './build.ts';
 
 export const update = {
