@@ -71,7 +71,7 @@ async function openedAfter(count: number): Promise<string> {
     const all = await opener.opened();
     return all.length > count ? all : null;
   }, 'the opener to be called');
-  return list[count]!;
+  return list?.[count] ?? '';
 }
 
 describe('the app menu', () => {

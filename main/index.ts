@@ -121,6 +121,7 @@ async function start(): Promise<void> {
       log,
     },
   );
+  pageLanguage.state.keepIn(settings, language);
   if (settings.damagedCopy) {
     // Kept until the page connects, so the window shows it as soon as it opens.
     shell.dialogs.show({

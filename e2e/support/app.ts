@@ -69,6 +69,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     if (value !== undefined && name !== 'APPDATA' && name !== 'XDG_CONFIG_HOME') env[name] = value;
   }
   Object.assign(env, {
+    // A Chinese system unless the test says otherwise: the texts sent before a page names its
+    // language, and the console's, follow the system's.
+    LANG: 'zh_CN.UTF-8',
+    LC_ALL: '',
+    LC_MESSAGES: '',
     HOME: home,
     PELORIN_UI_PORT: '0',
     PELORIN_CREDENTIALS: 'file',

@@ -8,12 +8,33 @@ import type { HandlerMaps } from '../../common/handlers.ts';
 import type { EventFilter } from '../platform/types.ts';
 import { TextCatalog } from './texts.ts';
 
+/** Where the page's language is kept from one start to the next (the settings store). */
+export interface LanguageMemory {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export const PAGE_LANGUAGE_KEY = 'pageLanguage';
+
 export class PageLanguageState {
   current: PageLanguage = 'zh';
+  private memory: LanguageMemory | undefined;
 
   /** Only a known language arrives: the channel refuses any other where the frame enters. */
   set(value: PageLanguage): void {
     this.current = value;
+    if (this.memory && this.memory.get(PAGE_LANGUAGE_KEY) !== value)
+      this.memory.set(PAGE_LANGUAGE_KEY, value);
+  }
+
+  /**
+   * Dialogs raised before any page connects (damaged files at start) are sent in this language:
+   * the one the page last spoke, else the system's.
+   */
+  keepIn(memory: LanguageMemory, systemLanguage: PageLanguage): void {
+    const stored = memory.get(PAGE_LANGUAGE_KEY);
+    this.current = stored === 'zh' || stored === 'en' ? stored : systemLanguage;
+    this.memory = memory;
   }
 }
 

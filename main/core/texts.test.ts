@@ -190,4 +190,17 @@ describe('the outgoing events', () => {
     channel.emit('page-language', 'zh');
     expect(installed?.('toast-error', [coordinator.NO_ROOM])).toEqual([coordinator.NO_ROOM]);
   });
+
+  it.each([
+    ['the language the page last spoke', { pageLanguage: 'en' }, 'zh', 'en'],
+    ['the system language when none was kept', {}, 'en', 'en'],
+    ['the system language when the kept one is unknown', { pageLanguage: 'fr' }, 'zh', 'zh'],
+  ] as const)('speak, before a page says, %s', (_name, stored, system, expected) => {
+    const memory = new Map<string, unknown>(Object.entries(stored));
+    const state = new PageLanguageState();
+    state.keepIn({ get: (key) => memory.get(key), set: (key, value) => void memory.set(key, value) }, system);
+    expect(state.current).toBe(expected);
+    state.set('zh');
+    expect(memory.get('pageLanguage')).toBe('zh');
+  });
 });
