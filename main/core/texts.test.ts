@@ -13,6 +13,8 @@ import { installPageLanguage, localizeEvents, PageLanguageState } from './langua
 import * as classify from './logging/classify.ts';
 import * as settings from './settings.ts';
 import { MAIN_TEXTS, TextCatalog } from './texts.ts';
+import { FEED_TEXTS } from '../update/feed.ts';
+import { TEXTS as UPDATE_LOG_TEXTS } from '../update/manager.ts';
 
 const catalog = new TextCatalog();
 
@@ -52,6 +54,19 @@ const USER_TEXTS: string[] = [
   `${records.TEXT_DATABASE_REPLACED_MESSAGE}/home/u/pelorin/syncfile.db.damaged-1735000000000`,
   settings.TEXT_SETTINGS_REPLACED_TITLE,
   `${settings.TEXT_SETTINGS_REPLACED_MESSAGE}/home/u/.config/pelorin/pelorin-config.json.damaged-1735000000000`,
+  // The update check's failures: the update error box, and the error dialog with its log title.
+  UPDATE_LOG_TEXTS.checkFailed,
+  UPDATE_LOG_TEXTS.facilityError,
+  '自动检查更新失败:',
+  FEED_TEXTS.malformed('bad indentation at line 2'),
+  FEED_TEXTS.notRecord,
+  FEED_TEXTS.badAddress('::'),
+  FEED_TEXTS.notHttp('ftp://example.test/release'),
+  FEED_TEXTS.unreadable('https://example.test/latest-linux.yml', 'socket hang up'),
+  FEED_TEXTS.notFound('https://example.test/latest-linux.yml'),
+  FEED_TEXTS.httpError(503, 'https://example.test/latest-linux.yml'),
+  FEED_TEXTS.tooManyRedirects('https://example.test/latest-linux.yml'),
+  FEED_TEXTS.tooLarge('https://example.test/latest-linux.yml'),
 ];
 
 describe('the main-process catalog', () => {

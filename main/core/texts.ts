@@ -54,6 +54,13 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'The disk of "{0}" is full or cannot be written: downloads are paused and tried again every {1} seconds. Please free some disk space.',
   },
   { source: '设置变更处理失败:', en: 'A settings change could not be applied' },
+  { source: '设置值不能为空: {0}', en: 'A setting cannot be empty', enDetail: '{0}' },
+  { source: '设置值无法保存: {0}', en: 'The setting cannot be stored', enDetail: '{0}' },
+  { source: '设置键必须是非空文本', en: 'A setting needs a name' },
+  {
+    source: 'appToken 只随 userInfo 保存在受保护的存储中',
+    en: 'appToken is kept only with userInfo, in the protected storage',
+  },
   // Downloads.
   {
     source: '获取照片列表失败 : {0},状态码：{1}。',
@@ -161,7 +168,17 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   // Updates.
   { source: '自动更新错误:', en: 'Update error' },
   { source: '检查更新失败:', en: 'The update check failed' },
+  {
+    source: '发布信息格式错误: 不是键值文档',
+    en: 'The release information is malformed: it is not a list of fields',
+  },
   { source: '发布信息格式错误: {0}', en: 'The release information is malformed', enDetail: '{0}' },
+  {
+    source: '发布信息地址重定向次数过多: {0}',
+    en: 'The release information address redirects too often',
+    enDetail: '{0}',
+  },
+  { source: '发布信息过大: {0}', en: 'The release information is too large', enDetail: '{0}' },
   { source: '发布信息地址无效: {0}', en: 'The release information address is invalid', enDetail: '{0}' },
   {
     source: '发布信息地址必须是 http 或 https 地址: {0}',
