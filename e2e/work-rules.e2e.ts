@@ -19,6 +19,7 @@ import {
   startWorkEnv,
   storedRooms,
   startAllEnd,
+  dialogRowOf,
   tickInDialog,
   waitForNotice,
   type WorkEnv,
@@ -115,7 +116,7 @@ describe('the limit of 20', () => {
     expect(((await storedRooms(page)) as unknown[]).length).toBe(18);
 
     // Untick one: 18 + 2 is admitted.
-    await tickInDialog(page, { id: 5612 });
+    await dialogRowOf(page, 5612).locator('.mylives__check').click();
     await page.locator('.mylives .mylives__add').click();
     await page.locator('.mylives').waitFor({ state: 'hidden' });
     await row(page, 5611).waitFor();
