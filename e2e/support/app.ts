@@ -109,7 +109,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
         await waitForExit(child, 5000);
       }
     }
-    await rm(home, { recursive: true, force: true });
+    // The window's browser may still be writing its profile for a moment after the app ended.
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
 
   const timeoutMs = options.timeoutMs ?? 30000;
