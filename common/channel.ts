@@ -17,14 +17,18 @@ import {
   TransferCountsSchema,
   UpdateInfoSchema,
   type FolderListing,
+  type AboutInfo,
   type PublicAddresses,
   type RoomStatus,
+  type UpdateCheckOutcome,
 } from './payloads.ts';
 import { RoomJsonSchema, RoomListSchema, RoomsJsonSchema, type RoomEntry } from './room.ts';
 import { fitsSetting, type SettingValue } from './settings.ts';
 
 export {
   PAGE_LANGUAGES,
+  type AboutInfo,
+  type UpdateCheckOutcome,
   type DeleteDownloadsResult,
   type DeleteFolderResult,
   type DialogKind,
@@ -61,6 +65,8 @@ export const SEND_SCHEMAS = {
   'skip-update': args([v.string()]),
   /** The page's language, when the page starts and whenever it switches. */
   'page-language': args([PageLanguageSchema]),
+  /** The app menu's "quit": the page has asked the user first when rooms run. */
+  'app-menu-quit': args([]),
 } satisfies Record<string, ArgsSchema>;
 
 const settingFits = ([key, value]: readonly unknown[]) => value === undefined || fitsSetting(key, value);
@@ -99,6 +105,11 @@ export const INVOKE_SCHEMAS = {
   'room-list-change': args([RoomJsonSchema]),
   /** Takes a room off the list without touching its folder (its activity no longer exists). */
   'room-list-remove': args([v.number()]),
+  /** The app menu's entries that answer: about, the log folder, the website, an update check. */
+  'app-menu-about': args([]),
+  'app-menu-open-log-folder': args([]),
+  'app-menu-open-website': args([]),
+  'app-menu-check-updates': args([]),
 } satisfies Record<string, ArgsSchema>;
 
 /** The answer of each request. Answers come from the main process's typed handlers. */
@@ -122,6 +133,11 @@ interface InvokeResults {
   'room-list-add': RoomEntry[];
   'room-list-change': RoomEntry[];
   'room-list-remove': RoomEntry[];
+  'app-menu-about': AboutInfo;
+  /** False when there is no log folder or the system could not open it. */
+  'app-menu-open-log-folder': boolean;
+  'app-menu-open-website': boolean;
+  'app-menu-check-updates': UpdateCheckOutcome;
 }
 
 /** Replies and events from the main process: the schema of each one's arguments. */

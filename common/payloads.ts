@@ -91,6 +91,23 @@ export interface PublicAddresses {
   downloadPageUrl: string;
 }
 
+/** What the app menu's "about" shows besides the product's name. */
+export interface AboutInfo {
+  version: string;
+  /** The runtime the main process runs on, with its version ("Node.js 20.18.0"). */
+  runtime: string;
+}
+
+/**
+ * A check for updates the user asked for: an update found is announced as usual (the update
+ * dialog shows it); otherwise the version the release feed names as the latest.
+ */
+export interface UpdateCheckOutcome {
+  announced: boolean;
+  latest: string | null;
+  current: string;
+}
+
 /** The languages the page speaks; the main process sends its texts in the page's. */
 export const PAGE_LANGUAGES = ['zh', 'en'] as const;
 export const PageLanguageSchema = v.picklist(PAGE_LANGUAGES);

@@ -10,6 +10,8 @@ export const SETTINGS_SCHEMAS = {
   skippedUpdateVersion: v.string(),
   /** The signed-in user's record (`{}` when signed out); the page reads its fields. */
   userInfo: v.record(v.string(), v.unknown()),
+  /** The language the page last spoke: the main process's texts follow it before a page connects. */
+  pageLanguage: v.picklist(['zh', 'en']),
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS_SCHEMAS;

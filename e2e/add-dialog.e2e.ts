@@ -14,6 +14,8 @@ import {
   settled,
   startWorkEnv,
   listedRooms,
+  chooseInDialog,
+  dialogRowOf,
   tickInDialog,
   waitForNotice,
   type WorkEnv,
@@ -193,6 +195,22 @@ describe('add-activity dialog', () => {
     await page.screenshot({ path: `${SHOTS}/add-dialog-marks.png` });
     expect(await dialog.isVisible()).toBe(true);
     await dialog.locator('.el-dialog__headerbtn').click();
+  });
+
+  it.each([
+    ['its photographers are', 'mylives__photographer', 'Lily.Z'],
+    ['its partitions are', 'mylives__album', '主会场'],
+    ['its source is', 'mylives__retouch', '全部原图'],
+  ])('ticks a row when %s chosen, and adds it with no further click', async (_what, column, item) => {
+    const page = await open();
+    await openDialog(page);
+    const chosen = dialogRowOf(page, 5612);
+    await chooseInDialog(page, chosen, column, [item]);
+    expect(await chosen.locator('.mylives__check input').isChecked()).toBe(true);
+    expect(await dialogRowOf(page, 5611).locator('.mylives__check input').isChecked()).toBe(false);
+    await page.locator('.mylives .mylives__add').click();
+    await page.locator('.mylives').waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await listedRooms(env)).map((room) => room.id)).toEqual([5612]);
   });
 
   it('adds two full activities with auto-start and shows one overflow dialog for each', async () => {

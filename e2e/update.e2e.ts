@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
+import { recordOpens } from './support/opener.ts';
 import { waitFor } from './support/wait.ts';
 
 let sandbox: SandboxHandle;
@@ -38,12 +39,12 @@ afterEach(async () => {
   });
 });
 
-async function start(): Promise<Page> {
+async function start(env: Record<string, string> = {}, storage?: Record<string, string>): Promise<Page> {
   // The feed answers a little late, so that the page (started after the app) is surely listening
   // when the outcome of the check at 1000 ms arrives.
   sandbox.control.inject({ route: 'releaseFeed', delayMs: 2500, once: true });
-  app = await startApp({ env: sandbox.env });
-  page = await openAppPage(browser, app.url);
+  app = await startApp({ env: { ...sandbox.env, ...env } });
+  page = await openAppPage(browser, app.url, { storage });
   // The login screen is up below whatever the update check brings.
   await page.locator('.login__submit').waitFor({ timeout: 15000 });
   return page;
@@ -123,6 +124,36 @@ describe('update check', () => {
     expect((await buttonTexts(p)).map((t) => t.trim())).toEqual(['下载更新']);
   });
 
+  it('"下载更新" opens the download page in the default browser and closes an optional update', async () => {
+    const opener = await recordOpens();
+    try {
+      sandbox.control.setRelease({ version: '1.0.28' });
+      const p = await start(opener.env);
+      await layer(p).waitFor({ timeout: 10000 });
+      await p.locator('.update-box__download').click();
+      await layer(p).waitFor({ state: 'detached', timeout: 5000 });
+      await waitFor(async () => (await opener.opened()).length > 0, 'the download page to be opened');
+      expect(await opener.opened()).toEqual([`${sandbox.env.PELORIN_API_HOST}/down?tab=1`]);
+    } finally {
+      await opener.close();
+    }
+  });
+
+  it('in English the update dialog holds no Chinese', async () => {
+    sandbox.control.setRelease({
+      version: '1.0.28',
+      force: true,
+      releaseNotes: 'Faster uploads',
+      releaseDate: new Date(2024, 0, 15, 12, 0, 0).toISOString(),
+    });
+    const p = await start({}, { lang: 'en' });
+    await layer(p).waitFor({ timeout: 10000 });
+    expect(await p.locator('.update-box').innerText()).toMatch(
+      /^Update required to continue\s+Version: 1\.0\.28\s+Release date: Jan 15, 2024\s+What's new: Faster uploads\s+Download Update$/u,
+    );
+    expect(await p.locator('body').innerText()).not.toMatch(/[\u4e00-\u9fff]/u);
+  });
+
   it('an unreachable feed shows "更新失败: …" and the app goes on', async () => {
     sandbox.control.setRelease({ version: '1.0.28', unreachable: true });
     const p = await start();
@@ -134,5 +165,16 @@ describe('update check', () => {
     await box.locator('.el-message-box__btns button').click();
     await box.waitFor({ state: 'hidden', timeout: 5000 });
     expect(await p.locator('.login__submit').isVisible()).toBe(true);
+  });
+
+  it('in English an unreachable feed shows "Update failed: …" without Chinese', async () => {
+    sandbox.control.setRelease({ version: '1.0.28', unreachable: true });
+    const p = await start({}, { lang: 'en' });
+    const box = p.locator('.el-message-box', { hasText: 'Update failed: ' });
+    await box.waitFor({ timeout: 10000 });
+    const message = await box.locator('.el-message-box__message').innerText();
+    expect(message).toMatch(/^Update failed: \S/);
+    expect(message).not.toMatch(/[\u4e00-\u9fff]/u);
+    expect(await box.locator('.el-message-box__btns').innerText()).toBe('OK');
   });
 });

@@ -20,6 +20,7 @@ import {
   listedRooms,
   storedRooms,
   startAllEnd,
+  dialogRowOf,
   tickInDialog,
   waitForNotice,
   type WorkEnv,
@@ -116,7 +117,7 @@ describe('the limit of 20', () => {
     expect((await listedRooms(env)).length).toBe(18);
 
     // Untick one: 18 + 2 is admitted.
-    await tickInDialog(page, { id: 5612 });
+    await dialogRowOf(page, 5612).locator('.mylives__check').click();
     await page.locator('.mylives .mylives__add').click();
     await page.locator('.mylives').waitFor({ state: 'hidden' });
     await row(page, 5611).waitFor();

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  consoleLanguage,
   EXIT_USAGE,
   handleCommandLine,
   parseCommandLine,
+  usage,
   USAGE,
+  USAGE_TEXTS,
   withOptions,
   type CommandLine,
 } from './cli.ts';
+import { TextCatalog } from './core/texts.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -35,7 +39,9 @@ describe('the command line', () => {
       ['--headless', '--port', '1', '--browser=chromium'],
       { action: 'run', options: { headless: true, port: 1, browser: 'chromium' } },
     ],
-    ['an unknown option', ['--verbose'], { action: 'refuse', message: '未知选项：--verbose' }],
+    ['--verbose', ['--verbose'], { action: 'run', options: { headless: false, verbose: true } }],
+    ['a value on --verbose', ['--verbose=1'], { action: 'refuse', message: '未知选项：--verbose=1' }],
+    ['an unknown option', ['--quiet'], { action: 'refuse', message: '未知选项：--quiet' }],
     ['a stray argument', ['extra'], { action: 'refuse', message: '未知选项：extra' }],
     ['a value on a flag', ['--headless=yes'], { action: 'refuse', message: '未知选项：--headless=yes' }],
     [
@@ -95,12 +101,60 @@ describe('the command line', () => {
       runtimeVersion: () => '24.0.1',
       stdout: { write: (t: string) => (out += t) },
       stderr: { write: (t: string) => (err += t) },
+      language: 'zh' as const,
     };
     expect(handleCommandLine(['--nope'], io)).toEqual({ exitCode: EXIT_USAGE });
     expect(err).toBe(`未知选项：--nope\n\n${USAGE}\n`);
     expect(out).toBe('');
     expect(handleCommandLine(['--version'], io)).toEqual({ exitCode: 0 });
     expect(out).toBe('Pelorin 9.9.9\nNode.js 24.0.1\n');
+  });
+
+  it.each([
+    ['zh_CN.UTF-8', {}, 'zh'],
+    ['zh_TW.UTF-8', {}, 'zh'],
+    ['en_US.UTF-8', {}, 'en'],
+    ['ja_JP.UTF-8', {}, 'en'],
+    ['en_US.UTF-8', { LC_ALL: 'zh_CN.UTF-8' }, 'zh'],
+    ['zh_CN.UTF-8', { LC_ALL: 'de_DE.UTF-8' }, 'en'],
+  ])('takes the console language of LANG=%s with %o as %s', (lang, more, expected) => {
+    expect(consoleLanguage({ LANG: lang, ...more })).toBe(expected);
+  });
+
+  it('has every usage line in English, and the English usage holds no Chinese', () => {
+    const catalog = new TextCatalog();
+    for (const text of USAGE_TEXTS) expect(catalog.has(text), text).toBe(true);
+    const english = usage('en');
+    expect(english).not.toMatch(/[\u4e00-\u9fff]/u);
+    expect(english).toContain('  --verbose         show debug lines on the console too');
+    expect(USAGE).toContain('  --verbose         控制台也显示调试信息');
+  });
+
+  it('refuses in English with the English usage', () => {
+    let err = '';
+    const io = {
+      version: () => '9.9.9',
+      stdout: { write: () => undefined },
+      stderr: { write: (t: string) => (err += t) },
+      language: 'en' as const,
+    };
+    expect(handleCommandLine(['--port', 'x'], io)).toEqual({ exitCode: EXIT_USAGE });
+    expect(err).toBe(`The port must be a whole number from 0 to 65535: x\n\n${usage('en')}\n`);
+  });
+
+  it('is the real entry’s command line in English for LANG=en_US.UTF-8', () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 20000,
+        env: { ...process.env, LC_ALL: '', LC_MESSAGES: '', LANG: 'en_US.UTF-8' },
+      });
+    const help = run('--help');
+    expect([help.status, help.stdout]).toEqual([0, `${usage('en')}\n`]);
+    const refused = run('--nope');
+    expect(refused.status).toBe(EXIT_USAGE);
+    expect(refused.stderr).toBe(`Unknown option: --nope\n\n${usage('en')}\n`);
   });
 
   it('is the real entry’s command line: help, version and a refusal end at once with their status', () => {
@@ -112,6 +166,7 @@ describe('the command line', () => {
         cwd: ROOT,
         encoding: 'utf8',
         timeout: 20000,
+        env: { ...process.env, LC_ALL: 'zh_CN.UTF-8' },
       });
     const help = run('--help');
     expect([help.status, help.stdout]).toEqual([0, `${USAGE}\n`]);

@@ -2,22 +2,59 @@
  * The app's command line, the same for the release's launchers and `npm run app`. Options become
  * the settings the shell already reads (PELORIN_UI_PORT, PELORIN_BROWSER, PELORIN_HEADLESS), so a
  * command-line option and its environment setting can never mean two different things.
+ * `--verbose` is the console's own and has no setting. The usage and the refusals follow the
+ * system's language, as the console's other start lines do.
  */
+
+import { menuLanguage, type MenuLanguage } from './core/menus.ts';
+import { TextCatalog } from './core/texts.ts';
+import { systemLocale } from './platform/app-info.ts';
 
 export const EXIT_USAGE = 2;
 
-export const USAGE = `用法: pelorin [选项]
+/** The usage's lines as the code writes them; the catalog gives each in English. */
+const USAGE_HEAD = '用法: pelorin [选项]';
+const USAGE_OPTIONS = '选项:';
+const USAGE_FOOT = '服务地址等其他设置见 README 中的环境变量 PELORIN_*。';
+const OPTION_LINES: readonly (readonly [flag: string, text: string])[] = [
+  ['--headless', '不打开窗口，只打印界面地址（可在同一台机器的浏览器中打开）'],
+  ['--port N', '界面服务端口，0 到 65535（默认 17385；0 表示任选空闲端口）'],
+  ['--browser PATH', '用这个浏览器打开窗口（Chromium 系浏览器）'],
+  ['--verbose', '控制台也显示调试信息'],
+  ['--version', '打印本程序和 Node.js 运行时的版本号后退出'],
+  ['-h, --help', '打印本说明后退出'],
+];
+const FLAG_WIDTH = 18;
 
-选项:
-  --headless        不打开窗口，只打印界面地址（可在同一台机器的浏览器中打开）
-  --port N          界面服务端口，0 到 65535（默认 17385；0 表示任选空闲端口）
-  --browser PATH    用这个浏览器打开窗口（Chromium 系浏览器）
-  --version         打印本程序和 Node.js 运行时的版本号后退出
-  -h, --help        打印本说明后退出
+/** Every text of the usage, for the catalog's check that each has its English. */
+export const USAGE_TEXTS: readonly string[] = [
+  USAGE_HEAD,
+  USAGE_OPTIONS,
+  USAGE_FOOT,
+  ...OPTION_LINES.map(([, text]) => text),
+];
 
-服务地址等其他设置见 README 中的环境变量 PELORIN_*。`;
+const catalog = new TextCatalog();
 
-const TEXT = {
+/** The console's language: Chinese for a zh system locale, English otherwise. */
+export function consoleLanguage(env: Record<string, string | undefined> = process.env): MenuLanguage {
+  return menuLanguage(systemLocale(env));
+}
+
+/** A main-process text in the console's language. */
+export function consoleText(text: string, language: MenuLanguage): string {
+  return catalog.line(text, language);
+}
+
+export function usage(language: MenuLanguage = 'zh'): string {
+  const t = (text: string) => consoleText(text, language);
+  const options = OPTION_LINES.map(([flag, text]) => `  ${flag.padEnd(FLAG_WIDTH)}${t(text)}`);
+  return [t(USAGE_HEAD), '', t(USAGE_OPTIONS), ...options, '', t(USAGE_FOOT)].join('\n');
+}
+
+export const USAGE = usage('zh');
+
+export const TEXT = {
   unknown: (arg: string) => `未知选项：${arg}`,
   missingValue: (name: string) => `选项 ${name} 需要一个值`,
   badPort: (value: string) => `端口必须是 0 到 65535 之间的整数：${value}`,
@@ -26,6 +63,8 @@ const TEXT = {
 
 export interface RunOptions {
   headless: boolean;
+  /** Debug lines on the console too. */
+  verbose?: boolean;
   port?: number;
   browser?: string;
 }
@@ -69,6 +108,10 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
         if (inline !== undefined) return { action: 'refuse', message: TEXT.unknown(arg) };
         options.headless = true;
         break;
+      case '--verbose':
+        if (inline !== undefined) return { action: 'refuse', message: TEXT.unknown(arg) };
+        options.verbose = true;
+        break;
       case '--port': {
         const raw = value();
         if (raw === undefined) return { action: 'refuse', message: TEXT.missingValue(name) };
@@ -109,6 +152,8 @@ export interface CommandLineIo {
   runtimeVersion?(): string;
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
+  /** Default: the system's language. */
+  language?: MenuLanguage;
 }
 
 /** What --version prints: the app's version, then the runtime's. */
@@ -123,15 +168,16 @@ export function handleCommandLine(
   io: CommandLineIo,
 ): RunOptions | { exitCode: number } {
   const line = parseCommandLine(args);
+  const language = io.language ?? consoleLanguage();
   switch (line.action) {
     case 'help':
-      io.stdout.write(`${USAGE}\n`);
+      io.stdout.write(`${usage(language)}\n`);
       return { exitCode: 0 };
     case 'version':
       io.stdout.write(versionText(io.version(), io.runtimeVersion?.() ?? process.versions.node));
       return { exitCode: 0 };
     case 'refuse':
-      io.stderr.write(`${line.message}\n\n${USAGE}\n`);
+      io.stderr.write(`${consoleText(line.message, language)}\n\n${usage(language)}\n`);
       return { exitCode: EXIT_USAGE };
     case 'run':
       return line.options;

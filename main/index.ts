@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { errorText } from '../common/error-text.ts';
-import { handleCommandLine, withOptions } from './cli.ts';
+import { consoleLanguage, consoleText, handleCommandLine, withOptions } from './cli.ts';
 import { joinHandlers, type HandlerRegistry } from '../common/handlers.ts';
 import { createCoordinator, RemoveFileAnswers } from './sync/index.ts';
 import {
@@ -14,6 +14,7 @@ import {
   TEXT_ROOM_LIST_REPLACED_TITLE,
 } from './sync/room-list.ts';
 import { CommandDispatcher } from './core/dispatcher.ts';
+import { appMenuHandlers, runtimeName } from './core/app-menu.ts';
 import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { computeDeviceId, RootLogger } from './core/logging/index.ts';
@@ -32,10 +33,12 @@ import {
   TEXT_DATABASE_REPLACED_TITLE,
 } from './records/index.ts';
 import { createServiceClients, loadServiceConfig, ServiceConfigError } from './service/index.ts';
-import { createUpdateManager } from './update/index.ts';
+import { createUpdateManager, type AutoUpdaterManager } from './update/index.ts';
 
 /** The process's one logger, handed to every part that logs; it prints from the first line on. */
 const log = new RootLogger();
+/** The console's own start lines follow the system's language; log lines stay as they are. */
+const language = consoleLanguage();
 
 /** Ends logging; a no-op until logging is set up. */
 let closeLogging: () => Promise<void> = async () => undefined;
@@ -66,11 +69,13 @@ async function start(): Promise<void> {
     version: appVersion,
     stdout: process.stdout,
     stderr: process.stderr,
+    language,
   });
   if ('exitCode' in commandLine) {
     process.exitCode = commandLine.exitCode;
     return;
   }
+  if (commandLine.verbose) log.setConsoleLevel('debug');
   const env = withOptions(process.env, commandLine);
 
   // Addresses are checked before anything else, so a bad one stops the start with a clear message.
@@ -78,13 +83,13 @@ async function start(): Promise<void> {
   try {
     config = loadServiceConfig(env);
   } catch (err) {
-    if (err instanceof ServiceConfigError) return exit(1, `配置错误: ${err.message}`);
+    if (err instanceof ServiceConfigError) return exit(1, consoleText(`配置错误: ${err.message}`, language));
     throw err;
   }
 
   // 1. Device id.
   const deviceId = computeDeviceId();
-  console.log('设备ID:', deviceId);
+  console.log(consoleText(`设备ID: ${deviceId}`, language));
 
   // 2. Logging, remote reporting and the catching of uncaught failures. The shell is created first
   // (it has no side effects) because its dialog service shows the error dialogs.
@@ -122,6 +127,7 @@ async function start(): Promise<void> {
       log,
     },
   );
+  pageLanguage.state.keepIn(settings, language);
   if (settings.damagedCopy) {
     // Kept until the page connects, so the window shows it as soon as it opens.
     shell.dialogs.show({
@@ -149,7 +155,8 @@ async function start(): Promise<void> {
   try {
     records = openRecords({ env, userDataDir: shell.paths.userData, log });
   } catch (err) {
-    if (err instanceof RecordsOpenError) return exit(1, `无法打开传输记录数据库，程序退出: ${err.message}`);
+    if (err instanceof RecordsOpenError)
+      return exit(1, consoleText(`无法打开传输记录数据库，程序退出: ${err.message}`, language));
     throw err;
   }
   const opened = records;
@@ -169,11 +176,8 @@ async function start(): Promise<void> {
   const quit = () => {
     void shell.close().finally(() => exit(0));
   };
-  const menus = buildMenus({
-    locale: shell.locale,
-    platform: process.platform,
-    actions: shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit }),
-  });
+  const menuActions = shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit });
+  const menus = buildMenus({ locale: shell.locale, platform: process.platform, actions: menuActions });
 
   // 8. A second start or an activation brings the window forward; closing the window ends the app.
   subscribeWindowReactions(shell);
@@ -189,6 +193,8 @@ async function start(): Promise<void> {
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
   const answers = new RemoveFileAnswers(log, (record) => shell.window.send('remove-file-closed', record));
+  // The dispatcher makes the update manager; the page's menu asks it for checks too.
+  let updates: AutoUpdaterManager | undefined;
   const dispatcher = new CommandDispatcher(
     { window: shell.window, channel: shell.channel },
     {
@@ -201,21 +207,29 @@ async function start(): Promise<void> {
       rooms,
       createCoordinator: (ctx) => createCoordinator(ctx, { log, settings, service, records, answers }),
       createUpdateManager: (ctx) =>
-        createUpdateManager(ctx, { log, settings, config, logging, version: shell.version }),
+        (updates = createUpdateManager(ctx, { log, settings, config, logging, version: shell.version })),
       chooseFolder: () => shell.chooseFolder(),
     },
   );
 
   // 10. Every label of the channel with its handler; a label left out does not compile.
   const commands = dispatcher.handlers();
+  const appMenu = appMenuHandlers({
+    actions: menuActions,
+    about: { version: shell.version, runtime: runtimeName() },
+    checkForUpdates: async () => {
+      if (!updates) throw new Error('update manager not made yet');
+      return updates.checkOnRequest();
+    },
+  });
   const registry: HandlerRegistry = {
-    send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send),
-    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke),
+    send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send, appMenu.send),
+    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke, appMenu.invoke),
   };
   shell.register(registry);
 }
 
 start().catch((err: unknown) => {
   log.error('启动失败:', err);
-  void exit(1, `启动失败: ${errorText(err)}`);
+  void exit(1, consoleText(`启动失败: ${errorText(err)}`, language));
 });

@@ -128,6 +128,9 @@ describe('a start that cannot go on', () => {
       for (const [k, v] of Object.entries(process.env))
         if (v !== undefined && k !== 'APPDATA' && k !== 'XDG_CONFIG_HOME') env[k] = v;
       Object.assign(env, sandbox.env, {
+        // The start line of a failed start follows the system's language.
+        LANG: 'zh_CN.UTF-8',
+        LC_ALL: '',
         HOME: home,
         PELORIN_UI_PORT: '0',
         PELORIN_CREDENTIALS: 'file',

@@ -196,6 +196,7 @@ describe('npm start', () => {
         cwd: ROOT,
         encoding: 'utf8',
         timeout: 20000,
+        env: { ...process.env, LC_ALL: 'zh_CN.UTF-8' },
       });
     const help = run('--help');
     expect([help.status, help.stdout]).toEqual([0, `${USAGE}\n`]);

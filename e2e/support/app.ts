@@ -25,6 +25,8 @@ export interface StartAppOptions {
   timeoutMs?: number;
   /** Opens the app's own window with this program as its browser instead of running headless. */
   windowBrowser?: string;
+  /** Further command-line options of the app's entry (such as --verbose). */
+  args?: readonly string[];
   /** Runs on the fresh home folder before the app starts, to lay down files of an earlier run. */
   prepareHome?: (home: string) => Promise<void> | void;
   /** Starts on this home folder (an earlier run's) instead of a fresh one; stop() leaves it. */
@@ -46,6 +48,8 @@ export interface AppHandle {
    * tests that set up or read back state without a page.
    */
   invoke(label: string, ...args: unknown[]): Promise<unknown>;
+  /** Resolves with the exit status when the process ends by itself within the time. */
+  exited(ms: number): Promise<number | null | 'running'>;
   stop(): Promise<void>;
   /** Ends the process with SIGKILL, as a crash would, and leaves its home folder. */
   kill(): Promise<void>;
@@ -69,6 +73,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     if (value !== undefined && name !== 'APPDATA' && name !== 'XDG_CONFIG_HOME') env[name] = value;
   }
   Object.assign(env, {
+    // A Chinese system unless the test says otherwise: the texts sent before a page names its
+    // language, and the console's, follow the system's.
+    LANG: 'zh_CN.UTF-8',
+    LC_ALL: '',
+    LC_MESSAGES: '',
     HOME: home,
     PELORIN_UI_PORT: '0',
     PELORIN_CREDENTIALS: 'file',
@@ -82,6 +91,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   } else {
     entryArgs.push('--headless');
   }
+  entryArgs.push(...(options.args ?? []));
   await options.prepareHome?.(home);
 
   const [program, ...args] = options.command ?? [process.execPath, ...entryArgs];
@@ -153,6 +163,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
       }
     },
     invoke: (label, ...args) => channelInvoke(match[0], label, args),
+    async exited(ms) {
+      return (await waitForExit(child, ms)) ? child.exitCode : 'running';
+    },
     stop,
     kill,
   };

@@ -26,12 +26,16 @@ export interface WorkEnv {
   close(): Promise<void>;
 }
 
-export async function startWorkEnv(options: SandboxOptions = {}): Promise<WorkEnv> {
+/** `appEnv`: added to the app's environment (a recording opener, a language). */
+export async function startWorkEnv(
+  options: SandboxOptions = {},
+  appEnv: Record<string, string> = {},
+): Promise<WorkEnv> {
   const sandbox = await startSandbox({ quiet: true, photoCount: 8, ...options });
   let app: AppHandle | undefined;
   let browser: Browser | undefined;
   try {
-    app = await startApp({ env: sandbox.env });
+    app = await startApp({ env: { ...sandbox.env, ...appEnv } });
     browser = await launchBrowser();
   } catch (error) {
     await app?.stop();
@@ -269,7 +273,8 @@ async function awayFromTooltips(page: Page): Promise<void> {
   await waitUntil(async () => (await shown.count()) === 0, 'tooltips to close', 3000).catch(() => undefined);
 }
 
-async function chooseInDialog(
+/** In the open add dialog: picks the named items of one row's menu and closes the menu. */
+export async function chooseInDialog(
   page: Page,
   dialogRow: Locator,
   column: string,
@@ -288,18 +293,24 @@ async function chooseInDialog(
   await awayFromTooltips(page);
 }
 
+/** One activity's row in the open add dialog. */
+export function dialogRowOf(page: Page, activityId: number): Locator {
+  return page
+    .locator('.mylives .el-table__body-wrapper tr.el-table__row')
+    .filter({ has: page.locator('td', { hasText: new RegExp(`^\\s*${activityId}\\s*$`) }) });
+}
+
 /** In the open add dialog: ticks the activity and makes its choices. */
 export async function tickInDialog(page: Page, choice: AddChoice): Promise<void> {
-  const dialog = page.locator('.mylives');
-  const dialogRow = dialog
-    .locator('.el-table__body-wrapper tr.el-table__row')
-    .filter({ has: page.locator('td', { hasText: new RegExp(`^\\s*${choice.id}\\s*$`) }) });
+  const dialogRow = dialogRowOf(page, choice.id);
   await dialogRow.first().waitFor();
   if (choice.photographers)
     await chooseInDialog(page, dialogRow, 'mylives__photographer', choice.photographers);
   if (choice.source) await chooseInDialog(page, dialogRow, 'mylives__retouch', [choice.source]);
   if (choice.partitions) await chooseInDialog(page, dialogRow, 'mylives__album', choice.partitions);
-  await dialogRow.locator('.mylives__check').click();
+  // A choice ticks the row by itself; a row given no choice is ticked here.
+  const check = dialogRow.locator('.mylives__check');
+  if (!(await check.locator('input').isChecked())) await check.click();
 }
 
 /** Opens the add dialog, adds the activities with their choices, and waits for it to close. */

@@ -9,20 +9,43 @@ import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import type { EventFilter } from '../platform/types.ts';
 import { TextCatalog } from './texts.ts';
 
-/** What a page that has not told its language yet is sent: the texts as the main process makes them. */
+/** Where the page's language is kept from one start to the next (the settings store). */
+export interface LanguageMemory {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export const PAGE_LANGUAGE_KEY = 'pageLanguage';
+
+/** What a page that has not told its language yet is sent, until the memory says otherwise. */
 export const DEFAULT_PAGE_LANGUAGE: PageLanguage = 'zh';
 
 export class PageLanguageState {
   /** Keyed by the connection, so a page that goes away takes its entry with it. */
   private readonly byPage = new WeakMap<PageSender, PageLanguage>();
+  /**
+   * For a page that has not spoken yet: dialogs kept before any page connected (damaged files at
+   * start) reach it before its language does. The language a page last spoke, else the system's.
+   */
+  private fallback: PageLanguage = DEFAULT_PAGE_LANGUAGE;
+  private memory: LanguageMemory | undefined;
 
   of(page: PageSender): PageLanguage {
-    return this.byPage.get(page) ?? DEFAULT_PAGE_LANGUAGE;
+    return this.byPage.get(page) ?? this.fallback;
   }
 
   /** Only a known language arrives: the channel refuses any other where the frame enters. */
   set(page: PageSender, value: PageLanguage): void {
     this.byPage.set(page, value);
+    this.fallback = value;
+    if (this.memory && this.memory.get(PAGE_LANGUAGE_KEY) !== value)
+      this.memory.set(PAGE_LANGUAGE_KEY, value);
+  }
+
+  keepIn(memory: LanguageMemory, systemLanguage: PageLanguage): void {
+    const stored = memory.get(PAGE_LANGUAGE_KEY);
+    this.fallback = stored === 'zh' || stored === 'en' ? stored : systemLanguage;
+    this.memory = memory;
   }
 }
 

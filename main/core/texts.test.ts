@@ -14,6 +14,8 @@ import * as classify from './logging/classify.ts';
 import * as settings from './settings.ts';
 import * as roomList from '../sync/room-list.ts';
 import { MAIN_TEXTS, TextCatalog } from './texts.ts';
+import { FEED_TEXTS } from '../update/feed.ts';
+import { TEXTS as UPDATE_LOG_TEXTS } from '../update/manager.ts';
 
 const catalog = new TextCatalog();
 
@@ -59,6 +61,19 @@ const USER_TEXTS: string[] = [
   dispatcher.ROOM_RUNS_UNCHANGED,
   settings.TEXT_SETTINGS_REPLACED_TITLE,
   `${settings.TEXT_SETTINGS_REPLACED_MESSAGE}/home/u/.config/pelorin/pelorin-config.json.damaged-1735000000000`,
+  // The update check's failures: the update error box, and the error dialog with its log title.
+  UPDATE_LOG_TEXTS.checkFailed,
+  UPDATE_LOG_TEXTS.facilityError,
+  '自动检查更新失败:',
+  FEED_TEXTS.malformed('bad indentation at line 2'),
+  FEED_TEXTS.notRecord,
+  FEED_TEXTS.badAddress('::'),
+  FEED_TEXTS.notHttp('ftp://example.test/release'),
+  FEED_TEXTS.unreadable('https://example.test/latest-linux.yml', 'socket hang up'),
+  FEED_TEXTS.notFound('https://example.test/latest-linux.yml'),
+  FEED_TEXTS.httpError(503, 'https://example.test/latest-linux.yml'),
+  FEED_TEXTS.tooManyRedirects('https://example.test/latest-linux.yml'),
+  FEED_TEXTS.tooLarge('https://example.test/latest-linux.yml'),
 ];
 
 describe('the main-process catalog', () => {
@@ -204,5 +219,20 @@ describe('the outgoing events', () => {
     expect(lang.of(english)).toBe('en');
     channel.emitFrom(english, 'page-language', 'zh');
     expect(installed?.('toast-error', [coordinator.NO_ROOM], english)).toEqual([coordinator.NO_ROOM]);
+  });
+
+  it.each([
+    ['the language the page last spoke', { pageLanguage: 'en' }, 'zh', 'en'],
+    ['the system language when none was kept', {}, 'en', 'en'],
+    ['the system language when the kept one is unknown', { pageLanguage: 'fr' }, 'zh', 'zh'],
+  ] as const)('speak, before a page says, %s', (_name, stored, system, expected) => {
+    const memory = new Map<string, unknown>(Object.entries(stored));
+    const state = new PageLanguageState();
+    state.keepIn({ get: (key) => memory.get(key), set: (key, value) => void memory.set(key, value) }, system);
+    const page = new FakePageSender(9);
+    expect(state.of(page)).toBe(expected);
+    state.set(page, 'zh');
+    expect(memory.get('pageLanguage')).toBe('zh');
+    expect(state.of(new FakePageSender(10))).toBe('zh');
   });
 });

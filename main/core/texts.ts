@@ -54,6 +54,13 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'The disk of "{0}" is full or cannot be written: downloads are paused and tried again every {1} seconds. Please free some disk space.',
   },
   { source: '设置变更处理失败:', en: 'A settings change could not be applied' },
+  { source: '设置值不能为空: {0}', en: 'A setting cannot be empty', enDetail: '{0}' },
+  { source: '设置值无法保存: {0}', en: 'The setting cannot be stored', enDetail: '{0}' },
+  { source: '设置键必须是非空文本', en: 'A setting needs a name' },
+  {
+    source: 'appToken 只随 userInfo 保存在受保护的存储中',
+    en: 'appToken is kept only with userInfo, in the protected storage',
+  },
   // Downloads.
   {
     source: '获取照片列表失败 : {0},状态码：{1}。',
@@ -173,7 +180,17 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   // Updates.
   { source: '自动更新错误:', en: 'Update error' },
   { source: '检查更新失败:', en: 'The update check failed' },
+  {
+    source: '发布信息格式错误: 不是键值文档',
+    en: 'The release information is malformed: it is not a list of fields',
+  },
   { source: '发布信息格式错误: {0}', en: 'The release information is malformed', enDetail: '{0}' },
+  {
+    source: '发布信息地址重定向次数过多: {0}',
+    en: 'The release information address redirects too often',
+    enDetail: '{0}',
+  },
+  { source: '发布信息过大: {0}', en: 'The release information is too large', enDetail: '{0}' },
   { source: '发布信息地址无效: {0}', en: 'The release information address is invalid', enDetail: '{0}' },
   {
     source: '发布信息地址必须是 http 或 https 地址: {0}',
@@ -187,6 +204,48 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'Could not read the release information',
     enDetail: 'HTTP {0} {1}',
   },
+  // The command line and the console's start lines.
+  { source: '用法: pelorin [选项]', en: 'Usage: pelorin [options]' },
+  { source: '选项:', en: 'Options:' },
+  {
+    source: '服务地址等其他设置见 README 中的环境变量 PELORIN_*。',
+    en: 'The service addresses and other settings are the PELORIN_* environment variables in the README.',
+  },
+  {
+    source: '不打开窗口，只打印界面地址（可在同一台机器的浏览器中打开）',
+    en: 'open no window, only print the address of the interface (open it in a browser on this machine)',
+  },
+  {
+    source: '界面服务端口，0 到 65535（默认 17385；0 表示任选空闲端口）',
+    en: 'port of the interface, 0 to 65535 (default 17385; 0 picks a free port)',
+  },
+  {
+    source: '用这个浏览器打开窗口（Chromium 系浏览器）',
+    en: 'open the window with this browser (a Chromium-family browser)',
+  },
+  { source: '控制台也显示调试信息', en: 'show debug lines on the console too' },
+  {
+    source: '打印本程序和 Node.js 运行时的版本号后退出',
+    en: "print the app's and the Node.js runtime's versions and exit",
+  },
+  { source: '打印本说明后退出', en: 'print this help and exit' },
+  { source: '未知选项：{0}', en: 'Unknown option: {0}' },
+  { source: '选项 {0} 需要一个值', en: 'The option {0} needs a value' },
+  {
+    source: '端口必须是 0 到 65535 之间的整数：{0}',
+    en: 'The port must be a whole number from 0 to 65535: {0}',
+  },
+  {
+    source: '选项 --browser 需要浏览器程序的路径',
+    en: 'The option --browser needs the path of a browser program',
+  },
+  { source: '设备ID: {0}', en: 'Device ID: {0}' },
+  { source: '配置错误: {0}', en: 'Configuration error: {0}' },
+  {
+    source: '无法打开传输记录数据库，程序退出: {0}',
+    en: 'Could not open the transfer records database; the program ends: {0}',
+  },
+  { source: '启动失败: {0}', en: 'The start failed: {0}' },
   // The shell.
   {
     source: '待显示的对话框已达 {0} 个，新的对话框未保留（累计 {1} 个）',

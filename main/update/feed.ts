@@ -26,6 +26,19 @@ export const FEED_MAX_REDIRECTS = 5;
 export const FEED_TIMEOUT_CODE = 'ECONNABORTED';
 
 /** A failed check: `code` is the network's error code or one of ours below. */
+/** The feed's failures as the update error box and the error dialog show them. */
+export const FEED_TEXTS = {
+  malformed: (why: string) => `发布信息格式错误: ${why}`,
+  notRecord: '发布信息格式错误: 不是键值文档',
+  badAddress: (address: string) => `发布信息地址无效: ${address}`,
+  notHttp: (address: string) => `发布信息地址必须是 http 或 https 地址: ${address}`,
+  unreadable: (url: string, why: string) => `无法读取发布信息 ${url}: ${why}`,
+  notFound: (url: string) => `发布信息不存在: ${url}`,
+  httpError: (status: number, url: string) => `读取发布信息失败: HTTP ${status} ${url}`,
+  tooManyRedirects: (url: string) => `发布信息地址重定向次数过多: ${url}`,
+  tooLarge: (url: string) => `发布信息过大: ${url}`,
+};
+
 export class FeedError extends Error {
   constructor(
     message: string,
@@ -113,10 +126,10 @@ export function parseFeedDocument(source: string): ReleaseInfo {
     if (doc.errors.length > 0) throw doc.errors[0];
     record = doc.toJS();
   } catch (err) {
-    throw new FeedError(`发布信息格式错误: ${(err as Error).message}`, FEED_INVALID, { cause: err });
+    throw new FeedError(FEED_TEXTS.malformed((err as Error).message), FEED_INVALID, { cause: err });
   }
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-    throw new FeedError('发布信息格式错误: 不是键值文档', FEED_INVALID);
+    throw new FeedError(FEED_TEXTS.notRecord, FEED_INVALID);
   }
   const fields = record as Record<string, unknown>;
   const date = fields.releaseDate;
@@ -147,10 +160,10 @@ export class ReleaseFeed extends EventEmitter<FeedEvents> implements UpdateCheck
     try {
       url = new URL(`${base}/${feedFileName(this.opts.platform ?? process.platform)}`);
     } catch (err) {
-      throw new FeedError(`发布信息地址无效: ${this.opts.baseUrl}`, FEED_BAD_ADDRESS, { cause: err });
+      throw new FeedError(FEED_TEXTS.badAddress(this.opts.baseUrl), FEED_BAD_ADDRESS, { cause: err });
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new FeedError(`发布信息地址必须是 http 或 https 地址: ${this.opts.baseUrl}`, FEED_BAD_ADDRESS);
+      throw new FeedError(FEED_TEXTS.notHttp(this.opts.baseUrl), FEED_BAD_ADDRESS);
     }
     return url.href;
   }
@@ -191,11 +204,10 @@ export class ReleaseFeed extends EventEmitter<FeedEvents> implements UpdateCheck
     } catch (err) {
       if (err instanceof FeedError) throw err;
       const e = err as { message?: string; code?: string };
-      throw new FeedError(`无法读取发布信息 ${url}: ${e.message ?? String(err)}`, e.code, { cause: err });
+      throw new FeedError(FEED_TEXTS.unreadable(url, e.message ?? String(err)), e.code, { cause: err });
     }
-    if (res.status === 404) throw new FeedError(`发布信息不存在: ${url}`, FEED_NOT_FOUND);
-    if (res.status !== 200)
-      throw new FeedError(`读取发布信息失败: HTTP ${res.status} ${url}`, FEED_HTTP_ERROR);
+    if (res.status === 404) throw new FeedError(FEED_TEXTS.notFound(url), FEED_NOT_FOUND);
+    if (res.status !== 200) throw new FeedError(FEED_TEXTS.httpError(res.status, url), FEED_HTTP_ERROR);
     this.opts.logger?.debug('发布信息:', res.text);
     return res.text;
   }
@@ -222,10 +234,10 @@ async function readFeed(href: string, timeoutMs: number): Promise<FeedAnswer> {
     const answer = await getOnce(url, Math.max(1, deadline - Date.now()), timeoutMs);
     if (answer.location === undefined) return answer;
     if (redirects >= FEED_MAX_REDIRECTS)
-      throw new FeedError(`发布信息地址重定向次数过多: ${href}`, FEED_TOO_MANY_REDIRECTS);
+      throw new FeedError(FEED_TEXTS.tooManyRedirects(href), FEED_TOO_MANY_REDIRECTS);
     url = new URL(answer.location, url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new FeedError(`发布信息地址必须是 http 或 https 地址: ${url.href}`, FEED_BAD_ADDRESS);
+      throw new FeedError(FEED_TEXTS.notHttp(url.href), FEED_BAD_ADDRESS);
   }
 }
 
@@ -260,7 +272,7 @@ function getOnce(url: URL, ms: number, limitMs: number): Promise<FeedAnswer> {
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > FEED_MAX_BYTES) fail(new FeedError(`发布信息过大: ${url.href}`, FEED_INVALID));
+        if (size > FEED_MAX_BYTES) fail(new FeedError(FEED_TEXTS.tooLarge(url.href), FEED_INVALID));
         else chunks.push(chunk);
       });
       res.on('error', (err) => {

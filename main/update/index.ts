@@ -8,6 +8,7 @@ export { AutoUpdaterManager, SKIPPED_VERSION_KEY, TEXTS, UNKNOWN_ERROR } from '.
 export type { AutoUpdaterDeps, PageHooks, UpdateSettings } from './manager.ts';
 export {
   FEED_FILES,
+  FEED_TEXTS,
   FeedError,
   ReleaseFeed,
   feedFileName,

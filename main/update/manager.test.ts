@@ -294,6 +294,54 @@ describe('checking', () => {
   });
 });
 
+describe('the check the user asks for', () => {
+  /** A feed reader that, like the real one, announces before its check resolves. */
+  function answering(t: ReturnType<typeof setup>, version: string, force?: boolean) {
+    t.checker.next = async () => {
+      const info: ReleaseInfo = force === undefined ? { version } : { version, force };
+      const updateAvailable = version !== '1.0.27';
+      t.checker.emit(updateAvailable ? 'update-available' : 'update-not-available', info);
+      return { updateAvailable, info };
+    };
+  }
+
+  it.each([
+    ['the running version is the latest', '1.0.27', undefined, { announced: false, latest: '1.0.27' }, 0],
+    ['an optional update', '1.0.28', undefined, { announced: true, latest: '1.0.28' }, 1],
+    ['a forced update', '1.0.28', true, { announced: true, latest: '1.0.28' }, 1],
+  ])('answers when %s', async (_name, version, force, outcome, announcements) => {
+    const t = setup();
+    answering(t, version, force);
+    await expect(t.manager.checkOnRequest()).resolves.toEqual({ ...outcome, current: '1.0.27' });
+    expect(t.window.sent.filter((e) => e.label === 'update-available')).toHaveLength(announcements);
+  });
+
+  it('announces a skipped optional version again, and only for this check', async () => {
+    const t = setup({ skipped: '1.0.28' });
+    answering(t, '1.0.28');
+    await expect(t.manager.checkOnRequest()).resolves.toEqual({
+      announced: true,
+      latest: '1.0.28',
+      current: '1.0.27',
+    });
+    expect(t.window.sent).toEqual([
+      { label: 'update-available', args: [{ version: '1.0.28', force: false }] },
+    ]);
+    expect(logged(TEXTS.strategy).map((e) => (e.values[1] as { manual: boolean }).manual)).toEqual([true]);
+    // The next check of its own keeps to the skip.
+    await t.manager.checkForUpdates();
+    expect(t.window.sent).toHaveLength(1);
+  });
+
+  it('tells a failure as an update error and rethrows it', async () => {
+    const t = setup();
+    const err = new FeedError('读取发布信息失败: HTTP 503 Service Unavailable');
+    t.checker.next = () => Promise.reject(err);
+    await expect(t.manager.checkOnRequest()).rejects.toBe(err);
+    expect(t.window.sent.map((e) => e.label)).toEqual(['update-error']);
+  });
+});
+
 describe('pages that connect later', () => {
   it('get the announcement, also after a reload; a skipped one is not repeated', () => {
     const pages = fakePages();

@@ -4,7 +4,7 @@
  * download page. An optional version the user skipped is not announced again; a forced one is
  * announced at every start.
  */
-import type { ErrorRecord, EventMessages, UpdateInfo } from '../../common/channel.ts';
+import type { ErrorRecord, EventMessages, UpdateCheckOutcome, UpdateInfo } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { event, type EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -76,6 +76,8 @@ export class AutoUpdaterManager extends event {
   private announced: UpdateInfo | undefined;
   /** An error sent while no page was connected; the next page to connect gets it once. */
   private unseenError: ErrorRecord | undefined;
+  /** While the user's own check runs: a skipped optional version is announced again. */
+  private manual = false;
 
   constructor(
     ctx: EventContext,
@@ -126,10 +128,14 @@ export class AutoUpdaterManager extends event {
       minSupported: info.minSupported,
       forceFlag: info.force,
       decision: decision.type,
-      manual: false,
+      manual: this.manual,
     });
     if (decision.type === 'none') return;
-    if (decision.type === 'optional' && this.deps.settings.get(SKIPPED_VERSION_KEY) === info.version) {
+    if (
+      !this.manual &&
+      decision.type === 'optional' &&
+      this.deps.settings.get(SKIPPED_VERSION_KEY) === info.version
+    ) {
       this.deps.log.info(TEXTS.skippedOptional, info.version);
       return;
     }
@@ -176,6 +182,24 @@ export class AutoUpdaterManager extends event {
       result ? { updateAvailable: result.updateAvailable, ...result.info } : null,
     );
     return result;
+  }
+
+  /**
+   * The check the user asked for from the app menu. A failure is told as every failure is (the
+   * update error event) and rethrown.
+   */
+  async checkOnRequest(): Promise<UpdateCheckOutcome> {
+    // Each announcement is a new record: a different one afterwards means this check made it.
+    const before = this.announced;
+    this.manual = true;
+    let result: CheckResult | null;
+    try {
+      result = await this.checkForUpdates();
+    } finally {
+      this.manual = false;
+    }
+    const latest = typeof result?.info.version === 'string' ? result.info.version : null;
+    return { announced: this.announced !== before, latest, current: this.deps.version };
   }
 
   private sendError(record: ErrorRecord): void {

@@ -8,8 +8,11 @@ import { createI18n, useI18n, type I18n } from 'vue-i18n';
 import elementEn from 'element-plus/es/locale/lang/en.mjs';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import { account } from './account.ts';
+import { appMenu } from './app-menu.ts';
+import { capacity } from '../work/capacity/texts.ts';
 import { buildTrees, LANGS, type Lang, type LangTree } from './build.ts';
 import { shell } from './shell.ts';
+import { update } from './update.ts';
 import { work } from './work.ts';
 
 export { LANGS, type Lang } from './build.ts';
@@ -44,6 +47,9 @@ export function catalogTrees(): Record<Lang, LangTree> {
     ['account', account],
     ['work', work],
     ['shell', shell],
+    ['update', update],
+    ['capacity', capacity],
+    ['appMenu', appMenu],
   ]);
 }
 

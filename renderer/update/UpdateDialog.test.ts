@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { UpdateInfo } from '../../common/channel.ts';
+import { createCatalog, type Lang } from '../catalog/index.ts';
 import { CHANNEL_KEY } from '../shell/app-channel.ts';
 import { MemoryChannel } from '../../test/kit/page/memory-channel.ts';
 import UpdateDialog from './UpdateDialog.vue';
-import { shortDate } from './use-update-dialog.ts';
+import { releaseDateText, shortDate } from './use-update-dialog.ts';
 
 const DOWNLOAD_PAGE = 'https://api.pelorin.example/down?tab=1';
 
@@ -25,10 +26,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountDialog(channel = fakeChannel()) {
+function mountDialog(channel = fakeChannel(), lang: Lang = 'zh') {
   const wrapper = mount(UpdateDialog, {
     attachTo: document.body,
-    global: { plugins: [ElementPlus], provide: { [CHANNEL_KEY as symbol]: channel } },
+    global: { plugins: [ElementPlus, createCatalog(lang)], provide: { [CHANNEL_KEY as symbol]: channel } },
   });
   mounted.push(wrapper);
   return { wrapper, channel };
@@ -104,30 +105,98 @@ describe('UpdateDialog', () => {
     ]);
   });
 
-  it('"下载更新" opens the download page each time and leaves the dialog as it is', async () => {
+  it('"下载更新" opens the download page and closes an optional update\'s dialog', async () => {
     const { channel } = mountDialog();
     await announce(channel, { version: '1.0.28', force: false });
+    click('.update-box__download');
+    await vi.waitFor(() => expect(layer()).toBeNull());
+    expect(opened(channel)).toEqual([DOWNLOAD_PAGE]);
+    expect(channel.sent).toEqual([]);
+  });
+
+  it('"下载更新" of a forced update opens the download page each time and the dialog stays', async () => {
+    const { channel } = mountDialog();
+    await announce(channel, { version: '1.0.28', force: true });
     click('.update-box__download');
     await flushPromises();
     click('.update-box__download');
     await flushPromises();
     expect(opened(channel)).toEqual([DOWNLOAD_PAGE, DOWNLOAD_PAGE]);
-    expect(buttons()).toEqual(['下载更新', '忽略']);
-    expect(channel.sent).toEqual([]);
+    expect(buttons()).toEqual(['下载更新']);
   });
 
-  it('a download page that cannot be opened changes nothing', async () => {
+  it.each([
+    ['refused by the shell', () => false],
+    [
+      'failing in the shell',
+      () => {
+        throw new Error('no handler');
+      },
+    ],
+  ])('a download page %s is named in a box with its address, and the dialog stays', async (_name, answer) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { channel } = mountDialog();
-    channel.answers['shell-open-url'] = () => {
-      throw new Error('no handler');
+    channel.answers['shell-open-url'] = answer;
+    await announce(channel, { version: '1.0.28', force: false });
+    click('.update-box__download');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.el-message-box__message')?.textContent).toBe(
+        `无法在浏览器中打开下载页面，请手动打开：${DOWNLOAD_PAGE}`,
+      ),
+    );
+    expect(opened(channel)).toEqual([DOWNLOAD_PAGE]);
+    expect(text('.update-box__heading')).toBe('发现新版本');
+    warn.mockRestore();
+  });
+
+  it('an unreadable download page address says why, and a later click asks again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { channel } = mountDialog();
+    channel.answers['shell-addresses'] = () => {
+      throw new Error('channel closed');
     };
     await announce(channel, { version: '1.0.28', force: true });
     click('.update-box__download');
-    await flushPromises();
-    expect(opened(channel)).toEqual([DOWNLOAD_PAGE]);
-    expect(text('.update-box__heading')).toBe('必须更新后才能继续使用');
-    expect(warn).toHaveBeenCalled();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.el-message-box__message')?.textContent).toBe(
+        '无法取得下载页面的地址：channel closed',
+      ),
+    );
+    expect(opened(channel)).toEqual([]);
+    channel.answers['shell-addresses'] = () => ({ downloadPageUrl: DOWNLOAD_PAGE });
+    click('.update-box__download');
+    await vi.waitFor(() => expect(opened(channel)).toEqual([DOWNLOAD_PAGE]));
+    warn.mockRestore();
+  });
+
+  it('shows every text in English when the page is in English', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { channel } = mountDialog(fakeChannel(), 'en');
+    await announce(channel, {
+      version: '1.0.28',
+      force: false,
+      releaseDate: localDate,
+      releaseNotes: 'Fixes',
+    });
+    expect(text('.update-box__heading')).toBe('A new version is available');
+    expect([...document.querySelectorAll('.update-box__line')].map((p) => p.textContent?.trim())).toEqual([
+      'Version: 1.0.28',
+      'Release date: Jan 15, 2024',
+      "What's new: Fixes",
+    ]);
+    expect(buttons()).toEqual(['Download Update', 'Skip']);
+    await announce(channel, { version: '1.0.29', force: true });
+    expect(text('.update-box__heading')).toBe('Update required to continue');
+    channel.answers['shell-open-url'] = () => false;
+    click('.update-box__download');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.el-message-box__message')?.textContent).toBe(
+        `The download page could not be opened in the browser. Please open it yourself: ${DOWNLOAD_PAGE}`,
+      ),
+    );
+    channel.emit('update-error', { message: 'socket hang up' });
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Update failed: socket hang up'));
+    expect(document.body.textContent).not.toMatch(/[\u4e00-\u9fff]/u);
     warn.mockRestore();
   });
 
@@ -145,6 +214,15 @@ describe('UpdateDialog', () => {
     wrapper.unmount();
     mounted.length = 0;
     expect([channel.listeners('update-available'), channel.listeners('update-error')]).toEqual([0, 0]);
+  });
+});
+
+describe('releaseDateText', () => {
+  it.each([
+    ['zh', '2024/1/15'],
+    ['en', 'Jan 15, 2024'],
+  ] as const)('in %s shows %s', (lang, expected) => {
+    expect(releaseDateText(localDate, lang)).toBe(expected);
   });
 });
 

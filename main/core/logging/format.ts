@@ -68,6 +68,40 @@ export function valuesText(values: unknown[]): string {
   return maskTokens(values.map(valueText).join(' '));
 }
 
+/** How much of one object the console shows; the file has it whole. */
+export const CONSOLE_VALUE_CHARS = 160;
+
+function shortened(text: string): string {
+  const line = text.replace(/\s*\n\s*/g, ' ');
+  return line.length > CONSOLE_VALUE_CHARS ? `${line.slice(0, CONSOLE_VALUE_CHARS - 1)}…` : line;
+}
+
+/**
+ * One logged value for the console: an error as its name and message, an object as one short
+ * line, so that a person watching the console can follow it.
+ */
+export function consoleValueText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v instanceof Error) return shortened(`${v.name}: ${v.message}`);
+  try {
+    return shortened(
+      inspect(redact(v), {
+        depth: 2,
+        breakLength: Infinity,
+        compact: true,
+        maxArrayLength: 10,
+        maxStringLength: 80,
+      }),
+    );
+  } catch {
+    return String(v);
+  }
+}
+
+export function consoleValuesText(values: unknown[]): string {
+  return maskTokens(values.map(consoleValueText).join(' '));
+}
+
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** Console line: "[{h}:{i}:{s}] [{level}] {text}" in local time. */

@@ -12,7 +12,7 @@ import { errorText } from '../../../common/error-text.ts';
 import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private-files.ts';
 import { BufferedFileTransport } from './buffered-file.ts';
 import { errorDialog } from './classify.ts';
-import { consoleLine, fileLine, valuesText } from './format.ts';
+import { consoleLine, consoleValuesText, fileLine, valuesText } from './format.ts';
 import { LEVELS, LOCAL_ONLY, TEXT, TIME, VALUES, valuesOf, type LevelName, type LogInfo } from './levels.ts';
 import type { DialogSink, Logger } from './ports.ts';
 import { RemoteTransport } from './remote.ts';
@@ -73,17 +73,34 @@ function isRawUncaught(info: LogInfo): boolean {
 
 const dropRawUncaught = winston.format((info) => (isRawUncaught(info as LogInfo) ? false : info));
 
-function lineFormat(line: typeof consoleLine, clock: () => number) {
+function fileFormat(clock: () => number) {
   return winston.format.combine(
     dropRawUncaught(),
     winston.format.printf((info) => {
       const i = info as LogInfo;
       const held = i[TEXT];
       const text = held ? (held.text ??= valuesText(valuesOf(i))) : valuesText(valuesOf(i));
-      return line(typeof i[TIME] === 'number' ? i[TIME] : clock(), i.level, text);
+      return fileLine(typeof i[TIME] === 'number' ? i[TIME] : clock(), i.level, text);
     }),
   );
 }
+
+/** The console's lines: objects and errors shortened to one line each (the file keeps them whole). */
+function consoleFormat(clock: () => number) {
+  return winston.format.combine(
+    dropRawUncaught(),
+    winston.format.printf((info) => {
+      const i = info as LogInfo;
+      const held = i[TEXT];
+      const values = valuesOf(i);
+      const text = held ? (held.consoleText ??= consoleValuesText(values)) : consoleValuesText(values);
+      return consoleLine(typeof i[TIME] === 'number' ? i[TIME] : clock(), i.level, text);
+    }),
+  );
+}
+
+/** What the console shows unless asked for more: debug lines are for the file and for --verbose. */
+export const CONSOLE_LEVEL: LevelName = 'info';
 
 /** Error level only: a time-out or network failure gets its own dialog, anything else the generic one. */
 class DialogChainTransport extends Transport {
@@ -158,6 +175,8 @@ export class RootLogger implements Logger {
   private current: Outputs | undefined;
   private catching = false;
   private readonly tap: RootLoggerOptions['tap'];
+  private consoleLevel: LevelName = CONSOLE_LEVEL;
+  private console: InstanceType<typeof winston.transports.Console> | undefined;
 
   constructor(opts: RootLoggerOptions = {}) {
     this.dialogs = opts.dialogs;
@@ -179,7 +198,8 @@ export class RootLogger implements Logger {
     });
     // Before set-up the console alone prints; under the test runner it stays quiet.
     this.fallbackConsole = new winston.transports.Console({
-      format: lineFormat(consoleLine, () => this.clock()),
+      format: consoleFormat(() => this.clock()),
+      level: this.consoleLevel,
       silent: !!process.env.VITEST,
     });
     this.logger.add(new DialogChainTransport(() => this.dialogs));
@@ -192,6 +212,13 @@ export class RootLogger implements Logger {
   readonly verbose = (...v: unknown[]): void => this.write('verbose', v);
   readonly debug = (...v: unknown[]): void => this.write('debug', v);
   readonly silly = (...v: unknown[]): void => this.write('silly', v);
+
+  /** The least severe level the console prints, before and after `setup`. */
+  setConsoleLevel(level: LevelName): void {
+    this.consoleLevel = level;
+    this.fallbackConsole.level = level;
+    if (this.console) this.console.level = level;
+  }
 
   private write(level: LevelName, values: unknown[], localOnly = false): void {
     try {
@@ -242,7 +269,7 @@ export class RootLogger implements Logger {
       // Rotated files are opened with the same options, so they are private too.
       options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     });
-    const buffer = new BufferedFileTransport(file, { level: 'debug', format: lineFormat(fileLine, now) });
+    const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat(now) });
     const remote = new CollectorTransport(
       { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
       {
@@ -253,8 +280,10 @@ export class RootLogger implements Logger {
       },
     );
     const transports: InstanceType<typeof Transport>[] = [];
+    this.console = undefined;
     if (opts.console !== false) {
-      transports.push(new winston.transports.Console({ format: lineFormat(consoleLine, now) }));
+      this.console = new winston.transports.Console({ format: consoleFormat(now), level: this.consoleLevel });
+      transports.push(this.console);
     }
     transports.push(buffer, remote);
 

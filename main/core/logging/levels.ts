@@ -29,7 +29,7 @@ export interface LogInfo {
   message: unknown;
   [VALUES]?: unknown[];
   [TIME]?: number;
-  [TEXT]?: { text?: string };
+  [TEXT]?: { text?: string; consoleText?: string };
   [LOCAL_ONLY]?: boolean;
   [key: string]: unknown;
 }

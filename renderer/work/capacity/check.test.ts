@@ -88,9 +88,9 @@ describe('overflowParagraphs', () => {
 
   it.each([
     {
-      name: 'joins two activities of one owner by 、',
+      name: 'groups two activities of one owner',
       entries: [owner('甲', 42, 'Lin', '139'), owner('乙', 42, 'other', '000')],
-      expected: { own: null, owners: [{ ownerId: 42, names: '甲、乙', name: 'Lin', mobPhone: '139' }] },
+      expected: { own: null, owners: [{ ownerId: 42, names: ['甲', '乙'], name: 'Lin', mobPhone: '139' }] },
     },
     {
       name: 'orders owners by id ascending',
@@ -98,15 +98,15 @@ describe('overflowParagraphs', () => {
       expected: {
         own: null,
         owners: [
-          { ownerId: 7, names: '乙', name: 'owner 7', mobPhone: '17' },
-          { ownerId: 42, names: '甲、丙', name: 'owner 42', mobPhone: '142' },
+          { ownerId: 7, names: ['乙'], name: 'owner 7', mobPhone: '17' },
+          { ownerId: 42, names: ['甲', '丙'], name: 'owner 42', mobPhone: '142' },
         ],
       },
     },
     {
       name: 'puts every own shortage into one paragraph, in entry order',
       entries: [own('B'), owner('X', 3), own('A')],
-      expected: { own: 'B、A', owners: [{ ownerId: 3, names: 'X', name: 'owner 3', mobPhone: '13' }] },
+      expected: { own: ['B', 'A'], owners: [{ ownerId: 3, names: ['X'], name: 'owner 3', mobPhone: '13' }] },
     },
   ])('should $name', ({ entries, expected }) => {
     expect(overflowParagraphs(entries)).toEqual(expected);

@@ -81,19 +81,18 @@ export async function findShortages(
 
 export interface OwnerParagraph {
   ownerId?: number;
-  names: string;
+  /** The owner's short activities, in input order. */
+  names: string[];
   name: string;
   mobPhone: string;
 }
 
 export interface OverflowParagraphs {
   /** Names of the activities the user can extend; null when there are none. */
-  own: string | null;
+  own: string[] | null;
   /** One per owner, by owner id ascending. */
   owners: OwnerParagraph[];
 }
-
-const NAME_SEPARATOR = '、';
 
 export function overflowParagraphs(entries: readonly ShortageEntry[]): OverflowParagraphs {
   const ownNames: string[] = [];
@@ -113,9 +112,9 @@ export function overflowParagraphs(entries: readonly ShortageEntry[]): OverflowP
     .sort(([a], [b]) => rank(a) - rank(b))
     .map(([ownerId, { first, names }]) => ({
       ownerId,
-      names: names.join(NAME_SEPARATOR),
+      names,
       name: first.creator.name ?? '',
       mobPhone: first.creator.mobPhone ?? '',
     }));
-  return { own: ownNames.length > 0 ? ownNames.join(NAME_SEPARATOR) : null, owners };
+  return { own: ownNames.length > 0 ? ownNames : null, owners };
 }

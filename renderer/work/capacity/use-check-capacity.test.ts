@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { defineComponent, h } from 'vue';
-import { createCatalog } from '../../catalog/index.ts';
+import { createCatalog, type Lang } from '../../catalog/index.ts';
 import { CHANNEL_KEY } from '../../shell/app-channel.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
 import { fakeServices } from '../../../test/kit/page/services.ts';
@@ -25,7 +25,7 @@ function fakeChannel() {
 
 const mounted: VueWrapper[] = [];
 
-function setup(capacities: Record<number, RequestResult<Capacity>>) {
+function setup(capacities: Record<number, RequestResult<Capacity>>, lang: Lang = 'zh') {
   const getActivityCapacity = vi.fn(async (id: number) => capacities[id] ?? answer(100, 1));
   const services = fakeServices({ activityPhotoSpaceConfig: { getActivityCapacity } });
   const channel = fakeChannel();
@@ -39,7 +39,7 @@ function setup(capacities: Record<number, RequestResult<Capacity>>) {
   mounted.push(
     mount(Host, {
       global: {
-        plugins: [ElementPlus, createCatalog('en')],
+        plugins: [ElementPlus, createCatalog(lang)],
         // The dialogs are rendered outside this mount; they need the real transition to report closing.
         stubs: { transition: false },
         provide: {
@@ -85,7 +85,7 @@ describe('useCheckCapacity', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
-  it('should show the link paragraph first, then the owners by id, in fixed Chinese', async () => {
+  it('should show the link paragraph first, then the owners by id, in Chinese', async () => {
     const { check } = setup({ 10: answer(5, 5), 11: answer(5, 6), 12: answer(5, 5), 13: answer(5, 5) });
     const result = await check([
       { id: 10, title: '婚礼', permission: 0, userId: 42, username: 'Lin', mobPhone: '13900000042' },
@@ -103,6 +103,42 @@ describe('useCheckCapacity', () => {
       '相册「发布会」剩余空间不足，请联系主账号/持有人「Wu」（联系方式：13900000007）',
       '相册「婚礼、音乐节」剩余空间不足，请联系主账号/持有人「Lin」（联系方式：13900000042）',
     ]);
+  });
+
+  it.each([
+    {
+      count: 'one album',
+      list: [
+        { id: 11, title: 'Gala', permission: 1 },
+        { id: 12, title: 'Launch', permission: 2, userId: 7, username: 'Wu', mobPhone: '13900000007' },
+      ],
+      expected: [
+        `The album "Gala" has no space left. Sign in on the zuz website ${SITE} to add space.`,
+        'The album "Launch" has no space left. Please ask its owner "Wu" (phone: 13900000007) for more.',
+      ],
+    },
+    {
+      count: 'two albums',
+      list: [
+        { id: 11, title: 'Gala', permission: 1 },
+        { id: 13, title: 'Fair', permission: 1 },
+        { id: 12, title: 'Launch', permission: 2, userId: 7, username: 'Wu', mobPhone: '13900000007' },
+        { id: 14, title: 'Party', permission: 0, userId: 7, username: 'Wu', mobPhone: '13900000007' },
+      ],
+      expected: [
+        `The albums "Gala", "Fair" have no space left. Sign in on the zuz website ${SITE} to add space.`,
+        'The albums "Launch", "Party" have no space left. Please ask their owner "Wu" (phone: 13900000007) for more.',
+      ],
+    },
+  ])('should speak English with the right number for $count', async ({ list, expected }) => {
+    const full = Object.fromEntries(list.map(({ id }) => [id, answer(5, 5)]));
+    const { check } = setup(full, 'en');
+    await check(list);
+    await flushPromises();
+    const [dialog] = dialogs();
+    expect(dialog.querySelector('.el-dialog__title')!.textContent).toBe('Out of space: could not start');
+    expect(dialog.querySelector('.overflow-dialog__confirm')!.textContent!.trim()).toBe('OK');
+    expect(paragraphs(dialog)).toEqual(expected);
   });
 
   it('should open the photo web site through the shell when its link is clicked', async () => {

@@ -101,6 +101,11 @@ export function useMyLives(input: MyLivesInput, deps: MyLivesDeps) {
     else if (!checked && has) checkedIds.value = checkedIds.value.filter((x) => x !== id);
   }
 
+  /** Making a choice in a row says the user means to add it; unticking stays the user's own act. */
+  function tickOnChoice(id: number): void {
+    toggleRowCheck(id, true);
+  }
+
   async function getInfo(id: number): Promise<Record<string, unknown> | null> {
     if (activities[id]) return activities[id];
     // Opening two menus of one row at once asks the service once.
@@ -160,18 +165,21 @@ export function useMyLives(input: MyLivesInput, deps: MyLivesDeps) {
     usersChecked[id] = toggleId(usersChecked[id] ?? [], userId);
     uwarn[id] = false;
     rebuildUsers(id);
+    tickOnChoice(id);
   }
 
   function toggleAlbum(id: number, albumId: number): void {
     albumsChecked[id] = toggleId(albumsChecked[id] ?? [], albumId);
     awarn[id] = false;
     rebuildAlbums(id);
+    tickOnChoice(id);
   }
 
   function chooseRetouch(id: number, value: number): void {
     retouchSourceTypeChecked[id] = value;
     lwarn[id] = false;
     retouchDisplay[id] = value;
+    tickOnChoice(id);
   }
 
   function chooseSaveType(id: number, value: number): void {

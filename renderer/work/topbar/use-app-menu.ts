@@ -1,0 +1,108 @@
+/**
+ * The app menu's entries: each asks the main process through its own label and answers on
+ * screen, also when it cannot do its work. Quitting asks first while rooms run.
+ */
+import type { RoomState } from '../../../common/channel.ts';
+import { PRODUCT_NAME } from '../../../common/product.ts';
+import type { Lang } from '../../catalog/index.ts';
+import type { ChannelClient } from '../../shell/channel.ts';
+import { publicAddresses } from '../../shell/openers.ts';
+
+export const APP_MENU_ENTRIES = ['about', 'openLog', 'learnMore', 'checkUpdates', 'quit'] as const;
+export type AppMenuEntry = (typeof APP_MENU_ENTRIES)[number];
+
+/** A room in these states has its loops going: quitting stops it. */
+const RUNNING: ReadonlySet<RoomState> = new Set<RoomState>([
+  'starting',
+  'syncing',
+  'idle',
+  'offline',
+  'paused',
+]);
+
+export interface AppMenuScreen {
+  t: (key: string, values?: Record<string, unknown>, plural?: number) => string;
+  lang: () => Lang;
+  /** A box of lines with its title. */
+  show(title: string, lines: string[]): Promise<void>;
+  /** True when the user confirms. */
+  confirm(text: string): Promise<boolean>;
+  error(text: string): void;
+  success(text: string): void;
+  info(text: string): void;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function useAppMenu(channel: ChannelClient, screen: AppMenuScreen) {
+  const { t } = screen;
+
+  async function about(): Promise<void> {
+    const { version, runtime } = await channel.invoke('app-menu-about');
+    await screen.show(t('appMenu.about'), [
+      PRODUCT_NAME[screen.lang()],
+      t('appMenu.aboutVersion', { version }),
+      t('appMenu.aboutRuntime', { runtime }),
+    ]);
+  }
+
+  async function openLog(): Promise<void> {
+    if (!(await channel.invoke('app-menu-open-log-folder'))) screen.error(t('appMenu.logFolderFailed'));
+  }
+
+  async function learnMore(): Promise<void> {
+    if (await channel.invoke('app-menu-open-website')) return;
+    const url = await publicAddresses(channel).then(
+      (addresses) => addresses.websiteUrl,
+      () => '',
+    );
+    screen.error(t('appMenu.websiteFailed', { url }));
+  }
+
+  async function checkUpdates(): Promise<void> {
+    screen.info(t('appMenu.checking'));
+    let outcome;
+    try {
+      outcome = await channel.invoke('app-menu-check-updates');
+    } catch (error) {
+      // The update error box has told the user already.
+      console.warn('app menu: the update check failed', error);
+      return;
+    }
+    // An update found shows itself in the update dialog.
+    if (!outcome.announced) screen.success(t('appMenu.upToDate', { version: outcome.current }));
+  }
+
+  async function runningRooms(): Promise<number> {
+    const statuses = await channel.invoke('room-statuses');
+    return (Array.isArray(statuses) ? statuses : []).filter((status) => RUNNING.has(status.state)).length;
+  }
+
+  async function quit(): Promise<void> {
+    const running = await runningRooms();
+    if (running > 0 && !(await screen.confirm(t('appMenu.quitRunning', { n: running }, running)))) return;
+    channel.send('app-menu-quit');
+    screen.info(t('appMenu.quitting'));
+  }
+
+  const actions: Record<AppMenuEntry, () => Promise<void>> = {
+    about,
+    openLog,
+    learnMore,
+    checkUpdates,
+    quit,
+  };
+
+  /** Runs one entry; a request that fails says so instead of doing nothing. */
+  async function choose(entry: AppMenuEntry): Promise<void> {
+    try {
+      await actions[entry]();
+    } catch (error) {
+      screen.error(t('appMenu.requestFailed', { reason: reasonOf(error) }));
+    }
+  }
+
+  return { choose };
+}
