@@ -192,7 +192,12 @@ async function start(): Promise<void> {
   const commands = dispatcher.handlers();
   const registry: HandlerRegistry = {
     send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send),
-    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke),
+    invoke: joinHandlers(
+      settings.handlers().invoke,
+      shell.handlers.invoke,
+      commands.invoke,
+      answers.handlers.invoke,
+    ),
   };
   shell.register(registry);
 }

@@ -12,7 +12,7 @@
  *            ▼                                        ▼
  *   downloader (one loop per folder)          uploader (one loop per room)
  *     getPhotoList(ids present) ◀─┐             scan upload/ every 2000 ms (300 ms while queued)
- *     quitTask, 3 at a time       │               │ claim → loopfile (stable?) → size ≤ 20 MiB
+ *     three at a time (a pool)    │               │ claim → loopfile (stable?) → size ≤ 20 MiB
  *     GET photoPath → x.jpg.tmp   │               │ record "pending" → uploadQueue
  *     move → {stem}-{id}.{ext}    │               ▼
  *     record "completed"          │             3 slots: record "uploading" → uploadReplace
@@ -32,9 +32,9 @@ import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
 
 export { pelorin, realClock } from './coordinator.ts';
 export { Room, WORKERS } from './room.ts';
-export { worker, quitTask } from './worker.ts';
-export { downloader } from './downloader.ts';
-export { uploader } from './uploader.ts';
+export { Worker } from './worker.ts';
+export { Downloader } from './downloader.ts';
+export { Uploader } from './uploader.ts';
 export { RemoveFileAnswers };
 export { PhotoFetcher } from './transfer.ts';
 export type * from './deps.ts';
