@@ -70,7 +70,7 @@ describe('the main process and the files beside the exports', () => {
       'the question about the web page',
     );
     expect(Date.now() - written).toBeLessThan(5000);
-    expect(question.message).toBe(notItsTypeMessage(web));
+    expect(question!.message).toBe(notItsTypeMessage(web));
 
     await until(() => fs.existsSync(path.join(complete, name)), 15000, 'the export filed');
     // A later export filed means every scan in between has seen the twin and left it.

@@ -93,10 +93,10 @@ describe("a room's history and counts", () => {
     const name = `retouched-${r.photoId}.jpg`;
     const file = r.put(name, jpeg(5));
     await until(() => fs.existsSync(path.join(r.complete, name)), 10000, 'the export filed');
-    const entry = await until(async () => {
+    const entry: ExportEntry = await until(async () => {
       const e = await exportAt(r, file);
       return e?.phase === 'done' ? e : undefined;
-    });
+    }).then((e) => e!);
     expect(phasesOf(entry)).toEqual([
       'settling',
       'queued',
@@ -186,7 +186,7 @@ describe("a room's history and counts", () => {
       10000,
       'photos written',
     );
-    for (const p of photos) expect(fs.existsSync(p.filePath)).toBe(true);
-    expect(photos.map((p) => p.photoId)).toEqual(expect.arrayContaining([r.photoId]));
+    for (const p of photos!) expect(fs.existsSync(p.filePath)).toBe(true);
+    expect(photos!.map((p) => p.photoId)).toEqual(expect.arrayContaining([r.photoId]));
   });
 });

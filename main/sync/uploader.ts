@@ -22,7 +22,7 @@ import { isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts
 import { PhotoIndex } from './photo-index.ts';
 import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import type { RoomHistory } from './room-history.ts';
-import { checkFileReallyNotExists, moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
+import { checkFileReallyNotExists, moveToCompleteDir, type MoveEnv } from './upload-moves.ts';
 import { OUTAGE_PROBE_MS, Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
 import {
   BUSY_POLL_MS,
@@ -715,7 +715,8 @@ export class Uploader extends Worker implements AnswerTarget {
     let failures = 0;
     try {
       for (;;) {
-        if (await this.moveToCompleteDir(filePath, failures > 0)) {
+        const retrying = failures > 0;
+        if (await moveToCompleteDir(this.moves, this.uploaddir, this.completedir, filePath, retrying)) {
           this.env.log.info('文件同步成功:', filePath);
           return;
         }
@@ -732,13 +733,5 @@ export class Uploader extends Worker implements AnswerTarget {
       this.letGo(record);
       this.reportCounts();
     }
-  }
-
-  moveToCompleteDir(filePath: string, retrying = false): Promise<true | undefined> {
-    return moveToCompleteDir(this.moves, this.uploaddir, this.completedir, filePath, retrying);
-  }
-
-  safeMoveFile(sourcePath: string, destPath: string): Promise<void> {
-    return safeMoveFile(this.moves, sourcePath, destPath);
   }
 }
