@@ -11,46 +11,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportPhase, RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
-import { ensuredir, exists, getFileSize, isImageName, loopfile } from '../core/files.ts';
-import { isTransientFailure } from '../core/logging/index.ts';
+import { ensuredir, exists, getFileSize, isImageName } from '../core/files.ts';
 import type { AnswerTarget, SyncEnv } from './deps.ts';
-import { isWrittenToEnd } from './export-ending.ts';
 import { isExportName } from './export-names.ts';
 import { ExportRecord, type PhaseDetail } from './export-record.ts';
-import { readsAsItsType } from './file-signature.ts';
-import { isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
+import { removeAnsweredFile } from './export-removal.ts';
+import { sendExport } from './export-sending.ts';
+import { settleExport } from './export-settling.ts';
+import type { FolderEntry } from './layout.ts';
 import { PhotoIndex } from './photo-index.ts';
-import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import type { RoomHistory } from './room-history.ts';
-import { checkFileReallyNotExists, moveToCompleteDir, type MoveEnv } from './upload-moves.ts';
+import { moveUntilFiled, type MoveEnv } from './upload-moves.ts';
 import { OUTAGE_PROBE_MS, Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
 import {
   BUSY_POLL_MS,
   CHANGED_WHILE_SENT,
-  deletedToast,
-  deletedToFolderToast,
-  deleteFailedToast,
   IDLE_POLL_MS,
   LIMIT_MB,
   MAX_CONCURRENT,
   MAX_UPLOAD_SIZE,
   moveFailedToast,
-  NETWORK_REASON,
-  NO_RESULT_TEXT,
-  noIdMessage,
   NOT_ITS_TYPE_LOG,
   notItsTypeMessage,
   OUTAGE_TOAST,
-  REFUSED_NO_PHOTO,
   REFUSED_NOT_ITS_TYPE,
   REFUSED_TOO_LARGE,
-  refusedMessage,
   SIGNED_OUT_REASON,
   sizeMessage,
-  TOKEN_FAILURES,
-  UNMARKED_GRACE_CHECKS,
-  UNMARKED_TAKEN_AS_WHOLE,
-  UNSTABLE_RETRY_MS,
   UPLOADS_RESUMED,
 } from './upload-texts.ts';
 import { Worker, type WorkerContext } from './worker.ts';
@@ -68,26 +55,6 @@ export interface UploadTask {
   activityId: number;
   fileSize?: number;
 }
-
-/**
- * How one upload ended: accepted; `retry` after a passing failure (with the outage notice);
- * `later` after another failure that is not the service's refusal; `changed` when the file was
- * written to meanwhile; `auth` when the sign-in is no longer valid; `asked` when the user is asked;
- * `skipped` when the file is gone or unreadable.
- */
-export type UploadOutcome = 'accepted' | 'retry' | 'later' | 'changed' | 'auth' | 'asked' | 'skipped';
-
-interface Snapshot {
-  size: number;
-  mtimeMs: number;
-}
-
-const snapshot = async (filePath: string): Promise<Snapshot> => {
-  const st = await fs.promises.stat(filePath);
-  return { size: st.size, mtimeMs: st.mtimeMs };
-};
-
-type Readiness = 'stable' | 'writing' | 'unmarked' | 'not-its-type';
 
 export class Uploader extends Worker implements AnswerTarget {
   readonly uploaddir: FolderEntry[];
@@ -375,61 +342,28 @@ export class Uploader extends Worker implements AnswerTarget {
     }
   }
 
-  /** `unmarked`: settled, but a JPEG or PNG without its end mark (still being written, or whole). */
-  private async readiness(filePath: string): Promise<Readiness> {
-    try {
-      if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return 'writing';
-      if (!(await readsAsItsType(filePath))) return 'not-its-type';
-      return (await isWrittenToEnd(filePath)) ? 'stable' : 'unmarked';
-    } catch (err) {
-      this.env.log.warn('检查文件稳定性失败:', filePath, errorText(err));
-      return 'writing';
-    }
-  }
-
   private async checkAndEnqueue(record: ExportRecord): Promise<void> {
     const { filePath, fileName } = record;
-    let settled = false;
     try {
-      // A writer that pauses mid-file leaves no end mark, but neither does an editor that appends
-      // its own data after it: an unmarked file that stays unchanged long enough is taken as whole.
-      let unmarked: { seen: Snapshot; checks: number } | undefined;
-      while (this.running) {
-        if (!(await this.shouldProcessFile(filePath))) break;
-        const ready = await this.readiness(filePath);
-        if (ready === 'not-its-type') {
-          this.env.log.warn(NOT_ITS_TYPE_LOG, filePath);
-          this.refuse(record, REFUSED_NOT_ITS_TYPE, notItsTypeMessage(filePath));
-          settled = true;
-          break;
-        }
-        if (ready === 'unmarked') {
-          const seen = await snapshot(filePath).catch(() => undefined);
-          const same =
-            seen && unmarked && seen.size === unmarked.seen.size && seen.mtimeMs === unmarked.seen.mtimeMs;
-          unmarked = seen && { seen, checks: same ? unmarked!.checks + 1 : 1 };
-        } else {
-          unmarked = undefined;
-        }
-        if (
-          ready === 'writing' ||
-          (ready === 'unmarked' && (unmarked?.checks ?? 0) < UNMARKED_GRACE_CHECKS)
-        ) {
-          this.env.log.info('文件还在写入中，稍后重试:', fileName);
-          await this.env.clock.sleep(UNSTABLE_RETRY_MS, this.stopping.signal);
-          continue;
-        }
-        if (ready === 'unmarked') this.env.log.warn(UNMARKED_TAKEN_AS_WHOLE, fileName);
+      const settled = await settleExport(filePath, {
+        log: this.env.log,
+        clock: this.env.clock,
+        signal: this.stopping.signal,
+        wanted: async () => this.running && (await this.shouldProcessFile(filePath)),
+      });
+      if (settled === 'not-its-type') {
+        this.env.log.warn(NOT_ITS_TYPE_LOG, filePath);
+        this.refuse(record, REFUSED_NOT_ITS_TYPE, notItsTypeMessage(filePath));
+      } else if (settled === 'ready') {
         record.photoId = await this.photos.photoIdFor(fileName);
-        settled = await this.addUploadTask(record);
+        await this.addUploadTask(record);
         this.env.log.info('添加新的上传任务:', fileName);
-        break;
       }
     } catch (err) {
       this.env.log.error('准备上传任务失败:', filePath, err);
     } finally {
-      // Not queued nor asked about: the next scan looks at it again, as a new try.
-      if (!settled && record.phase === 'settling') this.letGo(record);
+      // Neither queued nor asked about: the next scan looks at it again, as a new try.
+      if (record.phase === 'settling') this.letGo(record);
       this.reportCounts();
     }
   }
@@ -522,34 +456,13 @@ export class Uploader extends Worker implements AnswerTarget {
     }
     this.deletingFiles.add(filePath);
     try {
-      if (!(await exists(filePath, this.env.log))) {
-        // Another uploader holding the same question removed it first.
-        this.env.log.warn('文件不存在，无需删除:', filePath);
-        this.removeIgnoredFile(filePath);
-        return;
-      }
-      let removal;
-      try {
-        removal = await removeRecoverably(filePath, this.env.trashFile ?? systemTrash, this.env.log);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          this.env.log.info('文件已不存在（可能已被删除）:', filePath);
-          this.removeIgnoredFile(filePath);
-          this.env.uploads.deleteUploadRecordByPath(filePath);
-        } else {
-          this.report('toast-error', deleteFailedToast(filePath, errorText(err)));
-        }
-        return;
-      }
-      this.env.log.info('文件已删除:', filePath, removal);
-      this.removeIgnoredFile(filePath);
-      this.env.uploads.deleteUploadRecordByPath(filePath);
-      const name =
-        typeof answer.fileName === 'string' && answer.fileName ? answer.fileName : path.basename(filePath);
-      this.report(
-        'toast-success',
-        removal.to === 'trash' ? deletedToast(name) : deletedToFolderToast(name, removal.folder),
-      );
+      await removeAnsweredFile(answer, {
+        log: this.env.log,
+        uploads: this.env.uploads,
+        report: this.report,
+        trashFile: this.env.trashFile,
+        letGo: (filePath: string) => this.removeIgnoredFile(filePath),
+      });
     } finally {
       this.deletingFiles.delete(filePath);
     }
@@ -585,12 +498,14 @@ export class Uploader extends Worker implements AnswerTarget {
     const { uploads } = this.env;
     const { filePath, photoId } = record;
     const activityId = this.sconfig.id;
-    let moving = false;
     try {
       this.env.log.info('开始上传文件:', filePath);
       uploads.updateUploadRecord(photoId, filePath, { status: 'uploading', uploadProgress: 0 });
-      const outcome = await this.uploadFile(record);
-      if (outcome === 'accepted') {
+      const result = await sendExport(
+        { filePath, photoId, activityId, failures: this.retries.failures(filePath) },
+        this.env,
+      );
+      if (result.kind === 'accepted') {
         this.retries.clear(filePath);
         this.outageEnds();
         // Every other export that waits on the outage goes now.
@@ -600,21 +515,25 @@ export class Uploader extends Worker implements AnswerTarget {
         this.env.status?.exportAccepted(activityId);
         // Claimed until its move has ended, so no scan can send it a second time.
         this.setPhase(record, 'moving');
-        moving = true;
         void this.finishMove(record);
         return;
       }
-      if (outcome === 'retry' || outcome === 'later' || outcome === 'changed' || outcome === 'auth') {
-        // Kept for a later try: the record waits like a file that was never sent.
-        uploads.updateUploadRecord(photoId, filePath, { status: 'pending', uploadProgress: 0 });
+      if (result.kind === 'refused') {
+        this.refuse(record, result.reason, result.question);
+        this.outageEnds();
+        return;
       }
-      if (outcome === 'changed') this.setPhase(record, 'waiting', { reason: CHANGED_WHILE_SENT });
-      if (outcome === 'asked') this.outageEnds();
+      if (result.kind === 'skipped') return;
+      if (result.kind === 'passing') this.retryLater(record, result.reason, result.outage);
+      if (result.kind === 'changed') this.setPhase(record, 'waiting', { reason: CHANGED_WHILE_SENT });
+      if (result.kind === 'signed-out') this.signInRequired(record, result.error);
+      // Kept for a later try: the record waits like a file that was never sent.
+      uploads.updateUploadRecord(photoId, filePath, { status: 'pending', uploadProgress: 0 });
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
       this.sending -= 1;
-      if (!moving && record.phase === 'sending') this.letGo(record);
+      if (record.phase === 'sending') this.letGo(record);
       if (this.queue.length > 0) this.wake();
       this.reportCounts();
     }
@@ -649,83 +568,13 @@ export class Uploader extends Worker implements AnswerTarget {
     this.report('sign-in-required', { message: err.message, code: 401 });
   }
 
-  async uploadFile(record: ExportRecord): Promise<UploadOutcome> {
-    const { filePath, photoId } = record;
-    try {
-      if (!photoId) {
-        this.env.log.warn('无法从文件名中提取photoId');
-        this.refuse(record, REFUSED_NO_PHOTO, noIdMessage(filePath));
-        return 'asked';
-      }
-      if (!(await exists(filePath, this.env.log))) {
-        this.env.log.warn('文件不存在:', filePath);
-        return 'skipped';
-      }
-      try {
-        await fs.promises.access(filePath, fs.constants.R_OK);
-      } catch (err) {
-        this.env.log.warn('文件无法读取:', filePath, errorText(err));
-        return 'skipped';
-      }
-      const before = await snapshot(filePath);
-      const result = await this.env.services.uploadReplace(filePath, before.size, this.sconfig.id, photoId);
-      if (!result) throw new Error(NO_RESULT_TEXT);
-      if (isTransportFailure(result)) {
-        this.retryLater(record, NETWORK_REASON, true);
-        return 'retry';
-      }
-      const body = result.data as { flag?: unknown; msg?: unknown } | undefined;
-      if (body?.flag === 1) {
-        const msg = String(body.msg ?? '');
-        this.refuse(record, msg, refusedMessage(filePath, msg));
-        return 'asked';
-      }
-      // The service took what it read; a file that changed meanwhile may have gone out torn.
-      const after = await snapshot(filePath).catch(() => undefined);
-      if (after && (after.size !== before.size || after.mtimeMs !== before.mtimeMs)) {
-        this.env.log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
-        return 'changed';
-      }
-      return 'accepted';
-    } catch (err) {
-      const message = errorText(err);
-      if (isAuthFailure(err)) {
-        this.signInRequired(record, err);
-        return 'auth';
-      }
-      if (isTransientFailure(err) || TOKEN_FAILURES.includes(message)) {
-        this.retryLater(record, message, true);
-        return 'retry';
-      }
-      // Not the service's refusal of this file: logged (the first time as an error), kept, tried later.
-      if (this.retries.failures(filePath) === 0) this.env.log.error('uploadFile error:', err);
-      else this.env.log.warn('uploadFile error:', message);
-      if (message.includes('文件不存在') || message.includes('no such file or directory')) {
-        if (await checkFileReallyNotExists(filePath, this.env.log))
-          this.env.log.warn('文件确实不存在', filePath);
-      }
-      this.retryLater(record, message, false);
-      return 'later';
-    }
-  }
-
-  /** Moves an accepted file into `complete`, trying again after a pause until it is moved or gone. */
+  /** Files an accepted export; it is done then, moved or not (the record says "completed"). */
   private async finishMove(record: ExportRecord): Promise<void> {
     const { filePath, fileName } = record;
-    let failures = 0;
     try {
-      for (;;) {
-        const retrying = failures > 0;
-        if (await moveToCompleteDir(this.moves, this.uploaddir, this.completedir, filePath, retrying)) {
-          this.env.log.info('文件同步成功:', filePath);
-          return;
-        }
-        if (!(await exists(filePath, this.env.log))) return;
-        failures += 1;
-        // Told once; the retries go on quietly.
-        if (failures === 1) this.report('toast-error', moveFailedToast(fileName));
-        await this.env.clock.sleep(retryDelay(failures));
-      }
+      await moveUntilFiled(this.moves, this.uploaddir, this.completedir, filePath, () =>
+        this.report('toast-error', moveFailedToast(fileName)),
+      );
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
