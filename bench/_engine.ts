@@ -11,7 +11,7 @@ import type { EventContext } from '../main/core/event.ts';
 import { DatabaseManager, openRecords, type Records } from '../main/records/index.ts';
 import { createServiceClients, loadServiceConfig, type ServiceClients } from '../main/service/index.ts';
 import { createCoordinator, realClock, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
-import type { pelorin } from '../main/sync/coordinator.ts';
+import type { SyncCoordinator } from '../main/sync/coordinator.ts';
 import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { fileLogging, noDialogs } from './_support.ts';
 import type { SandboxProcess } from './_sandbox.ts';
@@ -33,7 +33,7 @@ export interface Engine {
   dir: string;
   clients: ServiceClients;
   records: Records;
-  coordinator: pelorin;
+  coordinator: SyncCoordinator;
   events: Sent[];
   waits: Wait[];
   /** Called with every event as it is sent. */
@@ -107,7 +107,7 @@ export async function engine(sb: SandboxProcess, opts: EngineOptions): Promise<E
       return syncdir;
     },
     async close() {
-      await coordinator.stopall();
+      await coordinator.stopAll();
       // A stopped uploader's loop ends after its current wait, and says so in the log.
       await new Promise((r) => setTimeout(r, (IDLE_POLL_MS + 100) / scale));
       coordinator.dispose();

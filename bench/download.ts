@@ -59,7 +59,7 @@ async function roomRun(e: Engine, answers: Batch[][], expected: number): Promise
   });
   // Each run records its photos as new ones, as an event's photos are: no row to replace.
   e.records.downloadRecords.deleteRecordsByActivityId(LIVE_ACTIVITY_ID);
-  await e.coordinator.startone(e.newSyncdir(), {
+  await e.coordinator.startOne(e.newSyncdir(), {
     id: LIVE_ACTIVITY_ID,
     albumIds: [PARTITION],
     userIds: PHOTOGRAPHERS,
@@ -67,7 +67,7 @@ async function roomRun(e: Engine, answers: Batch[][], expected: number): Promise
     retouchSourceType: 1,
   });
   await finished;
-  await e.coordinator.stopall();
+  await e.coordinator.stopAll();
   answers.pop();
   return batches;
 }

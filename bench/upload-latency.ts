@@ -90,7 +90,7 @@ try {
   const list = await e.clients.lightroom.getPhotoList(GALA, [PARTITION], PHOTOGRAPHERS, [], 1);
   if (!list.ok || !list.data.data?.length) throw new Error('photo list failed');
   const photos = list.data.data;
-  await e.coordinator.startone(e.newSyncdir(), {
+  await e.coordinator.startOne(e.newSyncdir(), {
     id: GALA,
     albumIds: [PARTITION],
     userIds: PHOTOGRAPHERS,

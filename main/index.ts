@@ -7,7 +7,13 @@ import { errorText } from '../common/error-text.ts';
 import { handleCommandLine, withOptions } from './cli.ts';
 import { joinHandlers, type HandlerRegistry } from '../common/handlers.ts';
 import { createCoordinator, RemoveFileAnswers } from './sync/index.ts';
-import { main } from './core/dispatcher.ts';
+import {
+  ROOM_LIST_FILE_NAME,
+  RoomList,
+  TEXT_ROOM_LIST_REPLACED_MESSAGE,
+  TEXT_ROOM_LIST_REPLACED_TITLE,
+} from './sync/room-list.ts';
+import { CommandDispatcher } from './core/dispatcher.ts';
 import { installPageLanguage } from './core/language.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { computeDeviceId, RootLogger } from './core/logging/index.ts';
@@ -125,6 +131,16 @@ async function start(): Promise<void> {
     });
   }
 
+  // The room list the user keeps, beside the settings; a damaged one is kept aside the same way.
+  const rooms = RoomList.open(path.join(shell.paths.userData, ROOM_LIST_FILE_NAME), { log });
+  if (rooms.damagedCopy) {
+    shell.dialogs.show({
+      type: 'warning',
+      title: TEXT_ROOM_LIST_REPLACED_TITLE,
+      message: TEXT_ROOM_LIST_REPLACED_MESSAGE + rooms.damagedCopy,
+    });
+  }
+
   // 4. Service configuration, request clients and the upload transport.
   const service = createServiceClients({ config, settings, log, dialogs: shell.dialogs });
 
@@ -168,11 +184,12 @@ async function start(): Promise<void> {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 
-  // 9. Ready: the application menu, the window, then the dispatcher with it.
+  // 9. Ready: the application menu, the window, then the dispatcher with it; the dispatcher makes
+  // the coordinator at once and resumes the rooms the user wants running.
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
   const answers = new RemoveFileAnswers(log);
-  const dispatcher = new main(
+  const dispatcher = new CommandDispatcher(
     { window: shell.window, channel: shell.channel },
     {
       log,
@@ -181,6 +198,7 @@ async function start(): Promise<void> {
         getDownloadStats: (id) => records.downloadRecords.getDownloadStats(id).completed,
         getUploadStats: (id) => records.uploadRecords.getUploadStats(id).completed,
       },
+      rooms,
       createCoordinator: (ctx) => createCoordinator(ctx, { log, settings, service, records, answers }),
       createUpdateManager: (ctx) =>
         createUpdateManager(ctx, { log, settings, config, logging, version: shell.version }),

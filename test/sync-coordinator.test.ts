@@ -51,18 +51,18 @@ describe('pelorin.start', () => {
 
   it('makes one room of two quick starts of the same activity', async () => {
     const h = await open();
-    await Promise.all([h.coordinator.startone(h.syncdir, gala()), h.coordinator.startone(h.syncdir, gala())]);
+    await Promise.all([h.coordinator.startOne(h.syncdir, gala()), h.coordinator.startOne(h.syncdir, gala())]);
     expect(infoRequests(h)).toBe(1);
     expect(h.page.of('activity-started')).toEqual([[GALA]]);
     expect([...h.coordinator.rooms.keys()]).toEqual([GALA]);
     // A later start of a running activity is ignored too.
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     expect(h.page.of('activity-started')).toEqual([[GALA]]);
   });
 
   it('starts only the complete configurations of a start-all list, silently skipping the rest', async () => {
     const h = await open();
-    await h.coordinator.startall(h.syncdir, [
+    await h.coordinator.startAll(h.syncdir, [
       gala(),
       { ...gala({ id: 5614 }), userIds: [] },
       gala({ id: 5608, retouchSourceType: 9 }),
@@ -71,26 +71,26 @@ describe('pelorin.start', () => {
     expect(h.page.of('toast-error')).toEqual([]);
   });
 
-  it('does not start an activity whose title leaves no folder name, showing its error dialog once', async () => {
+  it('starts an activity whose title leaves no folder name in the folder "-{id}", with no dialog', async () => {
     const h = await open();
-    await h.coordinator.startone(h.syncdir, {
+    await h.coordinator.startOne(h.syncdir, {
       id: 5609,
       albumIds: [1950],
       userIds: [117],
       saveType: 0,
       retouchSourceType: 1,
     });
-    expect(h.coordinator.rooms.size).toBe(0);
-    expect(activityEvents(h)).toEqual([]);
-    expect(
-      h.logs.dialogs.filter((d) => `${d.title}${d.message}`.includes(folderNameError('★☆★'))),
-    ).toHaveLength(1);
-    expect(fs.readdirSync(h.syncdir)).toEqual([]);
+    expect(activityEvents(h)).toEqual([{ label: 'activity-started', args: [5609] }]);
+    expect(h.logs.dialogs.filter((d) => `${d.title}${d.message}`.includes(folderNameError('★☆★')))).toEqual(
+      [],
+    );
+    expect(fs.readdirSync(h.syncdir)).toEqual(['-5609']);
+    expect(fs.readdirSync(path.join(h.syncdir, '-5609', '分区目录'))).toHaveLength(1);
   });
 
   it('gives up a room naming a partition the activity lacks: one toast, no workers', async () => {
     const h = await open();
-    await h.coordinator.startone(h.syncdir, gala({ albumIds: [1960, 4242] }));
+    await h.coordinator.startOne(h.syncdir, gala({ albumIds: [1960, 4242] }));
     expect(h.page.of('toast-error')).toEqual([[ALBUM_MISMATCH]]);
     // The room had been registered, so its removal is announced.
     expect(activityEvents(h)).toEqual([{ label: 'activity-stopped', args: [GALA] }]);
@@ -103,27 +103,60 @@ describe('pelorin.start', () => {
     expect(fs.existsSync(path.join(h.syncdir, '企业年会GalaNight-5610/分区目录/签到处-1960'))).toBe(true);
   });
 
-  it('leaves no room and sends no event when the activity info fails with 401', async () => {
+  it('waits paused for a sign-in when the activity info answers 401, and starts with the next one', async () => {
     const h = await open();
-    h.sandbox.control.inject({ route: 'activityInfo', code: 401, msg: '请先登录' });
-    await h.coordinator.startone(h.syncdir, gala());
+    h.sandbox.control.inject({ route: 'activityInfo', code: 401, msg: '请先登录', once: true });
+    await h.coordinator.startOne(h.syncdir, gala());
     expect(h.coordinator.rooms.size).toBe(0);
-    expect(h.coordinator.starting.size).toBe(0);
-    expect(h.page.messages).toEqual([]);
-    expect(h.logs.entries.some((e) => e.level === 'error' && e.values[0] === `${GALA} start-error`)).toBe(
-      true,
-    );
-    expect(h.coordinator.statuses()).toMatchObject([{ activityId: GALA, state: 'failed' }]);
+    expect(h.coordinator.isActive(GALA)).toBe(true);
+    expect(h.page.messages).toEqual([
+      { label: 'sign-in-required', args: [{ message: '请先登录', code: 401 }] },
+    ]);
+    expect(h.logs.entries.filter((e) => e.level === 'error')).toEqual([]);
+    expect(h.logs.dialogs).toEqual([]);
+    expect(h.coordinator.statuses()).toMatchObject([
+      { activityId: GALA, state: 'paused', pause: 'signed-out' },
+    ]);
+    h.coordinator.resumeSignedIn();
+    await until(() => h.page.of('activity-started').length === 1, 5000, 'the room started');
+    expect(['syncing', 'idle']).toContain(h.coordinator.statuses()[0]?.state);
+    expect(h.coordinator.isStarted(GALA)).toBe(true);
+  });
+
+  it('forgets a start waiting for a sign-in when the room is stopped', async () => {
+    const h = await open();
+    h.sandbox.control.inject({ route: 'activityInfo', code: 401, msg: '请先登录', once: true });
+    await h.coordinator.startOne(h.syncdir, gala());
+    await h.coordinator.stopOne(GALA);
+    expect(h.coordinator.isActive(GALA)).toBe(false);
+    expect(h.page.of('activity-stopped')).toEqual([[GALA]]);
+    h.coordinator.resumeSignedIn();
+    await sleepReal(100);
+    expect(infoRequests(h)).toBe(1);
+    expect(h.page.of('activity-started')).toEqual([]);
+  });
+
+  it('starts nothing when a stop arrives while the activity info is read', async () => {
+    const h = await open();
+    const info = h.deps.services.activityInfo;
+    vi.spyOn(h.deps.services, 'activityInfo').mockImplementation(async (id) => {
+      await h.coordinator.stopOne(GALA);
+      return info(id);
+    });
+    await h.coordinator.startOne(h.syncdir, gala());
+    expect(h.coordinator.isActive(GALA)).toBe(false);
+    expect(h.page.of('activity-started')).toEqual([]);
+    expect(h.coordinator.statuses()).toMatchObject([{ activityId: GALA, state: 'stopped' }]);
   });
 
   it('starts no workers when a stop arrives while the room makes its folders', async () => {
     const h = await open();
     const init = Room.prototype.init;
     vi.spyOn(Room.prototype, 'init').mockImplementation(async function (this: Room) {
-      await h.coordinator.stopone(GALA);
+      await h.coordinator.stopOne(GALA);
       return init.call(this);
     });
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     expect(h.page.of('activity-stopped')).toEqual([[GALA]]);
     expect(h.page.of('activity-started')).toEqual([]);
     await sleepReal(100);
@@ -131,18 +164,18 @@ describe('pelorin.start', () => {
   });
 });
 
-describe('pelorin.stopall', () => {
+describe('pelorin.stopAll', () => {
   it('stops the rooms in ascending order of activity id', async () => {
     const h = await open();
-    await h.coordinator.startone(h.syncdir, gala());
-    await h.coordinator.startone(h.syncdir, {
+    await h.coordinator.startOne(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, {
       id: 5608,
       albumIds: [1939],
       userIds: [116],
       saveType: 0,
       retouchSourceType: 1,
     });
-    await h.coordinator.stopall();
+    await h.coordinator.stopAll();
     expect(h.page.of('activity-stopped')).toEqual([[5608], [GALA]]);
     expect(h.coordinator.rooms.size).toBe(0);
   });
@@ -151,15 +184,15 @@ describe('pelorin.stopall', () => {
 describe('delete commands', () => {
   it('deletes the downloaded images of a running activity, keeping exports and partial files', async () => {
     const h = await open();
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     const folder = path.join(h.syncdir, '企业年会GalaNight-5610/分区目录/签到处-1960');
     await until(() => listImages(folder).length >= 5, 8000, 'downloads');
-    await h.coordinator.stopone(GALA);
+    await h.coordinator.stopOne(GALA);
     await sleepReal(100);
     const images = listImages(folder).length;
     const keep = ['upload/r-1.jpg', 'upload/complete/r-2.jpg', 'notes.psd', 'x-1.jpg.tmp'];
     for (const k of keep) fs.writeFileSync(path.join(folder, k), 'k');
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     h.page.sent.length = 0;
 
     const result = await h.coordinator.deleteRoomDownloads(h.syncdir, gala());
@@ -209,9 +242,52 @@ describe('delete commands', () => {
       id: GALA,
       dbDeletedCount: 1,
       uploadDbDeletedCount: 1,
+      removedTo: 'trash',
     });
     expect(fs.existsSync(folder)).toBe(false);
     expect(fs.existsSync(sibling)).toBe(true);
+    // The delivered work went to the trash with its folder, not away for good.
+    const [trashed] = fs.readdirSync(h.trash);
+    expect(fs.readFileSync(path.join(h.trash, trashed!, '分区目录/x/upload/complete/a.jpg'), 'utf8')).toBe(
+      'a',
+    );
+  });
+
+  it("moves the activity folder into the sync folder's deleted folder, under a free name, when no trash takes it", async () => {
+    const h = await harness({ deps: { trashFile: async () => Promise.reject(new Error('no trash here')) } });
+    const folder = path.join(h.syncdir, '企业年会GalaNight-5610');
+    const lay = (text: string) => {
+      fs.mkdirSync(path.join(folder, 'upload/complete'), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'upload/complete/a.jpg'), text);
+    };
+    try {
+      lay('first');
+      const first = await h.coordinator.deleteRoomFolder(h.syncdir, gala());
+      lay('second');
+      const second = await h.coordinator.deleteRoomFolder(h.syncdir, gala());
+      const deleted = path.join(h.syncdir, 'deleted');
+      expect([first, second]).toMatchObject([
+        { removedTo: 'deleted-folder', removedPath: path.join(deleted, '企业年会GalaNight-5610') },
+        { removedTo: 'deleted-folder', removedPath: path.join(deleted, '企业年会GalaNight-5610 (2)') },
+      ]);
+      for (const [result, text] of [
+        [first, 'first'],
+        [second, 'second'],
+      ] as const) {
+        expect(fs.readFileSync(path.join(result.removedPath!, 'upload/complete/a.jpg'), 'utf8')).toBe(text);
+      }
+      expect(fs.existsSync(folder)).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('removes the folder "-{id}" of a title with no folder-name characters', async () => {
+    const h = await open();
+    const room = { id: 5609, albumIds: [1950], userIds: [117], saveType: 0, retouchSourceType: 1 };
+    fs.mkdirSync(path.join(h.syncdir, '-5609', 'upload'), { recursive: true });
+    expect(await h.coordinator.deleteRoomFolder(h.syncdir, room)).toMatchObject({ removedTo: 'trash' });
+    expect(fs.readdirSync(h.syncdir)).toEqual([]);
   });
 
   it.each([{ id: '../..' }, { id: -1 }, { id: '5610/../..' }])(

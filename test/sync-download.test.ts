@@ -69,7 +69,7 @@ async function startAndSettle(
   folder: string,
   expected: string[],
 ): Promise<void> {
-  await h.coordinator.startone(h.syncdir, config);
+  await h.coordinator.startOne(h.syncdir, config);
   await until(() => listImages(folder).join() === expected.join(), 10000, `photos in ${folder}`);
   // A file is in place a moment before its record says so.
   await until(
@@ -84,7 +84,7 @@ describe('downloader', () => {
     const h = await open();
     const first = await photosOf(h, [1960], [116, 10023]);
     const second = await photosOf(h, [1961], [116, 10023]);
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     const f1 = folderOf(h, '分区目录/签到处-1960');
     const f2 = folderOf(h, '分区目录/舞台Stage-1961');
     await until(
@@ -226,10 +226,10 @@ describe('downloader', () => {
     const h = await open();
     h.sandbox.control.inject({ route: 'photoFile', delayMs: 400 });
     const folder = folderOf(h, '分区目录/签到处-1960');
-    await h.coordinator.startone(h.syncdir, gala({ albumIds: [1960] }));
+    await h.coordinator.startOne(h.syncdir, gala({ albumIds: [1960] }));
     const started = () => h.logs.entries.filter((e) => e.values[0] === '开始下载：').length;
     await until(() => started() === 3, 5000, 'three transfers');
-    await h.coordinator.stopone(GALA);
+    await h.coordinator.stopOne(GALA);
     expect(h.page.of('activity-stopped')).toEqual([[GALA]]);
     const asked = listBodies(h).length;
     await until(() => listImages(folder).length === 3, 5000, 'three finished photos');

@@ -170,8 +170,8 @@ describe("a room's history and counts", () => {
   it('lists the photos it fetches with their phases', async () => {
     const r = await room();
     r.h.settings.set('skipDownloaded', false);
-    await r.h.coordinator.stopone(GALA);
-    await r.h.coordinator.startone(r.h.syncdir, {
+    await r.h.coordinator.stopOne(GALA);
+    await r.h.coordinator.startOne(r.h.syncdir, {
       id: GALA,
       albumIds: [1960],
       userIds: [116, 10023],

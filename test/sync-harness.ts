@@ -16,7 +16,7 @@ import {
   type ServiceClients,
 } from '../main/service/index.ts';
 import { createCoordinator, syncDeps, type SyncClock, type SyncDeps } from '../main/sync/index.ts';
-import type { pelorin } from '../main/sync/coordinator.ts';
+import type { SyncCoordinator } from '../main/sync/coordinator.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { fixture } from '../sandbox/index.ts';
 import { FakeChannel } from './kit/main-channel.ts';
@@ -66,7 +66,7 @@ export interface Harness {
   page: FakeChannel;
   clock: ReturnType<typeof fastClock>;
   logs: LogCapture;
-  coordinator: pelorin;
+  coordinator: SyncCoordinator;
   deps: SyncDeps;
   close(): Promise<void>;
 }
@@ -142,7 +142,7 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
     coordinator,
     deps,
     async close() {
-      await coordinator.stopall();
+      await coordinator.stopAll();
       await until(() => calls === 0, 5000, 'the service calls in flight');
       // Transfers still running after a stop end on their own; give them a moment.
       await new Promise((r) => setTimeout(r, 50));

@@ -45,7 +45,7 @@ describe('a room whose sign-in expires', () => {
     },
     {
       how: 'a start of the room',
-      resume: (h: Harness) => h.coordinator.startone(h.syncdir, gala()),
+      resume: (h: Harness) => h.coordinator.startOne(h.syncdir, gala()),
       // A start builds the room anew from the page's configuration.
       after: ['stopped', 'running'],
     },
@@ -54,7 +54,7 @@ describe('a room whose sign-in expires', () => {
     async ({ resume, after }) => {
       const h = await open({ photoCount: 6 });
       const folder = folderOf(h, '分区目录/签到处-1960');
-      await h.coordinator.startone(h.syncdir, gala());
+      await h.coordinator.startOne(h.syncdir, gala());
       await until(() => listImages(folder).length > 0, 10000, 'first photos');
       const states: string[] = [];
       h.coordinator.onRoomStateChange = (id, state) => states.push(`${id}:${state}`);
@@ -103,10 +103,10 @@ describe('a room whose sign-in expires', () => {
 
   it('is not resumed by a room that is running, nor does a running room restart on a start', async () => {
     const h = await open({ photoCount: 2 });
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     const workers = roomOf(h).workers;
     h.coordinator.resumeSignedIn();
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     expect(roomOf(h).workers).toBe(workers);
     expect(h.page.of('activity-started')).toEqual([[GALA]]);
   });
@@ -136,7 +136,7 @@ describe('a room whose disk is full', () => {
       },
     });
     const f1 = folderOf(h, '分区目录/签到处-1960');
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     await until(() => roomOf(h).state === 'disk-full', 5000, 'the disk-full state');
     const notice = diskFullNotice('企业年会GalaNight');
     expect(h.page.of('toast-error')).toEqual([[notice]]);

@@ -23,7 +23,7 @@ describe('room statuses', () => {
   it('go from starting through syncing to idle, with the time of the last photo', async () => {
     h = await harness({ photoCount: 6 });
     const before = Date.now();
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     await until(
       () => current(h!)?.state === 'idle' && current(h!)?.lastDownloadAt !== undefined,
       15000,
@@ -40,7 +40,7 @@ describe('room statuses', () => {
 
   it('turn offline with the next try while the service is cut off, and back when it answers', async () => {
     h = await harness({ photoCount: 2 });
-    await h.coordinator.startone(h.syncdir, gala());
+    await h.coordinator.startOne(h.syncdir, gala());
     await until(() => current(h!)?.state === 'idle', 15000, 'idle');
     h.sandbox.control.inject({ route: 'photoList', reset: true });
     await until(() => current(h!)?.state === 'offline', 20000, 'offline');
@@ -52,30 +52,23 @@ describe('room statuses', () => {
 
   it('say stopped after a stop', async () => {
     h = await harness({ photoCount: 2 });
-    await h.coordinator.startone(h.syncdir, gala());
-    await h.coordinator.stopone(GALA);
+    await h.coordinator.startOne(h.syncdir, gala());
+    await h.coordinator.stopOne(GALA);
     expect(current(h)).toMatchObject({ state: 'stopped', queued: 0, uploading: 0 });
   });
 
-  it.each([
-    [
-      'a title that leaves no folder name',
-      { id: 5609, albumIds: [1950], userIds: [116] },
-      'title-unsupported',
-    ],
-    ['a partition the activity does not have', gala({ albumIds: [4242] }), 'album-mismatch'],
-  ])('say failed with the reason for %s, and keep saying it', async (_what, config, failure) => {
+  it('say failed with the reason for a partition the activity does not have, and keep saying it', async () => {
     h = await harness({ photoCount: 2 });
-    const room = { saveType: 0, retouchSourceType: 1, ...config } as RoomConfig;
-    await h.coordinator.startone(h.syncdir, room);
+    const room = gala({ albumIds: [4242] });
+    await h.coordinator.startOne(h.syncdir, room);
     expect(h.coordinator.rooms.size).toBe(0);
-    expect(current(h, room.id)).toMatchObject({ state: 'failed', failure });
+    expect(current(h, room.id)).toMatchObject({ state: 'failed', failure: 'album-mismatch' });
     await until(() => sent(h!).at(-1)?.state === 'failed', 5000, 'the failed event');
   });
 
   it('say failed for a start without a sync folder', async () => {
     h = await harness({ photoCount: 2 });
-    await h.coordinator.startone('', gala());
+    await h.coordinator.startOne('', gala());
     expect(current(h)).toMatchObject({ state: 'failed', failure: 'no-sync-folder' });
   });
 });

@@ -271,15 +271,15 @@ describe('remove-file answers', () => {
 
   it('still deletes after the room was stopped, and a restarted room does not ask again', async () => {
     const { r, file, record } = await refused();
-    await r.h.coordinator.stopone(GALA);
-    await r.h.coordinator.startone(r.h.syncdir, config);
+    await r.h.coordinator.stopOne(GALA);
+    await r.h.coordinator.startOne(r.h.syncdir, config);
     const started = () => r.h.logs.entries.filter((e) => e.values[0] === '开始上传任务!').length;
     await until(() => started() === 2, 3000, 'the new uploader');
     const scans = r.h.clock.sleeps.length;
     await until(() => r.h.clock.sleeps.length > scans + 3, 3000, 'scans of the new uploader');
     expect(r.dialogs(file)).toHaveLength(1);
     expect(r.h.sandbox.control.uploads()).toHaveLength(1);
-    await r.h.coordinator.stopone(GALA);
+    await r.h.coordinator.stopOne(GALA);
     r.h.page.emit('remove-file-delete', record);
     await until(() => r.h.page.of('toast-success').length > 0, 3000, 'toast');
     expect(fs.existsSync(file)).toBe(false);
@@ -292,8 +292,8 @@ describe('remove-file answers', () => {
     const { r, file, record } = await refused();
     r.h.page.emit('remove-file-ignore', record);
     r.h.page.emit('remove-file-dismiss', record);
-    await r.h.coordinator.stopone(GALA);
-    await r.h.coordinator.startone(r.h.syncdir, config);
+    await r.h.coordinator.stopOne(GALA);
+    await r.h.coordinator.startOne(r.h.syncdir, config);
     const scans = r.h.clock.sleeps.length;
     await until(() => r.h.clock.sleeps.length > scans + 4, 3000, 'scans of the new uploader');
     expect(r.dialogs(file)).toHaveLength(1);

@@ -55,7 +55,7 @@ export async function room(opts: HarnessOptions = {}): Promise<Room> {
   // No downloads wanted here: the selection's photos count as present already.
   hh.settings.set('skipDownloaded', true);
   const upload = path.join(hh.syncdir, PART, 'upload');
-  await hh.coordinator.startone(hh.syncdir, config);
+  await hh.coordinator.startOne(hh.syncdir, config);
   expect(hh.page.of('activity-started')).toEqual([[GALA]]);
   return {
     h: hh,

@@ -27,13 +27,15 @@ export interface StartAppOptions {
   windowBrowser?: string;
   /** Runs on the fresh home folder before the app starts, to lay down files of an earlier run. */
   prepareHome?: (home: string) => Promise<void> | void;
+  /** Starts on this home folder (an earlier run's) instead of a fresh one; stop() leaves it. */
+  home?: string;
 }
 
 export interface AppHandle {
   /** Page address with the token. */
   url: string;
   port: number;
-  /** The temporary home folder; removed by stop(). */
+  /** The temporary home folder; removed by stop() unless the options gave it. */
   home: string;
   /** Everything the process printed so far. */
   output(): string;
@@ -45,6 +47,8 @@ export interface AppHandle {
    */
   invoke(label: string, ...args: unknown[]): Promise<unknown>;
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash would, and leaves its home folder. */
+  kill(): Promise<void>;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -59,7 +63,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'pelorin-e2e-'));
+  const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'pelorin-e2e-')));
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (value !== undefined && name !== 'APPDATA' && name !== 'XDG_CONFIG_HOME') env[name] = value;
@@ -99,7 +103,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
         await waitForExit(child, 5000);
       }
     }
-    await rm(home, { recursive: true, force: true });
+    if (!options.home) await rm(home, { recursive: true, force: true });
+  };
+  const kill = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await waitForExit(child, 5000);
   };
 
   const timeoutMs = options.timeoutMs ?? 30000;
@@ -144,6 +153,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     },
     invoke: (label, ...args) => channelInvoke(match[0], label, args),
     stop,
+    kill,
   };
 }
 

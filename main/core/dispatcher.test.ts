@@ -1,18 +1,23 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import * as v from 'valibot';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages } from '../../common/channel.ts';
 import { RoomJsonSchema, RoomsJsonSchema } from '../../common/room.ts';
-import { FakeChannel } from '../../test/kit/main-channel.ts';
+import { FakeChannel, FakePageSender } from '../../test/kit/main-channel.ts';
 import type { AppWindow, PageSender } from '../platform/types.ts';
 import {
   DELETE_DOWNLOADS_FAILED,
   DELETE_FOLDER_FAILED,
-  main,
+  CommandDispatcher,
+  ROOM_RUNS_UNCHANGED,
   type Coordinator,
   type DispatcherDeps,
 } from './dispatcher.ts';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { NO_SYNC_FOLDER } from './settings.ts';
+import { RoomList } from '../sync/room-list.ts';
 
 type Sent = [label: string, ...args: unknown[]];
 
@@ -33,13 +38,19 @@ function fakeSender(): PageSender & { sent: Sent[] } {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const logs: LogCapture = captureLogs();
+const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-dispatcher-'));
+afterAll(() => fs.rmSync(tempRoot, { recursive: true, force: true }));
+let lists = 0;
 
 function setup(
   settings: Record<string, unknown> = { syncdir: '/sync' },
   coordinator: Partial<Coordinator> = {},
+  /** Lays down the list an earlier run kept, before the dispatcher is made. */
+  earlier?: (rooms: RoomList) => void,
 ) {
   const channel = new FakeChannel();
-  const window: AppWindow = { send: () => {}, show: () => {}, closed: false };
+  // Events to every page go through the window; the fake channel keeps them.
+  const window: AppWindow = channel;
   const timers: [() => void, number][] = [];
   const created: Coordinator[] = [];
   const calls: [string, ...unknown[]][] = [];
@@ -51,6 +62,10 @@ function setup(
     };
   const updates = { checkForUpdates: vi.fn(), skipUpdate: vi.fn() };
   const listeners: ((key: string) => void)[] = [];
+  /** Rooms the fake coordinator runs: a start of a room adds it, a stop takes it away. */
+  const running = new Set<number>();
+  const rooms = RoomList.open(path.join(tempRoot, String(++lists), 'pelorin-rooms.json'), { log: logs.log });
+  earlier?.(rooms);
   const deps: DispatcherDeps = {
     log: logs.log,
     settings: { get: (k: string) => settings[k], onChange: (l) => void listeners.push(l) },
@@ -58,12 +73,25 @@ function setup(
       getDownloadStats: (id) => Number(id) * 10,
       getUploadStats: (id) => Number(id) + 1,
     },
+    rooms,
     createCoordinator: () => {
       const c: Coordinator = {
-        startall: record('startall', undefined),
-        startone: record('startone', undefined),
-        stopall: record('stopall', undefined),
-        stopone: record('stopone', undefined),
+        startAll: record('startAll', undefined),
+        startOne: async (...args) => {
+          calls.push(['startOne', ...args]);
+          if (args[1]) running.add(Number(args[1].id));
+        },
+        stopAll: async () => {
+          calls.push(['stopAll']);
+          running.clear();
+        },
+        stopOne: async (id) => {
+          calls.push(['stopOne', id]);
+          running.delete(id);
+        },
+        isActive: (id) => running.has(id),
+        isStarted: (id) => running.has(id),
+        statuses: () => [],
         resumeSignedIn: () => void calls.push(['resumeSignedIn']),
         deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
         deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
@@ -76,14 +104,25 @@ function setup(
     chooseFolder: async () => settings.chosen as string | undefined,
     setTimer: (fn, ms) => timers.push([fn, ms]),
   };
-  const dispatcher = new main({ window, channel }, deps);
+  const dispatcher = new CommandDispatcher({ window, channel }, deps);
   channel.register(dispatcher.handlers());
   /** The settings store having stored `value` under `key`. */
   const store = (key: string, value: unknown) => {
     settings[key] = value;
     for (const l of listeners) l(key);
   };
-  return { channel, dispatcher, timers, created, calls, updates, store, sender: fakeSender() };
+  return {
+    channel,
+    dispatcher,
+    timers,
+    created,
+    calls,
+    updates,
+    store,
+    rooms,
+    running,
+    sender: fakeSender(),
+  };
 }
 
 describe('command dispatcher', () => {
@@ -103,24 +142,22 @@ describe('command dispatcher', () => {
         else t.channel.emitFrom(t.sender, label, roomText(json));
         await flush();
         expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
-        expect(t.created).toHaveLength(0);
+        expect(t.calls).toEqual([]);
+        expect(t.rooms.entries()).toEqual([]);
       }
     },
   );
 
-  it("answers the rooms' statuses: none before the first start, then the coordinator's", async () => {
+  it("answers the rooms' statuses from the coordinator made at construction", async () => {
     const status = { activityId: 1, state: 'idle' as const, queued: 0, uploading: 0, failed: 0, since: 5 };
     const t = setup({ syncdir: '/sync' }, { statuses: () => [status] });
-    const ask = () => t.channel.invoke('room-statuses');
-    expect(await ask()).toEqual([]);
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":1}'));
-    await flush();
-    expect(await ask()).toEqual([status]);
+    expect(t.created).toHaveLength(1);
+    expect(await t.channel.invoke('room-statuses')).toEqual([status]);
   });
 
   it('hands starts to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;
-    const t = setup({ syncdir: '/sync' }, { startall: () => new Promise<void>((r) => (release = r)) });
+    const t = setup({ syncdir: '/sync' }, { startAll: () => new Promise<void>((r) => (release = r)) });
     t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":1},{"id":2}]'));
     await flush();
     expect(t.sender.sent).toEqual([]);
@@ -130,11 +167,11 @@ describe('command dispatcher', () => {
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5608,"albumIds":[1]}'));
     await flush();
     expect(t.created).toHaveLength(1);
-    expect(t.calls).toContainEqual(['startone', '/sync', { id: 5608, albumIds: [1] }]);
+    expect(t.calls).toContainEqual(['startOne', '/sync', { id: 5608, albumIds: [1] }]);
   });
 
   it('replies start done even when the coordinator fails unexpectedly', async () => {
-    const t = setup({ syncdir: '/sync' }, { startone: () => Promise.reject(new Error('boom')) });
+    const t = setup({ syncdir: '/sync' }, { startOne: () => Promise.reject(new Error('boom')) });
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":1}'));
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
@@ -163,28 +200,24 @@ describe('command dispatcher', () => {
     expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(1);
   });
 
-  it('replies stop done while no coordinator exists, and never creates one for it', async () => {
+  it('replies stop done to every stop, whether or not the room ran', async () => {
     const t = setup();
     t.channel.emitFrom(t.sender, 'stop-all');
     t.channel.emitFrom(t.sender, 'stop-activity', 5);
     await flush();
     expect(t.sender.sent).toEqual([['stop-done'], ['stop-done']]);
     t.sender.sent.length = 0;
-    expect(t.created).toHaveLength(0);
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5}'));
     await flush();
     t.channel.emitFrom(t.sender, 'stop-activity', 5);
     t.channel.emitFrom(t.sender, 'stop-all');
     await flush();
     expect(t.sender.sent).toEqual([['start-done'], ['stop-done'], ['stop-done']]);
-    expect(t.calls.map((c) => c[0])).toEqual(['startone', 'stopone', 'stopall']);
+    expect(t.calls.map((c) => c[0])).toEqual(['stopAll', 'stopOne', 'startOne', 'stopOne', 'stopAll']);
   });
 
   it('resumes the rooms waiting for a sign-in when a sign-in record with a token is stored', async () => {
     const t = setup();
-    // Before any coordinator exists no room can wait, and none is made for it.
-    t.store('userInfo', { id: 1, appToken: 'new' });
-    expect(t.created).toHaveLength(0);
     t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5}'));
     await flush();
     t.calls.length = 0;
@@ -241,6 +274,144 @@ describe('command dispatcher', () => {
     }
   });
 
+  describe('with the room list', () => {
+    const complete = (id: number) => ({ id, albumIds: [1], userIds: [2], saveType: 0, retouchSourceType: 1 });
+    const signedIn = { syncdir: '/sync', userInfo: { id: 1, appToken: 't' } };
+
+    it('lists a started room as wanted and a stopped one as not, telling every page each time', async () => {
+      const t = setup();
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(4))));
+      t.channel.emitFrom(
+        t.sender,
+        'start-all',
+        roomsText(JSON.stringify([complete(5), { id: 6, albumIds: [1] }])),
+      );
+      await flush();
+      expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([
+        [4, true],
+        [5, true],
+        [6, false],
+      ]);
+      t.channel.emitFrom(t.sender, 'stop-activity', 5);
+      await flush();
+      expect(t.rooms.wantedRooms().map((r) => r.id)).toEqual([4]);
+      t.channel.emitFrom(t.sender, 'stop-all');
+      await flush();
+      expect(t.rooms.wantedRooms()).toEqual([]);
+      const told = t.channel.of('room-list');
+      expect(told.length).toBe(5);
+      expect(told.at(-1)).toEqual([t.rooms.entries()]);
+    });
+
+    it('takes a room off the list once its folder is removed, and not when the removal failed', async () => {
+      const fail = setup(
+        { syncdir: '/sync' },
+        { deleteRoomFolder: () => Promise.reject(new Error('busy')) },
+        (r) => r.want(complete(7)),
+      );
+      fail.channel.emitFrom(fail.sender, 'delete-room-folder', roomText('{"id":7}'));
+      await flush();
+      expect(fail.rooms.entries().map((r) => r.id)).toEqual([7]);
+
+      const t = setup({ syncdir: '/sync' }, {}, (r) => r.want(complete(7)));
+      t.channel.emitFrom(t.sender, 'delete-room-folder', roomText('{"id":7}'));
+      await flush();
+      expect(t.rooms.entries()).toEqual([]);
+      expect(t.channel.of('room-list')).toEqual([[[]]]);
+    });
+
+    it('answers the list requests with the whole list, refusing to change a room that runs', async () => {
+      const t = setup();
+      expect(await t.channel.invoke('room-list-offer', roomsText(JSON.stringify([complete(1)])))).toEqual([
+        { ...complete(1), wanted: false },
+      ]);
+      expect(
+        await t.channel.invoke('room-list-offer', roomsText(JSON.stringify([complete(2)]))),
+      ).toHaveLength(1);
+      expect(await t.channel.invoke('room-list-add', roomsText(JSON.stringify([complete(2)])))).toHaveLength(
+        2,
+      );
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(2))));
+      await flush();
+      await expect(t.channel.invoke('room-list-change', roomText('{"id":2,"albumIds":[9]}'))).rejects.toThrow(
+        ROOM_RUNS_UNCHANGED,
+      );
+      expect(await t.channel.invoke('room-list-change', roomText('{"id":1,"albumIds":[9]}'))).toContainEqual({
+        id: 1,
+        albumIds: [9],
+        userIds: [],
+        saveType: 0,
+        wanted: false,
+      });
+      // A room whose activity is gone stops before it leaves the list.
+      expect(await t.channel.invoke('room-list-remove', 2)).toHaveLength(1);
+      expect(t.calls).toContainEqual(['stopOne', 2]);
+      expect(await t.channel.invoke('room-list')).toEqual(t.rooms.entries());
+    });
+
+    it.each([
+      ['no sync folder', { userInfo: { id: 1, appToken: 't' } }],
+      ['no sign-in', { syncdir: '/sync', userInfo: {} }],
+      ['a sign-in without its token', { syncdir: '/sync', userInfo: { id: 1, appToken: '' } }],
+    ])('resumes nothing at construction with %s', async (_what, settings) => {
+      const t = setup(settings, {}, (r) => r.want(complete(3)));
+      await flush();
+      expect(t.calls).toEqual([]);
+    });
+
+    it('resumes the wanted rooms at construction and tells the next page that connects, once', async () => {
+      const t = setup(signedIn, { isStarted: (id) => id === 3 }, (r) => {
+        r.want(complete(3));
+        r.want(complete(4));
+        r.add([complete(5)]);
+      });
+      t.channel.pageCount = 0;
+      await flush();
+      expect(t.calls).toEqual([
+        ['startOne', '/sync', { ...complete(3), wanted: true }],
+        ['startOne', '/sync', { ...complete(4), wanted: true }],
+      ]);
+      expect(t.channel.of('rooms-resumed')).toEqual([]);
+      const first = new FakePageSender(2);
+      const second = new FakePageSender(3);
+      t.channel.connect(first);
+      t.channel.connect(second);
+      // Room 4 could not start: only room 3 resumed.
+      expect(first.of('rooms-resumed')).toEqual([[1]]);
+      expect(second.of('rooms-resumed')).toEqual([]);
+    });
+
+    it('tells the pages already connected when the resume ends after they came', async () => {
+      const t = setup(signedIn, {}, (r) => r.want(complete(3)));
+      await flush();
+      expect(t.channel.of('rooms-resumed')).toEqual([[1]]);
+      const later = new FakePageSender(2);
+      t.channel.connect(later);
+      expect(later.sent).toEqual([]);
+    });
+
+    it('resumes the wanted rooms not running once a sign-in or a sync folder is stored', async () => {
+      const t = setup({ userInfo: { id: 1, appToken: 't' } }, {}, (r) => {
+        r.want(complete(3));
+        r.want(complete(4));
+      });
+      t.store('syncdir', '/photos');
+      await flush();
+      expect(t.calls.map((c) => c.slice(0, 2))).toEqual([
+        ['startOne', '/photos'],
+        ['startOne', '/photos'],
+      ]);
+      t.calls.length = 0;
+      t.running.delete(4);
+      t.store('userInfo', { id: 1, appToken: 'again' });
+      await flush();
+      expect(t.calls).toEqual([
+        ['resumeSignedIn'],
+        ['startOne', '/photos', { ...complete(4), wanted: true }],
+      ]);
+    });
+  });
+
   it('counts transfers per room in list order, a later entry of an id overwriting an earlier one', async () => {
     const t = setup();
     t.channel.emitFrom(t.sender, 'transfer-counts', '/ignored', roomsText('[]'));
@@ -250,7 +421,6 @@ describe('command dispatcher', () => {
       ['transfer-counts-result', {}],
       ['transfer-counts-result', { 2: { down: 20, up: 3 }, 3: { down: 30, up: 4 } }],
     ]);
-    expect(t.created).toHaveLength(0);
   });
 
   it('arms the automatic update check once, 1000 ms after construction, and forwards skips', async () => {

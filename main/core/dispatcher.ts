@@ -1,26 +1,58 @@
 import type { RoomStatus } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
-import { parseRoom, parseRooms, type RoomInput, type RoomJson } from '../../common/room.ts';
+import {
+  isComplete,
+  parseRoom,
+  parseRooms,
+  type RoomEntry,
+  type RoomInput,
+  type RoomJson,
+} from '../../common/room.ts';
 import { event, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
 import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
 
+/** Where a removed activity folder went. */
+export interface FolderRemoval {
+  removedTo?: 'trash' | 'deleted-folder';
+  /** The folder's place inside `deleted`. */
+  removedPath?: string;
+}
+
 /** The sync coordinator as the dispatcher sees it. */
 export interface Coordinator {
-  startall(syncdir: string, rooms: RoomInput[]): Promise<void>;
-  startone(syncdir: string, room: RoomInput | null): Promise<void>;
-  stopall(): Promise<void>;
-  stopone(activityId: number): Promise<void>;
+  startAll(syncdir: string, rooms: RoomInput[]): Promise<void>;
+  startOne(syncdir: string, room: RoomInput | null): Promise<void>;
+  stopAll(): Promise<void>;
+  stopOne(activityId: number): Promise<void>;
   /** Restarts every room that waits for a sign-in; called once a new sign-in record is stored. */
   resumeSignedIn(): void;
+  /** True while the room runs, starts or waits for a sign-in. */
+  isActive(activityId: number): boolean;
+  /** True once the room's workers were started (also while they are paused). */
+  isStarted(activityId: number): boolean;
   deleteRoomDownloads(syncdir: string, room: RoomInput | null): Promise<{ id: number; deletedCount: number }>;
   deleteRoomFolder(
     syncdir: string,
     room: RoomInput | null,
-  ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }>;
-  /** Every room's status; absent in coordinators that keep none. */
-  statuses?(): RoomStatus[];
+  ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number } & FolderRemoval>;
+  /** Every room's status. */
+  statuses(): RoomStatus[];
+}
+
+/** The room list as the dispatcher changes it (see main/sync/room-list.ts). */
+export interface RoomListStore {
+  entries(): RoomEntry[];
+  wantedRooms(): RoomEntry[];
+  get(id: number): RoomEntry | undefined;
+  onChange(listener: (rooms: RoomEntry[]) => void): void;
+  offer(rooms: readonly RoomInput[]): boolean;
+  add(rooms: readonly RoomInput[]): void;
+  change(room: RoomInput): void;
+  want(room: RoomInput): void;
+  unwant(ids: readonly number[]): void;
+  remove(id: number): boolean;
 }
 
 export interface UpdateManager {
@@ -42,6 +74,8 @@ export interface DispatcherDeps {
     onChange?(listener: (key: string) => void): void;
   };
   records: TransferStats;
+  /** The room list the process keeps; every change of it reaches every page. */
+  rooms: RoomListStore;
   createCoordinator: (ctx: EventContext) => Coordinator;
   createUpdateManager: (ctx: EventContext) => UpdateManager;
   chooseFolder: () => Promise<string | undefined>;
@@ -51,7 +85,12 @@ export interface DispatcherDeps {
 
 export const DELETE_DOWNLOADS_FAILED = '删除失败';
 export const DELETE_FOLDER_FAILED = '删除相册文件夹失败';
+export const ROOM_RUNS_UNCHANGED = '相册正在同步，请先停止后再修改';
+export const ROOMS_RESUMED_LOG = '已自动恢复相册同步:';
+export const ROOM_LIST_CHANGE_FAILED = '相册列表保存失败:';
 export const AUTO_UPDATE_DELAY_MS = 1000;
+/** The change request's answer to a room text that is `null`. */
+const NO_ROOM_TEXT = '请先添加相册';
 
 /** A sign-in record that can make service calls; the empty record of a sign-out cannot. */
 function hasSessionToken(record: unknown): boolean {
@@ -79,40 +118,44 @@ function settle(work: Promise<void>, log: Logger): Promise<void> {
 
 /**
  * The command dispatcher: receives every command of the page and hands it to the coordinator,
- * the transfer records or the update manager.
+ * the room list, the transfer records or the update manager. It resumes the rooms the user wants
+ * running as soon as a signed-in user and a sync folder are known, with or without a page.
  */
-export class main extends event {
-  pelorin: Coordinator | undefined;
-  readonly mainWindow;
-  readonly autoUpdaterManager: UpdateManager;
+export class CommandDispatcher extends event {
+  readonly coordinator: Coordinator;
+  readonly updateManager: UpdateManager;
   private readonly deps: DispatcherDeps;
-  private readonly ctx: EventContext;
+  private readonly rooms: RoomListStore;
+  /** The count of the first resume that started rooms, until a page has been told. */
+  private resumedNotice: { state: 'none' } | { state: 'pending'; count: number } | { state: 'told' } = {
+    state: 'none',
+  };
 
   constructor(ctx: EventContext, deps: DispatcherDeps) {
     super(ctx);
-    this.ctx = ctx;
     this.deps = deps;
-    this.pelorin = undefined;
-    this.mainWindow = ctx.window;
-    this.autoUpdaterManager = deps.createUpdateManager(ctx);
+    this.rooms = deps.rooms;
+    this.coordinator = deps.createCoordinator(ctx);
+    this.updateManager = deps.createUpdateManager(ctx);
     this.startAutoUpdateCheck();
+    this.rooms.onChange((rooms) => this.send('room-list', rooms));
+    ctx.channel.onPageConnected((page) => this.tellResumed(page));
     deps.settings.onChange?.((key) => {
-      if (key === USER_INFO_KEY && this.pelorin && hasSessionToken(deps.settings.get(USER_INFO_KEY)))
-        this.pelorin.resumeSignedIn();
+      if (key === USER_INFO_KEY && this.signedIn()) {
+        this.coordinator.resumeSignedIn();
+        this.resumeWanted();
+      } else if (key === 'syncdir') {
+        this.resumeWanted();
+      }
     });
-  }
-
-  /** Creates the coordinator on the first command that needs it; it lives as long as the process. */
-  init(): Coordinator {
-    if (!this.pelorin) this.pelorin = this.deps.createCoordinator(this.ctx);
-    return this.pelorin;
+    this.resumeWanted();
   }
 
   startAutoUpdateCheck(): void {
     const setTimer = this.deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
     setTimer(() => {
       void Promise.resolve()
-        .then(() => this.autoUpdaterManager.checkForUpdates())
+        .then(() => this.updateManager.checkForUpdates())
         .catch((err: unknown) => this.deps.log.error('自动检查更新失败:', err));
     }, AUTO_UPDATE_DELAY_MS);
   }
@@ -122,22 +165,76 @@ export class main extends event {
     return typeof value === 'string' ? value : '';
   }
 
-  /** The dispatcher's part of the handler registry: the page's commands and the status request. */
+  private signedIn(): boolean {
+    return hasSessionToken(this.deps.settings.get(USER_INFO_KEY));
+  }
+
+  /**
+   * Starts every wanted room that is not running yet, once a signed-in user and a sync folder are
+   * known. A room that cannot start shows failed in its status and stays wanted.
+   */
+  resumeWanted(): Promise<void> {
+    const dir = this.syncdir();
+    if (!dir || !this.signedIn()) return Promise.resolve();
+    const rooms = this.rooms.wantedRooms().filter((room) => !this.coordinator.isActive(room.id));
+    if (rooms.length === 0) return Promise.resolve();
+    const starts = rooms.map((room) => settle(this.coordinator.startOne(dir, room), this.deps.log));
+    return Promise.all(starts).then(() => {
+      const resumed = rooms.filter((room) => this.coordinator.isStarted(room.id)).map((room) => room.id);
+      if (resumed.length === 0) return;
+      this.deps.log.info(ROOMS_RESUMED_LOG, resumed.join(','));
+      if (this.resumedNotice.state !== 'none') return;
+      // Pages connected while the rooms started have not heard of it yet: they are the next ones.
+      if (this.channel.pageCount > 0) {
+        this.resumedNotice = { state: 'told' };
+        this.send('rooms-resumed', resumed.length);
+      } else {
+        this.resumedNotice = { state: 'pending', count: resumed.length };
+      }
+    });
+  }
+
+  private tellResumed(page: PageSender): void {
+    if (this.resumedNotice.state !== 'pending') return;
+    page.send('rooms-resumed', this.resumedNotice.count);
+    this.resumedNotice = { state: 'told' };
+  }
+
+  /** A change of the list that cannot be stored is reported; the command itself goes on. */
+  private changeList(change: () => void, sender?: PageSender): void {
+    try {
+      change();
+    } catch (err) {
+      this.deps.log.warn(ROOM_LIST_CHANGE_FAILED, errorText(err));
+      sender?.send('toast-error', errorText(err));
+    }
+  }
+
+  /** The dispatcher's part of the handler registry: the page's commands and the list requests. */
   handlers() {
     return {
       send: {
-        'start-activity': (sender, json) => this.runStart(sender, () => parseRoom(json)),
-        'start-all': (sender, json) => this.runStart(sender, () => parseRooms(json)),
-        // Without a coordinator nothing runs, so there is nothing to stop; the page still needs its reply.
+        'start-activity': (sender, json) =>
+          this.runStart(
+            sender,
+            () => parseRoom(json),
+            (room) => {
+              if (room) this.listStarted(sender, [room]);
+            },
+          ),
+        'start-all': (sender, json) =>
+          this.runStart(
+            sender,
+            () => parseRooms(json),
+            (rooms) => this.listStarted(sender, rooms),
+          ),
         'stop-activity': (sender, id) => {
-          void settle(this.pelorin ? this.pelorin.stopone(id) : Promise.resolve(), this.deps.log).then(() =>
-            sender.send('stop-done'),
-          );
+          this.changeList(() => this.rooms.unwant([id]));
+          void settle(this.coordinator.stopOne(id), this.deps.log).then(() => sender.send('stop-done'));
         },
         'stop-all': (sender) => {
-          void settle(this.pelorin ? this.pelorin.stopall() : Promise.resolve(), this.deps.log).then(() =>
-            sender.send('stop-done'),
-          );
+          this.changeList(() => this.rooms.unwant(this.rooms.entries().map((room) => room.id)));
+          void settle(this.coordinator.stopAll(), this.deps.log).then(() => sender.send('stop-done'));
         },
         'delete-room-downloads': (sender, json) => {
           void this.runDelete(
@@ -147,7 +244,7 @@ export class main extends event {
             async (dir, room) =>
               sender.send('delete-room-downloads-result', {
                 ok: true,
-                ...(await this.init().deleteRoomDownloads(dir, room)),
+                ...(await this.coordinator.deleteRoomDownloads(dir, room)),
               }),
             (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
           );
@@ -157,11 +254,11 @@ export class main extends event {
             json,
             'delete-room-folder-error',
             DELETE_FOLDER_FAILED,
-            async (dir, room) =>
-              sender.send('delete-room-folder-result', {
-                ok: true,
-                ...(await this.init().deleteRoomFolder(dir, room)),
-              }),
+            async (dir, room) => {
+              const result = await this.coordinator.deleteRoomFolder(dir, room);
+              this.changeList(() => this.rooms.remove(result.id));
+              sender.send('delete-room-folder-result', { ok: true, ...result });
+            },
             (msg) => sender.send('delete-room-folder-result', { ok: false, msg }),
           );
         },
@@ -182,17 +279,58 @@ export class main extends event {
             if (path) sender.send('sync-folder-chosen', path);
           });
         },
-        'skip-update': (_sender, version) => this.autoUpdaterManager.skipUpdate(version),
+        'skip-update': (_sender, version) => this.updateManager.skipUpdate(version),
       },
       invoke: {
-        // Before the first start there is no coordinator and so no room to tell about.
-        'room-statuses': () => this.pelorin?.statuses?.() ?? [],
+        'room-statuses': () => this.coordinator.statuses(),
+        'room-list': () => this.rooms.entries(),
+        'room-list-offer': (json) => {
+          this.rooms.offer(parseRooms(json));
+          return this.rooms.entries();
+        },
+        'room-list-add': (json) => {
+          this.rooms.add(parseRooms(json));
+          return this.rooms.entries();
+        },
+        'room-list-change': (json) => {
+          const room = parseRoom(json);
+          if (!room) throw new TypeError(NO_ROOM_TEXT);
+          const listed = this.rooms.entries().find((entry) => String(entry.id) === String(room.id));
+          if (listed && this.coordinator.isActive(listed.id)) throw new Error(ROOM_RUNS_UNCHANGED);
+          this.rooms.change(room);
+          return this.rooms.entries();
+        },
+        'room-list-remove': async (id) => {
+          // A room whose activity is gone may still run (or wait for a sign-in): it stops first.
+          if (this.coordinator.isActive(id)) await this.coordinator.stopOne(id);
+          this.rooms.remove(id);
+          return this.rooms.entries();
+        },
       },
     } satisfies HandlerMaps;
   }
 
+  /**
+   * The rooms of a start, in the list: complete ones wanted running (added when new, their
+   * selections taken), the others listed with their selections but not wanted.
+   */
+  private listStarted(sender: PageSender, rooms: RoomInput[]): void {
+    this.changeList(() => {
+      for (const room of rooms) {
+        if (isComplete(room)) this.rooms.want(room);
+        else if (this.rooms.entries().some((entry) => String(entry.id) === String(room.id)))
+          this.rooms.change(room);
+        else this.rooms.add([room]);
+      }
+    }, sender);
+  }
+
   /** Every start ends with its done reply, refused or not, so the page's busy state always ends. */
-  private runStart(sender: PageSender, parse: () => RoomInput | null | RoomInput[]): void {
+  private runStart<T extends RoomInput | null | RoomInput[]>(
+    sender: PageSender,
+    parse: () => T,
+    list: (rooms: T) => void,
+  ): void {
     const dir = this.syncdir();
     if (!dir) {
       sender.send('toast-error', NO_SYNC_FOLDER);
@@ -204,11 +342,12 @@ export class main extends event {
       sender.send('start-done');
       return;
     }
-    const coordinator = this.init();
+    list(payload.value);
+    const coordinator = this.coordinator;
     const rooms = payload.value;
     const started = Array.isArray(rooms)
-      ? coordinator.startall(dir, rooms)
-      : coordinator.startone(dir, rooms);
+      ? coordinator.startAll(dir, rooms)
+      : coordinator.startOne(dir, rooms);
     void settle(started, this.deps.log).then(() => sender.send('start-done'));
   }
 
@@ -224,7 +363,6 @@ export class main extends event {
       fail(NO_SYNC_FOLDER);
       return;
     }
-    this.init();
     try {
       await run(dir, parseRoom(json));
     } catch (err) {

@@ -12,6 +12,7 @@ import * as dispatcher from './dispatcher.ts';
 import { installPageLanguage, localizeEvents, PageLanguageState } from './language.ts';
 import * as classify from './logging/classify.ts';
 import * as settings from './settings.ts';
+import * as roomList from '../sync/room-list.ts';
 import { MAIN_TEXTS, TextCatalog } from './texts.ts';
 
 const catalog = new TextCatalog();
@@ -58,6 +59,12 @@ const USER_TEXTS: string[] = [
   classify.TEXT_NETWORK_ERROR,
   records.TEXT_DATABASE_REPLACED_TITLE,
   `${records.TEXT_DATABASE_REPLACED_MESSAGE}/home/u/pelorin/syncfile.db.damaged-1735000000000`,
+  roomList.TEXT_ROOM_LIST_REPLACED_TITLE,
+  `${roomList.TEXT_ROOM_LIST_REPLACED_MESSAGE}/home/u/.config/pelorin/pelorin-rooms.json.damaged-1735000000000`,
+  roomList.roomListFull(),
+  roomList.TEXT_ROOM_NOT_LISTED,
+  roomList.TEXT_ROOM_ID_TWICE,
+  dispatcher.ROOM_RUNS_UNCHANGED,
   settings.TEXT_SETTINGS_REPLACED_TITLE,
   `${settings.TEXT_SETTINGS_REPLACED_MESSAGE}/home/u/.config/pelorin/pelorin-config.json.damaged-1735000000000`,
 ];

@@ -141,6 +141,12 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'The default settings were restored: please sign in and choose the sync folder again. The damaged settings file is kept.',
     enDetail: '{0}',
   },
+  { source: '相册列表文件已损坏', en: 'The album list file was damaged' },
+  {
+    source: '相册列表已清空，请重新添加相册。损坏的相册列表文件保留在：{0}',
+    en: 'The album list was emptied: please add your albums again. The damaged album list file is kept.',
+    enDetail: '{0}',
+  },
   { source: '数据库未初始化', en: 'The transfer records are not open' },
   { source: '数据库初始化失败:', en: 'Could not open the transfer records' },
   { source: '下载记录管理器初始化失败:', en: 'Could not open the download records' },
@@ -162,6 +168,12 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   // Commands of the page.
   { source: '删除失败', en: 'Delete failed' },
   { source: '删除相册文件夹失败', en: 'Could not delete the album folder' },
+  { source: '最多只能添加{0}个相册', en: 'At most {0} albums can be added' },
+  { source: '相册不在列表中', en: 'The album is not in the list' },
+  { source: '相册列表中有重复的相册', en: 'The album list holds an album twice' },
+  { source: '相册正在同步，请先停止后再修改', en: 'The album is syncing; stop it before changing it' },
+  { source: '相册列表保存失败:', en: 'Could not save the album list' },
+  { source: '相册列表变更处理失败:', en: 'A change of the album list could not be applied' },
   { source: '自动检查更新失败:', en: 'The automatic update check failed' },
   { source: '传输计数请求的房间列表不是数组', en: 'The transfer count request carried no album list' },
   // Service and network.

@@ -7,11 +7,19 @@ import { cleanFolderName } from '../../common/folder-name.ts';
 import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
 import { sleep } from '../../common/sleep.ts';
 import { event, type EventContext } from '../core/event.ts';
-import { exists, isImageName, safedir } from '../core/files.ts';
+import { exists, isImageName } from '../core/files.ts';
 import { NO_SYNC_FOLDER } from '../core/settings.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { ActivityInfo, SyncDeps, SyncEnv } from './deps.ts';
-import { activityFolder, INVALID_ID, isInside, isTransportFailure, parseActivityId } from './layout.ts';
+import {
+  activityFolder,
+  INVALID_ID,
+  isAuthFailure,
+  isInside,
+  isTransportFailure,
+  parseActivityId,
+} from './layout.ts';
+import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
@@ -24,6 +32,9 @@ export const NO_SOURCE = '请先选择修图来源';
 export const INVALID_DIRNAME = '无效的目录名';
 export const INFO_TRANSPORT_FAILED = '获取相册信息失败：网络连接失败或请求超时';
 export const INFO_INVALID = '相册信息无效';
+export const START_WAITS_FOR_SIGN_IN = '登录已失效，相册等待重新登录后开始同步:';
+export const FOLDER_REMOVED_TO_TRASH = '相册文件夹已移到回收站:';
+export const FOLDER_REMOVED_TO_DELETED = '相册文件夹已移到 deleted 目录:';
 
 export const realClock = {
   sleep: (ms: number, signal?: AbortSignal) => sleep(ms, { signal }),
@@ -39,11 +50,22 @@ function startFailure(err: unknown): RoomFailure {
   return 'start-error';
 }
 
-export class pelorin extends event {
+/** Where a removed activity folder went: the system's trash, or its new place in `deleted`. */
+export interface FolderRemoval {
+  removedTo?: 'trash' | 'deleted-folder';
+  /** The folder's place inside `deleted`. */
+  removedPath?: string;
+}
+
+export class SyncCoordinator extends event {
   /** Running rooms by activity id. */
   readonly rooms = new Map<number, Room>();
   /** Activities past the checks whose start is still in progress. */
   readonly starting = new Set<number>();
+  /** Starts stopped while their activity info was being read: they end without starting. */
+  private readonly stopRequested = new Set<number>();
+  /** Starts refused for an expired sign-in: each starts again with the next stored sign-in. */
+  private readonly waitingForSignIn = new Map<number, { syncdir: string; config: RoomInput }>();
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
   readonly status: RoomStatusBoard;
@@ -83,21 +105,22 @@ export class pelorin extends event {
   }
 
   /** Starts the complete rooms of the list; the page asked the user about the others. */
-  async startall(syncdir: string, rooms: RoomInput[]): Promise<void> {
+  async startAll(syncdir: string, rooms: RoomInput[]): Promise<void> {
     for (const config of rooms) {
       if (isComplete(config)) await this.start(syncdir, config);
     }
   }
 
-  startone(syncdir: string, config: RoomInput | null): Promise<void> {
+  startOne(syncdir: string, config: RoomInput | null): Promise<void> {
     return this.start(syncdir, config);
   }
 
-  async stopall(): Promise<void> {
-    for (const id of this.sortedIds()) await this.stop(id);
+  async stopAll(): Promise<void> {
+    const ids = new Set([...this.sortedIds(), ...this.starting, ...this.waitingForSignIn.keys()]);
+    for (const id of [...ids].sort((a, b) => a - b)) await this.stop(id);
   }
 
-  stopone(activityId: number): Promise<void> {
+  stopOne(activityId: number): Promise<void> {
     return this.stop(activityId);
   }
 
@@ -128,17 +151,20 @@ export class pelorin extends event {
       return;
     }
     if (this.starting.has(id)) return;
+    this.waitingForSignIn.delete(id);
     this.starting.add(id);
     this.status.starting(id);
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
-      const title = safedir(info.title, this.env.log);
-      if (!title) {
+      if (this.stopRequested.delete(id)) {
         this.starting.delete(id);
-        this.status.failed(id, 'title-unsupported', info.title);
+        this.status.stopped(id);
+        this.send('activity-stopped', id);
         return;
       }
+      // A title of symbols only leaves "" and the folder "-{id}", as partitions and photographers do.
+      const title = cleanFolderName(info.title);
       const saveType = config.saveType ?? 0;
       room = new Room({ ...info, title }, { ...config, id, albumIds, userIds, saveType }, syncdir, this.env);
       room.onStateChange = (state) => this.roomStateChanged(id, state);
@@ -151,18 +177,51 @@ export class pelorin extends event {
       room.start();
       this.send('activity-started', id);
     } catch (err) {
+      this.starting.delete(id);
+      if (!room && isAuthFailure(err) && !this.stopRequested.delete(id))
+        return this.waitForSignIn(id, syncdir, config, err);
+      this.stopRequested.delete(id);
       this.env.log.error(`${id} start-error`, err);
       this.status.failed(id, startFailure(err), errorText(err));
-      this.starting.delete(id);
       if (room && this.rooms.get(id) === room) await this.stop(id);
     }
   }
 
-  /** Completes when the room has stopped; never fails. */
+  /**
+   * The sign-in expired before the room could start: like a room paused mid-work, it waits,
+   * paused, for the next stored sign-in, and the page is asked for one (no start-error).
+   */
+  private waitForSignIn(id: number, syncdir: string, config: RoomInput, err: Error): void {
+    this.env.log.warn(START_WAITS_FOR_SIGN_IN, id);
+    this.waitingForSignIn.set(id, { syncdir, config });
+    this.status.paused(id, 'signed-out');
+    this.send('sign-in-required', { message: err.message, code: 401 });
+  }
+
+  /** True while the room runs, starts, or waits for a sign-in: a start would add nothing. */
+  isActive(activityId: number): boolean {
+    return (
+      this.rooms.has(activityId) || this.starting.has(activityId) || this.waitingForSignIn.has(activityId)
+    );
+  }
+
+  /** True once the room's workers run (paused for a sign-in or a full disk included). */
+  isStarted(activityId: number): boolean {
+    return this.rooms.has(activityId);
+  }
+
+  /** Completes when the room has stopped; never fails. A start in progress ends without starting. */
   async stop(activityId: number): Promise<void> {
     const id = parseActivityId(activityId);
-    const room = id === undefined ? undefined : this.rooms.get(id);
-    if (id === undefined || !room) return;
+    if (id === undefined) return;
+    if (this.starting.has(id)) this.stopRequested.add(id);
+    if (this.waitingForSignIn.delete(id)) {
+      this.status.stopped(id);
+      this.send('activity-stopped', id);
+      return;
+    }
+    const room = this.rooms.get(id);
+    if (!room) return;
     try {
       room.stop();
       this.rooms.delete(id);
@@ -180,16 +239,16 @@ export class pelorin extends event {
     this.onRoomStateChange?.(id, state);
   }
 
-  /** Every room paused for a sign-in starts fresh workers; the page hears that each runs again. */
+  /**
+   * Every room paused for a sign-in starts fresh workers, and every start refused for one starts
+   * again; the page hears that each runs again.
+   */
   resumeSignedIn(): void {
     for (const id of this.sortedIds()) {
       if (this.rooms.get(id)?.resume()) this.send('activity-started', id);
     }
-  }
-
-  /** The state of every registered room. */
-  roomStates(): Map<number, RoomState> {
-    return new Map(this.sortedIds().map((id) => [id, (this.rooms.get(id) as Room).state]));
+    const waiting = [...this.waitingForSignIn.entries()].sort(([a], [b]) => a - b);
+    for (const [, { syncdir, config }] of waiting) void this.start(syncdir, config);
   }
 
   async getInfo(activityId: number): Promise<ActivityInfo> {
@@ -217,9 +276,7 @@ export class pelorin extends event {
     syncdir: string,
     config: RoomInput | null,
   ): Promise<{ id: number; deletedCount: number }> {
-    const { id, info } = await this.prepare(syncdir, config);
-    const title = safedir(info.title, this.env.log);
-    if (!title) throw new Error(INVALID_DIRNAME);
+    const { id, info, title } = await this.prepare(syncdir, config);
     const room = new Room(
       { ...info, title },
       {
@@ -253,26 +310,34 @@ export class pelorin extends event {
     return { id, deletedCount };
   }
 
+  /**
+   * Moves the activity folder to the system's trash (or, where none takes it, into the sync
+   * folder's `deleted` folder) and forgets the room's records. The retoucher's delivered work in
+   * `upload/complete` is in that folder: it is never deleted for good here.
+   */
   async deleteRoomFolder(
     syncdir: string,
     config: RoomInput | null,
-  ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number }> {
+  ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number } & FolderRemoval> {
     const { id, title } = await this.prepare(syncdir, config);
-    // A title with no folder-name characters never got a folder (its start is refused): there is
-    // nothing on disk to remove, only the records.
-    if (title) {
-      const folder = activityFolder(syncdir, title, id);
-      // The name is reduced to folder-name characters and a numeric id; never anything but a child.
-      if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
-        throw new Error(INVALID_DIRNAME);
-      if (await exists(folder, this.env.log)) {
-        await fs.promises.rm(folder, { recursive: true, force: true });
-        this.env.log.info('已删除相册文件夹:', folder);
+    const folder = activityFolder(syncdir, title, id);
+    // The name is reduced to folder-name characters and a numeric id; never anything but a child.
+    if (!isInside(syncdir, folder) || path.dirname(path.resolve(folder)) !== path.resolve(syncdir))
+      throw new Error(INVALID_DIRNAME);
+    let removal: FolderRemoval | undefined;
+    if (await exists(folder, this.env.log)) {
+      const removed = await removeRecoverably(folder, this.env.trashFile ?? systemTrash, this.env.log);
+      if (removed.to === 'trash') {
+        removal = { removedTo: 'trash' };
+        this.env.log.info(FOLDER_REMOVED_TO_TRASH, folder);
+      } else {
+        removal = { removedTo: 'deleted-folder', removedPath: removed.path };
+        this.env.log.info(FOLDER_REMOVED_TO_DELETED, removed.path);
       }
     }
     const dbDeletedCount = this.env.downloads.deleteRecordsByActivityId(id);
     const uploadDbDeletedCount = this.env.uploads.deleteRecordsByActivityId(id);
-    return { id, dbDeletedCount, uploadDbDeletedCount };
+    return { id, dbDeletedCount, uploadDbDeletedCount, ...removal };
   }
 
   /** Closes the photo connections; the process normally just ends with its rooms. */

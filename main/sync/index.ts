@@ -3,7 +3,7 @@
  *
  * The road of one photo:
  *
- *   page ──start-activity──▶ pelorin.start ──activityInfo──▶ service
+ *   page ──start-activity──▶ SyncCoordinator.start ──activityInfo──▶ service
  *                                │
  *                                ▼
  *                      Room.init: {syncdir}/{title}-{id}/分区目录|摄影师目录/{name}-{id}/upload/complete
@@ -21,21 +21,26 @@
  *                                                 │ refused → ignore list → remove-file-dialog
  *                                                 ▼
  *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
+ *
+ * Starts come from the page and from the room list (main/sync/room-list.ts): the rooms the user
+ * wants running start by themselves once a sign-in and a sync folder are known. A start refused
+ * with 401 waits, paused "signed-out", for the next stored sign-in.
  */
 import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { pelorin } from './coordinator.ts';
+import { SyncCoordinator } from './coordinator.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
 import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
 
-export { pelorin, realClock } from './coordinator.ts';
+export { SyncCoordinator, realClock } from './coordinator.ts';
 export { Room, WORKERS } from './room.ts';
 export { Worker } from './worker.ts';
 export { Downloader } from './downloader.ts';
 export { Uploader } from './uploader.ts';
 export { RemoveFileAnswers };
+export { RoomList, ROOM_LIST_FILE_NAME } from './room-list.ts';
 export { PhotoFetcher } from './transfer.ts';
 export type * from './deps.ts';
 
@@ -68,6 +73,8 @@ export function syncDeps(parts: AppParts): SyncDeps {
 }
 
 /** What the dispatcher's `createCoordinator` calls: `(ctx) => createCoordinator(ctx, deps)`. */
-export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): pelorin {
-  return 'service' in deps ? new pelorin(ctx, syncDeps(deps), deps.answers) : new pelorin(ctx, deps);
+export function createCoordinator(ctx: EventContext, deps: SyncDeps | AppParts): SyncCoordinator {
+  return 'service' in deps
+    ? new SyncCoordinator(ctx, syncDeps(deps), deps.answers)
+    : new SyncCoordinator(ctx, deps);
 }

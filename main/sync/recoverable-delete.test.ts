@@ -45,7 +45,11 @@ describe('removeRecoverably', () => {
     };
     const first = exportFile('b-2.jpg', 'one');
     const deleted = path.join(path.dirname(first), DELETED_DIR);
-    expect(await removeRecoverably(first, refuse, logs.log)).toEqual({ to: 'folder', folder: deleted });
+    expect(await removeRecoverably(first, refuse, logs.log)).toEqual({
+      to: 'folder',
+      folder: deleted,
+      path: path.join(deleted, 'b-2.jpg'),
+    });
     const second = exportFile('b-2.jpg', 'two');
     await removeRecoverably(second, async () => undefined, logs.log);
     expect(fs.readdirSync(deleted).sort()).toEqual(['b-2 (2).jpg', 'b-2.jpg']);

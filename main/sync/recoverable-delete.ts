@@ -19,8 +19,8 @@ export const systemTrash: TrashFile = async (filePath) => {
   await trash(filePath, { glob: false });
 };
 
-/** Where a removed file went: the trash, or the folder it now lies in. */
-export type Removal = { to: 'trash' } | { to: 'folder'; folder: string };
+/** Where a removed file went: the trash, or the folder it now lies in (and its path there). */
+export type Removal = { to: 'trash' } | { to: 'folder'; folder: string; path: string };
 
 /** A name not yet taken in `folder`: `name`, then `stem (2).ext`, `stem (3).ext`, ... */
 async function freeName(folder: string, name: string): Promise<string> {
@@ -60,6 +60,7 @@ export async function removeRecoverably(
   }
   const folder = path.join(path.dirname(filePath), DELETED_DIR);
   await ensuredir(folder, log);
-  await fs.promises.rename(filePath, await freeName(folder, path.basename(filePath)));
-  return { to: 'folder', folder };
+  const target = await freeName(folder, path.basename(filePath));
+  await fs.promises.rename(filePath, target);
+  return { to: 'folder', folder, path: target };
 }

@@ -4,7 +4,7 @@ import type { EventMessages } from '../../common/channel.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import { event } from '../core/event.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
-import { ensuredir, safedir } from '../core/files.ts';
+import { ensuredir } from '../core/files.ts';
 import { DISK_RETRY_S } from './disk.ts';
 import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
 import { Downloader } from './downloader.ts';
@@ -140,7 +140,8 @@ export class Room extends event {
   async init(): Promise<Dirs> {
     const activityId = parseActivityId(this.info.id);
     if (activityId === undefined) throw new Error(`${INVALID_ID}: ${String(this.info.id)}`);
-    const activityDir = activityFolder(this.base, safedir(this.info.title, this.env.log), activityId);
+    // A title of symbols only leaves "-{id}", a usable name, as partitions and photographers do.
+    const activityDir = activityFolder(this.base, cleanFolderName(this.info.title), activityId);
     const partitions = path.join(activityDir, PARTITION_ROOT);
     const photographers = path.join(activityDir, PHOTOGRAPHER_ROOT);
     await ensuredir(partitions, this.env.log);

@@ -1,9 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { EventMessages } from '../../common/channel.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { malformed } from '../../test/kit/malformed.ts';
-import { main } from '../core/dispatcher.ts';
+import { CommandDispatcher } from '../core/dispatcher.ts';
+import { RoomList } from '../sync/room-list.ts';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { CheckResult, FeedEvents, UpdateChecker } from './feed.ts';
 import { FeedError } from './feed.ts';
@@ -338,14 +342,30 @@ describe('with the dispatcher', () => {
     };
     const settings = fakeSettings();
     const timers: [() => void, number][] = [];
-    const dispatcher = new main(
+    const roomDir = mkdtempSync(path.join(os.tmpdir(), 'pelorin-manager-rooms-'));
+    onTestFinished(() => rmSync(roomDir, { recursive: true, force: true }));
+    const dispatcher = new CommandDispatcher(
       { window, channel },
       {
         log: logs.log,
         settings,
         records: { getDownloadStats: () => 0, getUploadStats: () => 0 },
+        rooms: RoomList.open(path.join(roomDir, 'pelorin-rooms.json'), { log: logs.log }),
+        // Without a sync folder nothing is resumed: this coordinator is never asked to start.
         createCoordinator: () => {
-          throw new Error('not needed');
+          const notNeeded = () => Promise.reject(new Error('not needed'));
+          return {
+            startAll: notNeeded,
+            startOne: notNeeded,
+            stopAll: notNeeded,
+            stopOne: notNeeded,
+            resumeSignedIn: () => undefined,
+            isActive: () => false,
+            isStarted: () => false,
+            deleteRoomDownloads: notNeeded,
+            deleteRoomFolder: notNeeded,
+            statuses: () => [],
+          };
         },
         createUpdateManager: (ctx) =>
           new AutoUpdaterManager(ctx, {

@@ -112,9 +112,18 @@ export class FakeChannel implements Channel, AppWindow {
     for (const label of INVOKE_LABELS) answer(label);
   }
 
-  /** One page stays connected for the whole test; none connects later. */
-  readonly pageCount = 1;
-  onPageConnected(): void {}
+  /** One page is connected unless a test says otherwise. */
+  pageCount = 1;
+  private readonly connectListeners: ((page: PageSender) => void)[] = [];
+  onPageConnected(listener: (page: PageSender) => void): void {
+    this.connectListeners.push(listener);
+  }
+
+  /** Another page connecting: the listeners hear of it before any of its frames. */
+  connect(page: PageSender): void {
+    this.pageCount += 1;
+    for (const listener of this.connectListeners) listener(page);
+  }
 
   /** The page sending a one-way message. */
   emit<L extends SendLabel>(label: L, ...args: SendMessages[L]): void {
