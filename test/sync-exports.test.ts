@@ -116,12 +116,15 @@ describe("a room's history and counts", () => {
     expect([...times].sort((a, b) => a - b)).toEqual(times);
     expect(r.h.page.of('toast-error')).toEqual([[OUTAGE_TOAST]]);
     expect(r.h.page.of('toast-success')).toEqual([[UPLOADS_RESUMED]]);
-    // The change events carry the same phases as the answer.
-    const sent = r.h.page
-      .of('room-history-changed')
-      .flatMap(([h]) => h.exports)
-      .filter((e) => e.key === entry.key);
-    expect(sent.at(-1)).toEqual(entry);
+    // The change events carry the same phases as the answer, the last one soon after the change.
+    const lastSent = () =>
+      r.h.page
+        .of('room-history-changed')
+        .flatMap(([h]) => h.exports)
+        .filter((e) => e.key === entry.key)
+        .at(-1);
+    await until(() => lastSent()?.phase === 'done', 2000, 'the last change sent');
+    expect(lastSent()).toEqual(entry);
   });
 
   it('counts waiting, failed and kept apart and asks again about a kept export', async () => {
