@@ -16,7 +16,7 @@ import {
   UPLOADS_RESUMED,
 } from '../main/sync/uploader.ts';
 import { until } from './sync-harness.ts';
-import { closeRoom, GALA, jpeg, room, uploadsOf, type Room } from './upload-room.ts';
+import { closeRoom, config, GALA, jpeg, room, uploadsOf, type Room } from './upload-room.ts';
 
 afterEach(closeRoom);
 
@@ -170,17 +170,32 @@ describe("a room's history and counts", () => {
     });
   });
 
+  it('gives a restarted room the exports that waited in the stopped one', async () => {
+    const r = await room();
+    await r.h.sandbox.control.setHostDown('upload', true);
+    const name = `again-${r.photoId}.jpg`;
+    const bytes = jpeg(4);
+    const file = r.put(name, bytes);
+    await until(() => status(r)?.waiting === 1, 10000, 'the export waiting');
+    await r.h.coordinator.stopOne(GALA);
+    expect(status(r)?.waiting).toBe(0);
+    await r.h.sandbox.control.setHostDown('upload', false);
+    await r.h.coordinator.startOne(r.h.syncdir, config);
+    await until(() => fs.existsSync(path.join(r.complete, name)), 10000, 'the export filed');
+    expect(uploadsOf(r, r.photoId).map((u) => [u.accepted, Buffer.compare(u.bytes, bytes)])).toEqual([
+      [true, 0],
+    ]);
+    expect(fs.existsSync(file)).toBe(false);
+    // One history for the room across its starts: the waiting record, then the one that went.
+    const entries = (await history(r)).exports.filter((e) => e.fileName === name);
+    expect(entries.map((e) => e.phase)).toEqual(['done', 'waiting']);
+  });
+
   it('lists the photos it fetches with their phases', async () => {
     const r = await room();
     r.h.settings.set('skipDownloaded', false);
     await r.h.coordinator.stopOne(GALA);
-    await r.h.coordinator.startOne(r.h.syncdir, {
-      id: GALA,
-      albumIds: [1960],
-      userIds: [116, 10023],
-      saveType: 0,
-      retouchSourceType: 1,
-    });
+    await r.h.coordinator.startOne(r.h.syncdir, config);
     const photos = await until(
       async () => {
         const list = (await history(r)).photos;

@@ -105,6 +105,12 @@ export class Uploader extends Worker implements AnswerTarget {
     this.isUploading = false;
     this.stopping.abort();
     this.wake();
+    // Nothing sends them any more: a restarted room finds them free. Uploads in flight run to
+    // their end and keep their files until then.
+    for (const record of [...this.exports.values()]) {
+      if (record.phase === 'queued' || record.phase === 'waiting') this.letGo(record);
+    }
+    this.queue.length = 0;
     this.env.log.info('停止上传任务');
   }
 
@@ -370,7 +376,7 @@ export class Uploader extends Worker implements AnswerTarget {
 
   // ---- queue admission and questions ----
 
-  /** Records the export as "pending" and queues it; false when it was not queued. */
+  /** Records the export as "pending" and queues it, or refuses it when too large; false when neither. */
   async addUploadTask(record: ExportRecord): Promise<boolean> {
     try {
       const { filePath } = record;
