@@ -87,6 +87,19 @@ describe('only exports are exports', () => {
 });
 
 describe("a room's history and counts", () => {
+  it('costs nothing while the room idles: no entry, no event over many passes', async () => {
+    const r = await room();
+    // The first passes list what the room lacks; then it idles.
+    await until(() => status(r)?.state === 'idle', 10000, 'the room idle');
+    await idleThrough(r, 2 * IDLE_POLL_MS);
+    const sent = r.h.page.of('room-history-changed').length;
+    const before = await history(r);
+    await idleThrough(r, 20 * IDLE_POLL_MS);
+    expect(r.h.page.of('room-history-changed')).toHaveLength(sent);
+    expect(await history(r)).toEqual(before);
+    expect(before.exports).toEqual([]);
+  });
+
   it('gives each export its phases in order, through an outage and back', async () => {
     const r = await room();
     r.h.sandbox.control.inject({ route: 'upload', status: 503, times: 1 });
@@ -168,6 +181,23 @@ describe("a room's history and counts", () => {
       exports: [],
       photos: [],
     });
+  });
+
+  it('asks again about a file kept under an earlier start of the room', async () => {
+    const r = await room();
+    const kept = r.put('kept-photo.jpg', jpeg(6));
+    const question = (await until(() => r.dialogs(kept)[0], 10000, 'the question'))!;
+    r.h.page.emit('remove-file-ignore', question);
+    await until(async () => (await exportAt(r, kept))?.phase === 'kept', 2000, 'kept');
+    await r.h.coordinator.stopOne(GALA);
+    await r.h.coordinator.startOne(r.h.syncdir, config);
+    expect(await r.h.page.invoke('export-ask-again', { activityId: GALA, filePath: kept })).toBe(true);
+    expect(r.dialogs(kept)).toEqual([question, question]);
+    await until(() => status(r)?.failed === 1 && status(r)?.kept === 0, 2000, 'asked, not kept');
+    // Answered again, it is dismissed once: the file goes back to the scans, and is asked about anew.
+    r.h.page.emit('remove-file-dismiss', question);
+    await until(() => r.dialogs(kept).length === 3, 10000, 'asked anew after the dismiss');
+    expect(r.h.sandbox.control.uploads()).toEqual([]);
   });
 
   it('gives a restarted room the exports that waited in the stopped one', async () => {

@@ -103,10 +103,25 @@ export class RemoveFileAnswers implements AnswerRegistry {
     return [...this.targets].filter((t) => t.sconfig.id === activityId && !t.isStopped());
   }
 
-  /** The question comes again; "ignore" is no longer the answer until the user gives it again. */
+  /**
+   * The question comes again; "ignore" is no longer the answer until the user gives it again. A
+   * file kept under an earlier start of its room is asked about by the running uploader, which
+   * takes the question over from the stopped one.
+   */
   private askAgain(ref: ExportRef): boolean {
-    const asked = this.running(ref.activityId).some((t) => t.askAgain(ref.filePath));
-    if (asked) this.ignored.delete(ref.filePath);
+    const { activityId, filePath } = ref;
+    const running = this.running(activityId);
+    let asked = running.some((t) => t.askAgain(filePath));
+    if (!asked) {
+      const earlier = [...this.targets].filter((t) => t.sconfig.id === activityId && t.isStopped());
+      const kept = earlier.map((t) => t.keptExport(filePath)).find((k) => k !== undefined);
+      if (kept && running.some((t) => t.askAbout(kept))) {
+        asked = true;
+        for (const t of earlier) if (t.isFileIgnored(filePath)) t.handleRemoveFileCancel(kept.question);
+      }
+    }
+    if (asked) this.ignored.delete(filePath);
+    this.prune();
     return asked;
   }
 

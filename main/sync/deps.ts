@@ -108,6 +108,15 @@ export interface AnswerTarget {
   retryNow(filePath: string): boolean;
   retryAllNow(): number;
   askAgain(filePath: string): boolean;
+  /** A kept export's question and reason, for another start of the room to ask again. */
+  keptExport(filePath: string): KeptExport | undefined;
+  /** Asks about an export kept under an earlier start; false when it is not in this room's folders. */
+  askAbout(kept: KeptExport): boolean;
+}
+
+export interface KeptExport {
+  question: RemoveFileRecord;
+  reason?: string;
 }
 
 export interface AnswerRegistry {

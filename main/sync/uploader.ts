@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { ExportPhase, RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { ensuredir, exists, getFileSize, isImageName } from '../core/files.ts';
-import type { AnswerTarget, SyncEnv } from './deps.ts';
+import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
 import { isExportName } from './export-names.ts';
 import { ExportRecord, type PhaseDetail } from './export-record.ts';
 import { removeAnsweredFile } from './export-removal.ts';
@@ -236,6 +236,23 @@ export class Uploader extends Worker implements AnswerTarget {
     if (record?.phase !== 'kept' || !record.question) return false;
     this.setPhase(record, 'asked', { reason: record.entry.reason });
     this.report('remove-file-dialog', record.question);
+    return true;
+  }
+
+  keptExport(filePath: string): KeptExport | undefined {
+    const record = this.exports.get(filePath);
+    if (record?.phase !== 'kept' || !record.question) return undefined;
+    return { question: record.question, reason: record.entry.reason };
+  }
+
+  askAbout(kept: KeptExport): boolean {
+    const { filePath } = kept.question;
+    const folder = this.uploaddir.find((entry) => path.dirname(filePath) === path.resolve(entry.path));
+    if (!folder || this.exports.has(filePath) || !fs.existsSync(filePath)) return false;
+    const record = this.recordFor(filePath, folder.id);
+    record.question = kept.question;
+    this.setPhase(record, 'asked', { reason: kept.reason });
+    this.report('remove-file-dialog', kept.question);
     return true;
   }
 
