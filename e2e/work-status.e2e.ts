@@ -18,8 +18,8 @@ import {
 } from './support/work.ts';
 
 const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
-// Its title has no character a folder name may keep: the main process refuses to start it.
-const STARS = { id: 5609, albumIds: [1950], userIds: [117], saveType: 0, retouchSourceType: 1 };
+// It names a partition its activity does not have: the main process refuses to start it.
+const STARS = { id: 5609, albumIds: [4242], userIds: [117], saveType: 0, retouchSourceType: 1 };
 const WIDTH = 1000;
 const HEIGHT = 600;
 const CJK = /[\u4e00-\u9fff]/u;
@@ -134,10 +134,10 @@ describe('the status column', () => {
   it('shows Failed with the reason for a room that cannot start, and tells it in English', async () => {
     await action(page, STARS.id, 'start').click();
     await chipSays(STARS.id, 'Failed');
-    expect(await tooltipOf(STARS.id)).toContain('The album title cannot be used as a folder name');
+    expect(await tooltipOf(STARS.id)).toContain('The chosen partitions or photographers do not belong');
     await page.locator('.shell-dialog__ok').filter({ visible: true }).first().waitFor();
     const said = (await dismissDialogs()).join('\n');
-    expect(said).toContain('cannot be used as a folder name');
+    expect(said).toContain('do not belong to this album');
     expect(said).not.toMatch(CJK);
     expect(await action(page, STARS.id, 'start').isVisible()).toBe(true);
   });

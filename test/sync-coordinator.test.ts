@@ -136,6 +136,17 @@ describe('pelorin.start', () => {
     expect(h.page.of('activity-started')).toEqual([]);
   });
 
+  it('forgets a start waiting for a sign-in when its folder is removed', async () => {
+    const h = await open();
+    h.sandbox.control.inject({ route: 'activityInfo', code: 401, msg: '请先登录', once: true });
+    await h.coordinator.startOne(h.syncdir, gala());
+    await h.coordinator.deleteRoomFolder(h.syncdir, gala());
+    expect(h.coordinator.isActive(GALA)).toBe(false);
+    h.coordinator.resumeSignedIn();
+    await sleepReal(100);
+    expect(h.page.of('activity-started')).toEqual([]);
+  });
+
   it('starts nothing when a stop arrives while the activity info is read', async () => {
     const h = await open();
     const info = h.deps.services.activityInfo;
@@ -282,10 +293,14 @@ describe('delete commands', () => {
     }
   });
 
-  it('removes the folder "-{id}" of a title with no folder-name characters', async () => {
+  it('deletes the downloads, then removes the folder "-{id}", of a title with no folder-name characters', async () => {
     const h = await open();
     const room = { id: 5609, albumIds: [1950], userIds: [117], saveType: 0, retouchSourceType: 1 };
-    fs.mkdirSync(path.join(h.syncdir, '-5609', 'upload'), { recursive: true });
+    const partition = path.join(h.syncdir, '-5609', '分区目录', '默认分区-1950');
+    fs.mkdirSync(partition, { recursive: true });
+    fs.writeFileSync(path.join(partition, 'a-1.jpg'), 'photo');
+    expect(await h.coordinator.deleteRoomDownloads(h.syncdir, room)).toEqual({ id: 5609, deletedCount: 1 });
+    expect(listImages(partition)).toEqual([]);
     expect(await h.coordinator.deleteRoomFolder(h.syncdir, room)).toMatchObject({ removedTo: 'trash' });
     expect(fs.readdirSync(h.syncdir)).toEqual([]);
   });

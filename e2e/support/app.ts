@@ -103,7 +103,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
         await waitForExit(child, 5000);
       }
     }
-    if (!options.home) await rm(home, { recursive: true, force: true });
+    // The window's browser may still be writing its cache for a moment after the app ended.
+    if (!options.home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   const kill = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;

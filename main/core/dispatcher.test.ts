@@ -303,6 +303,15 @@ describe('command dispatcher', () => {
       expect(told.at(-1)).toEqual([t.rooms.entries()]);
     });
 
+    it('lists no room of a start whose id is unusable, leaving its report to the start', async () => {
+      const t = setup();
+      t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":"../..","albumIds":[1],"userIds":[2]}'));
+      t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":-3},{"id":"8"}]'));
+      await flush();
+      expect(t.rooms.entries().map((r) => r.id)).toEqual([8]);
+      expect(t.sender.sent).toEqual([['start-done'], ['start-done']]);
+    });
+
     it('takes a room off the list once its folder is removed, and not when the removal failed', async () => {
       const fail = setup(
         { syncdir: '/sync' },
@@ -318,6 +327,22 @@ describe('command dispatcher', () => {
       await flush();
       expect(t.rooms.entries()).toEqual([]);
       expect(t.channel.of('room-list')).toEqual([[[]]]);
+    });
+
+    it('marks a room not wanted when deleting its downloads stopped it, and only then', async () => {
+      const t = setup({ syncdir: '/sync' }, {}, (r) => {
+        r.want(complete(7));
+        r.want(complete(8));
+      });
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(7))));
+      await flush();
+      t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":7}'));
+      t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":8}'));
+      await flush();
+      expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([
+        [7, false],
+        [8, true],
+      ]);
     });
 
     it('answers the list requests with the whole list, refusing to change a room that runs', async () => {

@@ -12,6 +12,7 @@ import {
 import { event, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
 import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
+import { parseActivityId } from '../sync/layout.ts';
 
 /** Where a removed activity folder went. */
 export interface FolderRemoval {
@@ -241,11 +242,14 @@ export class CommandDispatcher extends event {
             json,
             'delete-room-downloads-error',
             DELETE_DOWNLOADS_FAILED,
-            async (dir, room) =>
-              sender.send('delete-room-downloads-result', {
-                ok: true,
-                ...(await this.coordinator.deleteRoomDownloads(dir, room)),
-              }),
+            async (dir, room) => {
+              // The delete stops a running room first: the user no longer wants it running.
+              const id = parseActivityId(room?.id);
+              const stops = id !== undefined && this.coordinator.isActive(id);
+              const result = await this.coordinator.deleteRoomDownloads(dir, room);
+              if (stops) this.changeList(() => this.rooms.unwant([id]));
+              sender.send('delete-room-downloads-result', { ok: true, ...result });
+            },
             (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
           );
         },
@@ -316,7 +320,8 @@ export class CommandDispatcher extends event {
    */
   private listStarted(sender: PageSender, rooms: RoomInput[]): void {
     this.changeList(() => {
-      for (const room of rooms) {
+      // A room without a usable id is not listed; its start reports it.
+      for (const room of rooms.filter((r) => parseActivityId(r.id) !== undefined)) {
         if (isComplete(room)) this.rooms.want(room);
         else if (this.rooms.entries().some((entry) => String(entry.id) === String(room.id)))
           this.rooms.change(room);

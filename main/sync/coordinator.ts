@@ -266,7 +266,7 @@ export class SyncCoordinator extends event {
   ): Promise<{ id: number; info: ActivityInfo; title: string }> {
     const id = parseActivityId(config?.id);
     if (id === undefined) throw new Error(INVALID_ID);
-    if (this.rooms.has(id)) await this.stop(id);
+    if (this.isActive(id)) await this.stop(id);
     if (!syncdir) throw new Error(NO_SYNC_FOLDER);
     const info = await this.getInfo(id);
     return { id, info, title: cleanFolderName(info.title) };
