@@ -42,6 +42,26 @@ describe('RoomHistory', () => {
     expect(view.exports.at(-1)!.fileName).toBe('x-5.jpg');
   });
 
+  it('takes a photo listed again under its key in its old place, with its new phase', () => {
+    const { clock, history } = make();
+    const photo = (key: string, phase: 'listed' | 'failed') => ({
+      key,
+      photoId: Number(key),
+      fileName: `p-${key}.jpg`,
+      filePath: `/d/p-${key}.jpg`,
+      phase,
+      since: clock.now(),
+      at: clock.now(),
+    });
+    history.photoChanged(photo('1', 'failed'));
+    history.photoChanged(photo('2', 'listed'));
+    history.photoChanged(photo('1', 'listed'));
+    expect(history.view().photos.map((p) => [p.key, p.phase])).toEqual([
+      ['2', 'listed'],
+      ['1', 'listed'],
+    ]);
+  });
+
   it('answers copies: changing an answer changes nothing kept', () => {
     const { history, record } = make();
     record('a-1.jpg');

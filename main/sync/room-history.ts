@@ -22,9 +22,11 @@ class Bounded<E extends { key: string }> {
   readonly entries = new Map<string, E>();
   readonly changed = new Set<string>();
 
+  /** A new key is added as the newest; a known key takes the new entry in its old place. */
   put(entry: E): void {
-    if (!this.entries.has(entry.key)) {
-      this.entries.set(entry.key, entry);
+    const known = this.entries.has(entry.key);
+    this.entries.set(entry.key, entry);
+    if (!known) {
       if (this.entries.size > HISTORY_LENGTH) {
         const oldest = this.entries.keys().next().value as string;
         this.entries.delete(oldest);
