@@ -14,7 +14,8 @@ import { errorText } from '../../common/error-text.ts';
 import { ensuredir, exists, getFileSize, isImageName } from '../core/files.ts';
 import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
 import { isExportName } from './export-names.ts';
-import { ExportRecord, type PhaseDetail } from './export-record.ts';
+import { ExportBook } from './export-book.ts';
+import type { ExportRecord, PhaseDetail } from './export-record.ts';
 import { removeAnsweredFile } from './export-removal.ts';
 import { sendExport } from './export-sending.ts';
 import { settleExport } from './export-settling.ts';
@@ -61,11 +62,8 @@ export class Uploader extends Worker implements AnswerTarget {
   readonly completedir: FolderEntry[];
   isUploading = false;
   readonly maxConcurrent = MAX_CONCURRENT;
-  /** This uploader's exports by path, from the scan that finds one until it is done or let go. */
-  readonly exports = new Map<string, ExportRecord>();
-  /** Queued exports, first in first out. */
-  private readonly queue: ExportRecord[] = [];
-  private sending = 0;
+  /** This uploader's exports, its queue and its uploads in progress. */
+  readonly exports: ExportBook;
   readonly deletingFiles = new Set<string>();
   readonly retries: RetryBook;
   private readonly outage: Outage;
@@ -91,6 +89,7 @@ export class Uploader extends Worker implements AnswerTarget {
       env.clock.now(),
     );
     this.history = this.roomHistory();
+    this.exports = new ExportBook(this.history, () => env.clock.now());
   }
 
   start(): void {
@@ -107,29 +106,14 @@ export class Uploader extends Worker implements AnswerTarget {
     this.wake();
     // Nothing sends them any more: a restarted room finds them free. Uploads in flight run to
     // their end and keep their files until then.
-    for (const record of [...this.exports.values()]) {
+    for (const record of this.exports.records()) {
       if (record.phase === 'queued' || record.phase === 'waiting') this.letGo(record);
     }
-    this.queue.length = 0;
+    this.exports.queue.length = 0;
     this.env.log.info('停止上传任务');
   }
 
   // ---- records and counts ----
-
-  private recordFor(filePath: string, albumId: number): ExportRecord {
-    let record = this.exports.get(filePath);
-    if (!record) {
-      record = new ExportRecord(
-        this.history.nextExportKey(),
-        filePath,
-        albumId,
-        this.env.clock.now(),
-        (entry) => this.history.exportChanged(entry),
-      );
-      this.exports.set(filePath, record);
-    }
-    return record;
-  }
 
   private setPhase(record: ExportRecord, phase: ExportPhase, detail?: PhaseDetail): void {
     record.to(phase, this.env.clock.now(), detail);
@@ -138,26 +122,12 @@ export class Uploader extends Worker implements AnswerTarget {
 
   /** The export is no longer this uploader's: done, gone, or answered. Its history stays. */
   private letGo(record: ExportRecord): void {
-    if (this.exports.get(record.filePath) === record) this.exports.delete(record.filePath);
+    this.exports.remove(record);
     this.retries.clear(record.filePath);
   }
 
-  private countOf(...phases: ExportPhase[]): number {
-    let n = 0;
-    for (const r of this.exports.values()) if (phases.includes(r.phase)) n += 1;
-    return n;
-  }
-
-  /** Queued and being sent; waiting for a retry; refused or unsendable; kept by the user. */
   private reportCounts(): void {
-    if (!this.running) return;
-    this.env.status?.counts(this.sconfig.id, {
-      queued: this.queue.length,
-      uploading: this.sending,
-      waiting: this.countOf('waiting'),
-      failed: this.countOf('refused', 'asked'),
-      kept: this.countOf('kept'),
-    });
+    if (this.running) this.env.status?.counts(this.sconfig.id, this.exports.counts());
   }
 
   private outageChanged(state: OutageState): void {
@@ -168,7 +138,7 @@ export class Uploader extends Worker implements AnswerTarget {
 
   /** The phase of the export at `filePath`, while this uploader holds it. */
   phaseOf(filePath: string): ExportPhase | undefined {
-    return this.exports.get(filePath)?.phase;
+    return this.exports.phaseOf(filePath);
   }
 
   // ---- claims and the ignore list ----
@@ -193,7 +163,7 @@ export class Uploader extends Worker implements AnswerTarget {
 
   /** Puts the file on the ignore list: it waits for the user's answer. */
   addIgnoredFile(filePath: string, albumId = 0): ExportRecord {
-    const record = this.recordFor(filePath, albumId);
+    const record = this.exports.open(filePath, albumId);
     this.setPhase(record, 'asked', { reason: record.entry.reason });
     this.env.log.info('添加文件到忽略列表:', filePath);
     return record;
@@ -249,7 +219,7 @@ export class Uploader extends Worker implements AnswerTarget {
     const { filePath } = kept.question;
     const folder = this.uploaddir.find((entry) => path.dirname(filePath) === path.resolve(entry.path));
     if (!folder || this.exports.has(filePath) || !fs.existsSync(filePath)) return false;
-    const record = this.recordFor(filePath, folder.id);
+    const record = this.exports.open(filePath, folder.id);
     record.question = kept.question;
     this.setPhase(record, 'asked', { reason: kept.reason });
     this.report('remove-file-dialog', kept.question);
@@ -284,12 +254,12 @@ export class Uploader extends Worker implements AnswerTarget {
     try {
       while (this.running) {
         await this.scan();
-        while (this.running && this.queue.length > 0 && this.sending < this.maxConcurrent) {
-          const record = this.queue.shift() as ExportRecord;
+        while (this.running && this.exports.queue.length > 0 && this.exports.sending < this.maxConcurrent) {
+          const record = this.exports.queue.shift() as ExportRecord;
           if (await this.claimUpload(record)) void this.startSingleUpload(record);
         }
         this.reportCounts();
-        await this.idle(this.queue.length > 0 ? BUSY_POLL_MS : this.idleWait());
+        await this.idle(this.exports.queue.length > 0 ? BUSY_POLL_MS : this.idleWait());
       }
     } catch (err) {
       this.env.log.error('上传过程中发生错误:', err);
@@ -346,7 +316,7 @@ export class Uploader extends Worker implements AnswerTarget {
           if (!(await this.shouldProcessFile(filePath))) continue;
           // The probe above waited; another pass may have claimed the file meanwhile.
           if (this.isFileClaimed(filePath)) continue;
-          const record = this.recordFor(filePath, entry.id);
+          const record = this.exports.open(filePath, entry.id);
           this.setPhase(record, 'settling');
           void this.checkAndEnqueue(record);
         }
@@ -359,7 +329,7 @@ export class Uploader extends Worker implements AnswerTarget {
 
   /** Exports that wait or were answered but whose file is gone are no longer this uploader's. */
   private dropVanished(): void {
-    for (const record of this.exports.values()) {
+    for (const record of this.exports.records()) {
       if (record.isClaimed() || record.phase === 'asked') continue;
       if (!fs.existsSync(record.filePath)) this.letGo(record);
     }
@@ -429,10 +399,10 @@ export class Uploader extends Worker implements AnswerTarget {
         return false;
       }
       record.fileSize = size;
-      this.queue.push(record);
+      this.exports.queue.push(record);
       this.setPhase(record, 'queued');
       // A free slot takes it now rather than at the end of the loop's wait.
-      if (this.sending < this.maxConcurrent) this.wake();
+      if (this.exports.sending < this.maxConcurrent) this.wake();
       this.env.log.info('添加上传任务成功:', filePath);
       return true;
     } catch (err) {
@@ -511,7 +481,7 @@ export class Uploader extends Worker implements AnswerTarget {
       return false;
     }
     if (record.phase !== 'queued') return false;
-    this.sending += 1;
+    this.exports.sending += 1;
     this.lastTryAt = this.env.clock.now();
     this.setPhase(record, 'sending');
     return true;
@@ -555,9 +525,9 @@ export class Uploader extends Worker implements AnswerTarget {
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
-      this.sending -= 1;
+      this.exports.sending -= 1;
       if (record.phase === 'sending') this.letGo(record);
-      if (this.queue.length > 0) this.wake();
+      if (this.exports.queue.length > 0) this.wake();
       this.reportCounts();
     }
   }
