@@ -1,7 +1,7 @@
 /**
  * CPU and resident memory of the real main process (compiled, as `npm run app` runs it; headless,
  * against the sandbox) while idle:
- * with no rooms, then 1, 20 and 50 running rooms of 3 partition folders each, once their initial
+ * with no rooms, then 1 and 20 running rooms of 3 partition folders each, once their initial
  * downloads have settled and nothing new is published. Each window spans at least six poll cycles
  * of the folder loops (10 s each), so it holds whole bursts of polls, and its figure is the mean:
  * the CPU time the process used over the window's length. All windows are measured on the same
@@ -14,8 +14,9 @@
  * bound what any node program pays here for the same requests. The window with no rooms is the
  * app's own rest. Linux only: the figures come from /proc.
  *
- * The fixture has too few activities for 50 rooms; this process adds its own before the sandbox
- * starts, so the shared fixture stays as the tests know it.
+ * The fixture has too few activities for 20 rooms; this process adds its own before the sandbox
+ * starts, so the shared fixture stays as the tests know it. The room list holds at most 20 rooms
+ * (the app refuses a 21st start), so 20 is the largest window.
  *
  *   node --import tsx bench/idle-rooms.ts [--no-rooms]
  *
@@ -24,7 +25,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RoomConfig } from '../common/room.ts';
+import { MAX_ROOMS, type RoomConfig } from '../common/room.ts';
 import { startApp } from '../e2e/support/app.ts';
 import { PageClient } from '../test/kit/page-client.ts';
 import { startSandbox } from '../sandbox/index.ts';
@@ -33,8 +34,8 @@ import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { report } from './_report.ts';
 import { MiB } from './_support.ts';
 
-const STEPS = process.argv.includes('--no-rooms') ? [] : [1, 20, 50];
-const ROOMS = 50;
+const STEPS = process.argv.includes('--no-rooms') ? [] : [1, 20];
+const ROOMS = MAX_ROOMS;
 const FOLDERS = 3;
 const PHOTOS_PER_FOLDER = 5;
 /** Six poll cycles: the 10 s pause after an empty answer, plus the answer itself. */
@@ -329,7 +330,6 @@ async function main(): Promise<void> {
 
     const goals: Record<number, { cpu: number; rss?: number }> = {
       20: { cpu: 0.5, rss: 110 },
-      50: { cpu: 1.2 },
     };
     report({
       figure: 'main process RSS, no rooms',
