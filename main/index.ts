@@ -236,7 +236,11 @@ async function start(): Promise<void> {
       settings.handlers().invoke,
       shell.handlers.invoke,
       commands.invoke,
-      answers.handlers.invoke,
+      {
+        ...answers.handlers.invoke,
+        'room-history': (id: number) =>
+          pageLanguage.historyForPage(answers.handlers.invoke['room-history'](id)),
+      },
       appMenu.invoke,
     ),
   };
