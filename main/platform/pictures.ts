@@ -94,7 +94,7 @@ export class PictureRoute {
    * The checked path of the picture the request names: an absolute image path without `..`,
    * inside a root by its text. The caller checks its real path as well.
    */
-  requestedPath(req: http.IncomingMessage): string {
+  private requestedPath(req: http.IncomingMessage): string {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method Not Allowed');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const token = req.headers[TOKEN_HEADER] ?? url.searchParams.get('token');
