@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShell, tempDir } from '../../test/kit/shell.ts';
+import { padJpeg } from '../../sandbox/jpeg.ts';
 import { exifBlock, plainJpeg, withExif } from '../../test/kit/exif-jpeg.ts';
 import { PICTURE_LIMIT_BYTES } from './pictures.ts';
 
@@ -12,6 +13,8 @@ afterEach(async () => {
 
 const thumbnail = plainJpeg(16, 16, [0, 0, 255]);
 const photo = plainJpeg(128, 64);
+/** Larger than the part read for a preview: sent as a stream. */
+const bigPhoto = padJpeg(photo, 700 * 1024);
 
 /** A room folder with its files, a folder beside it, and a shell that shows the room's pictures. */
 async function roomShell() {
@@ -23,6 +26,7 @@ async function roomShell() {
   for (const dir of [upload, outside, twin]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(upload, 'with-preview.jpg'), withExif(photo, exifBlock(thumbnail)));
   fs.writeFileSync(path.join(upload, 'plain.jpg'), photo);
+  fs.writeFileSync(path.join(upload, 'big.jpg'), bigPhoto);
   fs.writeFileSync(path.join(upload, 'page.jpg'), '<!doctype html><script>alert(1)</script>');
   fs.writeFileSync(path.join(upload, 'notes.txt'), 'text');
   fs.writeFileSync(path.join(outside, 'secret.jpg'), photo);
@@ -61,6 +65,9 @@ describe('the pictures of a room', () => {
     const whole = await get(path.join(upload, 'plain.jpg'), { header: true });
     expect(whole.status).toBe(200);
     expect(whole.body.equals(photo)).toBe(true);
+    const big = await get(path.join(upload, 'big.jpg'));
+    expect(big).toMatchObject({ status: 200, type: 'image/jpeg' });
+    expect(big.body.equals(bigPhoto)).toBe(true);
   });
 
   it.each([

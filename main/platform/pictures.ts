@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { TOKEN_HEADER } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { tokenMatches } from './access.ts';
@@ -84,7 +85,9 @@ export class PictureRoute {
         answer(res, err.status, err.text);
         return;
       }
-      this.opts.logger.warn(TEXT_PICTURE_FAILED, errorText(err));
+      // A page that closed its list while a picture came is no failure.
+      if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        this.opts.logger.warn(TEXT_PICTURE_FAILED, errorText(err));
       if (!res.headersSent) answer(res, 500, 'Internal Server Error');
       else res.destroy();
     }
@@ -139,9 +142,17 @@ export class PictureRoute {
         return;
       }
       if (stat.size > PICTURE_LIMIT_BYTES) throw new Refusal(413, 'Payload Too Large');
-      const whole = Buffer.alloc(stat.size);
-      const read = await handle.read(whole, 0, stat.size, 0);
-      this.send(res, req, kind.type, whole.subarray(0, read.bytesRead));
+      if (bytesRead === stat.size) {
+        this.send(res, req, kind.type, first);
+        return;
+      }
+      // Streamed, so a few large pictures at once do not each sit in memory whole.
+      res.writeHead(200, this.headers(kind.type, stat.size));
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      await pipeline(handle.createReadStream({ start: 0, end: stat.size - 1, autoClose: false }), res);
     } finally {
       await handle.close();
     }
@@ -155,15 +166,19 @@ export class PictureRoute {
     return false;
   }
 
-  private send(res: http.ServerResponse, req: http.IncomingMessage, type: string, bytes: Buffer): void {
-    res.writeHead(200, {
+  private headers(type: string, length: number): http.OutgoingHttpHeaders {
+    return {
       'Content-Type': type,
-      'Content-Length': bytes.length,
+      'Content-Length': length,
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Resource-Policy': 'same-origin',
       // The file may be written again under the same name (a new export).
       'Cache-Control': 'private, no-cache',
-    });
+    };
+  }
+
+  private send(res: http.ServerResponse, req: http.IncomingMessage, type: string, bytes: Buffer): void {
+    res.writeHead(200, this.headers(type, bytes.length));
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 }
