@@ -265,6 +265,8 @@ export const LAUNCH_FRAGMENT_PREFIX = '#launch=';
 /** Answers 204 to the session's token in the token header, else 401: the page tells "app gone" from "token refused". */
 export const ACCESS_PATH = '/__access';
 export const LAUNCH_HEADER = 'x-pelorin-launch';
+/** A picture of a room's file: GET with `path` and the token (query `token` or the token header). */
+export const PICTURE_PATH = '/__picture';
 /** Prefix under which the page's service calls are forwarded. */
 export const SERVICE_PROXY_PREFIX = '/svc';
 /** Header carrying the page's token on forwarded service calls. */

@@ -44,6 +44,8 @@ const language = consoleLanguage();
 let closeLogging: () => Promise<void> = async () => undefined;
 /** Copies the records' log into the database file and closes it; a no-op until they are open. */
 let closeRecords: () => Promise<void> = async () => undefined;
+/** The running rooms' folders; none until the dispatcher exists. */
+let roomFolders: () => string[] = () => [];
 
 /**
  * Every way out goes through here: logging is closed first, so the last lines (the reason for a
@@ -106,6 +108,8 @@ async function start(): Promise<void> {
     },
     logger: log,
     logFolder: () => logging.logDir,
+    // The pictures of a room's history come from the running rooms' folders only.
+    pictureRoots: () => roomFolders(),
   });
   const logging = log.setup({
     logDir: shell.paths.logs,
@@ -205,7 +209,11 @@ async function start(): Promise<void> {
         getUploadStats: (id) => records.uploadRecords.getUploadStats(id).completed,
       },
       rooms,
-      createCoordinator: (ctx) => createCoordinator(ctx, { log, settings, service, records, answers }),
+      createCoordinator: (ctx) => {
+        const coordinator = createCoordinator(ctx, { log, settings, service, records, answers });
+        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.roomdir || []);
+        return coordinator;
+      },
       createUpdateManager: (ctx) =>
         (updates = createUpdateManager(ctx, { log, settings, config, logging, version: shell.version })),
       chooseFolder: () => shell.chooseFolder(),
@@ -228,7 +236,11 @@ async function start(): Promise<void> {
       settings.handlers().invoke,
       shell.handlers.invoke,
       commands.invoke,
-      answers.handlers.invoke,
+      {
+        ...answers.handlers.invoke,
+        'room-history': (id: number) =>
+          pageLanguage.historyForPage(answers.handlers.invoke['room-history'](id)),
+      },
       appMenu.invoke,
     ),
   };

@@ -4,7 +4,7 @@
  * an English and a Chinese page side by side each read their own. Menus keep following the
  * system's locale.
  */
-import { type PageLanguage, type ShellDialog } from '../../common/channel.ts';
+import { type PageLanguage, type RoomHistory, type ShellDialog } from '../../common/channel.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import type { EventFilter } from '../platform/types.ts';
 import { TextCatalog } from './texts.ts';
@@ -34,6 +34,11 @@ export class PageLanguageState {
     return this.byPage.get(page) ?? this.fallback;
   }
 
+  /** For an answer, which names no page: the language a page last spoke. */
+  last(): PageLanguage {
+    return this.fallback;
+  }
+
   /** Only a known language arrives: the channel refuses any other where the frame enters. */
   set(page: PageSender, value: PageLanguage): void {
     this.byPage.set(page, value);
@@ -51,6 +56,17 @@ export class PageLanguageState {
 
 function withMessage<T extends { message: string }>(value: T, show: (text: string) => string): T {
   return value && typeof value.message === 'string' ? { ...value, message: show(value.message) } : value;
+}
+
+/** The reasons of a room's history (why an export waits or was refused) in the page's language. */
+export function localizeHistory(view: RoomHistory, line: (text: string) => string): RoomHistory {
+  const reason = <T extends { reason?: string }>(item: T): T =>
+    typeof item.reason === 'string' ? { ...item, reason: line(item.reason) } : item;
+  return {
+    ...view,
+    exports: view.exports.map((e) => ({ ...reason(e), steps: e.steps.map(reason) })),
+    photos: view.photos.map(reason),
+  };
 }
 
 /** The filter the channel runs on every outgoing event. */
@@ -75,6 +91,8 @@ export function localizeEvents(catalog: TextCatalog, lang: (page: PageSender) =>
             : result,
         ];
       }
+      case 'room-history-changed':
+        return [localizeHistory(args[0] as RoomHistory, line)];
       case 'shell-dialog': {
         const dialog = args[0] as ShellDialog;
         const title = catalog.show(dialog.title, current);
@@ -98,5 +116,8 @@ export function installPageLanguage(
   const handlers = {
     send: { 'page-language': (sender, lang) => void state.set(sender, lang) },
   } satisfies HandlerMaps;
-  return { state, handlers };
+  /** The history a page asked for, in the language the pages last spoke. */
+  const historyForPage = (view: RoomHistory) =>
+    localizeHistory(view, (text) => catalog.line(text, state.last()));
+  return { state, handlers, historyForPage };
 }

@@ -205,6 +205,59 @@ describe('the outgoing events', () => {
     });
   });
 
+  it("put the reasons of a room's history, in its event and its answer, in the page's language", () => {
+    const view = {
+      activityId: 5610,
+      exports: [
+        {
+          key: '5610-1',
+          fileName: 'x-1.jpg',
+          filePath: '/u/x-1.jpg',
+          photoId: 1,
+          phase: 'waiting' as const,
+          reason: uploader.NETWORK_REASON,
+          nextTryAt: 9,
+          since: 1,
+          at: 2,
+          steps: [
+            { phase: 'queued' as const, at: 1 },
+            { phase: 'waiting' as const, at: 2, reason: uploader.NETWORK_REASON },
+          ],
+        },
+      ],
+      photos: [
+        {
+          key: 'p',
+          photoId: 1,
+          fileName: 'x.jpg',
+          filePath: '/d/x.jpg',
+          phase: 'failed' as const,
+          reason: 'HTTP 500',
+          since: 1,
+          at: 1,
+        },
+      ],
+    };
+    const english = 'the network connection failed or timed out';
+    state.set(page, 'en');
+    const [out] = filter('room-history-changed', [view]) as [typeof view];
+    expect(out.exports[0]).toMatchObject({ reason: english, nextTryAt: 9 });
+    expect(out.exports[0].steps).toEqual([
+      view.exports[0].steps[0],
+      { ...view.exports[0].steps[1], reason: english },
+    ]);
+    // A text the catalog does not know (the service's own) passes unchanged.
+    expect(out.photos[0].reason).toBe('HTTP 500');
+    state.set(page, 'zh');
+    expect(filter('room-history-changed', [view])).toEqual([view]);
+
+    const installed = installPageLanguage(() => undefined);
+    installed.state.set(page, 'en');
+    expect(installed.historyForPage(view).exports[0].reason).toBe(english);
+    installed.state.set(page, 'zh');
+    expect(installed.historyForPage(view)).toEqual(view);
+  });
+
   it('leave events without texts alone', () => {
     state.set(page, 'en');
     const args = [5610, 3];

@@ -47,6 +47,8 @@ export interface ShellOptions {
   logger?: ShellLogger;
   /** The folder of the log files, for "open log folder"; default the logs path. */
   logFolder?: () => string | undefined;
+  /** The folders whose pictures the page may see (the running rooms'). */
+  pictureRoots?: () => readonly string[];
   stdout?: TextSink;
   stderr?: TextSink;
   /** 'auto' by default; PELORIN_CREDENTIALS=file forces the file too. */
@@ -164,6 +166,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     channel,
     logger,
     serviceHost: opts.serviceHost,
+    pictureRoots: opts.pictureRoots,
     launchCodes,
     onSecondInstance: () => {
       // What the app does about it (show the window) is the listeners' business.

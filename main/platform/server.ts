@@ -6,7 +6,14 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { ACCESS_PATH, CHANNEL_PATH, LAUNCH_HEADER, LAUNCH_PATH, TOKEN_HEADER } from '../../common/channel.ts';
+import {
+  ACCESS_PATH,
+  CHANNEL_PATH,
+  LAUNCH_HEADER,
+  LAUNCH_PATH,
+  PICTURE_PATH,
+  TOKEN_HEADER,
+} from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
@@ -14,6 +21,7 @@ import { ServiceForwarder } from './forwarder.ts';
 import type { SecondInstanceAnswer } from './instance.ts';
 import type { LaunchCodes } from './launch-codes.ts';
 import type { ShellLogger } from './logger.ts';
+import { PictureRoute } from './pictures.ts';
 import { serveStatic } from './static-files.ts';
 
 /** A second start of the app posts here, with the token of this start in the token header. */
@@ -32,6 +40,8 @@ export interface UiServerOptions {
   launchCodes?: LaunchCodes;
   /** What the second start is told back (whether this instance shows a window). */
   onSecondInstance(): SecondInstanceAnswer;
+  /** The folders whose pictures the page may see; none without it. */
+  pictureRoots?: () => readonly string[];
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
@@ -43,12 +53,18 @@ export class UiServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly forwarder?: ServiceForwarder;
+  private readonly pictures: PictureRoute;
   private boundPort = 0;
 
   constructor(private readonly opts: UiServerOptions) {
     this.forwarder = opts.serviceHost
       ? new ServiceForwarder({ serviceHost: opts.serviceHost, token: opts.token, logger: opts.logger })
       : undefined;
+    this.pictures = new PictureRoute({
+      token: opts.token,
+      roots: opts.pictureRoots ?? (() => []),
+      logger: opts.logger,
+    });
     // Invalid UTF-8 in a text frame is one more malformed frame, refused by the channel itself
     // rather than by ending the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
@@ -103,6 +119,10 @@ export class UiServer {
     }
     if (rawPath === ACCESS_PATH) {
       this.onAccess(req, res);
+      return;
+    }
+    if (rawPath === PICTURE_PATH) {
+      void this.pictures.handle(req, res);
       return;
     }
     if (ServiceForwarder.matches(rawPath)) {

@@ -21,7 +21,7 @@ function asking(): AnswerTarget & { confirmed: string[]; cancelled: string[] } {
     handleRemoveFileConfirm: async (r) => void confirmed.push(r.filePath),
     handleRemoveFileCancel: (r) => void cancelled.push(r.filePath),
     handleRemoveFileIgnore: () => undefined,
-    sconfig: { id: 5610 },
+    sconfig: { id: 1960 },
     isStopped: () => false,
     retryNow: () => false,
     retryAllNow: () => 0,

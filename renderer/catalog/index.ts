@@ -11,6 +11,7 @@ import { account } from './account.ts';
 import { appMenu } from './app-menu.ts';
 import { capacity } from '../work/capacity/texts.ts';
 import { buildTrees, LANGS, type Lang, type LangTree } from './build.ts';
+import { history } from './history.ts';
 import { shell } from './shell.ts';
 import { update } from './update.ts';
 import { work } from './work.ts';
@@ -50,6 +51,7 @@ export function catalogTrees(): Record<Lang, LangTree> {
     ['update', update],
     ['capacity', capacity],
     ['appMenu', appMenu],
+    ['history', history],
   ]);
 }
 

@@ -67,6 +67,23 @@ export function statusLines(status: RoomStatus, t: Translate, lang: string): str
   return lines;
 }
 
+/** The status's export counts apart; a main process without the newer counts has none of them. */
+export function exportCounts(status: RoomStatus): {
+  queued: number;
+  uploading: number;
+  waiting: number;
+  failed: number;
+  kept: number;
+} {
+  return {
+    queued: status.queued,
+    uploading: status.uploading,
+    waiting: status.waiting ?? 0,
+    failed: status.failed,
+    kept: status.kept ?? 0,
+  };
+}
+
 /** Outside input from the channel: only a status with the fields the page reads is taken. */
 export function isRoomStatus(value: unknown): value is RoomStatus {
   const s = value as Partial<RoomStatus> | null;

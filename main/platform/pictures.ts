@@ -1,0 +1,184 @@
+/**
+ * The pictures of a room's history: a file of a room's folders, to the page's token only. The
+ * path is outside input, so it must name an image inside one of the folders the app gives (the
+ * running rooms'), by its own text and by its real path, so neither `..` nor a link leads out. A
+ * JPEG's embedded preview is sent instead of the file where it has one.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { TOKEN_HEADER } from '../../common/channel.ts';
+import { errorText } from '../../common/error-text.ts';
+import { tokenMatches } from './access.ts';
+import { jpegPreview, PREVIEW_HEAD_BYTES } from './jpeg-preview.ts';
+import type { ShellLogger } from './logger.ts';
+
+/** Larger files are not sent whole: a picture in a list has no use for them. */
+export const PICTURE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+export const TEXT_PICTURE_REFUSED = '拒绝了房间目录以外的图片请求';
+export const TEXT_PICTURE_FAILED = '图片读取失败';
+
+type Signature = (head: Buffer) => boolean;
+const starts =
+  (...bytes: number[]): Signature =>
+  (head) =>
+    head.length >= bytes.length && bytes.every((b, i) => head[i] === b);
+const JPEG = starts(0xff, 0xd8, 0xff);
+
+/** The types a browser shows, with the first bytes each must have. */
+const PICTURE_TYPES: Readonly<Record<string, { type: string; signature: Signature }>> = {
+  '.jpg': { type: 'image/jpeg', signature: JPEG },
+  '.jpeg': { type: 'image/jpeg', signature: JPEG },
+  '.jfif': { type: 'image/jpeg', signature: JPEG },
+  '.png': { type: 'image/png', signature: starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) },
+  '.gif': { type: 'image/gif', signature: (h) => ['GIF87a', 'GIF89a'].includes(h.toString('latin1', 0, 6)) },
+  '.webp': {
+    type: 'image/webp',
+    signature: (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
+  },
+};
+
+export interface PictureRouteOptions {
+  token: string;
+  /** The folders whose files may be shown, asked at each request (rooms start and stop). */
+  roots(): readonly string[];
+  logger: ShellLogger;
+}
+
+/** Why a request is refused, as status and text. */
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
+function answer(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** True when `inner` is `outer` or below it. */
+function isInside(outer: string, inner: string, paths: path.PlatformPath): boolean {
+  const rel = paths.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !paths.isAbsolute(rel));
+}
+
+export class PictureRoute {
+  private readonly paths = path;
+
+  constructor(private readonly opts: PictureRouteOptions) {}
+
+  /** Answers the request; never throws. */
+  async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    req.resume();
+    try {
+      await this.serve(req, res);
+    } catch (err) {
+      if (err instanceof Refusal) {
+        answer(res, err.status, err.text);
+        return;
+      }
+      // A page that closed its list while a picture came is no failure.
+      if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        this.opts.logger.warn(TEXT_PICTURE_FAILED, errorText(err));
+      if (!res.headersSent) answer(res, 500, 'Internal Server Error');
+      else res.destroy();
+    }
+  }
+
+  /**
+   * The checked path of the picture the request names: an absolute image path without `..`,
+   * inside a root by its text. The caller checks its real path as well.
+   */
+  private requestedPath(req: http.IncomingMessage): string {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method Not Allowed');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const token = req.headers[TOKEN_HEADER] ?? url.searchParams.get('token');
+    if (!tokenMatches(token, this.opts.token)) throw new Refusal(401, 'Unauthorized');
+    const asked = url.searchParams.getAll('path');
+    const raw = asked.length === 1 ? asked[0] : '';
+    const p = this.paths;
+    if (raw === '' || raw.includes('\0') || !p.isAbsolute(raw)) throw new Refusal(400, 'Bad Request');
+    if (raw.split(/[/\\]/).includes('..')) throw new Refusal(400, 'Bad Request');
+    if (!(p.extname(raw).toLowerCase() in PICTURE_TYPES)) throw new Refusal(415, 'Unsupported Media Type');
+    const normal = p.resolve(raw);
+    if (!this.opts.roots().some((root) => p.isAbsolute(root) && isInside(p.resolve(root), normal, p))) {
+      this.opts.logger.warn(TEXT_PICTURE_REFUSED);
+      throw new Refusal(403, 'Forbidden');
+    }
+    return normal;
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const wanted = this.requestedPath(req);
+    const real = await fs.promises.realpath(wanted).catch(() => {
+      throw new Refusal(404, 'Not Found');
+    });
+    if (!(await this.insideRealRoot(real))) {
+      this.opts.logger.warn(TEXT_PICTURE_REFUSED);
+      throw new Refusal(403, 'Forbidden');
+    }
+    const kind = PICTURE_TYPES[this.paths.extname(wanted).toLowerCase()];
+    const handle = await fs.promises.open(real, 'r').catch(() => {
+      throw new Refusal(404, 'Not Found');
+    });
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Refusal(404, 'Not Found');
+      const head = Buffer.alloc(Math.min(stat.size, PREVIEW_HEAD_BYTES));
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      const first = head.subarray(0, bytesRead);
+      if (!kind.signature(first)) throw new Refusal(415, 'Unsupported Media Type');
+      const preview = kind.type === 'image/jpeg' ? jpegPreview(first) : undefined;
+      if (preview) {
+        this.send(res, req, kind.type, preview);
+        return;
+      }
+      if (stat.size > PICTURE_LIMIT_BYTES) throw new Refusal(413, 'Payload Too Large');
+      if (bytesRead === stat.size) {
+        this.send(res, req, kind.type, first);
+        return;
+      }
+      // Streamed, so a few large pictures at once do not each sit in memory whole.
+      res.writeHead(200, this.headers(kind.type, stat.size));
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      await pipeline(handle.createReadStream({ start: 0, end: stat.size - 1, autoClose: false }), res);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async insideRealRoot(real: string): Promise<boolean> {
+    for (const root of this.opts.roots()) {
+      const realRoot = await fs.promises.realpath(root).catch(() => undefined);
+      if (realRoot !== undefined && isInside(realRoot, real, this.paths)) return true;
+    }
+    return false;
+  }
+
+  private headers(type: string, length: number): http.OutgoingHttpHeaders {
+    return {
+      'Content-Type': type,
+      'Content-Length': length,
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      // The file may be written again under the same name (a new export).
+      'Cache-Control': 'private, no-cache',
+    };
+  }
+
+  private send(res: http.ServerResponse, req: http.IncomingMessage, type: string, bytes: Buffer): void {
+    res.writeHead(200, this.headers(type, bytes.length));
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+}

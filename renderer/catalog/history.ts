@@ -1,0 +1,65 @@
+/** Texts of a room's history (its recent exports and photos) and of the status cell's counts. */
+import type { Namespace } from './build.ts';
+
+export const history = {
+  open: { zh: '记录', en: 'History' },
+  title: { zh: '「{name}」的最近记录', en: 'Recent activity of "{name}"' },
+  titleNoName: { zh: '相册 {id} 的最近记录', en: 'Recent activity of album {id}' },
+  exports: { zh: '最近导出', en: 'Recent exports' },
+  photos: { zh: '最近照片', en: 'Recent photos' },
+  noExports: { zh: '还没有导出的文件', en: 'No exports yet' },
+  noPhotos: { zh: '还没有下载的照片', en: 'No photos yet' },
+  file: { zh: '文件', en: 'File' },
+  state: { zh: '状态', en: 'State' },
+  time: { zh: '时间', en: 'Time' },
+  actions: { zh: '操作', en: 'Actions' },
+  exportPhase: {
+    settling: { zh: '写入中', en: 'Being written' },
+    queued: { zh: '排队中', en: 'Queued' },
+    sending: { zh: '上传中', en: 'Sending' },
+    moving: { zh: '归档中', en: 'Filing' },
+    done: { zh: '已上传', en: 'Accepted' },
+    waiting: { zh: '等待重试', en: 'Waiting to retry' },
+    refused: { zh: '无法上传', en: 'Refused' },
+    asked: { zh: '待处理', en: 'Asked' },
+    kept: { zh: '已忽略', en: 'Kept' },
+  },
+  photoPhase: {
+    listed: { zh: '待下载', en: 'Listed' },
+    fetching: { zh: '下载中', en: 'Downloading' },
+    written: { zh: '已下载', en: 'Downloaded' },
+    failed: { zh: '下载失败', en: 'Failed' },
+  },
+  nextTry: { zh: '{time} 重试', en: 'Next try at {time}' },
+  retryNow: { zh: '立即重试', en: 'Retry now' },
+  askAgain: { zh: '重新询问', en: 'Ask again' },
+  showInFolder: { zh: '在文件夹中显示', en: 'Show in folder' },
+  waitingSummary: {
+    zh: '{n} 个文件等待重试',
+    en: '{n} export waits to be retried | {n} exports wait to be retried',
+  },
+  retried: {
+    zh: '已重新发送 {n} 个文件',
+    en: 'Sending {n} export again | Sending {n} exports again',
+  },
+  nothingWaiting: { zh: '没有等待重试的文件', en: 'Nothing is waiting to be retried' },
+  notKept: { zh: '该文件已不在忽略列表中', en: 'That file is no longer kept' },
+  folderMissing: { zh: '文件夹不存在：{folder}', en: 'The folder does not exist: {folder}' },
+  failed: { zh: '操作失败：{reason}', en: 'That did not work: {reason}' },
+  loadFailed: { zh: '记录读取失败：{reason}', en: 'The history could not be read: {reason}' },
+  countWaiting: { zh: '重试', en: 'Retrying' },
+  countKept: { zh: '忽略', en: 'Kept' },
+  waitingTitle: {
+    zh: '{n} 个文件因网络或服务暂不可用而等待重试',
+    en: '{n} export waits to be retried after a network or service outage | {n} exports wait to be retried after a network or service outage',
+  },
+  keptTitle: {
+    zh: '{n} 个文件已选择忽略，不会上传',
+    en: '{n} export kept by your choice, not sent | {n} exports kept by your choice, not sent',
+  },
+  failedTitle: {
+    zh: '{n} 个文件被服务拒绝或无法上传',
+    en: '{n} export refused by the service or unsendable | {n} exports refused by the service or unsendable',
+  },
+  offlineLine: { zh: '上传暂停，{time} 重试', en: 'Paused; next try {time}' },
+} satisfies Namespace;
