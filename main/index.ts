@@ -239,7 +239,7 @@ async function start(): Promise<void> {
       {
         ...answers.handlers.invoke,
         'room-history': (id: number) =>
-          pageLanguage.historyForPage(answers.handlers.invoke['room-history'](id)),
+          pageLanguage.historyForPage(answers.handlers.invoke['room-history'](id), shell.currentPage()),
       },
       appMenu.invoke,
     ),

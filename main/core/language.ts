@@ -116,8 +116,8 @@ export function installPageLanguage(
   const handlers = {
     send: { 'page-language': (sender, lang) => void state.set(sender, lang) },
   } satisfies HandlerMaps;
-  /** The history a page asked for, in the language the pages last spoke. */
-  const historyForPage = (view: RoomHistory) =>
-    localizeHistory(view, (text) => catalog.line(text, state.last()));
+  /** The history a page asked for, in that page's language (else the one the pages last spoke). */
+  const historyForPage = (view: RoomHistory, page?: PageSender) =>
+    localizeHistory(view, (text) => catalog.line(text, page ? state.of(page) : state.last()));
   return { state, handlers, historyForPage };
 }

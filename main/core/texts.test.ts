@@ -252,9 +252,13 @@ describe('the outgoing events', () => {
     expect(filter('room-history-changed', [view])).toEqual([view]);
 
     const installed = installPageLanguage(() => undefined);
+    const other = new FakePageSender(7);
     installed.state.set(page, 'en');
     expect(installed.historyForPage(view).exports[0].reason).toBe(english);
-    installed.state.set(page, 'zh');
+    installed.state.set(other, 'zh');
+    // The asking page's own language wins over the one a page spoke last.
+    expect(installed.historyForPage(view, page).exports[0].reason).toBe(english);
+    expect(installed.historyForPage(view, other)).toEqual(view);
     expect(installed.historyForPage(view)).toEqual(view);
   });
 

@@ -274,6 +274,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     // A page's command reaches here inside its frame's handling, so the asker is known without
     // every caller passing it on.
     chooseFolder: (asker) => chooser.choose(asker ?? channel.currentPage()),
+    currentPage: () => channel.currentPage(),
     openUrl: (u) => openers.openUrl(u),
     openFolder: (p) => openers.openFolder(p),
     openLogFolder: async () => {

@@ -88,6 +88,8 @@ export interface Shell {
   openWindow(): void;
   /** Shown only in `asker` (the page that asked), else in every page. */
   chooseFolder(asker?: PageSender): Promise<string | undefined>;
+  /** The page whose message is being handled now, if any: a request names no page itself. */
+  currentPage(): PageSender | undefined;
   openUrl(url: string): Promise<boolean>;
   openFolder(folder: string): Promise<boolean>;
   openLogFolder(): Promise<boolean>;
