@@ -110,6 +110,17 @@ describe('the catalog', () => {
     expect(createCatalog(lang).global.t('account.resendAfter', { n: 42 })).toBe(text);
   });
 
+  it.each([
+    ['en', 1, '1 more file waiting', 'Answer the same for the other waiting file of this album'],
+    ['en', 3, '3 more files waiting', 'Answer the same for the other 3 waiting files of this album'],
+    ['zh', 1, '还有 1 个文件等待处理', '对本相册其余 1 个等待中的文件执行相同操作'],
+    ['zh', 3, '还有 3 个文件等待处理', '对本相册其余 3 个等待中的文件执行相同操作'],
+  ] as const)('should count the waiting questions in %s for %i', (lang, n, waiting, same) => {
+    const { t } = createCatalog(lang).global;
+    expect(t('work.removeFileWaiting', { n }, n)).toBe(waiting);
+    expect(t('work.removeFileSameForRoom', { n }, n)).toBe(same);
+  });
+
   it('should keep the two confirm texts apart', () => {
     const { t } = createCatalog('zh').global;
     expect([t('account.confirm'), t('work.confirm')]).toEqual(['确认', '确定']);
