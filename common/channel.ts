@@ -10,15 +10,19 @@ import {
   DeleteDownloadsResultSchema,
   DeleteFolderResultSchema,
   ErrorRecordSchema,
+  ExportRefSchema,
   PageLanguageSchema,
   RemoveFileRecordSchema,
+  RoomHistorySchema,
   RoomStatusSchema,
+  SafeInteger,
   ShellDialogSchema,
   TransferCountsSchema,
   UpdateInfoSchema,
   type FolderListing,
   type AboutInfo,
   type PublicAddresses,
+  type RoomHistory,
   type RoomStatus,
   type UpdateCheckOutcome,
 } from './payloads.ts';
@@ -33,12 +37,19 @@ export {
   type DeleteFolderResult,
   type DialogKind,
   type ErrorRecord,
+  type ExportEntry,
+  type ExportPhase,
+  type ExportRef,
+  type ExportStep,
   type FolderEntry,
   type FolderListing,
   type PageLanguage,
   type PublicAddresses,
+  type PhotoEntry,
+  type PhotoPhase,
   type RemoveFileRecord,
   type RoomFailure,
+  type RoomHistory,
   type RoomPause,
   type RoomState,
   type RoomStatus,
@@ -110,6 +121,14 @@ export const INVOKE_SCHEMAS = {
   'app-menu-open-log-folder': args([]),
   'app-menu-open-website': args([]),
   'app-menu-check-updates': args([]),
+  /** A room's last exports and photos (empty lists for a room this process has not run). */
+  'room-history': args([SafeInteger]),
+  /** Tries a waiting export now; false when the room has no such export waiting. */
+  'export-retry-now': args([ExportRefSchema]),
+  /** Tries every waiting export of the room now; answers how many. */
+  'room-retry-now': args([SafeInteger]),
+  /** Asks again about an export the user chose to keep; false when none is kept at that path. */
+  'export-ask-again': args([ExportRefSchema]),
 } satisfies Record<string, ArgsSchema>;
 
 /** The answer of each request. Answers come from the main process's typed handlers. */
@@ -138,6 +157,10 @@ interface InvokeResults {
   'app-menu-open-log-folder': boolean;
   'app-menu-open-website': boolean;
   'app-menu-check-updates': UpdateCheckOutcome;
+  'room-history': RoomHistory;
+  'export-retry-now': boolean;
+  'room-retry-now': number;
+  'export-ask-again': boolean;
 }
 
 /** Replies and events from the main process: the schema of each one's arguments. */
@@ -171,6 +194,8 @@ export const EVENT_SCHEMAS = {
   'room-list': args([RoomListSchema]),
   /** How many rooms resumed by themselves at start; sent once, to the next page that connects. */
   'rooms-resumed': args([v.number()]),
+  /** Entries of a room's history that changed; coalesced to about two per second per room. */
+  'room-history-changed': args([RoomHistorySchema]),
 } satisfies Record<string, ArgsSchema>;
 
 type ArgsMap<M extends Record<string, ArgsSchema>> = { [L in keyof M]: ArgsOf<M[L]['items']> };

@@ -152,13 +152,95 @@ export const RoomStatusSchema = v.object({
   detail: v.optional(v.string()),
   /** While `offline`: when the next try is due. */
   nextTryAt: v.optional(v.number()),
-  /** Exports waiting in the upload queue, being sent, and refused or failed. */
+  /** Exports waiting in the upload queue, being sent, and refused by the service or unsendable. */
   queued: v.number(),
   uploading: v.number(),
   failed: v.number(),
+  /** Exports kept after a passing failure, waiting for their next try. */
+  waiting: v.optional(v.number()),
+  /** Exports the user chose to keep ("忽略"): neither sent nor failed. */
+  kept: v.optional(v.number()),
   lastDownloadAt: v.optional(v.number()),
   lastExportAt: v.optional(v.number()),
   /** When the room entered its state. */
   since: v.number(),
 });
 export type RoomStatus = v.InferOutput<typeof RoomStatusSchema>;
+
+/**
+ * Where one export stands: `settling` until its size, time and end mark hold still, `queued`,
+ * `sending`, `moving` into `upload/complete`, `done`; `waiting` after a passing failure until its
+ * next try; `refused` by the service or locally (its bytes are not its type's), `asked` about,
+ * `kept` when the user chose to keep it.
+ */
+export const ExportPhaseSchema = v.picklist([
+  'settling',
+  'queued',
+  'sending',
+  'moving',
+  'done',
+  'waiting',
+  'refused',
+  'asked',
+  'kept',
+]);
+export type ExportPhase = v.InferOutput<typeof ExportPhaseSchema>;
+
+/** Where one photo of the room's list stands while it is fetched. */
+export const PhotoPhaseSchema = v.picklist(['listed', 'fetching', 'written', 'failed']);
+export type PhotoPhase = v.InferOutput<typeof PhotoPhaseSchema>;
+
+/** One change of phase; `reason` says why a try failed or what was refused. */
+export const ExportStepSchema = v.object({
+  phase: ExportPhaseSchema,
+  at: v.number(),
+  reason: v.optional(v.string()),
+});
+export type ExportStep = v.InferOutput<typeof ExportStepSchema>;
+
+/** One export of a room's history; `key` stays the same through all its phases. */
+export const ExportEntrySchema = v.object({
+  key: v.string(),
+  fileName: v.string(),
+  filePath: v.string(),
+  /** 0 while no photo is known for the name. */
+  photoId: v.number(),
+  phase: ExportPhaseSchema,
+  reason: v.optional(v.string()),
+  /** While `waiting`: when it is tried again. */
+  nextTryAt: v.optional(v.number()),
+  /** When it was first seen, and when its phase last changed. */
+  since: v.number(),
+  at: v.number(),
+  /** Its phases in order, the oldest first (the oldest dropped past a few dozen). */
+  steps: v.array(ExportStepSchema),
+});
+export type ExportEntry = v.InferOutput<typeof ExportEntrySchema>;
+
+/** One photo of a room's history. `filePath` is its place in the download folder. */
+export const PhotoEntrySchema = v.object({
+  key: v.string(),
+  photoId: v.number(),
+  fileName: v.string(),
+  filePath: v.string(),
+  phase: PhotoPhaseSchema,
+  reason: v.optional(v.string()),
+  since: v.number(),
+  at: v.number(),
+});
+export type PhotoEntry = v.InferOutput<typeof PhotoEntrySchema>;
+
+/**
+ * A room's recent exports and photos, the newest first. Answered whole on request; the change
+ * event carries only the entries that changed since the one before, to be merged by `key`.
+ */
+export const RoomHistorySchema = v.object({
+  activityId: v.number(),
+  exports: v.array(ExportEntrySchema),
+  photos: v.array(PhotoEntrySchema),
+});
+export type RoomHistory = v.InferOutput<typeof RoomHistorySchema>;
+
+/** One export of one room, as the page names it for an action. */
+export const ExportRefSchema = v.object({ activityId: SafeInteger, filePath: v.string() });
+export type ExportRef = v.InferOutput<typeof ExportRefSchema>;

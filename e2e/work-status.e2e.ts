@@ -174,7 +174,9 @@ describe('the status column', () => {
     expect(await box.locator('.remove-file-box__question').innerText()).toBe('Delete this file?');
     expect(message).toContain(photo);
     expect(await box.locator('.el-dialog__footer .el-button').allInnerTexts()).toEqual(['Ignore', 'Delete']);
-    await box.locator('.remove-file-box__ignore').click();
+    // Refused and asked about, it counts as failed; kept by the user, it no longer does.
     await expect.poll(() => row(page, GALA.id).locator('.status-cell__failed').innerText()).toBe('Failed 1');
+    await box.locator('.remove-file-box__ignore').click();
+    await expect.poll(() => row(page, GALA.id).locator('.status-cell__failed').innerText()).toBe('Failed 0');
   });
 });

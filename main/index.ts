@@ -224,7 +224,13 @@ async function start(): Promise<void> {
   });
   const registry: HandlerRegistry = {
     send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send, appMenu.send),
-    invoke: joinHandlers(settings.handlers().invoke, shell.handlers.invoke, commands.invoke, appMenu.invoke),
+    invoke: joinHandlers(
+      settings.handlers().invoke,
+      shell.handlers.invoke,
+      commands.invoke,
+      answers.handlers.invoke,
+      appMenu.invoke,
+    ),
   };
   shell.register(registry);
 }

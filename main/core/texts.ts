@@ -86,6 +86,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   },
   // The service's refusal: a headline of ours, its own words (after the file's path) below.
   {
+    source: '{0}的内容不是图片，不会上传，是否删除该文件？',
+    en: 'This file is not an image and is not uploaded. Delete this file?',
+    enDetail: '{0}',
+  },
+  {
     source: '{0}，是否删除该文件？',
     zh: '服务拒绝了此文件',
     zhDetail: '{0}',
@@ -98,6 +103,13 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     source: '上传暂停：网络连接失败或服务暂时不可用，导出的文件已保留，恢复后自动重新上传',
     en: 'Uploads paused: the network or the service is unavailable. Your exports are kept and upload again by themselves once it is back.',
   },
+  { source: '上传已恢复', en: 'Uploads resumed' },
+  // Why an export waits or was refused, as a room's history says.
+  { source: '文件大小超过20MB', en: 'Larger than 20 MB' },
+  { source: '无法从文件名中确定照片', en: 'No photo of the album matches the file name' },
+  { source: '文件内容不是图片', en: 'The file is not an image' },
+  { source: '登录已失效', en: 'Signed out' },
+  { source: '文件在上传过程中被改写', en: 'The file changed while it was being sent' },
   {
     source: '{0}已上传，但移到 complete 目录失败，稍后自动重试',
     en: '{0} was uploaded but could not be moved to the complete folder; trying again shortly',

@@ -20,6 +20,14 @@ function asking(): AnswerTarget & { confirmed: string[]; cancelled: string[] } {
     isRetired: () => false,
     handleRemoveFileConfirm: async (r) => void confirmed.push(r.filePath),
     handleRemoveFileCancel: (r) => void cancelled.push(r.filePath),
+    handleRemoveFileIgnore: () => undefined,
+    sconfig: { id: 5610 },
+    isStopped: () => false,
+    retryNow: () => false,
+    retryAllNow: () => 0,
+    askAgain: () => false,
+    keptExport: () => undefined,
+    askAbout: () => false,
   };
 }
 

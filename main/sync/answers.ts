@@ -1,12 +1,15 @@
 /**
- * Routes the page's answers to the remove-file dialog to the uploaders of this process. The page
- * is outside input: a delete answer acts only on a path some uploader has put on its ignore list.
- * The question may be open in several pages: once one answers, every page is told to close it.
+ * Routes the page's answers to the remove-file dialog, and its actions on a room's exports, to the
+ * uploaders of this process, and answers a room's history. The page is outside input: a delete
+ * answer acts only on a path some uploader has put on its ignore list, an action only on an
+ * export a running uploader holds. The question may be open in several pages: once one answers,
+ * every page is told to close it.
  */
-import type { RemoveFileRecord } from '../../common/channel.ts';
+import type { ExportRef, RemoveFileRecord } from '../../common/channel.ts';
 import type { HandlerMaps } from '../../common/handlers.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { AnswerRegistry, AnswerTarget } from './deps.ts';
+import { RoomHistories } from './room-history.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
 
@@ -33,7 +36,16 @@ export class RemoveFileAnswers implements AnswerRegistry {
         this.onIgnore(record);
       },
     },
+    invoke: {
+      'room-history': (activityId) => this.histories.view(activityId),
+      'export-retry-now': (ref) => this.running(ref.activityId).some((t) => t.retryNow(ref.filePath)),
+      'room-retry-now': (activityId) => this.running(activityId).reduce((n, t) => n + t.retryAllNow(), 0),
+      'export-ask-again': (ref) => this.askAgain(ref),
+    },
   } satisfies HandlerMaps;
+
+  /** Every room's history in this process; rooms keep theirs across their starts. */
+  readonly histories = new RoomHistories();
 
   /** `closed` tells every page that the question about this record has its answer. */
   constructor(
@@ -103,7 +115,37 @@ export class RemoveFileAnswers implements AnswerRegistry {
   onIgnore(record: RemoveFileRecord): void {
     const filePath = pathOf(record);
     // Only a path some uploader asked about: the page cannot make the uploaders skip any other.
-    if (filePath && this.holders(filePath).length > 0) this.ignored.add(filePath);
+    const holders = filePath ? this.holders(filePath) : [];
+    if (!filePath || holders.length === 0) return;
+    this.ignored.add(filePath);
+    for (const t of holders) t.handleRemoveFileIgnore({ ...record, filePath });
+  }
+
+  /** The running uploaders of the room. */
+  private running(activityId: number): AnswerTarget[] {
+    return [...this.targets].filter((t) => t.sconfig.id === activityId && !t.isStopped());
+  }
+
+  /**
+   * The question comes again; "ignore" is no longer the answer until the user gives it again. A
+   * file kept under an earlier start of its room is asked about by the running uploader, which
+   * takes the question over from the stopped one.
+   */
+  private askAgain(ref: ExportRef): boolean {
+    const { activityId, filePath } = ref;
+    const running = this.running(activityId);
+    let asked = running.some((t) => t.askAgain(filePath));
+    if (!asked) {
+      const earlier = [...this.targets].filter((t) => t.sconfig.id === activityId && t.isStopped());
+      const kept = earlier.map((t) => t.keptExport(filePath)).find((k) => k !== undefined);
+      if (kept && running.some((t) => t.askAbout(kept))) {
+        asked = true;
+        for (const t of earlier) if (t.isFileIgnored(filePath)) t.handleRemoveFileCancel(kept.question);
+      }
+    }
+    if (asked) this.ignored.delete(filePath);
+    this.prune();
+    return asked;
   }
 
   onDismiss(record: RemoveFileRecord): void {

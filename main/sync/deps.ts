@@ -8,6 +8,7 @@ import type { Logger } from '../core/logging/index.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
 import type { UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
+import type { RoomHistories } from './room-history.ts';
 import type { RoomStatusBoard } from './status.ts';
 
 export type { ActivityInfo, PhotoListItem };
@@ -99,6 +100,23 @@ export interface AnswerTarget {
   isRetired(): boolean;
   handleRemoveFileConfirm(record: RemoveFileRecord): Promise<void>;
   handleRemoveFileCancel(record: RemoveFileRecord): void;
+  /** The user chose to keep the file. */
+  handleRemoveFileIgnore(record: RemoveFileRecord): void;
+  /** The page's actions on one room's exports; each answers whether (or how many) it acted on. */
+  readonly sconfig: { id: number };
+  isStopped(): boolean;
+  retryNow(filePath: string): boolean;
+  retryAllNow(): number;
+  askAgain(filePath: string): boolean;
+  /** A kept export's question and reason, for another start of the room to ask again. */
+  keptExport(filePath: string): KeptExport | undefined;
+  /** Asks about an export kept under an earlier start; false when it is not in this room's folders. */
+  askAbout(kept: KeptExport): boolean;
+}
+
+export interface KeptExport {
+  question: RemoveFileRecord;
+  reason?: string;
 }
 
 export interface AnswerRegistry {
@@ -108,6 +126,8 @@ export interface AnswerRegistry {
    * being uploaded or moved), or the user answered "ignore" for it: a restarted room leaves it alone.
    */
   isHeld(self: AnswerTarget, filePath: string): boolean;
+  /** Every room's history in this process. */
+  readonly histories?: RoomHistories;
 }
 
 /** What rooms and workers are built with besides their own data. */

@@ -8,7 +8,7 @@ import type { CallResult, PhotoListItem } from '../service/index.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
 import { syncEnv } from '../../test/kit/sync-env.ts';
 import type { SyncEnv } from './deps.ts';
-import { downloader } from './downloader.ts';
+import { Downloader } from './downloader.ts';
 
 let dir: string;
 let logs: LogCapture;
@@ -64,7 +64,7 @@ function run(
       }),
     downloadFile: async (_url: string, target: string) => fs.promises.writeFile(target, 'x'),
   });
-  const w = new downloader(
+  const w = new Downloader(
     {
       dirs: { room: dir, download: [{ id: 1, name: 'p-1', path: folder }], upload: [], complete: [] },
       sconfig: { id: 5608, albumIds: [1], userIds: [2], saveType: 0, retouchSourceType: 1 },
@@ -72,15 +72,15 @@ function run(
     env,
   );
   w.start();
-  return { timeline, done: () => w.isStoped(), stop: () => w.stop() };
+  return { timeline, done: () => w.isStopped(), stop: () => w.stop() };
 }
 
-/** The waits before the first list request and after each one, without the pool's 200 ms polls. */
+/** The waits before the first list request and after each one. */
 function gaps(timeline: (number | 'list')[]): number[][] {
   const out: number[][] = [[]];
   for (const step of timeline) {
     if (step === 'list') out.push([]);
-    else if (step !== 200) out[out.length - 1].push(step);
+    else out[out.length - 1].push(step);
   }
   return out;
 }

@@ -11,11 +11,14 @@ import {
   listedFileIds,
   movefile,
 } from '../core/files.ts';
+import type { PhotoEntry, PhotoPhase } from '../../common/channel.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
 import { DISK_RETRY_S, isDiskFull } from './disk.ts';
 import { Episodes } from './episodes.ts';
 import { isAuthFailure, isInside, isTransportFailure, safeFileName, type FolderEntry } from './layout.ts';
-import { quitTask, worker, type WorkerContext } from './worker.ts';
+import { runPool } from './promise-pool.ts';
+import type { RoomHistory } from './room-history.ts';
+import { Worker, type WorkerContext } from './worker.ts';
 
 export const PHOTO_SLOTS = 3;
 export const TMP_SUFFIX = '.tmp';
@@ -27,9 +30,11 @@ export const TRANSPORT_STATUS = '无';
 /** The pause after a failed photo list: five waits of a second and half a second more. */
 export const OUTAGE_RETRY_MS = 5500;
 
-export class downloader extends worker {
+export class Downloader extends Worker {
   readonly downloaddir: FolderEntry[];
-  taskArr: quitTask[] = [];
+  /** Ends the photo pools (no new photo starts) on a stop or a full disk. */
+  private photoPools = new AbortController();
+  private readonly history: RoomHistory;
   /** One toast per outage for the whole room, not one per folder and pass. */
   private outage = false;
   /** Set by a transfer that met a full disk; every folder then waits before its next attempt. */
@@ -41,19 +46,19 @@ export class downloader extends worker {
     super(context, env);
     this.context = context;
     this.downloaddir = context.dirs.download;
+    this.history = this.roomHistory();
     this.env.log.info('download start:', this.downloaddir);
   }
 
   start(): void {
-    this.stoped = false;
+    this.running = true;
     for (const entry of this.downloaddir) void this.folderLoop(entry);
   }
 
   stop(): void {
     this.env.log.info('停止下载任务');
     super.stop();
-    for (const pool of this.taskArr) pool.stop();
-    this.taskArr = [];
+    this.photoPools.abort();
     for (const wake of [...this.pauses]) wake();
   }
 
@@ -65,7 +70,7 @@ export class downloader extends worker {
    * start, as a loop of one-second waits that tests the stop flag after each would.
    */
   private async pause(seconds: number): Promise<void> {
-    if (this.stoped || seconds <= 0) return;
+    if (!this.running || seconds <= 0) return;
     const { clock } = this.env;
     const start = clock.now();
     // Aborted only when a stop cuts the pause short: an abort costs more than the pause itself.
@@ -99,11 +104,11 @@ export class downloader extends worker {
   private async folderLoop(entry: FolderEntry): Promise<void> {
     const { id: activityId, albumIds, userIds, saveType, retouchSourceType } = this.sconfig;
     const { services, downloads, clock } = this.env;
-    while (!this.stoped) {
+    while (this.running) {
       try {
         if (this.diskBlocked) {
           await this.pause(DISK_RETRY_S);
-          if (this.stoped) return;
+          if (!this.running) return;
         }
         const skip = this.skipDownloaded();
         const listed = skip ? undefined : listedFileIds(entry.path);
@@ -125,7 +130,7 @@ export class downloader extends worker {
         const present = skip
           ? downloads.getDownloadsByActivityId(activityId)
           : (listed ?? (await getFileIds(entry.path)));
-        if (this.stoped) return;
+        if (!this.running) return;
 
         const result = saveType
           ? await services.getPhotoList(
@@ -144,7 +149,7 @@ export class downloader extends worker {
             );
 
         // A stop that came while the list was asked for: no photo of it may start.
-        if (this.stoped) return;
+        if (!this.running) return;
         if (isTransportFailure(result)) {
           // A network outage at the venue must not end the folder's polling: tell once, keep retrying.
           if (!this.outage) {
@@ -167,31 +172,27 @@ export class downloader extends worker {
           continue;
         }
 
-        const pool = new quitTask(
-          photos.map((photo) => () => this.dotask(photo, entry.path)),
+        const batch = photos.map((photo) => this.listed(photo, entry.path));
+        await runPool(
+          batch,
           PHOTO_SLOTS,
-          () => this.reportCount(),
-          200,
-          clock.sleep,
+          async ({ photo, entry: item }) => {
+            if (await this.fetchPhoto(photo, entry.path, item)) this.reportCount();
+          },
+          { signal: this.photoPools.signal },
         );
-        this.taskArr.push(pool);
-        while (!this.stoped) {
-          const [free, stopped] = await pool.wait();
-          if (free || stopped) break;
-        }
-        this.taskArr = this.taskArr.filter((p) => p !== pool);
 
         await this.pause(2);
         await clock.sleep(500);
       } catch (err) {
         if (isAuthFailure(err)) {
-          this.env.log.info('未登录，跳转登录页222');
+          this.env.log.info('未登录，跳转登录页');
           // Stopped already: another loop of this worker has told, or the room paused or stopped.
-          if (this.stoped) return;
+          if (!this.running) return;
           // The room pauses all its workers on this report; without a room this worker stops alone.
           this.env.status?.paused(activityId, 'signed-out');
           this.report('sign-in-required', { message: err.message, code: 401 });
-          if (!this.stoped) this.stop();
+          if (this.running) this.stop();
           return;
         }
         // A failure that lasts would otherwise raise its dialog on every pass.
@@ -207,7 +208,8 @@ export class downloader extends worker {
   /** Stops taking new photos; each folder waits `DISK_RETRY_S` before it tries again. */
   private onDiskFull(err: unknown): void {
     this.diskBlocked = true;
-    for (const pool of this.taskArr) pool.stop();
+    this.photoPools.abort();
+    this.photoPools = new AbortController();
     this.context.diskFull?.(err);
   }
 
@@ -222,8 +224,39 @@ export class downloader extends worker {
     this.report('download-count', activityId, this.env.downloads.getDownloadStats(activityId).completed);
   }
 
+  /** The photo's entry in the room's history, as the list gave it. */
+  private listed(photo: PhotoListItem, folder: string): { photo: PhotoListItem; entry: PhotoEntry } {
+    const now = this.env.clock.now();
+    let fileName = String(photo.photoName ?? '');
+    try {
+      fileName = localName(photo);
+    } catch {
+      // An unusable name is refused by `fetchPhoto`, which says why; the entry keeps the service's.
+    }
+    const entry: PhotoEntry = {
+      key: String(photo.id),
+      photoId: Number(photo.id) || 0,
+      fileName,
+      filePath: path.join(folder, fileName),
+      phase: 'listed',
+      since: now,
+      at: now,
+    };
+    this.history.photoChanged(entry);
+    return { photo, entry };
+  }
+
+  private photoPhase(entry: PhotoEntry | undefined, phase: PhotoPhase, reason?: string): void {
+    if (!entry) return;
+    entry.phase = phase;
+    entry.at = this.env.clock.now();
+    if (reason === undefined) delete entry.reason;
+    else entry.reason = reason;
+    this.history.photoChanged(entry);
+  }
+
   /** One photo. Never fails; true only when a download was attempted. */
-  async dotask(photo: PhotoListItem, folder: string): Promise<boolean | undefined> {
+  async fetchPhoto(photo: PhotoListItem, folder: string, entry?: PhotoEntry): Promise<boolean | undefined> {
     try {
       const { downloads } = this.env;
       const realName = localName(photo);
@@ -233,6 +266,7 @@ export class downloader extends worker {
       }
       if (this.skipDownloaded() && downloads.isFileDownloaded(photo.id)) {
         this.env.log.info(`已下载文件，跳过: ${realName}`);
+        this.photoPhase(entry, 'written');
         return false;
       }
       if (existsNow(localPath, this.env.log)) {
@@ -242,12 +276,16 @@ export class downloader extends worker {
           status: 'completed',
         });
         this.env.log.info(`文件已存在，添加到数据库: ${realName}`);
+        this.photoPhase(entry, 'written');
         return false;
       }
-      await this.download(photo, localPath, realName);
+      this.photoPhase(entry, 'fetching');
+      const failure = await this.download(photo, localPath, realName);
+      this.photoPhase(entry, failure === undefined ? 'written' : 'failed', failure);
       return true;
     } catch (err) {
       this.env.log.error('dotask error:', err);
+      this.photoPhase(entry, 'failed', errorText(err));
       return undefined;
     }
   }
@@ -265,7 +303,12 @@ export class downloader extends worker {
     };
   }
 
-  private async download(photo: PhotoListItem, localPath: string, realName: string): Promise<void> {
+  /** Fetches the photo into place; answers why it failed, or nothing when it is written. */
+  private async download(
+    photo: PhotoListItem,
+    localPath: string,
+    realName: string,
+  ): Promise<string | undefined> {
     const { downloads } = this.env;
     this.env.log.info('开始下载：', realName);
     downloads.addDownloadRecord({ ...this.recordOf(photo, localPath), status: 'downloading' });
@@ -282,7 +325,7 @@ export class downloader extends worker {
       } catch (delErr) {
         this.env.log.error('delete tmpfile error:', delErr);
       }
-      return;
+      return errorText(err);
     }
     this.env.log.info(`文件下载完成: ${photo.photoPath}`);
     try {
@@ -292,10 +335,12 @@ export class downloader extends worker {
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
       this.onDiskWritable();
       this.env.status?.photoDownloaded(this.sconfig.id);
+      return undefined;
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
       this.env.log.warn('文件移动失败:', errorText(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
+      return errorText(err);
     }
   }
 }

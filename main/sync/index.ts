@@ -12,8 +12,8 @@
  *            ▼                                        ▼
  *   downloader (one loop per folder)          uploader (one loop per room)
  *     getPhotoList(ids present) ◀─┐             scan upload/ every 2000 ms (300 ms while queued)
- *     quitTask, 3 at a time       │               │ claim → loopfile (stable?) → size ≤ 20 MiB
- *     GET photoPath → x.jpg.tmp   │               │ record "pending" → uploadQueue
+ *     three at a time (a pool)    │               │ one ExportRecord per export: settling → its type?
+ *     GET photoPath → x.jpg.tmp   │               │ record "pending" → queue (size ≤ 20 MiB)
  *     move → {stem}-{id}.{ext}    │               ▼
  *     record "completed"          │             3 slots: record "uploading" → uploadReplace
  *     download-count ──▶ page     │               │ accepted → "completed" → upload/complete
@@ -21,6 +21,8 @@
  *                                                 │ refused → ignore list → remove-file-dialog
  *                                                 ▼
  *                           page answers delete / ignore / dismiss → RemoveFileAnswers → uploaders
+ *
+ * Each room's exports and photos, with their phases, go into its history (room-history.ts).
  *
  * Starts come from the page and from the room list (main/sync/room-list.ts): the rooms the user
  * wants running start by themselves once a sign-in and a sync folder are known. A start refused
@@ -36,9 +38,9 @@ import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
 
 export { SyncCoordinator, realClock } from './coordinator.ts';
 export { Room, WORKERS } from './room.ts';
-export { worker, quitTask } from './worker.ts';
-export { downloader } from './downloader.ts';
-export { uploader } from './uploader.ts';
+export { Worker } from './worker.ts';
+export { Downloader } from './downloader.ts';
+export { Uploader } from './uploader.ts';
 export { RemoveFileAnswers };
 export { RoomList, ROOM_LIST_FILE_NAME } from './room-list.ts';
 export { PhotoFetcher } from './transfer.ts';

@@ -7,7 +7,7 @@ import { cleanFolderName } from '../../common/folder-name.ts';
 import { ensuredir } from '../core/files.ts';
 import { DISK_RETRY_S } from './disk.ts';
 import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
-import { downloader } from './downloader.ts';
+import { Downloader } from './downloader.ts';
 import {
   activityFolder,
   COMPLETE_DIR,
@@ -20,8 +20,8 @@ import {
   type Dirs,
   type FolderEntry,
 } from './layout.ts';
-import { uploader } from './uploader.ts';
-import type { worker, WorkerContext } from './worker.ts';
+import { Uploader } from './uploader.ts';
+import type { Worker, WorkerContext } from './worker.ts';
 
 export const ALBUM_MISMATCH = '要下载的相册与直播间不匹配';
 export const INVALID_FOLDER_ID = '无效的分区或摄影师ID';
@@ -39,9 +39,9 @@ export const DISK_FREE_LOG = '磁盘可以写入，下载继续:';
 export type RoomState = 'idle' | 'running' | 'signed-out' | 'disk-full' | 'stopped';
 
 /** Every room runs one of each, in this order. */
-export const WORKERS: readonly (new (context: WorkerContext, env: SyncEnv) => worker)[] = [
-  downloader,
-  uploader,
+export const WORKERS: readonly (new (context: WorkerContext, env: SyncEnv) => Worker)[] = [
+  Downloader,
+  Uploader,
 ];
 
 interface Named {
@@ -53,7 +53,7 @@ export class Room extends event {
   readonly info: ActivityInfo;
   readonly sconfig: RoomConfig;
   readonly base: string;
-  workers: worker[] = [];
+  workers: Worker[] = [];
   roomdir = '';
   downloaddir: FolderEntry[] = [];
   uploaddir: FolderEntry[] = [];

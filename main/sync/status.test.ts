@@ -105,9 +105,25 @@ describe('the state of a room', () => {
     expect(board.status(7)?.state).toBe('starting');
   });
 
-  it('keeps the refused count and the last times when stopped, but nothing queued or in flight', () => {
+  it('publishes a change of the waiting or kept count alone, and nothing when no count changed', () => {
     board.running(7);
-    board.counts(7, { queued: 3, uploading: 2, failed: 1 });
+    const before = sent.length;
+    board.counts(7, { waiting: 1 });
+    clock.advance(1000);
+    board.counts(7, { kept: 1 });
+    clock.advance(1000);
+    board.counts(7, { waiting: 1, kept: 1 });
+    clock.advance(1000);
+    expect(sent.slice(before).map((s) => [s.waiting, s.kept])).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+  });
+
+  it('keeps the refused and kept counts and the last times when stopped, but nothing queued, in flight or waiting', () => {
+    board.running(7);
+    board.counts(7, { queued: 3, uploading: 2, waiting: 4, failed: 1, kept: 2 });
+    expect(board.status(7)).toMatchObject({ waiting: 4, failed: 1, kept: 2 });
     board.photoDownloaded(7);
     const downloadedAt = clock.now();
     clock.advance(1000);
@@ -117,7 +133,9 @@ describe('the state of a room', () => {
       state: 'stopped',
       queued: 0,
       uploading: 0,
+      waiting: 0,
       failed: 1,
+      kept: 2,
       lastDownloadAt: downloadedAt,
       lastExportAt: downloadedAt + 1000,
     });

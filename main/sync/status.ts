@@ -18,10 +18,16 @@ export const STATUS_GAP_MS = 250;
 /** What keeps a room offline; each clears its own mark when it reaches the service again. */
 export type OutageSource = 'download' | 'upload';
 
+/**
+ * Exports queued and being sent; `waiting` for their next try after a passing failure; `failed`:
+ * refused by the service or unsendable, while the user is asked; `kept` by the user's choice.
+ */
 export interface UploadCounts {
   queued: number;
   uploading: number;
+  waiting: number;
   failed: number;
+  kept: number;
 }
 
 export interface StatusClock {
@@ -51,7 +57,9 @@ interface Entry {
   timerSet: boolean;
 }
 
-const NO_COUNTS: UploadCounts = { queued: 0, uploading: 0, failed: 0 };
+const NO_COUNTS: UploadCounts = { queued: 0, uploading: 0, waiting: 0, failed: 0, kept: 0 };
+
+const COUNT_NAMES = Object.keys(NO_COUNTS) as (keyof UploadCounts)[];
 
 export class RoomStatusBoard {
   private readonly rooms = new Map<number, Entry>();
@@ -85,7 +93,8 @@ export class RoomStatusBoard {
     if (entry.phase.kind === 'failed') return;
     entry.downloading.clear();
     entry.outages.clear();
-    entry.counts = { ...entry.counts, queued: 0, uploading: 0 };
+    // Nothing is sent or tried again while stopped; what was refused or kept stays so.
+    entry.counts = { ...entry.counts, queued: 0, uploading: 0, waiting: 0 };
     this.setPhase(id, { kind: 'stopped' });
   }
 
@@ -126,12 +135,7 @@ export class RoomStatusBoard {
   counts(id: number, counts: Partial<UploadCounts>): void {
     const entry = this.entry(id);
     const next = { ...entry.counts, ...counts };
-    if (
-      next.queued === entry.counts.queued &&
-      next.uploading === entry.counts.uploading &&
-      next.failed === entry.counts.failed
-    )
-      return;
+    if (COUNT_NAMES.every((name) => next[name] === entry.counts[name])) return;
     entry.counts = next;
     this.changed(id);
   }

@@ -6,6 +6,7 @@ import { checkFileInUse, copyAndDeleteFile, ensuredir, exists } from '../core/fi
 import type { Logger } from '../core/logging/index.ts';
 import type { MoveOps, SyncClock } from './deps.ts';
 import { isInside, type FolderEntry } from './layout.ts';
+import { retryDelay } from './upload-retry.ts';
 
 export const MAX_MOVE_RETRIES = 3;
 export const MOVE_RETRY_DELAY_MS = 1000;
@@ -102,6 +103,29 @@ export async function moveToCompleteDir(
     if (retrying) env.log.warn('完成目录搜索失败:', errorText(err));
     else env.log.error('完成目录搜索失败:', err);
     return undefined;
+  }
+}
+
+/**
+ * Moves an accepted export into its complete folder, trying again after a growing pause until it
+ * is moved or gone. `firstFailure` is told once; the retries go on quietly.
+ */
+export async function moveUntilFiled(
+  env: MoveEnv,
+  uploaddir: readonly FolderEntry[],
+  completedir: readonly FolderEntry[],
+  filePath: string,
+  firstFailure: () => void,
+): Promise<void> {
+  for (let failures = 0; ;) {
+    if (await moveToCompleteDir(env, uploaddir, completedir, filePath, failures > 0)) {
+      env.log.info('文件同步成功:', filePath);
+      return;
+    }
+    if (!(await exists(filePath, env.log))) return;
+    failures += 1;
+    if (failures === 1) firstFailure();
+    await env.clock.sleep(retryDelay(failures));
   }
 }
 

@@ -51,3 +51,36 @@ describe('Outage', () => {
     ]);
   });
 });
+
+describe('RetryBook releases', () => {
+  it('ends one pause or all of them, and names the file whose pause ends first', () => {
+    const clock = new FakeClock();
+    const book = new RetryBook(clock);
+    book.fail('/u/a');
+    book.fail('/u/a');
+    clock.advance(1000);
+    book.fail('/u/b');
+    book.fail('/u/c');
+    // a waits 10 s from 0, b and c 5 s from 1 s: b was first.
+    expect(book.firstWaiting()).toBe('/u/b');
+    expect(book.release('/u/b')).toBe(true);
+    expect(book.release('/u/b')).toBe(false);
+    expect(book.waiting('/u/b')).toBe(false);
+    expect(book.failures('/u/b')).toBe(1);
+    expect(book.firstWaiting()).toBe('/u/c');
+    expect(book.waitingCount).toBe(2);
+    expect(book.releaseAll()).toBe(2);
+    expect(book.waitingCount).toBe(0);
+    expect(book.firstWaiting()).toBeUndefined();
+  });
+
+  it('ends every pause when its signal aborts', async () => {
+    const clock = new FakeClock();
+    const stop = new AbortController();
+    const book = new RetryBook(clock, stop.signal);
+    book.fail('/u/a');
+    stop.abort();
+    await new Promise((r) => setImmediate(r));
+    expect(book.waiting('/u/a')).toBe(false);
+  });
+});

@@ -5,6 +5,8 @@
 
 export const RETRY_FIRST_MS = 5000;
 export const RETRY_MAX_MS = 60000;
+/** While an outage lasts, one waiting export is tried at least this often, whatever its pause. */
+export const OUTAGE_PROBE_MS = 10000;
 
 /** The pause after the n-th failure in a row: 5 s, 10 s, 20 s, 40 s, then 60 s. */
 export function retryDelay(failures: number): number {
@@ -20,7 +22,7 @@ interface Entry {
 
 /** The waits a book needs: its pauses run on the engine's clock, so tests can run them fast. */
 export interface RetryClock {
-  sleep(ms: number): Promise<void>;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   now(): number;
 }
 
@@ -28,7 +30,11 @@ export interface RetryClock {
 export class RetryBook {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly clock: RetryClock) {}
+  /** `signal` ends every pause when the uploader stops, so no timer outlives it. */
+  constructor(
+    private readonly clock: RetryClock,
+    private readonly signal?: AbortSignal,
+  ) {}
 
   /** Counts a failure and starts the file's pause; returns when it ends. */
   fail(filePath: string): number {
@@ -36,10 +42,41 @@ export class RetryBook {
     const delay = retryDelay(failures);
     const entry: Entry = { failures, nextAt: this.clock.now() + delay, waiting: true };
     this.entries.set(filePath, entry);
-    void this.clock.sleep(delay).then(() => {
+    void this.clock.sleep(delay, this.signal).then(() => {
       entry.waiting = false;
     });
     return entry.nextAt;
+  }
+
+  /** Ends the file's pause now; its failures still count. */
+  release(filePath: string): boolean {
+    const entry = this.entries.get(filePath);
+    if (!entry?.waiting) return false;
+    entry.waiting = false;
+    return true;
+  }
+
+  /** Ends every pause now; answers how many were waiting. */
+  releaseAll(): number {
+    let released = 0;
+    for (const filePath of this.entries.keys()) if (this.release(filePath)) released += 1;
+    return released;
+  }
+
+  /** The waiting file whose pause ends first. */
+  firstWaiting(): string | undefined {
+    let first: [string, Entry] | undefined;
+    for (const pair of this.entries) {
+      if (pair[1].waiting && (!first || pair[1].nextAt < first[1].nextAt)) first = pair;
+    }
+    return first?.[0];
+  }
+
+  /** Files still in their pause. */
+  get waitingCount(): number {
+    let n = 0;
+    for (const e of this.entries.values()) if (e.waiting) n += 1;
+    return n;
   }
 
   /** True while the file's pause lasts. */

@@ -7,7 +7,7 @@ import { FakeClock } from '../../test/kit/clock.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { syncEnv } from '../../test/kit/sync-env.ts';
 import type { SyncUploadRecords } from './deps.ts';
-import { deletedToast, uploader } from './uploader.ts';
+import { deletedToast, Uploader } from './uploader.ts';
 
 let dir: string;
 let logs: LogCapture;
@@ -19,7 +19,7 @@ let records: {
   deleteUploadRecordByPath: Mock<SyncUploadRecords['deleteUploadRecordByPath']>;
 };
 
-function make(): uploader {
+function make(): Uploader {
   const upload = path.join(dir, 'a-1', 'upload');
   fs.mkdirSync(path.join(upload, 'complete'), { recursive: true });
   const env = syncEnv({
@@ -33,7 +33,7 @@ function make(): uploader {
     clock,
   });
   const entry = { id: 1, name: 'a-1', path: upload };
-  return new uploader(
+  return new Uploader(
     {
       dirs: {
         room: dir,
@@ -67,26 +67,34 @@ describe('uploader', () => {
     const u = make();
     const file = path.join(u.uploaddir[0].path, 'e-5.jpg');
     fs.writeFileSync(file, '');
-    u.stoped = false;
+    u.running = true;
     await u.scan();
-    expect(u.checkingFiles.has(file)).toBe(true);
+    expect(u.phaseOf(file)).toBe('settling');
     await vi.waitFor(() => expect(clock.sleeps.filter((ms) => ms === 1000).length).toBeGreaterThanOrEqual(3));
     u.stop();
-    await vi.waitFor(() => expect(u.checkingFiles.size).toBe(0));
+    await vi.waitFor(() => expect(u.exports.size).toBe(0));
     // The stability test gave up at once each time: no 500 ms polls.
     expect(clock.sleeps.every((ms) => ms === 1000)).toBe(true);
     expect(records.addUploadRecord).not.toHaveBeenCalled();
-    expect(u.uploadQueue).toEqual([]);
   });
 
-  it('lists only image files directly in the upload folder', async () => {
+  it('takes only exports: image files directly in the folder, not hidden nor temporary', async () => {
     const u = make();
     const up = u.uploaddir[0].path;
-    for (const n of ['a-1.psd', 'a-2.jpg.tmp', 'a-3.JPG']) fs.writeFileSync(path.join(up, n), 'x');
+    const names = [
+      'a-1.psd',
+      'a-2.jpg.tmp',
+      'a-3.JPG',
+      '._a-3.JPG',
+      '.hidden-4.jpg',
+      '~a-5.jpg',
+      'a-6.jpg.part',
+    ];
+    for (const n of names) fs.writeFileSync(path.join(up, n), 'x');
     fs.mkdirSync(path.join(up, 'sub.jpg'));
-    u.stoped = false;
+    u.running = true;
     await u.scan();
-    expect([...u.checkingFiles]).toEqual([path.join(up, 'a-3.JPG')]);
+    expect([...u.exports.keys()]).toEqual([path.join(up, 'a-3.JPG')]);
     u.stop();
   });
 
@@ -98,7 +106,9 @@ describe('uploader', () => {
     const record = { filePath: file, fileName: 'd-5.jpg', title: 'd-5.jpg', message: '' };
     await Promise.all([u.handleRemoveFileConfirm(record), u.handleRemoveFileConfirm(record)]);
     expect(logs.entries.filter((e) => e.values[0] === '文件正在删除中，跳过:')).toHaveLength(1);
-    expect(channel.sent).toEqual([{ label: 'toast-success', args: [deletedToast('d-5.jpg')] }]);
+    expect(channel.sent.filter((m) => m.label !== 'room-history-changed')).toEqual([
+      { label: 'toast-success', args: [deletedToast('d-5.jpg')] },
+    ]);
     expect(fs.readdirSync(path.join(dir, 'trash'))).toEqual(['d-5.jpg']);
     expect(records.deleteUploadRecordByPath).toHaveBeenCalledTimes(1);
     expect(u.isFileIgnored(file)).toBe(false);

@@ -1,55 +1,51 @@
 /**
  * The second worker of a room: watches the upload folders, waits until an export is completely
- * written, queues it and uploads it as the replacement of its photo, three at a time. A passing
+ * written, queues it and uploads it as the replacement of its photo, three at a time. Each export
+ * has one record with its phase (see `export-record.ts`), shown in the room's history. A passing
  * failure (the network, a time-out, a 5xx answer, no upload token) leaves the export where it is
- * and tries it again after a growing pause; only what the service refused is asked about.
+ * and tries it again after a growing pause; while such an outage lasts one export is tried at
+ * least every `OUTAGE_PROBE_MS`, and once one gets through every waiting export goes at once.
+ * Only what the service refused, or what cannot be sent, is asked about.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RemoveFileRecord } from '../../common/channel.ts';
+import type { ExportPhase, RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
-import { ensuredir, exists, getFileSize, isImageName, loopfile, nametoid } from '../core/files.ts';
-import { isTransientFailure } from '../core/logging/index.ts';
-import type { AnswerTarget, SyncEnv } from './deps.ts';
-import { isWrittenToEnd } from './export-ending.ts';
-import { isAuthFailure, isTransportFailure, type FolderEntry } from './layout.ts';
-import { choosePhotoId, stemOf, type Original } from './photo-match.ts';
-import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
-import { checkFileReallyNotExists, moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
-import { Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
-import { worker, type WorkerContext } from './worker.ts';
+import { ensuredir, exists, getFileSize, isImageName } from '../core/files.ts';
+import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
+import { isExportName } from './export-names.ts';
+import { ExportBook } from './export-book.ts';
+import type { ExportRecord, PhaseDetail } from './export-record.ts';
+import { removeAnsweredFile } from './export-removal.ts';
+import { sendExport } from './export-sending.ts';
+import { settleExport } from './export-settling.ts';
+import type { FolderEntry } from './layout.ts';
+import { PhotoIndex } from './photo-index.ts';
+import type { RoomHistory } from './room-history.ts';
+import { moveUntilFiled, type MoveEnv } from './upload-moves.ts';
+import { OUTAGE_PROBE_MS, Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
+import {
+  BUSY_POLL_MS,
+  CHANGED_WHILE_SENT,
+  IDLE_POLL_MS,
+  LIMIT_MB,
+  MAX_CONCURRENT,
+  MAX_UPLOAD_SIZE,
+  moveFailedToast,
+  NOT_ITS_TYPE_LOG,
+  notItsTypeMessage,
+  OUTAGE_TOAST,
+  REFUSED_NOT_ITS_TYPE,
+  REFUSED_TOO_LARGE,
+  SIGNED_OUT_REASON,
+  sizeMessage,
+  UPLOADS_RESUMED,
+} from './upload-texts.ts';
+import { Worker, type WorkerContext } from './worker.ts';
 
-/** Largest accepted export: 20 MiB; exactly that size passes. */
-export const MAX_UPLOAD_SIZE = 20 * 1024 * 1024;
-export const LIMIT_MB = 20;
-export const MAX_CONCURRENT = 3;
-export const BUSY_POLL_MS = 300;
-export const IDLE_POLL_MS = 2000;
-export const UNSTABLE_RETRY_MS = 1000;
-/** Unchanged checks (about two minutes) after which an export without its end mark is taken as whole. */
-export const UNMARKED_GRACE_CHECKS = 120;
-export const UNMARKED_TAKEN_AS_WHOLE = '文件没有结束标记，但已长时间未变，按完整文件上传:';
+export * from './upload-texts.ts';
 
-export const sizeMessage = (limitMbSize: number): string =>
-  `文件大小超过${limitMbSize}MB，请调整后重试, 是否删除该文件？`;
-export const noIdMessage = (filePath: string): string => `无法从${filePath}中提取photoId，是否删除该文件？`;
-export const refusedMessage = (filePath: string, msg: string): string =>
-  `${filePath}${msg}，是否删除该文件？`;
-export const deletedToast = (fileName: string): string => `${fileName}删除成功，已移到回收站`;
-export const deletedToFolderToast = (fileName: string, folder: string): string =>
-  `${fileName}删除成功，已移到 ${folder}`;
-export const deleteFailedToast = (filePath: string, msg: string): string =>
-  `删除文件失败: ${filePath} ${msg}`;
-export const OUTAGE_TOAST = '上传暂停：网络连接失败或服务暂时不可用，导出的文件已保留，恢复后自动重新上传';
-export const moveFailedToast = (fileName: string): string =>
-  `${fileName}已上传，但移到 complete 目录失败，稍后自动重试`;
-/** Stands in for the message when the transport gives no result (the upload token was empty). */
-export const NO_RESULT_TEXT = '未获取到上传凭证';
-/** Token failures: the export is not at fault, it waits for a token like for the network. */
-const TOKEN_FAILURES = ['get token failed', 'invalid sync time', NO_RESULT_TEXT];
-/** How long the room's photo index (ids and names of its originals) is reused. */
-const PHOTO_INDEX_MS = IDLE_POLL_MS;
-
+/** What one queued export becomes for the upload records and the transport. */
 export interface UploadTask {
   fileId: number;
   fileName: string;
@@ -58,47 +54,28 @@ export interface UploadTask {
   albumId: number;
   userId: number | undefined;
   activityId: number;
-  retryCount: number;
   fileSize?: number;
 }
 
-/**
- * How one upload ended: accepted; `retry` after a passing failure (with the outage notice);
- * `later` after another failure that is not the service's refusal; `changed` when the file was
- * written to meanwhile; `auth` when the sign-in is no longer valid; `asked` when the user is asked;
- * `skipped` when the file is gone or unreadable.
- */
-export type UploadOutcome = 'accepted' | 'retry' | 'later' | 'changed' | 'auth' | 'asked' | 'skipped';
-
-interface Snapshot {
-  size: number;
-  mtimeMs: number;
-}
-
-const snapshot = async (filePath: string): Promise<Snapshot> => {
-  const st = await fs.promises.stat(filePath);
-  return { size: st.size, mtimeMs: st.mtimeMs };
-};
-
-export class uploader extends worker implements AnswerTarget {
+export class Uploader extends Worker implements AnswerTarget {
   readonly uploaddir: FolderEntry[];
   readonly completedir: FolderEntry[];
   isUploading = false;
-  uploadQueue: UploadTask[] = [];
-  readonly currentUploads = new Map<string, UploadTask>();
-  readonly checkingFiles = new Set<string>();
-  readonly ignoredFiles = new Set<string>();
-  readonly deletingFiles = new Set<string>();
   readonly maxConcurrent = MAX_CONCURRENT;
-  /** Paths of `uploadQueue`, of `currentUploads`, and of accepted files whose move has not ended. */
-  private readonly queued = new Set<string>();
-  private readonly uploading = new Set<string>();
-  private readonly moving = new Set<string>();
+  /** This uploader's exports, its queue and its uploads in progress. */
+  readonly exports: ExportBook;
+  readonly deletingFiles = new Set<string>();
   readonly retries: RetryBook;
   private readonly outage: Outage;
-  private outageListener: (state: OutageState) => void = () => undefined;
   private readonly moves: MoveEnv;
-  private photoIndex: { at: number; ids: Set<number>; originals: Original[] } | undefined;
+  private readonly photos: PhotoIndex;
+  private readonly history: RoomHistory;
+  /** Ends the loop's waits, the retry pauses and the settling waits on `stop`. */
+  private readonly stopping = new AbortController();
+  /** Cuts the loop's current wait short: an export may go now. */
+  private wakeUp = new AbortController();
+  /** When the last upload of this uploader started. */
+  private lastTryAt = Number.NEGATIVE_INFINITY;
   private signInReported = false;
 
   constructor(context: WorkerContext, env: SyncEnv) {
@@ -106,80 +83,77 @@ export class uploader extends worker implements AnswerTarget {
     this.uploaddir = context.dirs.upload;
     this.completedir = context.dirs.complete;
     this.moves = { ops: env.moveOps, clock: env.clock, log: env.log };
-    this.retries = new RetryBook(env.clock);
-    this.outage = new Outage((state) => {
-      this.reportOutage(state);
-      this.outageListener(state);
-    });
+    this.retries = new RetryBook(env.clock, this.stopping.signal);
+    this.outage = new Outage((state) => this.outageChanged(state));
+    this.photos = new PhotoIndex(this.sconfig.id, context.dirs.download, env.downloads, env.log, () =>
+      env.clock.now(),
+    );
+    this.history = this.roomHistory();
+    this.exports = new ExportBook(this.history, () => env.clock.now());
   }
 
   start(): void {
-    this.stoped = false;
+    this.running = true;
     void this.run();
     // Answers reach every uploader started in this process, stopped ones included.
     this.env.answers?.register(this);
   }
 
   stop(): void {
-    this.stoped = true;
+    this.running = false;
     this.isUploading = false;
+    this.stopping.abort();
+    this.wake();
+    // Nothing sends them any more: a restarted room finds them free. Uploads in flight run to
+    // their end and keep their files until then.
+    for (const record of this.exports.records()) {
+      if (record.phase === 'queued' || record.phase === 'waiting') this.letGo(record);
+    }
+    this.exports.queue.length = 0;
     this.env.log.info('停止上传任务');
   }
 
-  // ---- counts and outage, for the room's status ----
+  // ---- records and counts ----
 
-  private reportOutage(state: OutageState): void {
+  private setPhase(record: ExportRecord, phase: ExportPhase, detail?: PhaseDetail): void {
+    record.to(phase, this.env.clock.now(), detail);
+    this.reportCounts();
+  }
+
+  /** The export is no longer this uploader's: done, gone, or answered. Its history stays. */
+  private letGo(record: ExportRecord): void {
+    this.exports.remove(record);
+    this.retries.clear(record.filePath);
+  }
+
+  private reportCounts(): void {
+    if (this.running) this.env.status?.counts(this.sconfig.id, this.exports.counts());
+  }
+
+  private outageChanged(state: OutageState): void {
     const { status, clock } = this.env;
     if (state.active) status?.offline(this.sconfig.id, 'upload', state.nextRetryAt ?? clock.now());
     else status?.online(this.sconfig.id, 'upload');
   }
 
-  /** Queued, in flight, and failed (waiting for a retry, or refused and on the ignore list). */
-  private reportCounts(): void {
-    if (this.stoped) return;
-    this.env.status?.counts(this.sconfig.id, {
-      queued: this.queuedCount(),
-      uploading: this.uploadingCount(),
-      failed: this.failedCount() + this.ignoredFiles.size,
-    });
-  }
-
-  queuedCount(): number {
-    return this.uploadQueue.length;
-  }
-
-  uploadingCount(): number {
-    return this.currentUploads.size;
-  }
-
-  /** Exports waiting for their next try after a failed upload. */
-  failedCount(): number {
-    return this.retries.size;
-  }
-
-  isOutage(): boolean {
-    return this.outage.active;
-  }
-
-  /** Called when an outage starts (with the next try's time) and when an upload gets through again. */
-  onOutageChange(listener: (state: OutageState) => void): void {
-    this.outageListener = listener;
+  /** The phase of the export at `filePath`, while this uploader holds it. */
+  phaseOf(filePath: string): ExportPhase | undefined {
+    return this.exports.phaseOf(filePath);
   }
 
   // ---- claims and the ignore list ----
 
   isFileUploading(filePath: string): boolean {
-    return this.uploading.has(filePath);
+    return this.phaseOf(filePath) === 'sending';
   }
 
   isFileInQueueOrUploading(filePath: string): boolean {
-    return this.queued.has(filePath) || this.uploading.has(filePath);
+    const phase = this.phaseOf(filePath);
+    return phase === 'queued' || phase === 'sending';
   }
 
   isFileClaimed(filePath: string): boolean {
-    return (
-      this.checkingFiles.has(filePath) || this.isFileInQueueOrUploading(filePath) || this.moving.has(filePath)
-    );
+    return this.exports.get(filePath)?.isClaimed() === true;
   }
 
   async shouldProcessFile(filePath: string): Promise<boolean> {
@@ -187,29 +161,85 @@ export class uploader extends worker implements AnswerTarget {
     return exists(filePath, this.env.log);
   }
 
-  addIgnoredFile(filePath: string): void {
-    this.ignoredFiles.add(filePath);
+  /** Puts the file on the ignore list: it waits for the user's answer. */
+  addIgnoredFile(filePath: string, albumId = 0): ExportRecord {
+    const record = this.exports.open(filePath, albumId);
+    this.setPhase(record, 'asked', { reason: record.entry.reason });
     this.env.log.info('添加文件到忽略列表:', filePath);
+    return record;
   }
 
   removeIgnoredFile(filePath: string): void {
-    this.ignoredFiles.delete(filePath);
+    const record = this.exports.get(filePath);
+    if (record?.isHeld()) this.letGo(record);
+    this.reportCounts();
     this.env.log.info('从忽略列表移除文件:', filePath);
   }
 
   isFileIgnored(filePath: string): boolean {
-    return this.ignoredFiles.has(filePath);
+    return this.exports.get(filePath)?.isHeld() === true;
   }
 
   isRetired(): boolean {
-    return (
-      this.stoped &&
-      this.ignoredFiles.size === 0 &&
-      this.deletingFiles.size === 0 &&
-      this.checkingFiles.size === 0 &&
-      this.currentUploads.size === 0 &&
-      this.moving.size === 0
-    );
+    return !this.running && this.exports.size === 0 && this.deletingFiles.size === 0;
+  }
+
+  // ---- the page's actions ----
+
+  /** Ends the pause of a waiting export; false when it is not waiting here. */
+  retryNow(filePath: string): boolean {
+    if (this.phaseOf(filePath) !== 'waiting' || !this.retries.release(filePath)) return false;
+    this.wake();
+    return true;
+  }
+
+  /** Ends the pause of every waiting export; answers how many. */
+  retryAllNow(): number {
+    const released = this.retries.releaseAll();
+    if (released > 0) this.wake();
+    return released;
+  }
+
+  /** Asks again about an export the user chose to keep. */
+  askAgain(filePath: string): boolean {
+    const record = this.exports.get(filePath);
+    if (record?.phase !== 'kept' || !record.question) return false;
+    this.setPhase(record, 'asked', { reason: record.entry.reason });
+    this.report('remove-file-dialog', record.question);
+    return true;
+  }
+
+  keptExport(filePath: string): KeptExport | undefined {
+    const record = this.exports.get(filePath);
+    if (record?.phase !== 'kept' || !record.question) return undefined;
+    return { question: record.question, reason: record.entry.reason };
+  }
+
+  askAbout(kept: KeptExport): boolean {
+    const { filePath } = kept.question;
+    const folder = this.uploaddir.find((entry) => path.dirname(filePath) === path.resolve(entry.path));
+    if (!folder || this.exports.has(filePath) || !fs.existsSync(filePath)) return false;
+    const record = this.exports.open(filePath, folder.id);
+    record.question = kept.question;
+    this.setPhase(record, 'asked', { reason: kept.reason });
+    this.report('remove-file-dialog', kept.question);
+    return true;
+  }
+
+  /** The user chose to keep the file: it is neither sent nor counted as failed. */
+  handleRemoveFileIgnore(record: RemoveFileRecord): void {
+    const own = this.exports.get(record.filePath);
+    if (own?.isHeld()) this.setPhase(own, 'kept', { reason: own.entry.reason });
+  }
+
+  private wake(): void {
+    this.wakeUp.abort();
+  }
+
+  /** The loop's wait, cut short by a stop or a wake-up; a wake-up that came meanwhile skips it. */
+  private async idle(ms: number): Promise<void> {
+    if (!this.wakeUp.signal.aborted) await this.env.clock.sleep(ms, this.wakeUp.signal);
+    if (this.wakeUp.signal.aborted && this.running) this.wakeUp = new AbortController();
   }
 
   // ---- main loop and scan ----
@@ -222,16 +252,14 @@ export class uploader extends worker implements AnswerTarget {
     this.isUploading = true;
     this.env.log.info('开始上传任务!');
     try {
-      while (!this.stoped) {
+      while (this.running) {
         await this.scan();
-        while (!this.stoped && this.uploadQueue.length > 0 && this.currentUploads.size < this.maxConcurrent) {
-          const task = this.uploadQueue.shift() as UploadTask;
-          this.queued.delete(task.filePath);
-          const key = await this.claimUpload(task);
-          if (key) void this.startSingleUpload(task, key);
+        while (this.running && this.exports.queue.length > 0 && this.exports.sending < this.maxConcurrent) {
+          const record = this.exports.queue.shift() as ExportRecord;
+          if (await this.claimUpload(record)) void this.startSingleUpload(record);
         }
         this.reportCounts();
-        await this.env.clock.sleep(this.uploadQueue.length > 0 ? BUSY_POLL_MS : IDLE_POLL_MS);
+        await this.idle(this.exports.queue.length > 0 ? BUSY_POLL_MS : this.idleWait());
       }
     } catch (err) {
       this.env.log.error('上传过程中发生错误:', err);
@@ -240,7 +268,20 @@ export class uploader extends worker implements AnswerTarget {
     this.env.log.info('上传任务结束');
   }
 
-  /** The folder's image files; a missing folder is created (and is empty). Undefined when it cannot be read. */
+  /** While an outage lasts, the loop wakes in time for the next probe. */
+  private idleWait(): number {
+    const due = this.lastTryAt + OUTAGE_PROBE_MS - this.env.clock.now();
+    return this.outage.active && due > 0 ? Math.min(IDLE_POLL_MS, due) : IDLE_POLL_MS;
+  }
+
+  /** During an outage, no export tried for `OUTAGE_PROBE_MS`: the one due first goes now. */
+  private probe(): void {
+    if (!this.outage.active || this.env.clock.now() - this.lastTryAt < OUTAGE_PROBE_MS) return;
+    const first = this.retries.firstWaiting();
+    if (first) this.retries.release(first);
+  }
+
+  /** The folder's export names; a missing folder is created (and is empty). Undefined when it cannot be read. */
   private async listFolder(folder: string): Promise<string[] | undefined> {
     let entries: fs.Dirent[];
     try {
@@ -258,131 +299,74 @@ export class uploader extends worker implements AnswerTarget {
       }
       return undefined;
     }
-    return entries.filter((e) => e.isFile() && isImageName(e.name)).map((e) => e.name);
+    return entries
+      .filter((e) => e.isFile() && isImageName(e.name) && isExportName(e.name))
+      .map((e) => e.name);
   }
 
   async scan(): Promise<void> {
     try {
+      this.probe();
       for (const entry of this.uploaddir) {
         const names = (await this.listFolder(entry.path)) ?? [];
         for (const name of names) {
           const filePath = path.join(entry.path, name);
-          if (this.isFileClaimed(filePath) || this.retries.waiting(filePath)) continue;
+          const known = this.exports.get(filePath);
+          if (known?.isClaimed() || known?.isHeld() || this.retries.waiting(filePath)) continue;
           if (!(await this.shouldProcessFile(filePath))) continue;
           // The probe above waited; another pass may have claimed the file meanwhile.
           if (this.isFileClaimed(filePath)) continue;
-          this.checkingFiles.add(filePath);
-          void this.checkAndEnqueue(filePath, entry);
+          const record = this.exports.open(filePath, entry.id);
+          this.setPhase(record, 'settling');
+          void this.checkAndEnqueue(record);
         }
       }
+      this.dropVanished();
     } catch (err) {
       this.env.log.error('扫描上传目录失败:', err);
     }
   }
 
-  /** Size and time have settled, and a JPEG or PNG carries its end mark. */
-  /** `unmarked`: settled, but a JPEG or PNG without its end mark (still being written, or whole). */
-  private async readiness(filePath: string): Promise<'stable' | 'writing' | 'unmarked'> {
-    try {
-      if (!(await loopfile(filePath, { sleep: this.env.clock.sleep }))) return 'writing';
-      return (await isWrittenToEnd(filePath)) ? 'stable' : 'unmarked';
-    } catch (err) {
-      this.env.log.warn('检查文件稳定性失败:', filePath, errorText(err));
-      return 'writing';
+  /** Exports that wait or were answered but whose file is gone are no longer this uploader's. */
+  private dropVanished(): void {
+    for (const record of this.exports.records()) {
+      if (record.isClaimed() || record.phase === 'asked') continue;
+      if (!fs.existsSync(record.filePath)) this.letGo(record);
     }
   }
 
-  private async checkAndEnqueue(filePath: string, entry: FolderEntry): Promise<void> {
-    const fileName = path.basename(filePath);
+  private async checkAndEnqueue(record: ExportRecord): Promise<void> {
+    const { filePath, fileName } = record;
     try {
-      // A writer that pauses mid-file leaves no end mark, but neither does an editor that appends
-      // its own data after it: an unmarked file that stays unchanged long enough is taken as whole.
-      let unmarked: { seen: Snapshot; checks: number } | undefined;
-      while (!this.stoped) {
-        if (!(await this.shouldProcessFile(filePath))) break;
-        const ready = await this.readiness(filePath);
-        if (ready === 'unmarked') {
-          const seen = await snapshot(filePath).catch(() => undefined);
-          const same =
-            seen && unmarked && seen.size === unmarked.seen.size && seen.mtimeMs === unmarked.seen.mtimeMs;
-          unmarked = seen && { seen, checks: same ? unmarked!.checks + 1 : 1 };
-        } else {
-          unmarked = undefined;
-        }
-        if (
-          ready === 'writing' ||
-          (ready === 'unmarked' && (unmarked?.checks ?? 0) < UNMARKED_GRACE_CHECKS)
-        ) {
-          this.env.log.info('文件还在写入中，稍后重试:', fileName);
-          await this.env.clock.sleep(UNSTABLE_RETRY_MS);
-          continue;
-        }
-        if (ready === 'unmarked') this.env.log.warn(UNMARKED_TAKEN_AS_WHOLE, fileName);
-        if (this.isFileInQueueOrUploading(filePath)) break;
-        await this.addUploadTask({
-          fileId: await this.photoIdFor(fileName),
-          fileName,
-          filePath,
-          uploadUrl: '',
-          albumId: entry.id,
-          userId: undefined,
-          activityId: this.sconfig.id,
-          retryCount: 0,
-        });
+      const settled = await settleExport(filePath, {
+        log: this.env.log,
+        clock: this.env.clock,
+        signal: this.stopping.signal,
+        wanted: async () => this.running && (await this.shouldProcessFile(filePath)),
+      });
+      if (settled === 'not-its-type') {
+        this.env.log.warn(NOT_ITS_TYPE_LOG, filePath);
+        this.refuse(record, REFUSED_NOT_ITS_TYPE, notItsTypeMessage(filePath));
+      } else if (settled === 'ready') {
+        record.photoId = await this.photos.photoIdFor(fileName);
+        await this.addUploadTask(record);
         this.env.log.info('添加新的上传任务:', fileName);
-        break;
       }
     } catch (err) {
       this.env.log.error('准备上传任务失败:', filePath, err);
     } finally {
-      this.checkingFiles.delete(filePath);
+      // Neither queued nor asked about: the next scan looks at it again, as a new try.
+      if (record.phase === 'settling') this.letGo(record);
+      this.reportCounts();
     }
-  }
-
-  // ---- which photo an export replaces ----
-
-  /** Ids of the room's photos (records and download folders) and the names of its originals. */
-  private async roomPhotos(): Promise<{ ids: Set<number>; originals: Original[] }> {
-    const now = this.env.clock.now();
-    if (this.photoIndex && now - this.photoIndex.at < PHOTO_INDEX_MS) return this.photoIndex;
-    const ids = new Set<number>();
-    const originals: Original[] = [];
-    try {
-      for (const id of this.env.downloads.getDownloadsByActivityId(this.sconfig.id)) ids.add(id);
-    } catch (err) {
-      this.env.log.warn('读取下载记录失败:', errorText(err));
-    }
-    for (const entry of this.dirs.download) {
-      let names: string[] = [];
-      try {
-        names = (await fs.promises.readdir(entry.path, { withFileTypes: true }))
-          .filter((e) => e.isFile() && isImageName(e.name))
-          .map((e) => e.name);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          this.env.log.warn('读取下载目录失败:', entry.path, errorText(err));
-      }
-      for (const name of names) {
-        const id = nametoid(name);
-        if (id <= 0) continue;
-        ids.add(id);
-        originals.push({ id, stem: stemOf(name) });
-      }
-    }
-    this.photoIndex = { at: now, ids, originals };
-    return this.photoIndex;
-  }
-
-  async photoIdFor(fileName: string): Promise<number> {
-    const { ids, originals } = await this.roomPhotos();
-    return choosePhotoId(fileName, nametoid(fileName), (id) => ids.has(id), originals);
   }
 
   // ---- queue admission and questions ----
 
-  async addUploadTask(fileInfo: UploadTask): Promise<boolean> {
+  /** Records the export as "pending" and queues it, or refuses it when too large; false when neither. */
+  async addUploadTask(record: ExportRecord): Promise<boolean> {
     try {
-      const { filePath } = fileInfo;
+      const { filePath } = record;
       if (this.isFileInQueueOrUploading(filePath)) {
         this.env.log.info('文件已在上传队列中，跳过:', filePath);
         return true;
@@ -393,28 +377,32 @@ export class uploader extends worker implements AnswerTarget {
       }
       const size = await getFileSize(filePath, this.env.log);
       if (size > MAX_UPLOAD_SIZE) {
-        this.ignoreOrRemoveFile(fileInfo, sizeMessage(LIMIT_MB));
+        this.refuse(record, REFUSED_TOO_LARGE, sizeMessage(LIMIT_MB));
         this.env.log.warn(`文件大小超过${LIMIT_MB}MB，跳过: ${filePath}`);
-        return false;
+        return true;
       }
-      const record = {
-        fileId: fileInfo.fileId,
-        fileName: fileInfo.fileName,
+      const task = this.taskOf(record, size);
+      const row = {
+        fileId: task.fileId,
+        fileName: task.fileName,
         filePath,
-        fileUrl: fileInfo.uploadUrl,
-        albumId: fileInfo.albumId,
-        userId: fileInfo.userId,
-        activityId: fileInfo.activityId,
+        fileUrl: task.uploadUrl,
+        albumId: task.albumId,
+        userId: task.userId,
+        activityId: task.activityId,
         fileSize: size,
         status: 'pending',
       };
-      this.env.log.info('添加上传记录', record);
-      if (!this.env.uploads.addUploadRecord(record)) {
+      this.env.log.info('添加上传记录', row);
+      if (!this.env.uploads.addUploadRecord(row)) {
         this.env.log.error('添加上传记录失败:', filePath);
         return false;
       }
-      this.uploadQueue.push({ ...fileInfo, fileSize: size, retryCount: this.retries.failures(filePath) });
-      this.queued.add(filePath);
+      record.fileSize = size;
+      this.exports.queue.push(record);
+      this.setPhase(record, 'queued');
+      // A free slot takes it now rather than at the end of the loop's wait.
+      if (this.exports.sending < this.maxConcurrent) this.wake();
       this.env.log.info('添加上传任务成功:', filePath);
       return true;
     } catch (err) {
@@ -423,21 +411,37 @@ export class uploader extends worker implements AnswerTarget {
     }
   }
 
-  ignoreOrRemoveFile(task: Pick<UploadTask, 'filePath' | 'fileName'>, message: string): void {
-    this.env.log.warn({ message, task, title: task.fileName });
-    this.addIgnoredFile(task.filePath);
-    this.report('remove-file-dialog', {
-      filePath: task.filePath,
-      fileName: task.fileName,
-      title: task.fileName,
-      message,
-    });
+  private taskOf(record: ExportRecord, size = record.fileSize): UploadTask {
+    return {
+      fileId: record.photoId,
+      fileName: record.fileName,
+      filePath: record.filePath,
+      uploadUrl: '',
+      albumId: record.albumId,
+      userId: undefined,
+      activityId: this.sconfig.id,
+      fileSize: size,
+    };
+  }
+
+  /** Refused by the service or here: the reason goes into the history, the user is asked. */
+  private refuse(record: ExportRecord, reason: string, message: string): void {
+    this.setPhase(record, 'refused', { reason });
+    this.ignoreOrRemoveFile(record, message);
+  }
+
+  ignoreOrRemoveFile(record: ExportRecord, message: string): void {
+    const { filePath, fileName } = record;
+    this.env.log.warn({ message, task: this.taskOf(record), title: fileName });
+    this.addIgnoredFile(filePath, record.albumId);
+    record.question = { filePath, fileName, title: fileName, message };
+    this.report('remove-file-dialog', record.question);
   }
 
   // ---- remove-file answers ----
 
-  async handleRemoveFileConfirm(record: RemoveFileRecord): Promise<void> {
-    const { filePath } = record;
+  async handleRemoveFileConfirm(answer: RemoveFileRecord): Promise<void> {
+    const { filePath } = answer;
     this.env.log.info('用户确认删除文件:', filePath);
     if (this.deletingFiles.has(filePath)) {
       this.env.log.info('文件正在删除中，跳过:', filePath);
@@ -445,108 +449,110 @@ export class uploader extends worker implements AnswerTarget {
     }
     this.deletingFiles.add(filePath);
     try {
-      if (!(await exists(filePath, this.env.log))) {
-        // Another uploader holding the same question removed it first.
-        this.env.log.warn('文件不存在，无需删除:', filePath);
-        this.removeIgnoredFile(filePath);
-        return;
-      }
-      let removal;
-      try {
-        removal = await removeRecoverably(filePath, this.env.trashFile ?? systemTrash, this.env.log);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          this.env.log.info('文件已不存在（可能已被删除）:', filePath);
-          this.removeIgnoredFile(filePath);
-          this.env.uploads.deleteUploadRecordByPath(filePath);
-        } else {
-          this.report('toast-error', deleteFailedToast(filePath, errorText(err)));
-        }
-        return;
-      }
-      this.env.log.info('文件已删除:', filePath, removal);
-      this.removeIgnoredFile(filePath);
-      this.env.uploads.deleteUploadRecordByPath(filePath);
-      const name =
-        typeof record.fileName === 'string' && record.fileName ? record.fileName : path.basename(filePath);
-      this.report(
-        'toast-success',
-        removal.to === 'trash' ? deletedToast(name) : deletedToFolderToast(name, removal.folder),
-      );
+      await removeAnsweredFile(answer, {
+        log: this.env.log,
+        uploads: this.env.uploads,
+        report: this.report,
+        trashFile: this.env.trashFile,
+        letGo: (filePath: string) => this.removeIgnoredFile(filePath),
+      });
     } finally {
       this.deletingFiles.delete(filePath);
     }
   }
 
-  handleRemoveFileCancel(record: RemoveFileRecord): void {
-    this.env.log.info('用户取消删除文件:', record.filePath);
-    this.removeIgnoredFile(record.filePath);
+  handleRemoveFileCancel(answer: RemoveFileRecord): void {
+    this.env.log.info('用户取消删除文件:', answer.filePath);
+    this.removeIgnoredFile(answer.filePath);
   }
 
   // ---- one upload ----
 
-  /** Steps that must finish before the loop looks at the next task: the claim of a slot. */
-  private async claimUpload(task: UploadTask): Promise<string | undefined> {
-    if (this.isFileUploading(task.filePath)) {
-      this.env.log.info('文件正在上传中，跳过重复任务:', task.filePath);
-      return undefined;
+  /** Steps that must finish before the loop looks at the next export: the claim of a slot. */
+  private async claimUpload(record: ExportRecord): Promise<boolean> {
+    const { filePath } = record;
+    if (this.isFileUploading(filePath)) {
+      this.env.log.info('文件正在上传中，跳过重复任务:', filePath);
+      return false;
     }
-    if (!(await exists(task.filePath, this.env.log))) {
-      this.env.log.info('文件已不存在，跳过重复上传:', task.filePath);
-      return undefined;
+    if (!(await exists(filePath, this.env.log))) {
+      this.env.log.info('文件已不存在，跳过重复上传:', filePath);
+      this.letGo(record);
+      return false;
     }
-    if (this.isFileUploading(task.filePath) || this.moving.has(task.filePath)) return undefined;
-    let key = `${task.fileId}_${this.env.clock.now()}`;
-    // Two files without a photo id started in the same millisecond must not share a slot.
-    for (let n = 1; this.currentUploads.has(key); n++) key = `${task.fileId}_${this.env.clock.now()}_${n}`;
-    this.currentUploads.set(key, task);
-    this.uploading.add(task.filePath);
-    return key;
+    if (record.phase !== 'queued') return false;
+    this.exports.sending += 1;
+    this.lastTryAt = this.env.clock.now();
+    this.setPhase(record, 'sending');
+    return true;
   }
 
-  async startSingleUpload(task: UploadTask, key: string): Promise<void> {
+  async startSingleUpload(record: ExportRecord): Promise<void> {
     const { uploads } = this.env;
-    const { filePath, fileId } = task;
+    const { filePath, photoId } = record;
+    const activityId = this.sconfig.id;
     try {
       this.env.log.info('开始上传文件:', filePath);
-      uploads.updateUploadRecord(fileId, filePath, { status: 'uploading', uploadProgress: 0 });
-      const outcome = await this.uploadFile(task);
-      if (outcome === 'accepted') {
+      uploads.updateUploadRecord(photoId, filePath, { status: 'uploading', uploadProgress: 0 });
+      const result = await sendExport(
+        { filePath, photoId, activityId, failures: this.retries.failures(filePath) },
+        this.env,
+      );
+      if (result.kind === 'accepted') {
         this.retries.clear(filePath);
-        this.outage.end();
-        uploads.updateUploadRecord(fileId, filePath, { status: 'completed', uploadProgress: 100 });
-        this.report('upload-count', task.activityId, uploads.getUploadStats(task.activityId).completed);
-        this.env.status?.exportAccepted(task.activityId);
+        this.outageEnds();
+        // Every other export that waits on the outage goes now.
+        if (this.retries.releaseAll() > 0) this.wake();
+        uploads.updateUploadRecord(photoId, filePath, { status: 'completed', uploadProgress: 100 });
+        this.report('upload-count', activityId, uploads.getUploadStats(activityId).completed);
+        this.env.status?.exportAccepted(activityId);
         // Claimed until its move has ended, so no scan can send it a second time.
-        this.moving.add(filePath);
-        void this.finishMove(task);
+        this.setPhase(record, 'moving');
+        void this.finishMove(record);
         return;
       }
-      if (outcome === 'retry' || outcome === 'later' || outcome === 'changed' || outcome === 'auth') {
-        // Kept for a later try: the record waits like a file that was never sent.
-        uploads.updateUploadRecord(fileId, filePath, { status: 'pending', uploadProgress: 0 });
+      if (result.kind === 'refused') {
+        this.refuse(record, result.reason, result.question);
+        this.outageEnds();
+        return;
       }
-      if (outcome === 'asked') this.outage.end();
+      if (result.kind === 'skipped') return;
+      if (result.kind === 'passing') this.retryLater(record, result.reason, result.outage);
+      if (result.kind === 'changed') this.setPhase(record, 'waiting', { reason: CHANGED_WHILE_SENT });
+      if (result.kind === 'signed-out') this.signInRequired(record, result.error);
+      // Kept for a later try: the record waits like a file that was never sent.
+      uploads.updateUploadRecord(photoId, filePath, { status: 'pending', uploadProgress: 0 });
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
-      this.currentUploads.delete(key);
-      this.uploading.delete(filePath);
+      this.exports.sending -= 1;
+      if (record.phase === 'sending') this.letGo(record);
+      if (this.exports.queue.length > 0) this.wake();
       this.reportCounts();
     }
   }
 
+  /** The service answered again: the outage is over, and the user hears it once. */
+  private outageEnds(): void {
+    if (!this.outage.active) return;
+    this.outage.end();
+    this.report('toast-success', UPLOADS_RESUMED);
+  }
+
   /** A passing failure: the file waits its pause, the room is told once per outage. */
-  private retryLater(task: UploadTask, reason: string, outage: boolean): void {
-    const nextAt = this.retries.fail(task.filePath);
-    const failures = this.retries.failures(task.filePath);
-    this.env.log.warn('上传失败，稍后重试:', task.filePath, reason, `${retryDelay(failures)}ms`);
-    if (outage && this.outage.begin(this.retries.nextRetryAt() ?? nextAt)) {
+  private retryLater(record: ExportRecord, reason: string, outage: boolean): void {
+    const { filePath } = record;
+    const nextTryAt = this.retries.fail(filePath);
+    const failures = this.retries.failures(filePath);
+    this.env.log.warn('上传失败，稍后重试:', filePath, reason, `${retryDelay(failures)}ms`);
+    this.setPhase(record, 'waiting', { reason, nextTryAt });
+    if (outage && this.outage.begin(this.retries.nextRetryAt() ?? nextTryAt)) {
       this.report('toast-error', OUTAGE_TOAST);
     }
   }
 
-  private signInRequired(err: Error): void {
+  private signInRequired(record: ExportRecord, err: Error): void {
+    this.setPhase(record, 'waiting', { reason: SIGNED_OUT_REASON });
     if (this.signInReported) return;
     this.signInReported = true;
     this.env.log.info('未登录，跳转登录页');
@@ -555,93 +561,19 @@ export class uploader extends worker implements AnswerTarget {
     this.report('sign-in-required', { message: err.message, code: 401 });
   }
 
-  async uploadFile(task: UploadTask): Promise<UploadOutcome> {
-    const { filePath, fileId } = task;
+  /** Files an accepted export; it is done then, moved or not (the record says "completed"). */
+  private async finishMove(record: ExportRecord): Promise<void> {
+    const { filePath, fileName } = record;
     try {
-      if (!fileId) {
-        this.env.log.warn('无法从文件名中提取photoId');
-        this.ignoreOrRemoveFile(task, noIdMessage(filePath));
-        return 'asked';
-      }
-      if (!(await exists(filePath, this.env.log))) {
-        this.env.log.warn('文件不存在:', filePath);
-        return 'skipped';
-      }
-      try {
-        await fs.promises.access(filePath, fs.constants.R_OK);
-      } catch (err) {
-        this.env.log.warn('文件无法读取:', filePath, errorText(err));
-        return 'skipped';
-      }
-      const before = await snapshot(filePath);
-      const result = await this.env.services.uploadReplace(filePath, before.size, task.activityId, fileId);
-      if (!result) throw new Error(NO_RESULT_TEXT);
-      if (isTransportFailure(result)) {
-        this.retryLater(task, '网络连接失败或请求超时', true);
-        return 'retry';
-      }
-      const body = result.data as { flag?: unknown; msg?: unknown } | undefined;
-      if (body?.flag === 1) {
-        this.ignoreOrRemoveFile(task, refusedMessage(filePath, String(body.msg ?? '')));
-        return 'asked';
-      }
-      // The service took what it read; a file that changed meanwhile may have gone out torn.
-      const after = await snapshot(filePath).catch(() => undefined);
-      if (after && (after.size !== before.size || after.mtimeMs !== before.mtimeMs)) {
-        this.env.log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
-        return 'changed';
-      }
-      return 'accepted';
-    } catch (err) {
-      const message = errorText(err);
-      if (isAuthFailure(err)) {
-        this.signInRequired(err);
-        return 'auth';
-      }
-      if (isTransientFailure(err) || TOKEN_FAILURES.includes(message)) {
-        this.retryLater(task, message, true);
-        return 'retry';
-      }
-      // Not the service's refusal of this file: logged (the first time as an error), kept, tried later.
-      if (this.retries.failures(filePath) === 0) this.env.log.error('uploadFile error:', err);
-      else this.env.log.warn('uploadFile error:', message);
-      if (message.includes('文件不存在') || message.includes('no such file or directory')) {
-        if (await checkFileReallyNotExists(filePath, this.env.log))
-          this.env.log.warn('文件确实不存在', filePath);
-      }
-      this.retryLater(task, message, false);
-      return 'later';
-    }
-  }
-
-  /** Moves an accepted file into `complete`, trying again after a pause until it is moved or gone. */
-  private async finishMove(task: UploadTask): Promise<void> {
-    const { filePath, fileName } = task;
-    let failures = 0;
-    try {
-      for (;;) {
-        if (await this.moveToCompleteDir(filePath, failures > 0)) {
-          this.env.log.info('文件同步成功:', filePath);
-          return;
-        }
-        if (!(await exists(filePath, this.env.log))) return;
-        failures += 1;
-        // Told once; the retries go on quietly.
-        if (failures === 1) this.report('toast-error', moveFailedToast(fileName));
-        await this.env.clock.sleep(retryDelay(failures));
-      }
+      await moveUntilFiled(this.moves, this.uploaddir, this.completedir, filePath, () =>
+        this.report('toast-error', moveFailedToast(fileName)),
+      );
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
-      this.moving.delete(filePath);
+      this.setPhase(record, 'done');
+      this.letGo(record);
+      this.reportCounts();
     }
-  }
-
-  moveToCompleteDir(filePath: string, retrying = false): Promise<true | undefined> {
-    return moveToCompleteDir(this.moves, this.uploaddir, this.completedir, filePath, retrying);
-  }
-
-  safeMoveFile(sourcePath: string, destPath: string): Promise<void> {
-    return safeMoveFile(this.moves, sourcePath, destPath);
   }
 }

@@ -1,9 +1,9 @@
-/** The base of a room's two workers, and the small pool the downloader runs its tasks in. */
+/** The base of a room's two workers: the room's folders, configuration and way to the page. */
 import type { RoomConfig } from '../../common/room.ts';
-import { sleep as realSleep } from '../../common/sleep.ts';
 import { event } from '../core/event.ts';
-import type { Report, SyncClock, SyncEnv } from './deps.ts';
+import type { Report, SyncEnv } from './deps.ts';
 import type { Dirs } from './layout.ts';
+import { RoomHistories, type RoomHistory } from './room-history.ts';
 
 /** What a room hands to each of its workers. */
 export interface WorkerContext {
@@ -18,8 +18,9 @@ export interface WorkerContext {
 
 export const NOT_IMPLEMENTED = 'worker.start() not implemented';
 
-export class worker extends event {
-  stoped = true;
+export class Worker extends event {
+  /** From `start` until `stop`; a stopped worker is not started again, the room builds new ones. */
+  running = false;
   readonly dirs: Dirs;
   readonly sconfig: RoomConfig;
   readonly report: Report;
@@ -38,68 +39,18 @@ export class worker extends event {
   }
 
   stop(): void {
-    this.stoped = true;
+    this.running = false;
   }
 
-  isStoped(): boolean {
-    return this.stoped;
-  }
-}
-
-export type Task = () => Promise<unknown>;
-
-/**
- * Runs a fixed list of tasks with at most `limit` in progress. There is no completion notice:
- * the user polls `wait` until all slots are free or the pool has stopped.
- */
-export class quitTask {
-  readonly tasks: Task[];
-  readonly callback: () => void;
-  readonly waitLoop: number;
-  stoped = false;
-  readonly threadpool: boolean[];
-  private readonly sleep: SyncClock['sleep'];
-
-  constructor(
-    tasks: Task[],
-    limit: number,
-    callback: () => void = () => undefined,
-    waitLoop = 200,
-    sleep: SyncClock['sleep'] = (ms) => realSleep(ms),
-  ) {
-    this.tasks = tasks;
-    this.callback = callback;
-    this.waitLoop = waitLoop;
-    this.sleep = sleep;
-    this.threadpool = Array.from({ length: Math.max(0, limit) }, () => false);
-    this.threadpool.forEach((busy, index) => {
-      if (!busy) void this.slot(index);
-    });
+  isStopped(): boolean {
+    return !this.running;
   }
 
-  private async slot(index: number): Promise<void> {
-    this.threadpool[index] = true;
-    while (!this.stoped) {
-      const task = this.tasks.shift();
-      if (!task) break;
-      try {
-        if (await task()) this.callback();
-      } catch (err) {
-        // A failing task stops the whole pool; it goes to stderr, not to the log.
-        this.stoped = true;
-        console.error(err);
-      }
-    }
-    this.threadpool[index] = false;
-  }
-
-  stop(): void {
-    this.stoped = true;
-  }
-
-  /** After `waitLoop` ms: [all slots free, pool stopped]. */
-  async wait(): Promise<[boolean, boolean]> {
-    await this.sleep(this.waitLoop);
-    return [this.threadpool.every((busy) => !busy), this.stoped];
+  /** The room's history, shared by its workers and kept across its starts. */
+  protected roomHistory(): RoomHistory {
+    const histories = this.env.answers?.histories ?? new RoomHistories();
+    return histories.forRoom(this.sconfig.id, this.env.clock, (changes) =>
+      this.report('room-history-changed', changes),
+    );
   }
 }

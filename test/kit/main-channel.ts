@@ -159,8 +159,8 @@ export class FakeChannel implements Channel, AppWindow {
     return argsOf(this.sent, label);
   }
 
-  /** The events other than the coalesced room statuses, which tests of those read on their own. */
+  /** The events other than the coalesced room statuses and histories, which tests of those read on their own. */
   get messages(): SentEvent[] {
-    return this.sent.filter((e) => e.label !== 'room-status');
+    return this.sent.filter((e) => e.label !== 'room-status' && e.label !== 'room-history-changed');
   }
 }

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import type { ExportPhase } from '../../common/channel.ts';
+import { FakeClock } from '../../test/kit/clock.ts';
+import { ExportBook } from './export-book.ts';
+import { RoomHistory } from './room-history.ts';
+
+function book() {
+  const clock = new FakeClock();
+  const history = new RoomHistory(7, () => undefined, clock);
+  return { exports: new ExportBook(history, clock.now), history, clock };
+}
+
+describe('ExportBook', () => {
+  it('counts waiting, failed (refused or asked) and kept apart, and the queue and uploads in progress', () => {
+    const { exports, clock } = book();
+    const phases: ExportPhase[] = ['settling', 'waiting', 'waiting', 'refused', 'asked', 'kept', 'moving'];
+    phases.forEach((phase, i) => exports.open(`/u/e-${i}.jpg`, 1).to(phase, clock.now()));
+    exports.queue.push(exports.open('/u/e-1.jpg', 1));
+    exports.sending = 2;
+    expect(exports.counts()).toEqual({ queued: 1, uploading: 2, waiting: 2, failed: 2, kept: 1 });
+  });
+
+  it('keeps one record per path until it is removed, then opens a new one with a new key', () => {
+    const { exports, history } = book();
+    const first = exports.open('/u/a-1.jpg', 1);
+    expect(exports.open('/u/a-1.jpg', 1)).toBe(first);
+    exports.remove(first);
+    expect(exports.has('/u/a-1.jpg')).toBe(false);
+    const second = exports.open('/u/a-1.jpg', 1);
+    expect(second.entry.key).not.toBe(first.entry.key);
+    expect(history.view().exports.map((e) => e.key)).toEqual([second.entry.key, first.entry.key]);
+  });
+});

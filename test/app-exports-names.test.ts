@@ -1,0 +1,114 @@
+/**
+ * The real main process, headless, against the sandbox: what lies in an upload folder beside the
+ * exports (a metadata twin, a web page under a `.jpg` name) is never sent, a second copy's name
+ * finds its photo, and the room's history, asked over the channel, says what happened to each.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notItsTypeMessage } from '../main/sync/uploader.ts';
+import type { SandboxHandle } from '../sandbox/index.ts';
+import type { PageClient } from './kit/page-client.ts';
+import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { listImages, until } from './sync-harness.ts';
+import { jpeg } from './upload-room.ts';
+
+describe('the main process and the files beside the exports', () => {
+  let session: SignedInApp | undefined;
+  let sandbox: SandboxHandle;
+  let page: PageClient;
+  let folder: string;
+
+  beforeAll(async () => {
+    session = await startSignedInApp(10, 'pelorin-app-exports-names-');
+    ({ sandbox, page } = session);
+    await session.startLiveRoom();
+    folder = (await until(
+      () => {
+        const syncdir = session!.syncdir;
+        const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));
+        if (!activityFolder) return undefined;
+        const root = path.join(syncdir, activityFolder, '分区目录');
+        const [partition] = fs.existsSync(root)
+          ? fs.readdirSync(root).filter((n) => n.endsWith(`-${LIVE_PARTITION}`))
+          : [];
+        const dir = partition && path.join(root, partition);
+        return dir && listImages(dir).length >= 3 ? dir : undefined;
+      },
+      20000,
+      'three downloaded originals',
+    ))!;
+  }, 60000);
+
+  afterAll(() => session?.close());
+
+  const originals = () =>
+    listImages(folder).map((name) => ({ name, photoId: Number(/-(\d+)\.[^.]+$/.exec(name)![1]) }));
+  const received = (photoId: number) => sandbox.control.uploads().filter((u) => u.photoId === photoId);
+  const history = () => page.invoke('room-history', LIVE_ACTIVITY);
+
+  it('sends an export once with its bytes and never its metadata twin, and asks about a web page within 5 s', async () => {
+    const [first, second] = originals();
+    const upload = path.join(folder, 'upload');
+    const complete = path.join(upload, 'complete');
+    const name = `retouched-${first.photoId}.jpg`;
+    const bytes = jpeg(61);
+    const twin = path.join(upload, `._${name}`);
+    fs.writeFileSync(twin, Buffer.from('Mac OS X        \0\u0005\u0016\u0007 metadata'));
+    fs.writeFileSync(path.join(upload, name), bytes);
+
+    const web = path.join(upload, `page-${second.photoId}.jpg`);
+    const written = Date.now();
+    fs.writeFileSync(web, '<!DOCTYPE html><html><head><title>Not found</title></head></html>');
+    const question = await until(
+      () =>
+        page
+          .events('remove-file-dialog')
+          .map(([r]) => r)
+          .find((r) => r.filePath === web),
+      5000,
+      'the question about the web page',
+    );
+    expect(Date.now() - written).toBeLessThan(5000);
+    expect(question!.message).toBe(notItsTypeMessage(web));
+
+    await until(() => fs.existsSync(path.join(complete, name)), 15000, 'the export filed');
+    // A later export filed means every scan in between has seen the twin and left it.
+    const later = `retouched-${second.photoId}.jpg`;
+    fs.writeFileSync(path.join(upload, later), jpeg(62));
+    await until(() => fs.existsSync(path.join(complete, later)), 15000, 'the later export filed');
+
+    expect(received(first.photoId).map((u) => [u.accepted, Buffer.compare(u.bytes, bytes)])).toEqual([
+      [true, 0],
+    ]);
+    expect(received(second.photoId).filter((u) => u.accepted)).toHaveLength(1);
+    expect(fs.existsSync(twin)).toBe(true);
+    expect(fs.existsSync(web)).toBe(true);
+
+    const { exports } = await history();
+    const byName = new Map(exports.map((e) => [e.fileName, e]));
+    expect(byName.has(`._${name}`)).toBe(false);
+    expect(byName.get(name)?.steps.map((s) => s.phase)).toEqual([
+      'settling',
+      'queued',
+      'sending',
+      'moving',
+      'done',
+    ]);
+    expect(byName.get(path.basename(web))).toMatchObject({ phase: 'asked', reason: expect.any(String) });
+  }, 60000);
+
+  it("takes NAME(1).jpg for NAME's photo", async () => {
+    const [, , third] = originals();
+    const upload = path.join(folder, 'upload');
+    const name = third.name.replace(/(\.[^.]+)$/, '(1)$1');
+    const bytes = jpeg(63);
+    fs.writeFileSync(path.join(upload, name), bytes);
+    await until(() => fs.existsSync(path.join(upload, 'complete', name)), 15000, 'the copy filed');
+    expect(received(third.photoId).map((u) => [u.accepted, Buffer.compare(u.bytes, bytes)])).toEqual([
+      [true, 0],
+    ]);
+    const entry = (await history()).exports.find((e) => e.fileName === name);
+    expect(entry).toMatchObject({ photoId: third.photoId, phase: 'done' });
+  }, 30000);
+});
