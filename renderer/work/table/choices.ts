@@ -14,7 +14,7 @@ import {
 
 export type ChoiceKind = 'photographer' | 'retouch' | 'partition' | 'save';
 
-export interface ChoiceSpec {
+export interface ChoiceEntry {
   kind: ChoiceKind;
   /** Catalog key of the picker's caption. */
   title: string;
@@ -44,7 +44,7 @@ export interface ChoiceInputs {
 }
 
 /** In the order of the summary: who, from what, where from, how it is filed. */
-export function choicesOf({ row, t, photographerLabel, partitionLabel, warn }: ChoiceInputs): ChoiceSpec[] {
+export function choicesOf({ row, t, photographerLabel, partitionLabel, warn }: ChoiceInputs): ChoiceEntry[] {
   const config = row.syncitemconfig;
   const saveType = config.saveType === 1 ? 1 : 0;
   const retouch = retouchLabel(config.retouchSourceType, t);
