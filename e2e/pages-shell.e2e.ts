@@ -75,10 +75,13 @@ describe('two pages on one app', () => {
     await inChinese.waitFor({ timeout: 20000 });
     await inEnglish.waitFor({ timeout: 20000 });
     const asked = noIdMessage(file);
-    const inEnglishWords = new TextCatalog().line(asked, 'en');
-    expect(inEnglishWords).not.toBe(asked);
-    expect(await inChinese.locator('.remove-file-box__message').innerText()).toBe(asked);
-    expect(await inEnglish.locator('.remove-file-box__message').innerText()).toBe(inEnglishWords);
+    const inEnglishWords = new TextCatalog().show(asked, 'en');
+    expect(inEnglishWords.text).not.toBe(asked);
+    expect(await inChinese.locator('.remove-file-box__headline').innerText()).toBe(asked);
+    expect(await inEnglish.locator('.remove-file-box__headline').innerText()).toBe(inEnglishWords.text);
+    // The path the English text names on a line of its own.
+    expect(inEnglishWords.detail).toBe(file);
+    expect(await inEnglish.locator('.remove-file-box__path').innerText()).toBe(file);
 
     await inEnglish.locator('.remove-file-box__ignore').click();
     await inChinese.waitFor({ state: 'hidden', timeout: 3000 });

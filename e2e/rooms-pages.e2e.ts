@@ -17,6 +17,7 @@ import {
   listedRooms,
   messageBox,
   openWithRooms,
+  openPicker,
   openWorkPage,
   row,
   startWorkEnv,
@@ -92,16 +93,10 @@ describe('two pages on one app', () => {
   });
 
   it('show a selection changed in one in the other within a second', async () => {
-    await row(first, GALA.id).locator('td.col-save .picker__trigger').click();
-    await first
-      .locator('.picker-menu--save')
-      .filter({ visible: true })
-      .locator('li', { hasText: '按摄影师创建文件夹' })
-      .click();
-    await expect.poll(() => cell(first, GALA.id, 'col-save')).toBe('按摄影师创建文件夹');
-    await expect
-      .poll(() => cell(second, GALA.id, 'col-save'), { timeout: ONE_SECOND })
-      .toBe('按摄影师创建文件夹');
+    const menu = await openPicker(first, GALA.id, 'col-save');
+    await menu.locator('li', { hasText: '按摄影师创建文件夹' }).click();
+    await expect.poll(() => cell(first, GALA.id, 'col-save')).toBe('按摄影师');
+    await expect.poll(() => cell(second, GALA.id, 'col-save'), { timeout: ONE_SECOND }).toBe('按摄影师');
     expect((await listedRooms(env))[0]).toEqual({ ...GALA, saveType: 1 });
   });
 

@@ -1,8 +1,8 @@
 /**
- * Screens of the work page with a full list of 20, in both languages and at the window's usual
- * and smallest size: the status, counts and actions of a row inside the window, and screenshots
- * for a person to look at (the work page's own in docs/screens, which the README shows; dialogs
- * and menus in /tmp/shots). The service knows only a few activities, so the rest of the 20 are
+ * Screens of the work page, in both languages and at the window's usual and smallest size: two
+ * running rooms with long names and every selection set fit their rows (the work page's pictures
+ * in docs/screens, which the README shows), and a full list of 20 keeps the status, counts and
+ * actions of a row inside the window (its pictures, dialogs and menus in /tmp/shots). The service knows only a few activities, so the rest of the 20 are
  * answered for by the page's own route handler.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -14,7 +14,11 @@ import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import {
   action,
   baseStorage,
+  cell,
+  choiceEditor,
   chooseSyncFolder,
+  listedRooms,
+  messageBox,
   openPicker,
   openWorkPage,
   row,
@@ -22,6 +26,25 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
+
+// Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
+interface ScrolledBox {
+  scrollLeft: number;
+  scrollWidth: number;
+  clientWidth: number;
+}
+interface PageElement extends ScrolledBox {
+  className: string;
+  tagName: string;
+  textContent: string | null;
+  getBoundingClientRect(): { left: number; right: number; width: number; height: number };
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): Iterable<PageElement>;
+  parentElement: PageElement | null;
+  classList: { contains(name: string): boolean };
+}
+declare const document: Pick<PageElement, 'querySelector' | 'querySelectorAll'>;
+declare function getComputedStyle(element: PageElement): { overflowX: string };
 
 const SHOTS = '/tmp/shots';
 const SCREENS = fileURLToPath(new URL('../docs/screens', import.meta.url));
@@ -125,6 +148,52 @@ async function partsOutside(page: Page, id: number, width: number, height: numbe
   return outside;
 }
 
+/**
+ * What is wrong with the layout of these rows: a table that scrolls sideways, cells that overlap,
+ * content that reaches out of its cell. Empty when the rows fit.
+ */
+async function layoutFaults(page: Page, ids: number[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const faults: string[] = [];
+    // Text cut with an ellipsis by its own box is content that fits, not content that reaches out.
+    const clippedInside = (inner: PageElement, td: PageElement): boolean => {
+      for (let el = inner.parentElement; el && el !== td; el = el.parentElement) {
+        if (!el.classList.contains('cell') && getComputedStyle(el).overflowX !== 'visible') return true;
+      }
+      return false;
+    };
+    const wrap = document.querySelector('.table-list .el-table__body-wrapper .el-scrollbar__wrap');
+    if (!wrap) return ['no table'];
+    if (wrap.scrollWidth > wrap.clientWidth)
+      faults.push(`scrolls ${wrap.scrollWidth} of ${wrap.clientWidth}`);
+    for (const head of document.querySelectorAll('.table-list th.el-table__cell .cell')) {
+      if (head.scrollWidth > head.clientWidth) faults.push(`header "${head.textContent}" is cut`);
+    }
+    const rows = [...document.querySelectorAll('.table-list tr.el-table__row')].filter((tr) =>
+      wanted.includes(Number(tr.querySelector('td.col-id')?.textContent?.trim())),
+    );
+    if (rows.length !== wanted.length) faults.push(`${rows.length} of ${wanted.length} rows`);
+    for (const tr of rows) {
+      const id = tr.querySelector('td.col-id')?.textContent?.trim();
+      const cells = [...tr.querySelectorAll(':scope > td')];
+      const boxes = cells.map((td) => td.getBoundingClientRect());
+      boxes.forEach((a, i) => {
+        boxes.slice(i + 1).forEach((b, j) => {
+          if (a.left < b.right - 0.5 && b.left < a.right - 0.5)
+            faults.push(`${id}: ${cells[i].className} overlaps ${cells[i + 1 + j].className}`);
+        });
+        for (const inner of cells[i].querySelectorAll('*')) {
+          const r = inner.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || clippedInside(inner, cells[i])) continue;
+          if (r.left < a.left - 0.5 || r.right > a.right + 0.5)
+            faults.push(`${id}: ${inner.className || inner.tagName} reaches out of ${cells[i].className}`);
+        }
+      });
+    }
+    return faults;
+  }, ids);
+}
+
 describe('work page screens', () => {
   for (const lang of ['zh', 'en'] as const) {
     for (const [width, height] of SIZES) {
@@ -141,7 +210,8 @@ describe('work page screens', () => {
         // The counts of the table arrive after its rows: the picture shows them, not the spinner.
         await page.locator('.table-list .el-loading-mask').waitFor({ state: 'hidden' });
         await settled(page);
-        await page.screenshot({ path: `${SCREENS}/work-${lang}-${width}x${height}.png` });
+        await page.screenshot({ path: `${SHOTS}/work-${lang}-${width}x${height}-20.png` });
+        expect(await layoutFaults(page, [5608, 6113])).toEqual([]);
 
         if (width === 1280) {
           await action(page, 5608, 'start').click();
@@ -195,6 +265,124 @@ describe('work page screens', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/work-zh-remove-file.png` });
     await box.locator('.remove-file-box__delete').click();
+    await page.locator('.top-bar__stop-all').click();
+    await action(page, 5608, 'start').waitFor({ timeout: 15000 });
+    await page.context().close();
+  });
+});
+
+/** Two rooms of the sandbox shown with long names, every selection set; both run. */
+const LONG_TITLES: Record<number, string> = {
+  5608: '2024 城市国际马拉松 · 全程半程欢乐跑 · 起终点与沿途十二个补给站',
+  5610: 'Annual Corporate Gala Night and Awards Ceremony 2024 · Grand Ballroom',
+};
+const FIT_ROOMS = [
+  { id: 5608, albumIds: [1939, 1940], userIds: [116, 117], saveType: 1, retouchSourceType: 2 },
+  { id: 5610, albumIds: [1961], userIds: [116], saveType: 0, retouchSourceType: 3 },
+];
+const FIT_SUMMARY = {
+  zh: {
+    5608: ['王师傅,Lily.Z', 'AI挑图通过后', 'A 区 / 入口!,B区-终点', '按摄影师'],
+    5610: [null, 'AI修图后', '舞台 Stage', '按分区'],
+  },
+  en: {
+    5608: ['王师傅,Lily.Z', 'AI Selected Photos', 'A 区 / 入口!,B区-终点', 'By photographer'],
+    5610: [null, 'AI Edited Photos', '舞台 Stage', 'By partition'],
+  },
+} as const;
+const KINDS = ['photographer', 'retouch', 'partition', 'save'] as const;
+
+/** The page's activity answers carry the long titles; the rest is the sandbox's own. */
+async function serveLongTitles(page: Page): Promise<void> {
+  await page.route(/\/svc\/srv\/photoActivity\/56(08|10)$/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { id: number; title: string } };
+    body.data.title = LONG_TITLES[body.data.id];
+    await route.fulfill({ response, body: JSON.stringify(body) });
+  });
+}
+
+describe('a row that fits', () => {
+  let listed = false;
+
+  for (const lang of ['zh', 'en'] as const) {
+    for (const [width, height] of SIZES) {
+      it(`fits two running rooms with long names in ${lang} at ${width}×${height}`, async () => {
+        const page = await openWorkPage(env, {
+          width,
+          height,
+          // The list is set once; later pages see the same rooms, still running.
+          storage: listed ? baseStorage({ lang }) : baseStorage({ rooms: JSON.stringify(FIT_ROOMS), lang }),
+          before: (p) => serveLongTitles(p),
+        });
+        listed = true;
+        await expect.poll(() => page.locator('.table-list tr.el-table__row').count()).toBe(2);
+        for (const { id } of FIT_ROOMS) {
+          await row(page, id)
+            .locator('td.col-name', { hasText: LONG_TITLES[id].slice(0, 8) })
+            .waitFor();
+          if (await action(page, id, 'start').count()) await action(page, id, 'start').click();
+          await action(page, id, 'stop').waitFor({ timeout: 15000 });
+        }
+        await page.locator('.table-list .el-loading-mask').waitFor({ state: 'hidden' });
+        for (const { id } of FIT_ROOMS) {
+          const expected = FIT_SUMMARY[lang][id as 5608 | 5610];
+          for (const [i, kind] of KINDS.entries()) {
+            const text = await cell(page, id, `col-${kind}`);
+            if (expected[i] !== null) expect(text).toBe(expected[i]);
+          }
+        }
+        // The sync folder's own name, at the end of the path, is in view.
+        const dirEnd = await page
+          .locator('.top-bar__dir input')
+          .evaluate((input: ScrolledBox) => input.scrollLeft + input.clientWidth >= input.scrollWidth - 1);
+        expect(dirEnd).toBe(true);
+        await settled(page);
+        expect(await layoutFaults(page, [5608, 5610])).toEqual([]);
+        await page.screenshot({ path: `${SCREENS}/work-${lang}-${width}x${height}.png` });
+
+        // The editor opens under the row and fits too; a running room refuses a change.
+        const editor = await choiceEditor(page, 5610);
+        for (const kind of KINDS)
+          await editor.locator(`.choice-editor__item--${kind} .picker__trigger`).waitFor();
+        expect(await layoutFaults(page, [5608, 5610])).toEqual([]);
+        await settled(page);
+        await page.screenshot({ path: `${SHOTS}/work-${lang}-${width}x${height}-editor.png` });
+        const menu = await openPicker(page, 5610, 'col-save');
+        await menu.locator('li').nth(1).click();
+        const box = messageBox(page);
+        await box.waitFor();
+        await box.locator('.el-button--primary').click();
+        await box.waitFor({ state: 'hidden' });
+        await page.context().close();
+      });
+    }
+  }
+
+  it('changes every selection from the compact cell once the room is stopped', async () => {
+    const page = await openWorkPage(env, { storage: baseStorage(), before: (p) => serveLongTitles(p) });
+    await action(page, 5610, 'stop').click();
+    await action(page, 5610, 'start').waitFor({ timeout: 15000 });
+
+    const photographers = await openPicker(page, 5610, 'col-photographer');
+    await photographers.locator('.picker-menu__item').nth(1).click();
+    await page.keyboard.press('Escape');
+    await photographers.waitFor({ state: 'hidden' });
+    const partitions = await openPicker(page, 5610, 'col-partition');
+    await partitions.locator('.picker-menu__item', { hasText: '签到处' }).click();
+    await page.keyboard.press('Escape');
+    await partitions.waitFor({ state: 'hidden' });
+    // Switching the source clears the room's downloads: the page asks first.
+    await (await openPicker(page, 5610, 'col-retouch')).locator('li', { hasText: '全部原图' }).click();
+    await messageBox(page).locator('.el-button--primary').click();
+    await (await openPicker(page, 5610, 'col-save')).locator('li', { hasText: '按摄影师创建文件夹' }).click();
+
+    await expect.poll(() => cell(page, 5610, 'col-save')).toBe('按摄影师');
+    expect(await cell(page, 5610, 'col-retouch')).toBe('全部原图');
+    expect(await cell(page, 5610, 'col-partition')).toBe('全部');
+    const room = (await listedRooms(env)).find((r) => r.id === 5610);
+    expect(room).toMatchObject({ albumIds: [1961, 1960], saveType: 1, retouchSourceType: 1 });
+    expect(room?.userIds).toHaveLength(2);
     await page.locator('.top-bar__stop-all').click();
     await action(page, 5608, 'start').waitFor({ timeout: 15000 });
     await page.context().close();

@@ -14,6 +14,7 @@ import {
   messageBox,
   notices,
   openWithRooms,
+  openPicker,
   openWorkPage,
   row,
   startWorkEnv,
@@ -150,7 +151,7 @@ describe('Start All', () => {
     await box.locator('.el-button', { hasText: '取消' }).click();
     expect(await startAllEnd(page, before)).toBe('cancelled');
     expect(starts(tap)).toEqual([]);
-    expect(await row(page, 5609).locator('.picker__mark').count()).toBe(0);
+    expect(await row(page, 5609).locator('.choice-summary__part.is-warn').count()).toBe(0);
 
     const cancelled = await lastStartAll(page);
     await page.locator('.top-bar__start-all').click();
@@ -161,8 +162,8 @@ describe('Start All', () => {
     // The one start the page sent is this one's: none went late for the cancelled one either.
     expect(tap.sentOf('start-all')).toHaveLength(1);
     // Photographer, retouch source and partition of the incomplete row are marked.
-    await expect.poll(() => row(page, 5609).locator('.picker__mark').count()).toBe(3);
-    expect(await row(page, 5610).locator('.picker__mark').count()).toBe(0);
+    await expect.poll(() => row(page, 5609).locator('.choice-summary__part.is-warn').count()).toBe(3);
+    expect(await row(page, 5610).locator('.choice-summary__part.is-warn').count()).toBe(0);
     const tips = page.locator('.start-tips').filter({ visible: true });
     await tips.waitFor({ timeout: 15000 });
     await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
@@ -187,7 +188,7 @@ describe('Start All', () => {
     await messageBox(page).locator('.el-button', { hasText: '继续' }).click();
     expect(await startAllEnd(page, before)).toBe('nothing-to-start');
     expect(starts(tap)).toEqual([]);
-    await expect.poll(() => row(page, 5609).locator('.picker__mark').count()).toBe(3);
+    await expect.poll(() => row(page, 5609).locator('.choice-summary__part.is-warn').count()).toBe(3);
     expect(await page.locator('.top-bar__start-all').innerText()).toBe('全部开启');
   });
 });
@@ -266,12 +267,8 @@ describe('guards', () => {
     await box.locator('.el-button--primary').click();
     await box.waitFor({ state: 'hidden' });
 
-    await row(page, 5610).locator('td.col-save .picker__trigger').click();
-    await page
-      .locator('.picker-menu--save')
-      .filter({ visible: true })
-      .locator('li', { hasText: '按摄影师创建文件夹' })
-      .click();
+    const menu = await openPicker(page, 5610, 'col-save');
+    await menu.locator('li', { hasText: '按摄影师创建文件夹' }).click();
     await box.waitFor();
     expect(await box.locator('.el-message-box__message').innerText()).toBe('请先停止后再修改');
     await box.locator('.el-button--primary').click();

@@ -169,7 +169,9 @@ describe('the status column', () => {
     const box = page.locator('.remove-file-box').filter({ visible: true, hasText: photo });
     await box.waitFor({ timeout: 20000 });
     const message = await box.locator('.remove-file-box__message').innerText();
-    expect(message.split('\n')[0]).toBe('The service refused this file. Delete this file?');
+    expect(await box.locator('.remove-file-box__headline').innerText()).toBe('The service refused this file');
+    expect(await box.locator('.remove-file-box__quoted').innerText()).toBe('(locked by the service)');
+    expect(await box.locator('.remove-file-box__question').innerText()).toBe('Delete this file?');
     expect(message).toContain(photo);
     expect(await box.locator('.el-dialog__footer .el-button').allInnerTexts()).toEqual(['Ignore', 'Delete']);
     // Refused and asked about, it counts as failed; kept by the user, it no longer does.

@@ -1,7 +1,8 @@
 /**
  * The real main process, headless, against the sandbox: what lies in an upload folder beside the
  * exports (a metadata twin, a web page under a `.jpg` name) is never sent, a second copy's name
- * finds its photo, and the room's history, asked over the channel, says what happened to each.
+ * finds its photo, an export of a name already filed keeps the earlier one under a numbered name,
+ * and the room's history, asked over the channel, says what happened to each.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -111,4 +112,26 @@ describe('the main process and the files beside the exports', () => {
     const entry = (await history()).exports.find((e) => e.fileName === name);
     expect(entry).toMatchObject({ photoId: third.photoId, phase: 'done' });
   }, 30000);
+
+  it('keeps every earlier export of a name under a numbered name in complete', async () => {
+    const [first] = originals();
+    const upload = path.join(folder, 'upload');
+    const complete = path.join(upload, 'complete');
+    const name = `again-${first.photoId}.jpg`;
+    const versions = [jpeg(71), jpeg(72), jpeg(73)];
+    for (const [i, bytes] of versions.entries()) {
+      fs.writeFileSync(path.join(upload, name), bytes);
+      const filedAs = i === 0 ? name : `again-${first.photoId}.${i}.jpg`;
+      await until(
+        () => !fs.existsSync(path.join(upload, name)) && fs.existsSync(path.join(complete, filedAs)),
+        15000,
+        `export ${i + 1} filed`,
+      );
+    }
+    const read = (n: string) => fs.readFileSync(path.join(complete, n));
+    expect(Buffer.compare(read(name), versions[2])).toBe(0);
+    expect(Buffer.compare(read(`again-${first.photoId}.1.jpg`), versions[0])).toBe(0);
+    expect(Buffer.compare(read(`again-${first.photoId}.2.jpg`), versions[1])).toBe(0);
+    expect(received(first.photoId).filter((u) => u.accepted).length).toBeGreaterThanOrEqual(3);
+  }, 60000);
 });

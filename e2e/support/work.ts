@@ -162,8 +162,18 @@ export function row(page: Page, activityId: number): Locator {
 }
 
 /** A cell's text of the activity's row. */
+/** The four selections share one compact cell; each of its parts answers for its old column. */
+const CHOICE_PARTS: Record<string, string> = {
+  'col-photographer': 'photographer',
+  'col-retouch': 'retouch',
+  'col-partition': 'partition',
+  'col-save': 'save',
+};
+
 export async function cell(page: Page, activityId: number, column: string): Promise<string> {
-  return (await row(page, activityId).locator(`td.${column} .cell`).innerText()).trim();
+  const part = CHOICE_PARTS[column];
+  const inside = part ? `td.col-choices .choice-summary__part--${part}` : `td.${column} .cell`;
+  return (await row(page, activityId).locator(inside).innerText()).trim();
 }
 
 /** Waits until the cell's text passes the test; returns it. */
@@ -221,10 +231,20 @@ export function action(page: Page, activityId: number, name: 'start' | 'stop' | 
   return row(page, activityId).locator(`.actions__${name}`);
 }
 
-/** Opens a row's selection menu and returns the menu that appeared. */
+/** The open editor of a row's selections; opens it from the compact cell when it is closed. */
+export async function choiceEditor(page: Page, activityId: number): Promise<Locator> {
+  const editor = page.locator(`.choice-editor[data-room="${activityId}"]`).filter({ visible: true });
+  if ((await editor.count()) === 0) await row(page, activityId).locator('.choice-summary').click();
+  await editor.waitFor();
+  return editor;
+}
+
+/** Opens a row's selection menu (`col-photographer`, …) and returns the menu that appeared. */
 export async function openPicker(page: Page, activityId: number, column: string): Promise<Locator> {
-  await row(page, activityId).locator(`td.${column} .picker__trigger`).click();
-  const menu = page.locator(`.picker-menu--${column.replace('col-', '')}`).filter({ visible: true });
+  const kind = column.replace('col-', '');
+  const editor = await choiceEditor(page, activityId);
+  await editor.locator(`.choice-editor__item--${kind} .picker__trigger`).click();
+  const menu = page.locator(`.picker-menu--${kind}`).filter({ visible: true });
   await menu.first().waitFor();
   return menu.first();
 }

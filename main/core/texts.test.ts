@@ -91,11 +91,17 @@ describe('the main-process catalog', () => {
     expect(`${shown.text} ${shown.detail ?? ''}`).not.toMatch(/[\u4e00-\u9fff]/u);
   });
 
-  it('shows every Chinese text exactly as the code sends it, except the developer title', () => {
-    for (const text of USER_TEXTS.filter((t) => t !== 'uploadFile error:')) {
+  it('shows every Chinese text exactly as the code sends it, except the developer title and a refusal', () => {
+    const refusal = uploader.refusedMessage('/sync/a/upload/x-1.jpg', 'photo removed');
+    for (const text of USER_TEXTS.filter((t) => t !== 'uploadFile error:' && t !== refusal)) {
       expect(catalog.show(text, 'zh')).toEqual({ text });
     }
     expect(catalog.show('uploadFile error:', 'zh').text).toBe('上传失败');
+    // The service's words stand below a headline of ours.
+    expect(catalog.show(refusal, 'zh')).toEqual({
+      text: '服务拒绝了此文件',
+      detail: '/sync/a/upload/x-1.jpgphoto removed',
+    });
   });
 
   it('holds each source once', () => {
@@ -118,7 +124,7 @@ describe('the main-process catalog', () => {
     [
       uploader.refusedMessage('/sync/a/upload/x-1.jpg', '照片已删除'),
       {
-        text: 'The service refused this file. Delete this file?',
+        text: 'The service refused this file',
         detail: '/sync/a/upload/x-1.jpg照片已删除',
       },
     ],

@@ -84,6 +84,7 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'The file name carries no photo ID. Delete this file?',
     enDetail: '{0}',
   },
+  // The service's refusal: a headline of ours, its own words (after the file's path) below.
   {
     source: '{0}的内容不是图片，不会上传，是否删除该文件？',
     en: 'This file is not an image and is not uploaded. Delete this file?',
@@ -91,7 +92,9 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   },
   {
     source: '{0}，是否删除该文件？',
-    en: 'The service refused this file. Delete this file?',
+    zh: '服务拒绝了此文件',
+    zhDetail: '{0}',
+    en: 'The service refused this file',
     enDetail: '{0}',
   },
   { source: '{0}删除成功，已移到回收站', en: '{0} deleted (moved to the trash)' },

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
 import type { MoveOps } from './deps.ts';
-import { moveToCompleteDir, safeMoveFile, type MoveEnv } from './upload-moves.ts';
+import {
+  keepEarlierCopy,
+  moveToCompleteDir,
+  numberedName,
+  safeMoveFile,
+  type MoveEnv,
+} from './upload-moves.ts';
 
 let dir: string;
 let logs: LogCapture;
@@ -58,6 +64,8 @@ describe('safeMoveFile', () => {
     await safeMoveFile(e, src, dest);
     expect(e.clock.sleeps).toEqual(sleeps);
     expect(fs.readFileSync(dest, 'utf8')).toBe('new');
+    // The earlier file of that name is kept beside it.
+    expect(fs.readFileSync(path.join(dir, 'done', 'a-1.1.jpg'), 'utf8')).toBe('old');
     expect(fs.existsSync(src)).toBe(false);
   });
 
@@ -74,6 +82,35 @@ describe('safeMoveFile', () => {
     await expect(
       safeMoveFile(e, path.join(dir, 'none.jpg'), path.join(dir, 'x.jpg')),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['a-1.jpg', 1, 'a-1.1.jpg'],
+    ['a-1.jpg', 12, 'a-1.12.jpg'],
+    ['修图.v2.JPEG', 3, '修图.v2.3.JPEG'],
+    ['noext', 2, 'noext.2'],
+    ['.hidden', 1, '.hidden.1'],
+  ])('%s, copy %i: %s', (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+});
+
+describe('keepEarlierCopy', () => {
+  it('moves the file aside to the first free number and leaves the others', async () => {
+    fs.writeFileSync(path.join(dir, 'x-5.jpg'), 'third');
+    fs.writeFileSync(path.join(dir, 'x-5.1.jpg'), 'first');
+    fs.writeFileSync(path.join(dir, 'x-5.3.jpg'), 'other');
+    await keepEarlierCopy(path.join(dir, 'x-5.jpg'), logs.log);
+    expect(fs.readdirSync(dir).sort()).toEqual(['x-5.1.jpg', 'x-5.2.jpg', 'x-5.3.jpg']);
+    expect(fs.readFileSync(path.join(dir, 'x-5.2.jpg'), 'utf8')).toBe('third');
+    expect(fs.readFileSync(path.join(dir, 'x-5.1.jpg'), 'utf8')).toBe('first');
+  });
+
+  it('does nothing for a free name', async () => {
+    await keepEarlierCopy(path.join(dir, 'x-5.jpg'), logs.log);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 
@@ -94,6 +131,17 @@ describe('moveToCompleteDir', () => {
     fs.writeFileSync(file, 'x');
     expect(await moveToCompleteDir(env(fs.promises.rename), upload, complete, file)).toBe(true);
     expect(fs.existsSync(path.join(complete[1].path, 'x-5.jpg'))).toBe(true);
+  });
+
+  it('keeps the earlier export of the same name as NAME.1, then NAME.2', async () => {
+    const { upload, complete } = entries();
+    const file = path.join(upload[0].path, 'x-5.jpg');
+    for (const bytes of ['one', 'two', 'three']) {
+      fs.writeFileSync(file, bytes);
+      expect(await moveToCompleteDir(env(fs.promises.rename), upload, complete, file)).toBe(true);
+    }
+    const read = (name: string) => fs.readFileSync(path.join(complete[0].path, name), 'utf8');
+    expect([read('x-5.jpg'), read('x-5.1.jpg'), read('x-5.2.jpg')]).toEqual(['three', 'one', 'two']);
   });
 
   it('gives nothing and logs an error when the rename and the first retry fail for good', async () => {

@@ -1,4 +1,7 @@
-/** Moving an uploaded export into `upload/complete`, with retries and a copy fallback. */
+/**
+ * Moving an uploaded export into `upload/complete`, with retries and a copy fallback. An earlier
+ * export of the same name already there is kept under a numbered name, never overwritten.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
@@ -13,6 +16,34 @@ export const MOVE_RETRY_DELAY_MS = 1000;
 export const DELAYED_MOVE_MS = 5000;
 
 const BUSY_MARKERS = ['resource busy', 'locked', 'EBUSY', 'ENOENT'];
+
+/** `NAME.jpg` → `NAME.{n}.jpg`; a name without an extension gets `.{n}` at its end. */
+export function numberedName(fileName: string, n: number): string {
+  const ext = path.extname(fileName);
+  const stem = ext && ext !== fileName ? fileName.slice(0, -ext.length) : fileName;
+  return `${stem}.${n}${stem === fileName ? '' : ext}`;
+}
+
+/** Past this many earlier copies of one name something else is wrong: the move fails instead. */
+export const MAX_EARLIER_COPIES = 10000;
+
+/**
+ * Moves a file standing at `destPath` aside to the first free numbered name beside it, so the
+ * new export can take its name. Nothing to do when the name is free.
+ */
+export async function keepEarlierCopy(destPath: string, log: Logger): Promise<void> {
+  if (!(await exists(destPath, log))) return;
+  const dir = path.dirname(destPath);
+  const name = path.basename(destPath);
+  for (let n = 1; n <= MAX_EARLIER_COPIES; n++) {
+    const kept = path.join(dir, numberedName(name, n));
+    if (await exists(kept, log)) continue;
+    await fs.promises.rename(destPath, kept);
+    log.info('完成目录中已有同名文件，保留为:', kept);
+    return;
+  }
+  throw new Error(`完成目录中同名文件过多: ${destPath}`);
+}
 
 export const defaultMoveOps: MoveOps = {
   rename: (source, target) => fs.promises.rename(source, target),
@@ -33,10 +64,7 @@ export async function safeMoveFile(env: MoveEnv, sourcePath: string, destPath: s
       return;
     }
     try {
-      if (await exists(destPath, env.log)) {
-        await fs.promises.rm(destPath, { force: true });
-        env.log.info('删除已存在的目标文件:', destPath);
-      }
+      await keepEarlierCopy(destPath, env.log);
       await env.ops.rename(sourcePath, destPath);
       env.log.info('文件移动成功:', sourcePath, '->', destPath);
       return;
@@ -89,6 +117,7 @@ export async function moveToCompleteDir(
         return true;
       }
       try {
+        await keepEarlierCopy(dest, env.log);
         await env.ops.rename(filePath, dest);
       } catch (err) {
         env.log.warn('直接移动失败，尝试复制+删除方式:', errorText(err));

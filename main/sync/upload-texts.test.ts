@@ -10,7 +10,7 @@ describe("the uploader's questions in English", () => {
       notItsTypeMessage('/s/upload/a-1.jpg'),
       'This file is not an image and is not uploaded. Delete this file?',
     ],
-    [refusedMessage('/s/upload/a-1.jpg', '照片已删除'), 'The service refused this file. Delete this file?'],
+    [refusedMessage('/s/upload/a-1.jpg', '照片已删除'), 'The service refused this file'],
     [UPLOADS_RESUMED, 'Uploads resumed'],
   ])('%s', (text, en) => {
     expect(catalog.show(text, 'en').text).toBe(en);

@@ -1,6 +1,7 @@
 /** The agreement pages and the stored tick of the agreement check box. */
 import type { ChannelClient } from '../shell/channel.ts';
-import { openUrl, publicAddresses } from '../shell/openers.ts';
+import { openUrlOrTell, type Translate } from '../shell/open-failed.ts';
+import { publicAddresses } from '../shell/openers.ts';
 export const AGREEMENT_STORAGE_KEY = 'aggreRules';
 export const USER_AGREEMENT_PATH = '/webpages/vantrel/userAgree.html';
 export const PRIVACY_POLICY_PATH = '/webpages/vantrel/privacyAgree.html';
@@ -18,12 +19,14 @@ export function agreementUrl(mobileWebHost: string, path: string): string {
   return mobileWebHost.replace(/\/+$/, '') + path;
 }
 
-/** Opens an agreement page in the system's browser; a failure is only logged. */
-export async function openAgreement(channel: ChannelClient, path: string): Promise<void> {
+/** Opens an agreement page in the system's browser; one that does not open is named in a notice. */
+export async function openAgreement(channel: ChannelClient, path: string, t: Translate): Promise<void> {
+  let url: string;
   try {
-    const { mobileWebUrl } = await publicAddresses(channel);
-    await openUrl(agreementUrl(mobileWebUrl, path), channel);
+    url = agreementUrl((await publicAddresses(channel)).mobileWebUrl, path);
   } catch (error) {
-    console.warn('account: the agreement page could not be opened', error);
+    console.warn('account: the agreement page address could not be read', error);
+    return;
   }
+  await openUrlOrTell(url, t, channel);
 }

@@ -76,7 +76,7 @@ describe('the catalog', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
     expect(Object.keys(account)).toHaveLength(41);
-    expect(Object.keys(work)).toHaveLength(128);
+    expect(Object.keys(work)).toHaveLength(132);
   });
 
   const VALUES: Record<string, string | number> = {
@@ -108,6 +108,17 @@ describe('the catalog', () => {
     ['en', 'Resend in 42s'],
   ] as const)('should fill the placeholder of resendAfter in %s', (lang, text) => {
     expect(createCatalog(lang).global.t('account.resendAfter', { n: 42 })).toBe(text);
+  });
+
+  it.each([
+    ['en', 1, '1 more file waiting', 'Answer the same for the other waiting file of this album'],
+    ['en', 3, '3 more files waiting', 'Answer the same for the other 3 waiting files of this album'],
+    ['zh', 1, '还有 1 个文件等待处理', '对本相册其余 1 个等待中的文件执行相同操作'],
+    ['zh', 3, '还有 3 个文件等待处理', '对本相册其余 3 个等待中的文件执行相同操作'],
+  ] as const)('should count the waiting questions in %s for %i', (lang, n, waiting, same) => {
+    const { t } = createCatalog(lang).global;
+    expect(t('work.removeFileWaiting', { n }, n)).toBe(waiting);
+    expect(t('work.removeFileSameForRoom', { n }, n)).toBe(same);
   });
 
   it('should keep the two confirm texts apart', () => {

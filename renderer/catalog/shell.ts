@@ -3,6 +3,11 @@ import type { Namespace } from './build.ts';
 
 export const shell = {
   dialogOk: { zh: '确定', en: 'OK' },
+  openFolderFailed: { zh: '无法打开文件夹', en: 'The folder could not be opened' },
+  openAddressFailed: { zh: '无法打开网址', en: 'The address could not be opened' },
+  copy: { zh: '复制', en: 'Copy' },
+  copied: { zh: '已复制', en: 'Copied' },
+  copyFailed: { zh: '无法复制，请手动选择后复制', en: 'Could not copy; select it and copy it by hand' },
   dialogDetail: { zh: '详细信息', en: 'Details' },
   dialogRepeated: { zh: '重复 {n} 次', en: 'Repeated {n} times' },
   dialogWaiting: { zh: '还有 {n} 条', en: '{n} more' },

@@ -9,11 +9,12 @@ export const work = {
   albumLimit20: { zh: '相册最多只能添加20个', en: 'A maximum of 20 albums can be added' },
   delete: { zh: '删除', en: 'Delete' },
   ignore: { zh: '忽略', en: 'Ignore' },
-  removeFileWaiting: { zh: '还有 {n} 个文件等待处理', en: '{n} more files waiting' },
+  removeFileWaiting: { zh: '还有 {n} 个文件等待处理', en: '{n} more file waiting | {n} more files waiting' },
   removeFileSameForRoom: {
     zh: '对本相册其余 {n} 个等待中的文件执行相同操作',
-    en: 'Answer the same for the other {n} waiting files of this album',
+    en: 'Answer the same for the other waiting file of this album | Answer the same for the other {n} waiting files of this album',
   },
+  removeFileQuestion: { zh: '是否删除该文件？', en: 'Delete this file?' },
   editingAlbums: { zh: '修图中的相册', en: 'Albums in Editing' },
   skipDownloadedDeleted: {
     zh: '本地已删原图不重复下载',
@@ -89,6 +90,9 @@ export const work = {
   deleteDownloadFailed: { zh: '清空下载目录失败', en: 'Failed to clear download folder' },
   selectPartition: { zh: '选择分区', en: 'Partition' },
   selectPhotoStorage: { zh: '选择照片存储方式', en: 'Photo storage method' },
+  choices: { zh: '摄影师 · 来源 · 分区 · 存储', en: 'Selections' },
+  byPartitionShort: { zh: '按分区', en: 'By partition' },
+  byPhotographerShort: { zh: '按摄影师', en: 'By photographer' },
   cacheDataError: { zh: '缓存数据不正确', en: 'Cache data is incorrect' },
   networkError: {
     zh: '网络连接失败，请检查网络！',

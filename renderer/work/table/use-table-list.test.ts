@@ -76,6 +76,7 @@ function setup(options: SetupOptions = {}) {
       removeItem: (key) => void storage.delete(key),
     },
     t: vi.fn((key: string) => key),
+    openFailed: vi.fn(),
     notifyError: vi.fn(),
     notifySuccess: vi.fn(),
     alert: vi.fn(async () => undefined),

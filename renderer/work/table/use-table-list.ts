@@ -36,6 +36,8 @@ export interface TableDeps {
   /** The list this page kept before the main process kept one: offered once, at the start. */
   storage: RoomStorage;
   t: (key: string, values?: Record<string, unknown>) => string;
+  /** Tells that the system would not open this folder, naming it so it can be copied. */
+  openFailed: (folder: string) => void;
   notifyError(text: string): void;
   notifySuccess(text: string): void;
   alert(text: string): Promise<void>;
@@ -492,7 +494,11 @@ export function useTableList(deps: TableDeps) {
       return;
     }
     if (!(await channel.invoke('shell-path-exists', folder))) return deps.alert(t('work.folderNotExist'));
-    await channel.invoke('shell-open-folder', folder);
+    const opened = await channel.invoke('shell-open-folder', folder).catch((error: unknown) => {
+      deps.log(`opendir: ${(error as Error).message}`);
+      return false;
+    });
+    if (!opened) deps.openFailed(folder);
   }
 
   function check(): void {
