@@ -9,7 +9,7 @@ import {
   type RoomInput,
   type RoomJson,
 } from '../../common/room.ts';
-import { event, type EventContext } from './event.ts';
+import { EventSender, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
 import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
 import { parseActivityId } from '../sync/layout.ts';
@@ -122,7 +122,7 @@ function settle(work: Promise<void>, log: Logger): Promise<void> {
  * the room list, the transfer records or the update manager. It resumes the rooms the user wants
  * running as soon as a signed-in user and a sync folder are known, with or without a page.
  */
-export class CommandDispatcher extends event {
+export class CommandDispatcher extends EventSender {
   readonly coordinator: Coordinator;
   readonly updateManager: UpdateManager;
   private readonly deps: DispatcherDeps;

@@ -11,7 +11,7 @@ export interface EventContext {
  * Base of every main-process object that sends events to the page. The window is taken once at
  * construction, so nothing that sends events may be built before the window exists.
  */
-export class event {
+export class EventSender {
   readonly mainwindow: AppWindow;
   protected readonly channel: Channel;
 

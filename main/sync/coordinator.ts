@@ -6,7 +6,7 @@ import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
 import { sleep } from '../../common/sleep.ts';
-import { event, type EventContext } from '../core/event.ts';
+import { EventSender, type EventContext } from '../core/event.ts';
 import { exists, isImageName } from '../core/files.ts';
 import { NO_SYNC_FOLDER } from '../core/settings.ts';
 import { RemoveFileAnswers } from './answers.ts';
@@ -57,7 +57,7 @@ export interface FolderRemoval {
   removedPath?: string;
 }
 
-export class SyncCoordinator extends event {
+export class SyncCoordinator extends EventSender {
   /** Running rooms by activity id. */
   readonly rooms = new Map<number, Room>();
   /** Activities past the checks whose start is still in progress. */

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { EventMessages } from '../../common/channel.ts';
 import type { RoomConfig } from '../../common/room.ts';
-import { event } from '../core/event.ts';
+import { EventSender } from '../core/event.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { ensuredir } from '../core/files.ts';
 import { DISK_RETRY_S } from './disk.ts';
@@ -49,7 +49,7 @@ interface Named {
   name: string;
 }
 
-export class Room extends event {
+export class Room extends EventSender {
   readonly info: ActivityInfo;
   readonly sconfig: RoomConfig;
   readonly base: string;

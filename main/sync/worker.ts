@@ -1,6 +1,6 @@
 /** The base of a room's two workers: the room's folders, configuration and way to the page. */
 import type { RoomConfig } from '../../common/room.ts';
-import { event } from '../core/event.ts';
+import { EventSender } from '../core/event.ts';
 import type { Report, SyncEnv } from './deps.ts';
 import type { Dirs } from './layout.ts';
 import { RoomHistories, type RoomHistory } from './room-history.ts';
@@ -18,7 +18,7 @@ export interface WorkerContext {
 
 export const NOT_IMPLEMENTED = 'worker.start() not implemented';
 
-export class Worker extends event {
+export class Worker extends EventSender {
   /** From `start` until `stop`; a stopped worker is not started again, the room builds new ones. */
   running = false;
   readonly dirs: Dirs;

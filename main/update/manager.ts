@@ -6,7 +6,7 @@
  */
 import type { ErrorRecord, EventMessages, UpdateCheckOutcome, UpdateInfo } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
-import { event, type EventContext } from '../core/event.ts';
+import { EventSender, type EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { CheckResult, UpdateChecker } from './feed.ts';
 import { classifyUpdate, type ReleaseInfo, type UpdateDecision } from './version.ts';
@@ -68,7 +68,7 @@ function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-export class AutoUpdaterManager extends event {
+export class AutoUpdaterManager extends EventSender {
   readonly mainWindow;
   lastUpdateInfo: ReleaseInfo | undefined;
   lastUpdateDecision: UpdateDecision | undefined;

@@ -60,9 +60,9 @@ export function useMyLives(input: MyLivesInput, deps: MyLivesDeps) {
   const userDisplay = reactive<ById<SelectionLabel>>({});
   const albumDisplay = reactive<ById<SelectionLabel>>({});
   const retouchDisplay = reactive<ById<number>>({});
-  const uwarn = reactive<ById<boolean>>({});
-  const awarn = reactive<ById<boolean>>({});
-  const lwarn = reactive<ById<boolean>>({});
+  const photographerWarn = reactive<ById<boolean>>({});
+  const partitionWarn = reactive<ById<boolean>>({});
+  const sourceWarn = reactive<ById<boolean>>({});
 
   const roomIds = computed(() => new Set(input.rooms().map((room) => room.id)));
   const filtered = computed(() =>
@@ -163,21 +163,21 @@ export function useMyLives(input: MyLivesInput, deps: MyLivesDeps) {
 
   function togglePhotographer(id: number, userId: number): void {
     usersChecked[id] = toggleId(usersChecked[id] ?? [], userId);
-    uwarn[id] = false;
+    photographerWarn[id] = false;
     rebuildUsers(id);
     tickOnChoice(id);
   }
 
   function toggleAlbum(id: number, albumId: number): void {
     albumsChecked[id] = toggleId(albumsChecked[id] ?? [], albumId);
-    awarn[id] = false;
+    partitionWarn[id] = false;
     rebuildAlbums(id);
     tickOnChoice(id);
   }
 
   function chooseRetouch(id: number, value: number): void {
     retouchSourceTypeChecked[id] = value;
-    lwarn[id] = false;
+    sourceWarn[id] = false;
     retouchDisplay[id] = value;
     tickOnChoice(id);
   }
@@ -199,15 +199,15 @@ export function useMyLives(input: MyLivesInput, deps: MyLivesDeps) {
       const userIds = usersChecked[id] ?? [];
       const retouch = retouchSourceTypeChecked[id];
       if (albumIds.length === 0) {
-        awarn[id] = true;
+        partitionWarn[id] = true;
         incomplete = true;
       }
       if (userIds.length === 0) {
-        uwarn[id] = true;
+        photographerWarn[id] = true;
         incomplete = true;
       }
       if (!LOAD_SOURCE_TYPES.includes(retouch)) {
-        lwarn[id] = true;
+        sourceWarn[id] = true;
         incomplete = true;
       }
       const item: RoomConfig = {
@@ -249,9 +249,9 @@ export function useMyLives(input: MyLivesInput, deps: MyLivesDeps) {
     userDisplay,
     albumDisplay,
     retouchDisplay,
-    uwarn,
-    awarn,
-    lwarn,
+    photographerWarn,
+    partitionWarn,
+    sourceWarn,
     total,
     rows,
     fetchAllLives,

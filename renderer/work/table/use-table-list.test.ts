@@ -372,8 +372,16 @@ describe('start, add and remove', () => {
     });
     await table.start();
     table.check();
-    expect([table.uwarn[1], table.awarn[1], table.lwarn[1]]).toEqual([true, undefined, undefined]);
-    expect([table.uwarn[2], table.awarn[2], table.lwarn[2]]).toEqual([undefined, true, true]);
+    expect([table.photographerWarn[1], table.partitionWarn[1], table.sourceWarn[1]]).toEqual([
+      true,
+      undefined,
+      undefined,
+    ]);
+    expect([table.photographerWarn[2], table.partitionWarn[2], table.sourceWarn[2]]).toEqual([
+      undefined,
+      true,
+      true,
+    ]);
   });
 });
 

@@ -79,9 +79,9 @@ export function useTableList(deps: TableDeps) {
   const totalStats = reactive<Record<number, number>>({});
   const downStats = reactive<Record<number, number>>({});
   const upStats = reactive<Record<number, number>>({});
-  const uwarn = reactive<Marks>({});
-  const awarn = reactive<Marks>({});
-  const lwarn = reactive<Marks>({});
+  const photographerWarn = reactive<Marks>({});
+  const partitionWarn = reactive<Marks>({});
+  const sourceWarn = reactive<Marks>({});
   const loading = ref(false);
   let lock = false;
   let alive = true;
@@ -241,9 +241,9 @@ export function useTableList(deps: TableDeps) {
 
   function forgetRoom(id: number): void {
     forget(id);
-    delete uwarn[id];
-    delete awarn[id];
-    delete lwarn[id];
+    delete photographerWarn[id];
+    delete partitionWarn[id];
+    delete sourceWarn[id];
   }
 
   async function reloadAllActivities(): Promise<void> {
@@ -382,8 +382,8 @@ export function useTableList(deps: TableDeps) {
     return list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
   }
 
-  const onUsersChange = (row: RoomRow, ids: number[]) => changeList(row, 'userIds', ids, uwarn);
-  const onAlbumsChange = (row: RoomRow, ids: number[]) => changeList(row, 'albumIds', ids, awarn);
+  const onUsersChange = (row: RoomRow, ids: number[]) => changeList(row, 'userIds', ids, photographerWarn);
+  const onAlbumsChange = (row: RoomRow, ids: number[]) => changeList(row, 'albumIds', ids, partitionWarn);
   const togglePhotographer = (row: RoomRow, id: number) =>
     onUsersChange(row, toggled(findRoom(row.id)?.userIds ?? [], id));
   const togglePartition = (row: RoomRow, id: number) =>
@@ -414,7 +414,7 @@ export function useTableList(deps: TableDeps) {
     const room = replaceRoom(before.id, { retouchSourceType: type });
     if (!room) return;
     downStats[room.id] = 0;
-    lwarn[room.id] = false;
+    sourceWarn[room.id] = false;
     await commitRoom(room);
   }
 
@@ -503,9 +503,9 @@ export function useTableList(deps: TableDeps) {
 
   function check(): void {
     for (const room of rooms.value) {
-      if (room.userIds.length === 0) uwarn[room.id] = true;
-      if (room.albumIds.length === 0) awarn[room.id] = true;
-      if (!isSourceType(room.retouchSourceType)) lwarn[room.id] = true;
+      if (room.userIds.length === 0) photographerWarn[room.id] = true;
+      if (room.albumIds.length === 0) partitionWarn[room.id] = true;
+      if (!isSourceType(room.retouchSourceType)) sourceWarn[room.id] = true;
     }
   }
 
@@ -560,9 +560,9 @@ export function useTableList(deps: TableDeps) {
     totalStats,
     downStats,
     upStats,
-    uwarn,
-    awarn,
-    lwarn,
+    photographerWarn,
+    partitionWarn,
+    sourceWarn,
     loading,
     refresh: init,
     doAdd,
