@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notItsTypeMessage } from '../main/sync/uploader.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
 
@@ -24,21 +24,7 @@ describe('the main process and the files beside the exports', () => {
     session = await startSignedInApp(10, 'pelorin-app-exports-names-');
     ({ sandbox, page } = session);
     await session.startLiveRoom();
-    folder = (await until(
-      () => {
-        const syncdir = session!.syncdir;
-        const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));
-        if (!activityFolder) return undefined;
-        const root = path.join(syncdir, activityFolder, '分区目录');
-        const [partition] = fs.existsSync(root)
-          ? fs.readdirSync(root).filter((n) => n.endsWith(`-${LIVE_PARTITION}`))
-          : [];
-        const dir = partition && path.join(root, partition);
-        return dir && listImages(dir).length >= 3 ? dir : undefined;
-      },
-      20000,
-      'three downloaded originals',
-    ))!;
+    folder = await session!.liveFolderWith(3);
   }, 60000);
 
   afterAll(() => session?.close());

@@ -12,7 +12,7 @@ import { OUTAGE_TOAST, UPLOADS_RESUMED } from '../main/sync/uploader.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, sleepReal, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
 
@@ -47,21 +47,7 @@ describe('the main process through an 80 s upload outage', () => {
 
   it('keeps three exports waiting, retries one now, and sends all within 15 s of the host coming back', async () => {
     await session!.startLiveRoom();
-    const folder = (await until(
-      () => {
-        const syncdir = session!.syncdir;
-        const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));
-        if (!activityFolder) return undefined;
-        const root = path.join(syncdir, activityFolder, '分区目录');
-        const [partition] = fs.existsSync(root)
-          ? fs.readdirSync(root).filter((n) => n.endsWith(`-${LIVE_PARTITION}`))
-          : [];
-        const dir = partition && path.join(root, partition);
-        return dir && listImages(dir).length >= 3 ? dir : undefined;
-      },
-      20000,
-      'three downloaded originals',
-    ))!;
+    const folder = await session!.liveFolderWith(3);
     const upload = path.join(folder, 'upload');
     const complete = path.join(upload, 'complete');
 

@@ -10,12 +10,11 @@ import { OUTAGE_TOAST } from '../main/sync/uploader.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
 
 const ACTIVITY = LIVE_ACTIVITY;
-const PARTITION = LIVE_PARTITION;
 /** What the uploader logs for each passing failure, with the file's path. */
 const RETRY_LINE = '上传失败，稍后重试:';
 
@@ -24,11 +23,10 @@ describe('the main process during an upload outage', () => {
   let sandbox: SandboxHandle;
   let app: AppHandle;
   let page: PageClient;
-  let syncdir: string;
 
   beforeAll(async () => {
     session = await startSignedInApp(4, 'pelorin-app-outage-');
-    ({ sandbox, app, page, syncdir } = session);
+    ({ sandbox, app, page } = session);
   }, 60000);
 
   afterAll(() => session?.close());
@@ -37,20 +35,7 @@ describe('the main process during an upload outage', () => {
     await session!.startLiveRoom();
 
     // Two downloaded originals give the photo ids the exports replace.
-    const folder = (await until(
-      () => {
-        const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${ACTIVITY}`));
-        if (!activityFolder) return undefined;
-        const root = path.join(syncdir, activityFolder, '分区目录');
-        const [partition] = fs.existsSync(root)
-          ? fs.readdirSync(root).filter((n) => n.endsWith(`-${PARTITION}`))
-          : [];
-        const dir = partition && path.join(root, partition);
-        return dir && listImages(dir).length >= 2 ? dir : undefined;
-      },
-      20000,
-      'two downloaded originals',
-    ))!;
+    const folder = await session!.liveFolderWith(2);
     const upload = path.join(folder, 'upload');
     const complete = path.join(upload, 'complete');
     fs.mkdirSync(upload, { recursive: true });

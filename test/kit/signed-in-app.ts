@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import { roomJson } from '../../common/room.ts';
-import { until } from '../sync-harness.ts';
+import { listImages, until } from '../sync-harness.ts';
 import { PageClient } from './page-client.ts';
 
 /** The fixture's live activity and the partition the real-process tests sync. */
@@ -19,6 +19,8 @@ export interface SignedInApp {
   syncdir: string;
   /** Starts the live activity's partition and resolves once the app says it started. */
   startLiveRoom(): Promise<void>;
+  /** The live partition's download folder, once it holds at least `count` originals. */
+  liveFolderWith(count: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,23 @@ export async function startSignedInApp(
         15000,
         'activity started',
       );
+    },
+    async liveFolderWith(count) {
+      const folder = await until(
+        () => {
+          const [activityFolder] = fs.readdirSync(syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));
+          if (!activityFolder) return undefined;
+          const root = path.join(syncdir, activityFolder, '分区目录');
+          const [partition] = fs.existsSync(root)
+            ? fs.readdirSync(root).filter((n) => n.endsWith(`-${LIVE_PARTITION}`))
+            : [];
+          const dir = partition && path.join(root, partition);
+          return dir && listImages(dir).length >= count ? dir : undefined;
+        },
+        20000,
+        `${count} downloaded originals`,
+      );
+      return folder!;
     },
     async close() {
       await page.close();
