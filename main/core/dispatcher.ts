@@ -299,8 +299,9 @@ export class CommandDispatcher extends EventSender {
         'room-list-change': (json) => {
           const room = parseRoom(json);
           if (!room) throw new TypeError(NO_ROOM_TEXT);
-          const listed = this.rooms.entries().find((entry) => String(entry.id) === String(room.id));
-          if (listed && this.coordinator.isActive(listed.id)) throw new Error(ROOM_RUNS_UNCHANGED);
+          const id = parseActivityId(room.id);
+          if (id !== undefined && this.rooms.get(id) && this.coordinator.isActive(id))
+            throw new Error(ROOM_RUNS_UNCHANGED);
           this.rooms.change(room);
           return this.rooms.entries();
         },
@@ -321,10 +322,11 @@ export class CommandDispatcher extends EventSender {
   private listStarted(sender: PageSender, rooms: RoomInput[]): void {
     this.changeList(() => {
       // A room without a usable id is not listed; its start reports it.
-      for (const room of rooms.filter((r) => parseActivityId(r.id) !== undefined)) {
+      for (const room of rooms) {
+        const id = parseActivityId(room.id);
+        if (id === undefined) continue;
         if (isComplete(room)) this.rooms.want(room);
-        else if (this.rooms.entries().some((entry) => String(entry.id) === String(room.id)))
-          this.rooms.change(room);
+        else if (this.rooms.get(id)) this.rooms.change(room);
         else this.rooms.add([room]);
       }
     }, sender);

@@ -146,25 +146,26 @@ export class RoomList {
    */
   offer(rooms: readonly RoomInput[]): boolean {
     if (this.kept) return false;
-    const next: RoomEntry[] = [];
-    for (const room of rooms) {
-      const entry = toEntry(room, false);
-      if (!next.some((known) => known.id === entry.id)) next.push(entry);
-    }
-    if (next.length > MAX_ROOMS) throw new RoomListError(roomListFull());
-    this.store(next);
+    // Stored even when empty: an empty offer is a list kept from now on.
+    this.store(this.withUnlisted(rooms));
     return true;
   }
 
   /** Appends the rooms not listed yet, not wanted running; refused as a whole past the limit. */
   add(rooms: readonly RoomInput[]): void {
+    const next = this.withUnlisted(rooms);
+    if (next.length !== this.rooms.length) this.store(next);
+  }
+
+  /** The list with the rooms not listed yet appended, not wanted; refused as a whole past the limit. */
+  private withUnlisted(rooms: readonly RoomInput[]): RoomEntry[] {
     const next = this.entries();
     for (const room of rooms) {
       const entry = toEntry(room, false);
       if (!next.some((known) => known.id === entry.id)) next.push(entry);
     }
     if (next.length > MAX_ROOMS) throw new RoomListError(roomListFull());
-    if (next.length !== this.rooms.length) this.store(next);
+    return next;
   }
 
   /** Replaces a listed room's selections, keeping its place and whether it is wanted. */
