@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { TOKEN_HEADER } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
+import { hasTypeSignature } from '../../common/file-signature.ts';
 import { tokenMatches } from './access.ts';
 import { jpegPreview, PREVIEW_HEAD_BYTES } from './jpeg-preview.ts';
 import type { ShellLogger } from './logger.ts';
@@ -20,24 +21,14 @@ export const PICTURE_LIMIT_BYTES = 32 * 1024 * 1024;
 export const TEXT_PICTURE_REFUSED = '拒绝了房间目录以外的图片请求';
 export const TEXT_PICTURE_FAILED = '图片读取失败';
 
-type Signature = (head: Buffer) => boolean;
-const starts =
-  (...bytes: number[]): Signature =>
-  (head) =>
-    head.length >= bytes.length && bytes.every((b, i) => head[i] === b);
-const JPEG = starts(0xff, 0xd8, 0xff);
-
-/** The types a browser shows, with the first bytes each must have. */
-const PICTURE_TYPES: Readonly<Record<string, { type: string; signature: Signature }>> = {
-  '.jpg': { type: 'image/jpeg', signature: JPEG },
-  '.jpeg': { type: 'image/jpeg', signature: JPEG },
-  '.jfif': { type: 'image/jpeg', signature: JPEG },
-  '.png': { type: 'image/png', signature: starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) },
-  '.gif': { type: 'image/gif', signature: (h) => ['GIF87a', 'GIF89a'].includes(h.toString('latin1', 0, 6)) },
-  '.webp': {
-    type: 'image/webp',
-    signature: (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
-  },
+/** The types a browser shows; their first bytes are checked by the shared signature rule. */
+const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.jfif': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
 };
 
 export interface PictureRouteOptions {
@@ -125,7 +116,7 @@ export class PictureRoute {
       this.opts.logger.warn(TEXT_PICTURE_REFUSED);
       throw new Refusal(403, 'Forbidden');
     }
-    const kind = PICTURE_TYPES[this.paths.extname(wanted).toLowerCase()];
+    const type = PICTURE_TYPES[this.paths.extname(wanted).toLowerCase()]!;
     const handle = await fs.promises.open(real, 'r').catch(() => {
       throw new Refusal(404, 'Not Found');
     });
@@ -135,19 +126,19 @@ export class PictureRoute {
       const head = Buffer.alloc(Math.min(stat.size, PREVIEW_HEAD_BYTES));
       const { bytesRead } = await handle.read(head, 0, head.length, 0);
       const first = head.subarray(0, bytesRead);
-      if (!kind.signature(first)) throw new Refusal(415, 'Unsupported Media Type');
-      const preview = kind.type === 'image/jpeg' ? jpegPreview(first) : undefined;
+      if (!hasTypeSignature(wanted, first)) throw new Refusal(415, 'Unsupported Media Type');
+      const preview = type === 'image/jpeg' ? jpegPreview(first) : undefined;
       if (preview) {
-        this.send(res, req, kind.type, preview);
+        this.send(res, req, type, preview);
         return;
       }
       if (stat.size > PICTURE_LIMIT_BYTES) throw new Refusal(413, 'Payload Too Large');
       if (bytesRead === stat.size) {
-        this.send(res, req, kind.type, first);
+        this.send(res, req, type, first);
         return;
       }
       // Streamed, so a few large pictures at once do not each sit in memory whole.
-      res.writeHead(200, this.headers(kind.type, stat.size));
+      res.writeHead(200, this.headers(type, stat.size));
       if (req.method === 'HEAD') {
         res.end();
         return;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hasTypeSignature, readsAsItsType } from './file-signature.ts';
+import { hasTypeSignature } from '../../common/file-signature.ts';
+import { readsAsItsType } from './file-signature.ts';
 
 const bytes = (...b: number[]) => Buffer.from(b);
 const text = (t: string) => Buffer.from(t, 'latin1');
