@@ -11,8 +11,11 @@ import WebSocket from 'ws';
 import { CHANNEL_PATH } from '../../common/channel.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** The shell prints the page address with its token once it listens. */
-const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=([^\s]+)/;
+/**
+ * The shell prints the page address once it listens: with its token when headless, without it
+ * when a window opens (the window gets its token by its launch file).
+ */
+const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/(?:\?token=([^\s]+))?/;
 
 export interface StartAppOptions {
   /** Added to the environment (the sandbox's PELORIN_* settings, for instance). */
@@ -23,8 +26,11 @@ export interface StartAppOptions {
   command?: readonly string[];
   /** How long to wait for the address; default 30 s. */
   timeoutMs?: number;
-  /** Opens the app's own window with this program as its browser instead of running headless. */
-  windowBrowser?: string;
+  /**
+   * Opens the app's own window with this program as its browser instead of running headless;
+   * null: a window, with the browser the app finds itself.
+   */
+  windowBrowser?: string | null;
   /** Further command-line options of the app's entry (such as --verbose). */
   args?: readonly string[];
   /** Runs on the fresh home folder before the app starts, to lay down files of an earlier run. */
@@ -85,8 +91,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     ...options.env,
   });
   const entryArgs = ['--import', 'tsx', options.entry ?? 'main/index.ts'];
-  if (options.windowBrowser) {
-    Object.assign(env, { PELORIN_HEADLESS: '0', PELORIN_BROWSER: options.windowBrowser });
+  if (options.windowBrowser !== undefined) {
+    env.PELORIN_HEADLESS = '0';
+    if (options.windowBrowser) env.PELORIN_BROWSER = options.windowBrowser;
     env.DISPLAY ||= ':0';
   } else {
     entryArgs.push('--headless');
@@ -148,8 +155,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     throw error;
   }
 
+  // Without a token on the console, the test reads it where the app keeps it for its own user.
+  const url = match[2] ? match[0] : await instanceUrl(home);
+
   return {
-    url: match[0],
+    url,
     port: Number(match[1]),
     home,
     output: () => output,
@@ -162,13 +172,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
         throw error;
       }
     },
-    invoke: (label, ...args) => channelInvoke(match[0], label, args),
+    invoke: (label, ...args) => channelInvoke(url, label, args),
     async exited(ms) {
       return (await waitForExit(child, ms)) ? child.exitCode : 'running';
     },
     stop,
     kill,
   };
+}
+
+/** The address with its token from the running app's instance file. */
+async function instanceUrl(home: string): Promise<string> {
+  const record = JSON.parse(
+    await readFile(path.join(home, '.config', 'pelorin', 'instance.json'), 'utf8'),
+  ) as {
+    url: string;
+  };
+  return record.url;
 }
 
 function channelInvoke(pageUrl: string, label: string, args: unknown[]): Promise<unknown> {

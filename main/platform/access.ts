@@ -27,3 +27,12 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   const o = origin.toLowerCase();
   return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
 }
+
+/**
+ * What an instance answers to a second start's nonce: proof that it holds the key of its instance
+ * file, bound to the port it serves, so that neither another program on a recorded port nor a
+ * relay to an instance on another port can pass for it.
+ */
+export function instanceProof(key: string, port: number, nonce: string): string {
+  return crypto.createHmac('sha256', key).update(`pelorin-instance:${port}:${nonce}`).digest('hex');
+}

@@ -4,25 +4,26 @@
  * side effects; `acquireLock` binds the server and takes the lock, `openWindow` shows the page.
  */
 import path from 'node:path';
-import { LAUNCH_QUERY_KEY, type PublicAddresses } from '../../common/channel.ts';
+import type { PublicAddresses } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { sleep } from '../../common/sleep.ts';
 import { newToken } from './access.ts';
+import { findDefaultBrowser, openInBrowser, type BrowserCommandFor } from './default-browser.ts';
 import { appVersion, systemLocale } from './app-info.ts';
 import { appRoot } from './app-root.ts';
 import { WsChannel } from './channel.ts';
 import { createCredentialStore, type CredentialBackend, type CredentialStore } from './credentials.ts';
 import { DialogService } from './dialogs.ts';
 import { FolderChooser, listFolders, makeFolder } from './folder-chooser.ts';
-import { InstanceLock } from './instance.ts';
+import { InstanceLock, newInstanceKey } from './instance.ts';
 import { LaunchCodes } from './launch-codes.ts';
 import { LaunchFile } from './launch-file.ts';
 import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
-import { appPaths, homeFolder } from './paths.ts';
+import { appPaths, browserReadableFolder, homeFolder } from './paths.ts';
 import { UiServer } from './server.ts';
 import type { HandlerMaps, Shell } from './types.ts';
-import { findBrowser, headlessReason, ShellWindow } from './window.ts';
+import { addressLine, findBrowser, headlessReason, ShellWindow, type DefaultOpening } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
 const DEFAULT_UI_ROOT = path.join(appRoot(), 'dist', 'renderer');
@@ -57,9 +58,17 @@ export interface ShellOptions {
   openTarget?: OpenTarget;
   /** Replaces the browser search (tests); null means none found. */
   browser?: string | null;
+  /** Replaces the default browser's road (tests). */
+  openDefault?: () => Promise<DefaultOpening>;
   /** The clock of the launch codes (tests). */
   now?: () => number;
+  /** The console's start lines in the system's language; unchanged without it. */
+  consoleText?: (text: string) => string;
 }
+
+export const TEXT_NO_DEFAULT_BROWSER = '未找到系统默认浏览器';
+export const TEXT_DEFAULT_BROWSER_FAILED = '系统默认浏览器无法打开';
+export const TEXT_LAUNCH_FILE_FAILED = '无法写入启动文件';
 
 function configuredPort(opts: ShellOptions, env: Record<string, string | undefined>): number {
   if (opts.port !== undefined) return opts.port;
@@ -82,6 +91,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
   const home = homeFolder(env, platform);
   const requestedPort = configuredPort(opts, env);
   const token = newToken();
+  const instanceKey = newInstanceKey();
   const secondInstanceListeners: (() => void)[] = [];
   const closedListeners: (() => void)[] = [];
 
@@ -106,33 +116,44 @@ export function createShell(opts: ShellOptions = {}): Shell {
   const origin = () => `http://127.0.0.1:${bound}`;
   const url = () => `${origin()}/?token=${token}`;
   const profileDir = path.join(paths.userData, 'browser');
-  // A browser's command line is readable by every local user: the window's browser is given a
-  // file in its private profile holding a one-time code, and no code at all on the line.
-  const launchFile = new LaunchFile(profileDir);
-  const launchCodes = new LaunchCodes({
-    token,
-    now: opts.now,
-    onSpent: (kind) => {
-      if (kind === 'file') removeLaunchFile();
-    },
-  });
-  channel.onPageConnected(() => launchCodes.pageConnected());
-  const removeLaunchFile = () => {
-    try {
-      launchFile.remove();
-    } catch (err) {
-      logger.warn('无法删除启动文件', errorText(err));
+  // A browser's command line is readable by every local user: a browser is only ever given a file
+  // holding a one-time code, in a folder only the user can read, and no code at all on the line.
+  // The window's browser reads its own profile; the default browser may be confined to the
+  // visible folders of the home folder, so its file lies in the data folder there.
+  const windowFile = new LaunchFile(profileDir);
+  const defaultFile = new LaunchFile(path.join(browserReadableFolder(env, platform), 'launch'));
+  const removeLaunchFiles = () => {
+    for (const file of [windowFile, defaultFile]) {
+      try {
+        file.remove();
+      } catch (err) {
+        logger.warn('无法删除启动文件', errorText(err));
+      }
     }
   };
-  const launchUrl = () => `${origin()}/?${LAUNCH_QUERY_KEY}=${launchCodes.issue('address')}`;
-  const launchTarget = () => {
-    const code = launchCodes.issue('file');
+  const launchCodes = new LaunchCodes({ token, now: opts.now, onSpent: removeLaunchFiles });
+  /** The launch file's address, or undefined when it cannot be written (said in the log). */
+  const writeLaunchFile = (file: LaunchFile): string | undefined => {
     try {
-      return launchFile.write(origin(), code);
+      return file.write(origin(), launchCodes.issue());
     } catch (err) {
-      logger.warn('无法写入启动文件，改用一次性启动码', errorText(err));
-      return launchUrl();
+      logger.warn(TEXT_LAUNCH_FILE_FAILED, errorText(err));
+      return undefined;
     }
+  };
+  const text = opts.consoleText ?? ((t: string) => t);
+
+  let defaultBrowser: Promise<BrowserCommandFor | undefined> | undefined;
+  const openDefault = async (): Promise<DefaultOpening> => {
+    defaultBrowser ??= findDefaultBrowser({ platform, env, home });
+    const commandFor = await defaultBrowser;
+    if (!commandFor) return { opened: false, reason: TEXT_NO_DEFAULT_BROWSER };
+    if (!writeLaunchFile(defaultFile)) return { opened: false, reason: TEXT_LAUNCH_FILE_FAILED };
+    const command = commandFor(defaultFile.file);
+    const outcome = await openInBrowser(command, platform, env);
+    if (outcome.ok) return { opened: true };
+    logger.warn(TEXT_DEFAULT_BROWSER_FAILED, command.program, outcome.reason);
+    return { opened: false, reason: TEXT_DEFAULT_BROWSER_FAILED };
   };
 
   const reason = headlessReason({ argv, env, platform, headless: opts.headless });
@@ -143,11 +164,10 @@ export function createShell(opts: ShellOptions = {}): Shell {
       : (opts.browser ?? undefined);
   const window = new ShellWindow({
     url,
-    launchTarget,
-    launchUrl,
+    launchTarget: () => writeLaunchFile(windowFile),
     browser,
     headlessReason: reason,
-    openDefault: (u) => openers.openPage(u),
+    openDefault: opts.openDefault ?? openDefault,
     profileDir,
     platform,
     isRoot: process.getuid?.() === 0,
@@ -155,6 +175,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     pageCount: () => channel.pageCount,
     logger,
     stdout,
+    consoleText: text,
     onClosed: () => {
       for (const l of closedListeners) l();
     },
@@ -163,6 +184,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
   const server = new UiServer({
     uiRoot: opts.uiRoot ?? DEFAULT_UI_ROOT,
     token,
+    instanceKey,
     channel,
     logger,
     serviceHost: opts.serviceHost,
@@ -196,14 +218,14 @@ export function createShell(opts: ShellOptions = {}): Shell {
   let locked = false;
   const releaseAtExit = () => {
     lock.release();
-    removeLaunchFile();
+    removeLaunchFiles();
   };
   /** Tells a running first instance; false when none answered. Headless, its address is printed here. */
   const giveWayToRunning = async (): Promise<boolean> => {
     const running = await lock.notifyRunning();
     if (!running) return false;
     // Standard output only, as the first start printed it: the log must never hold the token.
-    if (!running.window) stdout.write(`界面地址: ${running.url}\n`);
+    if (!running.window) stdout.write(`${text(addressLine(running.url))}\n`);
     return true;
   };
 
@@ -260,11 +282,12 @@ export function createShell(opts: ShellOptions = {}): Shell {
       if (locked) return true;
       if (await giveWayToRunning()) return false;
       if (!(await listen())) return false;
-      lock.take({ pid: process.pid, port: bound, token, url: url() });
+      lock.take({ pid: process.pid, port: bound, token, url: url(), key: instanceKey });
       process.on('exit', releaseAtExit);
       locked = true;
-      // Standard output only: the log must never hold the token.
-      stdout.write(`界面地址: ${url()}\n`);
+      // Standard output only: the log must never hold the token. A window gets its token by its
+      // launch file, so only the headless address carries it.
+      stdout.write(`${text(addressLine(window.isHeadless ? url() : `${origin()}/`))}\n`);
       return true;
     },
     openWindow() {
@@ -288,7 +311,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       chooser.cancelAll();
       channel.closeAll();
       await server.close();
-      removeLaunchFile();
+      removeLaunchFiles();
       if (locked) lock.release();
       process.off('exit', releaseAtExit);
       locked = false;

@@ -37,7 +37,13 @@ describe('single-instance lock', () => {
     cleanups.push(() => first.shell.close());
     const file = instanceFile(first.env);
     const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as InstanceRecord;
-    expect(rec).toEqual({ pid: process.pid, port: first.port, token: first.token, url: first.shell.url });
+    expect(rec).toEqual({
+      pid: process.pid,
+      port: first.port,
+      token: first.token,
+      url: first.shell.url,
+      key: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(first.stdout.text).toContain(first.shell.url);
     expect(JSON.stringify(first.logger.lines)).not.toContain(first.token);
@@ -66,7 +72,7 @@ describe('single-instance lock', () => {
       env: { ...isolatedEnv(), DISPLAY: ':0' },
       headless: false,
       browser: null,
-      openTarget: async (t) => void opened.push(t),
+      openDefault: async () => (opened.push('default browser'), { opened: true }),
     });
     cleanups.push(() => windowed.shell.close());
     windowed.shell.onSecondInstance(() => windowed.shell.window.show());
@@ -86,8 +92,8 @@ describe('single-instance lock', () => {
     });
     const silentPort = (silent.address() as AddressInfo).port;
     const stale: InstanceRecord[] = [
-      { pid: dead, port: 1, token: 't', url: 'x' },
-      { pid: process.ppid, port: silentPort, token: 't', url: 'x' },
+      { pid: dead, port: 1, token: 't', url: 'x', key: 'k' },
+      { pid: process.ppid, port: silentPort, token: 't', url: 'x', key: 'k' },
     ];
     for (const rec of stale) {
       const env = isolatedEnv();
@@ -100,10 +106,54 @@ describe('single-instance lock', () => {
     }
   });
 
+  it('sends the token only to a server that proves it holds the key of the instance file', async () => {
+    // Whatever listens on a stale file's port now: it answers every request as the app would.
+    const seen: http.IncomingHttpHeaders[] = [];
+    const impostor = http.createServer((req, res) => {
+      seen.push(req.headers);
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ proof: 'f'.repeat(64), window: false }));
+    });
+    await new Promise<void>((r) => impostor.listen(0, '127.0.0.1', r));
+    cleanups.push(async () => {
+      impostor.closeAllConnections();
+      await new Promise<void>((r) => impostor.close(() => r()));
+    });
+    const port = (impostor.address() as AddressInfo).port;
+    // A live instance's record, copied to another user's file: its key proves nothing elsewhere.
+    const real = await startShell();
+    cleanups.push(() => real.shell.close());
+    const realRecord = JSON.parse(fs.readFileSync(instanceFile(real.env), 'utf8')) as InstanceRecord;
+    const cases: InstanceRecord[] = [
+      {
+        pid: process.ppid,
+        port,
+        token: 'recorded-token',
+        url: `http://127.0.0.1:${port}/?token=recorded-token`,
+        key: 'k',
+      },
+      { ...realRecord, key: 'another key' },
+    ];
+    for (const rec of cases) {
+      const env = isolatedEnv();
+      const file = instanceFile(env);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(rec));
+      const told = textSink();
+      const shell = secondShell(env, told);
+      expect(await shell.acquireLock()).toBe(true);
+      expect(told.text).not.toContain(rec.url);
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(JSON.stringify(seen)).not.toContain('recorded-token');
+    expect(seen.every((h) => h['x-pelorin-token'] === undefined)).toBe(true);
+  });
+
   it('does not delete a lock that another instance has taken since', async () => {
     const { shell, env } = await startShell();
     const file = instanceFile(env);
-    const theirs = { pid: process.ppid, port: 1, token: 'other', url: 'x' };
+    const theirs = { pid: process.ppid, port: 1, token: 'other', url: 'x', key: 'k' };
     fs.writeFileSync(file, JSON.stringify(theirs));
     await shell.close();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(theirs);

@@ -1,15 +1,19 @@
 /**
  * The single-instance lock: {userData}/instance.json names the running instance (pid, port,
- * token, address). A later start that finds it alive and answering tells it so and gives way;
- * a file left by a dead or silent instance is taken over.
+ * token, address, and a key of its own). A later start that finds it alive tells it so and gives
+ * way, but only after the answering server proved that it holds the file's key: a stale file
+ * must not hand the token to whatever listens on its port now. A file left by a dead, silent or
+ * unproven instance is taken over.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { TOKEN_HEADER } from '../../common/channel.ts';
+import { instanceProof } from './access.ts';
 import type { ShellLogger } from './logger.ts';
-import { SECOND_INSTANCE_PATH } from './server.ts';
+import { INSTANCE_CHALLENGE_PATH, NONCE_HEADER, SECOND_INSTANCE_PATH } from './server.ts';
 
 export const INSTANCE_FILE = 'instance.json';
 /** How long a running instance may take to answer the second-instance notification. */
@@ -20,6 +24,13 @@ export interface InstanceRecord {
   port: number;
   token: string;
   url: string;
+  /** Known to this instance and to readers of the file only. */
+  key: string;
+}
+
+/** A fresh instance key. */
+export function newInstanceKey(): string {
+  return crypto.randomBytes(32).toString('hex');
 }
 
 export function pidAlive(pid: number): boolean {
@@ -43,7 +54,9 @@ function isRecord(v: unknown): v is InstanceRecord {
     r.port > 0 &&
     r.port < 65536 &&
     typeof r.token === 'string' &&
-    typeof r.url === 'string'
+    typeof r.url === 'string' &&
+    typeof r.key === 'string' &&
+    r.key !== ''
   );
 }
 
@@ -65,19 +78,21 @@ function readAnswer(body: string): SecondInstanceAnswer | undefined {
 /** Bound on the answer's body: it is a few bytes. */
 const MAX_ANSWER_BYTES = 1024;
 
-/** Posts the second-instance notification; the instance's answer, or undefined when none came. */
-export function notifyInstance(
-  record: InstanceRecord,
-  timeoutMs: number = NOTIFY_TIMEOUT_MS,
-): Promise<SecondInstanceAnswer | undefined> {
+/** Posts to the recorded port; the answer's body when it came with status 200, else undefined. */
+function post(
+  port: number,
+  requestPath: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
     const req = http.request(
       {
         host: '127.0.0.1',
-        port: record.port,
+        port,
         method: 'POST',
-        path: SECOND_INSTANCE_PATH,
-        headers: { [TOKEN_HEADER]: record.token, 'content-length': 0 },
+        path: requestPath,
+        headers: { ...headers, 'content-length': 0 },
         agent: false,
         timeout: timeoutMs,
       },
@@ -93,7 +108,7 @@ export function notifyInstance(
           body += chunk;
           if (body.length > MAX_ANSWER_BYTES) req.destroy(new Error('answer too long'));
         });
-        res.on('end', () => resolve(readAnswer(body)));
+        res.on('end', () => resolve(body));
         res.on('error', () => resolve(undefined));
       },
     );
@@ -101,6 +116,38 @@ export function notifyInstance(
     req.on('error', () => resolve(undefined));
     req.end();
   });
+}
+
+/** Whether the server on the recorded port proves that it holds the record's key. */
+export async function proveInstance(
+  record: InstanceRecord,
+  timeoutMs: number = NOTIFY_TIMEOUT_MS,
+): Promise<boolean> {
+  const nonce = crypto.randomBytes(32).toString('hex');
+  const body = await post(record.port, INSTANCE_CHALLENGE_PATH, { [NONCE_HEADER]: nonce }, timeoutMs);
+  let proof: unknown;
+  try {
+    proof = (JSON.parse(body ?? '') as { proof?: unknown } | null)?.proof;
+  } catch {
+    return false;
+  }
+  if (typeof proof !== 'string') return false;
+  const expected = Buffer.from(instanceProof(record.key, record.port, nonce));
+  const given = Buffer.from(proof);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+/**
+ * Posts the second-instance notification, with the token, once the server proved it is the
+ * recorded instance; its answer, or undefined when none came or the proof failed.
+ */
+export async function notifyInstance(
+  record: InstanceRecord,
+  timeoutMs: number = NOTIFY_TIMEOUT_MS,
+): Promise<SecondInstanceAnswer | undefined> {
+  if (!(await proveInstance(record, timeoutMs))) return undefined;
+  const body = await post(record.port, SECOND_INSTANCE_PATH, { [TOKEN_HEADER]: record.token }, timeoutMs);
+  return body === undefined ? undefined : readAnswer(body);
 }
 
 export interface InstanceLockOptions {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LAUNCH_CODE_TTL_MS, LaunchCodes } from './launch-codes.ts';
 import { LAUNCH_FILE_NAME } from './launch-file.ts';
 import { appPaths } from './paths.ts';
-import { PageClient } from '../../test/kit/page-client.ts';
+import { fakeDefaultBrowser } from '../../test/kit/default-browser.ts';
 import { httpGet, isolatedEnv, startShell, tempDir, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -29,17 +29,6 @@ describe('launch codes', () => {
     now += 1;
     expect(codes.exchange(late)).toBeUndefined();
     for (const other of ['', 'T', undefined, 42, ['x']]) expect(codes.exchange(other)).toBeUndefined();
-  });
-
-  it("should spend a code given in an address when the first page connects, and a file's code not", () => {
-    const spent: string[] = [];
-    const codes = new LaunchCodes({ token: 'T', onSpent: (kind) => void spent.push(kind) });
-    const inAddress = codes.issue('address');
-    const inFile = codes.issue('file');
-    codes.pageConnected();
-    expect(codes.exchange(inAddress)).toBeUndefined();
-    expect(codes.exchange(inFile)).toBe('T');
-    expect(spent).toEqual(['file']);
   });
 });
 
@@ -153,61 +142,69 @@ describe.runIf(process.platform === 'linux')('the browser command line', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('falls back to a code in the address when no file can be written, good only until the first page connects', async () => {
+  it('puts no code on any command line when no launch file can be written: it runs headless and says why', async () => {
     const browser = fakeBrowser();
-    const env = { ...isolatedEnv(), DISPLAY: ':0' };
+    const web = fakeDefaultBrowser();
+    cleanups.push(() => web.close());
+    const env: Record<string, string | undefined> = { ...isolatedEnv(), ...web.env };
     const userData = appPaths(env).userData;
     fs.mkdirSync(userData, { recursive: true });
-    // A plain file where the profile folder belongs: the launch file cannot be written.
+    // Plain files where the launch files' folders belong: neither file can be written.
     fs.writeFileSync(path.join(userData, 'browser'), '');
-    const { shell, port, token, logger } = await startShell({
+    fs.writeFileSync(path.join(env.HOME!, 'pelorin'), '');
+    const { shell, stdout } = await startShell({
       env,
       headless: false,
       browser: browser.program,
     });
     cleanups.push(() => shell.close());
     shell.openWindow();
-    const app = (await commandLineOf(browser.pidFile)).find((a) => a.startsWith('--app='))!;
-    const code = new URL(app.slice('--app='.length)).searchParams.get('launch')!;
-    expect(code).toMatch(/^[0-9a-f]{64}$/);
-    expect(logger.lines.some((l) => l.level === 'warn' && String(l.values[0]).includes('启动文件'))).toBe(
-      true,
-    );
-    // The window's page connected first: what someone read off the line is worth nothing now.
-    const first = await PageClient.connect({ port, token });
-    cleanups.push(() => first.close());
-    const late = await httpGet(
-      port,
-      '/__launch',
-      { Origin: `http://127.0.0.1:${port}`, 'X-Pelorin-Launch': code },
-      'POST',
-    );
-    expect(late.status).toBe(403);
+    for (let i = 0; i < 200 && !shell.headless; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(shell.headless).toBe(true);
+    expect(fs.existsSync(browser.pidFile)).toBe(false);
+    expect(web.pid()).toBeUndefined();
+    expect(stdout.text).toContain('无法写入启动文件');
+    expect(stdout.text).toContain(shell.url);
   });
 });
 
 describe.runIf(process.platform === 'linux')('without a Chromium-family browser', () => {
-  it('opens the page in the default browser with a code, logs that it did, and the code opens the page once', async () => {
-    const opened: string[] = [];
-    const { shell, port, token, logger } = await startShell({
-      env: { ...isolatedEnv(), DISPLAY: ':0' },
-      headless: false,
-      browser: null,
-      openTarget: async (t) => void opened.push(t),
-    });
+  it('hands the default browser a private launch file in the data folder, whose code opens the page once', async () => {
+    const web = fakeDefaultBrowser();
+    cleanups.push(() => web.close());
+    const env = { ...isolatedEnv(), ...web.env };
+    const { shell, port, token, logger } = await startShell({ env, headless: false, browser: null });
     cleanups.push(() => shell.close());
     expect(shell.headless).toBe(false);
     shell.openWindow();
-    const told = () =>
-      logger.lines.some((l) => l.level === 'info' && String(l.values[0]).includes('系统默认浏览器'));
-    for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(told()).toBe(true);
-    expect(opened).toHaveLength(1);
-    const code = new URL(opened[0]).searchParams.get('launch')!;
+    for (let i = 0; i < 300 && !web.args(); i++) await new Promise((r) => setTimeout(r, 10));
+    // A visible folder of the home folder, as a confined browser can read, but private.
+    const folder = path.join(env.HOME!, 'pelorin', 'launch');
+    const file = path.join(folder, LAUNCH_FILE_NAME);
+    expect(web.args()).toEqual(['--new-window', `file://${file}`]);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const code = codeInFile(file);
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(logger.lines)).not.toContain(code);
     const origin = `http://127.0.0.1:${port}`;
     const swap = () => httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': code }, 'POST');
     expect(JSON.parse((await swap()).body)).toEqual({ token });
     expect((await swap()).status).toBe(403);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('runs headless with the address printed when the system names no default browser', async () => {
+    const { shell, stdout } = await startShell({
+      env: { ...isolatedEnv(), DISPLAY: ':0', PATH: tempDir('pelorin-empty-path-') },
+      headless: false,
+      browser: null,
+    });
+    cleanups.push(() => shell.close());
+    shell.openWindow();
+    for (let i = 0; i < 300 && !shell.headless; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(shell.headless).toBe(true);
+    expect(stdout.text).toContain('未找到系统默认浏览器');
+    expect(stdout.text).toContain(shell.url);
   });
 });

@@ -1,10 +1,7 @@
 /**
  * One-time launch codes. The window's page gets the session's token by swapping such a code, once
- * and within a minute; a code used before, or presented late, gets nothing. A code normally
- * travels in the window's launch file, where no other local user can read it. Where no file can
- * serve (the system's default browser is handed an address), the code sits on a command line for
- * a moment: such a code is also spent by the first page that connects, so it can open the way for
- * the window's first connection and for nothing after it.
+ * and within a minute; a code used before, or presented late, gets nothing. A code travels only in
+ * a launch file, where no other local user can read it, never on a command line.
  */
 import crypto from 'node:crypto';
 
@@ -14,16 +11,8 @@ export const LAUNCH_CODE_TTL_MS = 60_000;
 export interface LaunchCodeOptions {
   token: string;
   now?: () => number;
-  /** Called with the code's kind each time a code was swapped for the token. */
-  onSpent?: (kind: LaunchCodeKind) => void;
-}
-
-/** file: kept in the launch file; address: carried in an address given to another program. */
-export type LaunchCodeKind = 'file' | 'address';
-
-interface LiveCode {
-  expires: number;
-  kind: LaunchCodeKind;
+  /** Called each time a code was swapped for the token. */
+  onSpent?: () => void;
 }
 
 /** Codes are kept by their hash, so a lookup says nothing through its timing about a live code. */
@@ -32,7 +21,8 @@ function keyOf(code: string): string {
 }
 
 export class LaunchCodes {
-  private readonly live = new Map<string, LiveCode>();
+  /** Each live code's expiry, by the code's hash. */
+  private readonly live = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly opts: LaunchCodeOptions) {
@@ -40,10 +30,10 @@ export class LaunchCodes {
   }
 
   /** A new code for one browser start. */
-  issue(kind: LaunchCodeKind = 'file'): string {
+  issue(): string {
     this.forgetExpired();
     const code = crypto.randomBytes(32).toString('hex');
-    this.live.set(keyOf(code), { expires: this.now() + LAUNCH_CODE_TTL_MS, kind });
+    this.live.set(keyOf(code), this.now() + LAUNCH_CODE_TTL_MS);
     return code;
   }
 
@@ -51,20 +41,15 @@ export class LaunchCodes {
   exchange(code: unknown): string | undefined {
     if (typeof code !== 'string' || code === '') return undefined;
     const key = keyOf(code);
-    const live = this.live.get(key);
+    const expires = this.live.get(key);
     this.live.delete(key);
-    if (live === undefined || this.now() > live.expires) return undefined;
-    this.opts.onSpent?.(live.kind);
+    if (expires === undefined || this.now() > expires) return undefined;
+    this.opts.onSpent?.();
     return this.opts.token;
-  }
-
-  /** A page connected: codes that travelled in an address have served their one window. */
-  pageConnected(): void {
-    for (const [key, live] of this.live) if (live.kind === 'address') this.live.delete(key);
   }
 
   private forgetExpired(): void {
     const now = this.now();
-    for (const [key, live] of this.live) if (now > live.expires) this.live.delete(key);
+    for (const [key, expires] of this.live) if (now > expires) this.live.delete(key);
   }
 }

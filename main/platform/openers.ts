@@ -1,16 +1,27 @@
 /**
  * Opening a web address or a folder with the system's default handler. The page reaches these
  * through shell calls, so every input is checked: only http(s) addresses, only existing folders.
+ * A handler that could not open the target is a failure, which the page then shows.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
 import type { ShellLogger } from './logger.ts';
+import { outcomeOf } from './process-outcome.ts';
 
+/** Opens a target with the system's handler; rejects when that failed. */
 export type OpenTarget = (target: string) => Promise<unknown>;
 
-// Loaded on the first open: nothing at start-up needs it.
-const defaultOpen: OpenTarget = async (target) => (await import('open')).default(target);
+/**
+ * The system's opener, loaded on the first open (nothing at start-up needs it). Its launcher
+ * reports by its exit status whether anything could open the target ("no method available"), so
+ * that status decides, as a launcher that cannot start does.
+ */
+const defaultOpen: OpenTarget = async (target) => {
+  const child = await (await import('open')).default(target);
+  const outcome = await outcomeOf(child);
+  if (!outcome.ok) throw new Error(outcome.reason);
+};
 
 export class Openers {
   private readonly openTarget: OpenTarget;
@@ -34,17 +45,6 @@ export class Openers {
       return false;
     }
     return this.launch(parsed.href);
-  }
-
-  /** The app's own page in the default browser; the address holds a launch code, so it is never logged. */
-  async openPage(url: string): Promise<boolean> {
-    try {
-      await this.openTarget(url);
-      return true;
-    } catch (err) {
-      this.logger.warn('无法在系统默认浏览器中打开界面', errorText(err));
-      return false;
-    }
   }
 
   async openFolder(folder: string): Promise<boolean> {

@@ -31,3 +31,15 @@ export function appPaths(env: Env = process.env, platform: NodeJS.Platform = pro
     platform === 'darwin' ? p.join(home, 'Library', 'Logs', APP_DIR_NAME) : p.join(userData, 'logs');
   return { appData, userData, logs };
 }
+
+/**
+ * A folder of the user's that a confined browser can still read: the data folder at the top of
+ * the home folder (`{APPDATA or HOME}/pelorin`, where the transfer records live), not a hidden one.
+ */
+export function browserReadableFolder(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  return p.join((platform === 'win32' && env.APPDATA) || homeFolder(env, platform), APP_DIR_NAME);
+}

@@ -15,7 +15,7 @@ import {
   TOKEN_HEADER,
 } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
-import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
+import { hostAllowed, instanceProof, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
 import { ServiceForwarder } from './forwarder.ts';
 import type { SecondInstanceAnswer } from './instance.ts';
@@ -26,12 +26,18 @@ import { serveStatic } from './static-files.ts';
 
 /** A second start of the app posts here, with the token of this start in the token header. */
 export const SECOND_INSTANCE_PATH = '/__instance/second';
+/** Before it sends the token, a second start asks here for proof that this is the recorded instance. */
+export const INSTANCE_CHALLENGE_PATH = '/__instance/challenge';
+/** The second start's nonce, 64 hex digits. */
+export const NONCE_HEADER = 'x-pelorin-nonce';
 /** Channel frames larger than this are refused by the transport. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface UiServerOptions {
   uiRoot: string;
   token: string;
+  /** The key of this instance's lock file, with which it answers a second start's challenge. */
+  instanceKey: string;
   channel: WsChannel;
   logger: ShellLogger;
   /** Without it, /svc/ answers 404. */
@@ -109,6 +115,10 @@ export class UiServer {
       return;
     }
     const rawPath = (req.url ?? '/').split('?')[0];
+    if (rawPath === INSTANCE_CHALLENGE_PATH) {
+      this.onChallenge(req, res);
+      return;
+    }
     if (rawPath === SECOND_INSTANCE_PATH) {
       this.onSecondInstance(req, res);
       return;
@@ -179,6 +189,17 @@ export class UiServer {
     const status = tokenMatches(req.headers[TOKEN_HEADER], this.opts.token) ? 204 : 401;
     res.writeHead(status, { 'Cache-Control': 'no-store' });
     res.end();
+  }
+
+  private onChallenge(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.resume();
+    const nonce = req.headers[NONCE_HEADER];
+    if (req.method !== 'POST' || typeof nonce !== 'string' || !/^[0-9a-f]{64}$/.test(nonce)) {
+      plain(res, 400, 'Bad Request');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ proof: instanceProof(this.opts.instanceKey, this.boundPort, nonce) }));
   }
 
   private onSecondInstance(req: http.IncomingMessage, res: http.ServerResponse): void {

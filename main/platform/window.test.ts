@@ -2,7 +2,16 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, headlessReason, HANDOFF_MS, ShellWindow, WINDOW_CLASS } from './window.ts';
+import {
+  browserArgs,
+  findBrowser,
+  headlessReason,
+  HANDOFF_MS,
+  ShellWindow,
+  TEXT_WINDOW_FAILED,
+  WINDOW_CLASS,
+  type DefaultOpening,
+} from './window.ts';
 import { recordingLogger, tempDir, textSink } from '../../test/kit/shell.ts';
 
 describe('browser launch', () => {
@@ -100,7 +109,8 @@ function fakeWindow(
     pages?: () => number;
     browser?: string;
     headlessReason?: string;
-    openDefault?: (url: string) => Promise<boolean>;
+    openDefault?: () => Promise<DefaultOpening>;
+    launchTarget?: () => string | undefined;
   } = {},
 ) {
   const children: FakeChild[] = [];
@@ -110,11 +120,9 @@ function fakeWindow(
   const stdout = textSink();
   let now = 0;
   let closed = 0;
-  let codes = 0;
   const win = new ShellWindow({
     url: () => 'http://127.0.0.1:1/?token=t',
-    launchTarget: () => `file:///p/launch-${spawned.length + 1}.html`,
-    launchUrl: () => `http://127.0.0.1:1/?launch=c${++codes}`,
+    launchTarget: o.launchTarget ?? (() => `file:///p/launch-${spawned.length + 1}.html`),
     browser: 'browser' in o ? o.browser : '/usr/bin/chromium',
     headlessReason: o.headlessReason,
     openDefault: o.openDefault,
@@ -198,37 +206,39 @@ describe('app window', () => {
 });
 
 describe('without a Chromium-family browser', () => {
-  it('opens the page in the default browser with a launch code, says so, and opens it again when asked with no page', async () => {
-    const opened: string[] = [];
+  it('opens the page in the default browser, says so, and opens it again when asked with no page', async () => {
+    let opened = 0;
     let pages = 0;
     const f = fakeWindow({
       browser: undefined,
       pages: () => pages,
-      openDefault: async (u) => (opened.push(u), true),
+      openDefault: async () => (opened++, { opened: true }),
     });
     expect(f.win.isHeadless).toBe(false);
     f.win.open();
     await settle();
-    expect(opened).toEqual(['http://127.0.0.1:1/?launch=c1']);
+    expect(opened).toBe(1);
     expect(f.spawned).toEqual([]);
     expect(f.logger.lines.some((l) => String(l.values[0]).includes('系统默认浏览器'))).toBe(true);
-    // The code is in no log line.
-    expect(JSON.stringify(f.logger.lines)).not.toContain('launch=');
     // A second start while the tab was closed opens it again; with the page there, it is focused.
     f.win.show();
     await settle();
-    expect(opened).toEqual(['http://127.0.0.1:1/?launch=c1', 'http://127.0.0.1:1/?launch=c2']);
+    expect(opened).toBe(2);
     pages = 1;
     f.win.show();
-    expect(opened).toHaveLength(2);
+    expect(opened).toBe(2);
     expect(f.broadcasts).toEqual(['shell-focus']);
   });
 
-  it('falls back to printing the address when the default browser cannot be opened', async () => {
-    const f = fakeWindow({ browser: undefined, openDefault: async () => false });
+  it('prints the address and why when the default browser cannot be opened', async () => {
+    const f = fakeWindow({
+      browser: undefined,
+      openDefault: async () => ({ opened: false, reason: 'no such' }),
+    });
     f.win.open();
     await settle();
     expect(f.win.isHeadless).toBe(true);
+    expect(f.stdout.text).toContain('（no such）');
     expect(f.stdout.text).toContain('http://127.0.0.1:1/?token=t');
   });
 
@@ -236,16 +246,62 @@ describe('without a Chromium-family browser', () => {
     ['asked for', '--headless'],
     ['no display', '没有图形显示'],
   ])('stays headless when %s, opening no browser at all', async (_name, reason) => {
-    const opened: string[] = [];
+    let opened = 0;
     const f = fakeWindow({
       browser: undefined,
       headlessReason: reason,
-      openDefault: async (u) => (opened.push(u), true),
+      openDefault: async () => (opened++, { opened: true }),
     });
     f.win.open();
     await settle();
     expect(f.win.isHeadless).toBe(true);
-    expect(opened).toEqual([]);
+    expect(opened).toBe(0);
     expect(f.stdout.text).toContain(reason);
+  });
+});
+
+describe('a window that cannot open', () => {
+  const failures: [string, (f: ReturnType<typeof fakeWindow>) => void][] = [
+    ['cannot be started', (f) => f.children[0]!.emit('error', new Error('spawn EACCES'))],
+    ['ends at once with an error status', (f) => f.children[0]!.emit('exit', 1, null)],
+    ['ends at once and no page ever comes', (f) => f.children[0]!.emit('exit', 0, null)],
+  ];
+
+  it.each(failures)('falls back to the default browser when its browser %s', async (_name, fail) => {
+    let opened = 0;
+    const f = fakeWindow({ openDefault: async () => (opened++, { opened: true }) });
+    f.win.open();
+    fail(f);
+    await settle();
+    expect(opened).toBe(1);
+    expect(f.closedCount()).toBe(0);
+    expect(f.win.isHeadless).toBe(false);
+    expect(f.logger.lines.some((l) => String(l.values[0]).includes(TEXT_WINDOW_FAILED))).toBe(true);
+  });
+
+  it.each(failures)(
+    'runs headless with the address and the reason when its browser %s and no default one opens',
+    async (_name, fail) => {
+      const f = fakeWindow({ openDefault: async () => ({ opened: false, reason: '未找到系统默认浏览器' }) });
+      f.win.open();
+      fail(f);
+      await settle();
+      expect(f.closedCount()).toBe(0);
+      expect(f.win.isHeadless).toBe(true);
+      expect(f.stdout.text).toContain('未找到系统默认浏览器');
+      expect(f.stdout.text).toContain('http://127.0.0.1:1/?token=t');
+    },
+  );
+
+  it('falls back without starting a browser when no launch file could be written', async () => {
+    let opened = 0;
+    const f = fakeWindow({
+      launchTarget: () => undefined,
+      openDefault: async () => (opened++, { opened: true }),
+    });
+    f.win.open();
+    await settle();
+    expect(f.spawned).toEqual([]);
+    expect(opened).toBe(1);
   });
 });

@@ -1,9 +1,9 @@
 /**
  * The application window: the page opened by a Chromium-family browser in app mode, with its
  * own profile so that the page's local storage persists. When that browser ends, the window is
- * closed. Without a Chromium-family browser the page opens in the system's default browser; with
- * no display (or when asked), the shell runs headless: no window, the address is printed and any
- * browser may open it.
+ * closed. Without a Chromium-family browser, or when that browser fails at once, the page opens
+ * in the system's default browser; with no display, when asked, or when no browser opens, the
+ * shell runs headless: no window, the address is printed and any browser may open it.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +27,14 @@ const DEFAULT_FRAME = { width: 0, height: 37 };
 export const HANDOFF_MS = 10_000;
 /** How long to wait for a page after such a hand-off, or across a reload, before the window counts as closed. */
 export const PAGE_GRACE_MS = 3_000;
+
+export const TEXT_NO_DISPLAY = '没有图形显示';
+export const TEXT_NO_CHROMIUM = '未找到 Chromium 系浏览器';
+export const TEXT_WINDOW_FAILED = '浏览器窗口未能打开';
+export const TEXT_IN_DEFAULT_BROWSER = '已在系统默认浏览器中打开界面';
+export const headlessLine = (reason: string, url: string) =>
+  `无界面模式（${reason}）：请在浏览器中打开 ${url}`;
+export const addressLine = (url: string) => `界面地址: ${url}`;
 
 /** Where browsers live when they are not on PATH. */
 const KNOWN_LOCATIONS: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -124,14 +132,14 @@ export function headlessReason(o: {
 }): string | undefined {
   if (o.headless || o.argv.includes('--headless')) return '--headless';
   if (o.env.PELORIN_HEADLESS === '1' || o.env.PELORIN_HEADLESS === 'true') return 'PELORIN_HEADLESS';
-  if (o.platform === 'linux' && !o.env.DISPLAY && !o.env.WAYLAND_DISPLAY) return '没有图形显示';
+  if (o.platform === 'linux' && !o.env.DISPLAY && !o.env.WAYLAND_DISPLAY) return TEXT_NO_DISPLAY;
   return undefined;
 }
 
 /** What the window keeps of the browser process it started. */
 export interface BrowserProcess {
   on(event: 'error', listener: (err: Error) => void): unknown;
-  on(event: 'exit', listener: () => void): unknown;
+  on(event: 'exit', listener: (code: number | null) => void): unknown;
   kill(): boolean;
 }
 
@@ -142,19 +150,23 @@ export type SpawnBrowser = (
   options: { stdio: 'ignore'; windowsHide: boolean },
 ) => BrowserProcess;
 
+/** What opening the page in the default browser came to: opened, or why not. */
+export type DefaultOpening = { opened: true } | { opened: false; reason: string };
+
 export interface WindowOptions {
   /** The page address with its token, printed for headless use. */
   url(): string;
-  /** What the window's browser is opened on: a fresh launch file each time, no code, no token. */
-  launchTarget(): string;
-  /** The address with a new one-time launch code, for a browser that is handed an address. */
-  launchUrl(): string;
+  /**
+   * What the window's browser is opened on: a fresh launch file each time, no code, no token;
+   * undefined when no file could be written.
+   */
+  launchTarget(): string | undefined;
   /** The Chromium-family browser; without it, the default browser (or headless). */
   browser?: string;
   /** Why the shell runs headless, for the message; set, no browser of any kind is opened. */
   headlessReason?: string;
-  /** Opens an address in the system's default browser; false when that failed. */
-  openDefault?: (url: string) => Promise<boolean>;
+  /** Opens the page in the system's default browser, by a launch file, never by an address. */
+  openDefault?: () => Promise<DefaultOpening>;
   profileDir: string;
   platform: NodeJS.Platform;
   isRoot: boolean;
@@ -162,21 +174,33 @@ export interface WindowOptions {
   pageCount(): number;
   logger: ShellLogger;
   stdout: TextSink;
+  /** The console's texts in the system's language. */
+  consoleText?: (text: string) => string;
   onClosed(): void;
   spawn?: SpawnBrowser;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
 }
 
+/** window: the Chromium-family app window; default: a tab of the default browser; headless: none. */
+type Road = 'window' | 'default' | 'headless';
+
 export class ShellWindow implements AppWindow {
   private child?: BrowserProcess;
-  private headless: boolean;
+  private road: Road;
   private isClosed = true;
   private closing = false;
   private readonly killOnExit = () => this.child?.kill();
 
   constructor(private readonly opts: WindowOptions) {
-    this.headless = opts.headlessReason !== undefined || (!opts.browser && !opts.openDefault);
+    this.road =
+      opts.headlessReason !== undefined
+        ? 'headless'
+        : opts.browser
+          ? 'window'
+          : opts.openDefault
+            ? 'default'
+            : 'headless';
   }
 
   get closed(): boolean {
@@ -184,48 +208,15 @@ export class ShellWindow implements AppWindow {
   }
 
   get isHeadless(): boolean {
-    return this.headless;
+    return this.road === 'headless';
   }
 
   /** Opens the window (or, headless, just says where the page is). */
   open(): void {
     this.isClosed = false;
-    if (this.headless) {
-      this.printHeadless(this.opts.headlessReason ?? '未找到 Chromium 系浏览器');
-      return;
-    }
-    if (!this.opts.browser) {
-      void this.openInDefaultBrowser();
-      return;
-    }
-    const args = browserArgs({
-      url: this.opts.launchTarget(),
-      profileDir: this.opts.profileDir,
-      platform: this.opts.platform,
-      isRoot: this.opts.isRoot,
-    });
-    const started = (this.opts.now ?? Date.now)();
-    const spawn: SpawnBrowser = this.opts.spawn ?? nodeSpawn;
-    const child = spawn(this.opts.browser, args, {
-      stdio: 'ignore',
-      windowsHide: false,
-    });
-    this.child = child;
-    process.on('exit', this.killOnExit);
-    child.on('error', (err) => {
-      // The browser could not be started at all: carry on headless rather than end.
-      this.opts.logger.warn('浏览器无法启动，改为无界面模式', this.opts.browser, err.message);
-      this.forget(child);
-      this.headless = true;
-      this.printHeadless('浏览器无法启动');
-    });
-    child.on('exit', () => {
-      if (this.child !== child) return;
-      this.forget(child);
-      if (this.closing) return;
-      const early = (this.opts.now ?? Date.now)() - started < HANDOFF_MS;
-      void this.afterBrowserEnded(early);
-    });
+    if (this.road === 'headless') this.printHeadless(this.opts.headlessReason ?? TEXT_NO_CHROMIUM);
+    else if (this.road === 'default') void this.openInDefaultBrowser();
+    else this.startBrowser(this.opts.browser!);
   }
 
   send<L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void {
@@ -234,17 +225,17 @@ export class ShellWindow implements AppWindow {
 
   /** Brings the window forward; re-opens it when it is gone. */
   show(): void {
-    if (!this.headless && !this.child && this.isClosed) {
+    if (this.road === 'window' && !this.child && this.isClosed) {
       this.open();
       return;
     }
     // A tab of the default browser that was closed cannot be brought forward: it is opened again.
-    if (!this.headless && !this.opts.browser && this.opts.pageCount() === 0) {
+    if (this.road === 'default' && this.opts.pageCount() === 0) {
       void this.openInDefaultBrowser();
       return;
     }
-    if (this.opts.broadcast('shell-focus') === 0 && this.headless) {
-      this.opts.stdout.write(`界面地址: ${this.opts.url()}\n`);
+    if (this.opts.broadcast('shell-focus') === 0 && this.road === 'headless') {
+      this.opts.stdout.write(`${this.text(addressLine(this.opts.url()))}\n`);
     }
   }
 
@@ -253,6 +244,56 @@ export class ShellWindow implements AppWindow {
     this.closing = true;
     this.child?.kill();
     this.isClosed = true;
+  }
+
+  private startBrowser(browser: string): void {
+    const target = this.opts.launchTarget();
+    if (target === undefined) {
+      this.fallBack(TEXT_WINDOW_FAILED);
+      return;
+    }
+    const args = browserArgs({
+      url: target,
+      profileDir: this.opts.profileDir,
+      platform: this.opts.platform,
+      isRoot: this.opts.isRoot,
+    });
+    const started = (this.opts.now ?? Date.now)();
+    const spawn: SpawnBrowser = this.opts.spawn ?? nodeSpawn;
+    const child = spawn(browser, args, { stdio: 'ignore', windowsHide: false });
+    this.child = child;
+    process.on('exit', this.killOnExit);
+    child.on('error', (err) => {
+      // The browser could not be started at all.
+      this.opts.logger.warn('浏览器无法启动', browser, err.message);
+      this.forget(child);
+      this.fallBack(TEXT_WINDOW_FAILED);
+    });
+    child.on('exit', (code) => {
+      if (this.child !== child) return;
+      this.forget(child);
+      if (this.closing) return;
+      const early = (this.opts.now ?? Date.now)() - started < HANDOFF_MS;
+      if (early && code !== 0 && this.opts.pageCount() === 0) {
+        // It failed at once: no page will come from it.
+        this.opts.logger.warn('浏览器启动后立即退出', browser, `exit status ${code}`);
+        this.fallBack(TEXT_WINDOW_FAILED);
+        return;
+      }
+      void this.afterBrowserEnded(early);
+    });
+  }
+
+  /** The window did not open: the default browser, else headless, saying why either way. */
+  private fallBack(reason: string): void {
+    if (this.opts.openDefault) {
+      this.opts.logger.warn(`${reason}，改用系统默认浏览器`);
+      this.road = 'default';
+      void this.openInDefaultBrowser(reason);
+      return;
+    }
+    this.road = 'headless';
+    this.printHeadless(reason);
   }
 
   /** Waits for a page that lives on in a browser we did not start (hand-off, reload). */
@@ -274,27 +315,32 @@ export class ShellWindow implements AppWindow {
         if (!seenPage || quiet >= 2) break;
       }
     }
+    if (early && !seenPage) {
+      // Handed off, yet no page ever came: the window never opened.
+      this.fallBack(TEXT_WINDOW_FAILED);
+      return;
+    }
     this.isClosed = true;
     this.opts.onClosed();
   }
 
-  /**
-   * The default browser is handed an address, as no file is sure to reach it (an .html file may
-   * open in an editor, a confined browser may not read the data folder): it carries a launch code
-   * that the first page to connect spends.
-   */
-  private async openInDefaultBrowser(): Promise<void> {
-    const opened = await this.opts.openDefault!(this.opts.launchUrl());
-    if (opened) {
-      this.opts.logger.info('未找到 Chromium 系浏览器，已在系统默认浏览器中打开界面');
+  private async openInDefaultBrowser(why?: string): Promise<void> {
+    const result = await this.opts.openDefault!();
+    if (result.opened) {
+      this.opts.logger.info(TEXT_IN_DEFAULT_BROWSER, why ?? TEXT_NO_CHROMIUM);
       return;
     }
-    this.headless = true;
-    this.printHeadless('系统默认浏览器无法打开');
+    this.road = 'headless';
+    this.printHeadless(result.reason);
   }
 
   private printHeadless(reason: string): void {
-    this.opts.stdout.write(`无界面模式（${reason}）：请在浏览器中打开 ${this.opts.url()}\n`);
+    this.opts.logger.info('无界面模式', reason);
+    this.opts.stdout.write(`${this.text(headlessLine(reason, this.opts.url()))}\n`);
+  }
+
+  private text(line: string): string {
+    return this.opts.consoleText ? this.opts.consoleText(line) : line;
   }
 
   private forget(child: BrowserProcess): void {
