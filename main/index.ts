@@ -107,6 +107,7 @@ async function start(): Promise<void> {
       downloadPageUrl: config.downloadPageUrl,
     },
     logger: log,
+    consoleText: (text) => consoleText(text, language),
     logFolder: () => logging.logDir,
     // The pictures of a room's history come from the running rooms' folders only.
     pictureRoots: () => roomFolders(),
@@ -122,6 +123,10 @@ async function start(): Promise<void> {
   log.catchUncaught();
   // Texts sent to the page follow the language the page tells.
   const pageLanguage = installPageLanguage((filter) => shell.filterEvents(filter));
+
+  // One instance only: a second start tells the first one and ends at once, before it reads or
+  // writes any of the first one's files (settings, room list, database).
+  if (!(await shell.acquireLock())) return exit(0);
 
   // 3. Settings, with the session token kept in the protected storage.
   const settings = SettingsStore.open(
@@ -172,9 +177,6 @@ async function start(): Promise<void> {
       message: TEXT_DATABASE_REPLACED_MESSAGE + records.damagedCopy,
     });
   }
-
-  // 6. One instance only: a second start tells the first one and ends at once.
-  if (!(await shell.acquireLock())) return exit(0);
 
   // 7. Menu templates in the system's language (the shell renders none; their actions are real).
   const quit = () => {

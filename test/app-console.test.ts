@@ -49,6 +49,11 @@ describe('the console of the real main process', () => {
   it('shows English start lines, no debug lines and short objects for LANG=en_US.UTF-8', async () => {
     const { output, file } = await run('en_US.UTF-8');
     expect(output).toMatch(/^Device ID: \S+$/mu);
+    expect(output).toMatch(/^Page address: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/mu);
+    expect(output).toMatch(
+      /^No window \(--headless\): open http:\/\/127\.0\.0\.1:\d+\/\?token=\S+ in a browser$/mu,
+    );
+    expect(output).not.toMatch(/^(界面地址|无界面模式)/mu);
     // The file keeps its debug lines and its texts.
     expect(file).toMatch(/\[debug\] 菜单语言: en$/mu);
     expect(output).not.toContain('设备ID');
@@ -63,6 +68,8 @@ describe('the console of the real main process', () => {
   it('shows Chinese start lines for LANG=zh_CN.UTF-8', async () => {
     const { output } = await run('zh_CN.UTF-8');
     expect(output).toMatch(/^设备ID: \S+$/mu);
+    expect(output).toMatch(/^界面地址: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/mu);
+    expect(output).toMatch(/^无界面模式（--headless）：请在浏览器中打开 http:\/\/\S+$/mu);
     expect(output).not.toContain('[debug]');
   });
 

@@ -261,6 +261,19 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'Could not open the transfer records database; the program ends: {0}',
   },
   { source: '启动失败: {0}', en: 'The start failed: {0}' },
+  { source: '界面地址: {0}', en: 'Page address: {0}' },
+  { source: '无界面模式（{0}）：请在浏览器中打开 {1}', en: 'No window ({0}): open {1} in a browser' },
+  { source: '没有图形显示', en: 'no display' },
+  { source: '未找到 Chromium 系浏览器', en: 'no Chromium-family browser was found' },
+  { source: '浏览器窗口未能打开', en: 'the browser window did not open' },
+  { source: '未找到系统默认浏览器', en: 'the system names no default browser' },
+  { source: '系统默认浏览器无法打开', en: 'the default browser could not be opened' },
+  { source: '无法写入启动文件', en: 'the launch file could not be written' },
+  { source: '界面端口 {0} 已被占用，改用端口 {1}', en: 'The interface port {0} is taken; using port {1}' },
+  {
+    source: '界面端口 {0} 已被其他程序占用，请用 --port 或 PELORIN_UI_PORT 指定其他端口',
+    en: 'The interface port {0} is used by another program; choose another one with --port or PELORIN_UI_PORT',
+  },
   // The shell.
   {
     source: '待显示的对话框已达 {0} 个，新的对话框未保留（累计 {1} 个）',
@@ -354,7 +367,7 @@ export class TextCatalog {
       return detail ? { text: fill(entry.zh, values), detail } : { text: fill(entry.zh, values) };
     }
     // Parts that are catalog texts themselves (a reason inside a sentence) follow the language.
-    const parts = values.map((value) => (this.exact.has(value) ? this.show(value, lang).text : value));
+    const parts = values.map((value) => (this.has(value) ? this.show(value, lang).text : value));
     const detail = entry.enDetail ? fill(entry.enDetail, parts) : undefined;
     return detail ? { text: fill(entry.en, parts), detail } : { text: fill(entry.en, parts) };
   }

@@ -18,6 +18,7 @@ import { FolderChooser, listFolders, makeFolder } from './folder-chooser.ts';
 import { InstanceLock, newInstanceKey } from './instance.ts';
 import { LaunchCodes } from './launch-codes.ts';
 import { LaunchFile } from './launch-file.ts';
+import { RecordedPort } from './recorded-port.ts';
 import type { ShellLogger, TextSink } from './logger.ts';
 import { Openers, pathExists, type OpenTarget } from './openers.ts';
 import { appPaths, browserReadableFolder, homeFolder } from './paths.ts';
@@ -26,6 +27,8 @@ import type { HandlerMaps, Shell } from './types.ts';
 import { addressLine, findBrowser, headlessReason, ShellWindow, type DefaultOpening } from './window.ts';
 
 export const DEFAULT_UI_PORT = 17385;
+/** The port this user's app moved to when the default one was taken, so its origin stays put. */
+export const PORT_FILE = 'ui-port.json';
 const DEFAULT_UI_ROOT = path.join(appRoot(), 'dist', 'renderer');
 /** While the first instance still holds the port but has not written its lock yet. */
 const PORT_RETRIES = 5;
@@ -39,6 +42,8 @@ export interface ShellOptions {
   uiRoot?: string;
   /** Default PELORIN_UI_PORT, else 17385; 0 picks a free port. */
   port?: number;
+  /** The port tried when none is asked for (tests); default 17385. */
+  defaultPort?: number;
   /** Forces headless (also --headless in argv, PELORIN_HEADLESS=1, no display, no browser). */
   headless?: boolean;
   /** Answer of the shell-addresses request. */
@@ -70,10 +75,11 @@ export const TEXT_NO_DEFAULT_BROWSER = '未找到系统默认浏览器';
 export const TEXT_DEFAULT_BROWSER_FAILED = '系统默认浏览器无法打开';
 export const TEXT_LAUNCH_FILE_FAILED = '无法写入启动文件';
 
-function configuredPort(opts: ShellOptions, env: Record<string, string | undefined>): number {
+/** The port asked for (option, --port or PELORIN_UI_PORT), or undefined when none was. */
+function askedPort(opts: ShellOptions, env: Record<string, string | undefined>): number | undefined {
   if (opts.port !== undefined) return opts.port;
   const raw = env.PELORIN_UI_PORT;
-  if (raw === undefined || raw === '') return DEFAULT_UI_PORT;
+  if (raw === undefined || raw === '') return undefined;
   const port = Number(raw);
   if (!/^\d+$/.test(raw.trim()) || port > 65535) {
     throw new Error(`PELORIN_UI_PORT 必须是 0 到 65535 之间的整数：${raw}`);
@@ -89,7 +95,8 @@ export function createShell(opts: ShellOptions = {}): Shell {
   const stdout = opts.stdout ?? process.stdout;
   const paths = appPaths(env, platform);
   const home = homeFolder(env, platform);
-  const requestedPort = configuredPort(opts, env);
+  const asked = askedPort(opts, env);
+  const portFile = new RecordedPort(path.join(paths.userData, PORT_FILE), logger);
   const token = newToken();
   const instanceKey = newInstanceKey();
   const secondInstanceListeners: (() => void)[] = [];
@@ -229,23 +236,37 @@ export function createShell(opts: ShellOptions = {}): Shell {
     return true;
   };
 
+  /** Listens on the port asked for; else on this user's port, moving to a free one when it is taken. */
   const listen = async (): Promise<boolean> => {
+    const preferred = asked ?? portFile.read() ?? opts.defaultPort ?? DEFAULT_UI_PORT;
     for (let attempt = 0; ; attempt++) {
       try {
-        bound = await server.listen(requestedPort);
+        bound = await server.listen(preferred);
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
         // A first instance may be starting right now: give it the time to write its lock.
         if (attempt >= PORT_RETRIES) {
-          throw new Error(`界面端口 ${requestedPort} 已被其他程序占用，请用 PELORIN_UI_PORT 指定其他端口`, {
-            cause: err,
-          });
+          if (asked !== undefined) {
+            throw new Error(
+              `界面端口 ${preferred} 已被其他程序占用，请用 --port 或 PELORIN_UI_PORT 指定其他端口`,
+              {
+                cause: err,
+              },
+            );
+          }
+          break;
         }
         await sleep(PORT_RETRY_MS);
         if (await giveWayToRunning()) return false;
       }
     }
+    // Another program (or another user's app) holds it: a free port, kept for this user's next start.
+    bound = await server.listen(0);
+    portFile.write(bound);
+    logger.warn('界面端口已被占用，改用其他端口', preferred, bound);
+    stdout.write(`${text(`界面端口 ${preferred} 已被占用，改用端口 ${bound}`)}\n`);
+    return true;
   };
 
   return {

@@ -45,6 +45,6 @@ export const shell = {
   },
   howToAddress: {
     zh: '无界面运行时，打开程序在命令行中打印的“界面地址”（带 token 的完整地址）。',
-    en: 'When it runs without a window, open the “界面地址” it printed on its command line (the whole address, with its token).',
+    en: 'When it runs without a window, open the “Page address” it printed on its command line (the whole address, with its token).',
   },
 } satisfies Namespace;
