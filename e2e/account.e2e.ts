@@ -171,6 +171,8 @@ describe('login screen', () => {
       return record.id ? record : undefined;
     }, 'the stored sign-in record');
     expect(user).toMatchObject({ id: fixture.DEMO_USER_ID, username: 'demo', nickname: expect.any(String) });
+    // The service's session cookie stays with the app: on 127.0.0.1 it would reach every local port.
+    expect(await page.context().cookies()).toEqual([]);
     // The session token lives in the protected store, never in the settings file.
     expect(JSON.stringify(await app.readSettings())).not.toContain('appToken');
     expect(await app.invoke('settings-get', 'userInfo', {})).toMatchObject({

@@ -66,7 +66,7 @@ function post(port: number, rawPath: string, headers: Record<string, string>, bo
 }
 
 describe('service forwarder', () => {
-  it('forwards to the service host only with the token, without Referer, with Set-Cookie rewritten', async () => {
+  it("forwards to the service host only with the token, without Referer, keeping the service's cookies from the page", async () => {
     const svc = await fakeService((_req, res) => {
       res.setHeader('Set-Cookie', ['sid=1; Path=/', 'lang=zh; SameSite=Lax']);
       res.setHeader('Content-Type', 'application/json');
@@ -88,21 +88,23 @@ describe('service forwarder', () => {
       '{"mobile":"1"}',
     );
     expect(res).toMatchObject({ status: 200, body: '{"code":0}' });
-    expect(res.headers['set-cookie']).toEqual([
-      'sid=1; Path=/;SameSite=None;Secure',
-      'lang=zh; SameSite=Lax;SameSite=None;Secure',
-    ]);
+    // Cookies of the page's origin would reach every local server: the page gets none.
+    expect(res.headers['set-cookie']).toBeUndefined();
     const [got] = svc.seen;
     expect(got).toMatchObject({ method: 'POST', url: '/srv/user/login?lang=zh', body: '{"mobile":"1"}' });
     expect(got.headers.host).toBe(`127.0.0.1:${svc.port}`);
     expect(got.headers.referer).toBeUndefined();
     expect(got.headers['x-pelorin-token']).toBeUndefined();
-    expect(got.headers.cookie).toBe('sid=0');
+    // The page's own cookies (those of 127.0.0.1) are not the service's business.
+    expect(got.headers.cookie).toBeUndefined();
 
     // A path that looks like another host still goes to the service host.
     await httpGet(port, '/svc//evil.example/srv/x', { 'X-Pelorin-Token': token });
     expect(svc.seen[1].url).toBe('//evil.example/srv/x');
     expect(svc.seen[1].headers.host).toBe(`127.0.0.1:${svc.port}`);
+    // The service gets back what it set, from the forwarder's own jar (the longer path first).
+    await post(port, '/svc/srv/user/info', { 'X-Pelorin-Token': token, Cookie: 'other=local' }, '{}');
+    expect(svc.seen[2].headers.cookie).toBe('lang=zh; sid=1');
 
     // A foreign page cannot use the forwarder.
     const foreign = await httpGet(port, '/svc/srv/user/x', {
@@ -110,7 +112,7 @@ describe('service forwarder', () => {
       Origin: 'http://evil.example',
     });
     expect(foreign.status).toBe(403);
-    expect(svc.seen).toHaveLength(2);
+    expect(svc.seen).toHaveLength(3);
   });
 
   it('drops the page connection when the service cannot be reached or resets mid-answer', async () => {

@@ -1,7 +1,8 @@
 /**
  * Forwards the page's service calls, sent to its own origin under /svc/, to the configured
- * service host and nowhere else. Outgoing requests lose their Referer; each Set-Cookie of the
- * answer gets ";SameSite=None;Secure". When the service cannot be reached, times out or resets,
+ * service host and nowhere else. Outgoing requests lose their Referer and the page's own cookies;
+ * the service's cookies stay in the forwarder's jar and never reach the page (its origin's cookies
+ * are shared with every local server). When the service cannot be reached, times out or resets,
  * the page's connection is dropped rather than answered, so the page sees the network failure it
  * would have seen calling the service itself.
  */
@@ -9,9 +10,9 @@ import http from 'node:http';
 import https from 'node:https';
 import { SERVICE_PROXY_PREFIX, TOKEN_HEADER } from '../../common/channel.ts';
 import { tokenMatches } from './access.ts';
+import { ServiceCookieJar } from './service-cookies.ts';
 import type { ShellLogger } from './logger.ts';
 
-export const COOKIE_SUFFIX = ';SameSite=None;Secure';
 /** An upstream connection silent for this long counts as timed out. */
 export const UPSTREAM_IDLE_TIMEOUT_MS = 60_000;
 
@@ -28,7 +29,9 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /** Headers that the forwarder itself decides on the way out. */
-const DROPPED_OUT = new Set(['host', 'referer', TOKEN_HEADER, 'forwarded', 'x-forwarded-for']);
+const DROPPED_OUT = new Set(['host', 'referer', 'cookie', TOKEN_HEADER, 'forwarded', 'x-forwarded-for']);
+/** Headers that never go back to the page. */
+const DROPPED_BACK = new Set(['set-cookie', 'set-cookie2']);
 
 export interface ForwarderOptions {
   /** Absolute http(s) address of the service host, optionally with a base path. */
@@ -74,15 +77,12 @@ export function hasDotSegment(rawPath: string): boolean {
   return text.split(/[/\\]/).some((segment) => segment === '.' || segment === '..');
 }
 
-export function rewriteSetCookie(values: string[] | undefined): string[] | undefined {
-  return values?.map((v) => v + COOKIE_SUFFIX);
-}
-
 export class ServiceForwarder {
   private readonly target: URL;
   private readonly basePath: string;
   private readonly agent: http.Agent;
   private readonly request: typeof http.request;
+  private readonly cookies: ServiceCookieJar;
 
   constructor(private readonly opts: ForwarderOptions) {
     const url = new URL(opts.serviceHost);
@@ -94,6 +94,7 @@ export class ServiceForwarder {
     const secure = url.protocol === 'https:';
     this.agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
     this.request = secure ? https.request : http.request;
+    this.cookies = new ServiceCookieJar(secure);
   }
 
   /** Whether the raw request path is one for the forwarder. */
@@ -118,6 +119,8 @@ export class ServiceForwarder {
     const upstreamPath = this.basePath + (rest.startsWith('/') ? rest : `/${rest}`);
     const headers = withoutHopByHop(req.headers, DROPPED_OUT);
     headers.host = this.target.host;
+    const cookie = this.cookies.header(upstreamPath);
+    if (cookie) headers.cookie = cookie;
 
     let upstream: http.ClientRequest;
     try {
@@ -150,9 +153,8 @@ export class ServiceForwarder {
     };
     upstream.on('error', fail);
     upstream.on('response', (answer) => {
-      const out = withoutHopByHop(answer.headers, new Set());
-      const cookies = rewriteSetCookie(answer.headers['set-cookie']);
-      if (cookies) out['set-cookie'] = cookies;
+      this.cookies.store(answer.headers['set-cookie'], upstreamPath);
+      const out = withoutHopByHop(answer.headers, DROPPED_BACK);
       answer.on('error', fail);
       answer.on('aborted', () => fail(new Error('upstream answer aborted')));
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
