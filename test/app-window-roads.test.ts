@@ -162,3 +162,44 @@ describe.runIf(process.platform === 'linux')('no secret on any command line', ()
     60000,
   );
 });
+
+describe.runIf(process.platform === 'linux')('a window whose browser fails at once', () => {
+  /** A Chromium-family stand-in that ends at once with an error, as a broken install does. */
+  function failingChromium(): string {
+    const dir = tempDir('pelorin-failing-');
+    const program = path.join(dir, 'chromium');
+    fs.writeFileSync(program, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    return program;
+  }
+
+  it('opens the page in the default browser instead, and the app goes on', async () => {
+    const web = fakeDefaultBrowser({ onlyTools: true });
+    cleanups.push(() => web.close());
+    const app = await startApp({ env: { ...sandbox.env, ...web.env }, windowBrowser: failingChromium() });
+    cleanups.push(() => app.stop());
+    await until(() => web.args(), 15000, 'the default browser');
+    expect(web.args()).toEqual([
+      '--new-window',
+      `file://${path.join(app.home, 'pelorin', 'launch', 'pelorin-launch.html')}`,
+    ]);
+    expect(app.output()).toContain('浏览器窗口未能打开');
+    expect(await app.invoke('settings-has', 'syncdir')).toBe(false);
+  }, 30000);
+
+  it('runs headless with the address and the reason when no default browser opens either', async () => {
+    const app = await startApp({
+      env: { ...sandbox.env, PATH: tempDir('pelorin-no-tools-'), DISPLAY: ':0' },
+      windowBrowser: failingChromium(),
+    });
+    cleanups.push(() => app.stop());
+    await until(
+      () =>
+        /无界面模式（未找到系统默认浏览器）：请在浏览器中打开 http:\/\/\S+token=/.test(app.output()) ||
+        undefined,
+      15000,
+      'the headless line',
+    );
+    expect(await app.invoke('settings-has', 'syncdir')).toBe(false);
+  }, 30000);
+});
