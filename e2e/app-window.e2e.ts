@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { allCommandLines } from '../test/kit/command-lines.ts';
 import { until } from '../test/sync-harness.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
@@ -73,19 +74,9 @@ describe('the app window', () => {
   it('should have started the browser on the launch file, with nothing on its command line that opens a way in', async () => {
     const profile = path.join(app.home, '.config', 'pelorin', 'browser');
     // The browser's main process as /proc shows it to every local user (its helpers carry --type=).
-    const lines = fs
-      .readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-        } catch {
-          return [];
-        }
-      })
-      .filter(
-        (argv) => argv.includes(`--user-data-dir=${profile}`) && !argv.some((a) => a.startsWith('--type=')),
-      );
+    const lines = allCommandLines().filter(
+      (argv) => argv.includes(`--user-data-dir=${profile}`) && !argv.some((a) => a.startsWith('--type=')),
+    );
     expect(lines.length).toBeGreaterThan(0);
     const token = new URL(app.url).searchParams.get('token')!;
     for (const argv of lines) {

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { fakeDefaultBrowser, type FakeDefaultBrowser } from './kit/default-browser.ts';
-import { httpGet, tempDir, upgradeStatus } from './kit/shell.ts';
+import { allCommandLines, presentValue, REFUSED, valuesOf } from './kit/command-lines.ts';
+import { httpGet, tempDir } from './kit/shell.ts';
 import { until } from './sync-harness.ts';
 
 let sandbox: SandboxHandle;
@@ -23,48 +24,14 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-/** Every command line on the machine, each as its arguments. */
-function allCommandLines(): string[][] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      } catch {
-        return [];
-      }
-    });
-}
-
-/**
- * Each argument whole and in its parts, as far as a header can carry it; shorter values cannot be
- * a 256-bit secret, and the text check above covers what a header cannot carry.
- */
-function valuesOf(lines: string[][]): string[] {
-  const parts = lines.flat().flatMap((a) => [a, ...a.split(/[=?&,#/:.\s"']/)]);
-  return [...new Set(parts.filter((v) => v.length >= 16 && /^[\x21-\x7e]+$/.test(v)))];
-}
-
-/** Presents a value by every way in that takes a secret; the statuses it got. */
-async function present(port: number, value: string) {
-  const origin = `http://127.0.0.1:${port}`;
-  const [launch, channel, forwarder] = await Promise.all([
-    httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': value }, 'POST'),
-    upgradeStatus(port, { origin, path: `/channel?token=${encodeURIComponent(value)}` }),
-    httpGet(port, '/svc/srv/user/info', { 'X-Pelorin-Token': value }),
-  ]);
-  return { launch: launch.status, channel, forwarder: forwarder.status };
-}
-
 /** Presents all values a few at a time, so a busy machine's many lines do not flood the app. */
 async function presentAll(port: number, values: string[]) {
   const accepted: string[] = [];
   for (let i = 0; i < values.length; i += 32) {
     const batch = values.slice(i, i + 32);
-    const got = await Promise.all(batch.map((v) => present(port, v)));
+    const got = await Promise.all(batch.map((v) => presentValue(port, v)));
     got.forEach((g, j) => {
-      if (g.launch !== 403 || g.channel !== 401 || g.forwarder !== 401)
+      if (g.launch !== REFUSED.launch || g.channel !== REFUSED.channel || g.forwarder !== REFUSED.forwarder)
         accepted.push(`${batch[j]} ${JSON.stringify(g)}`);
     });
   }
@@ -144,7 +111,8 @@ describe.runIf(process.platform === 'linux')('no secret on any command line', ()
       const text = lines.map((l) => l.join(' ')).join('\n');
       expect(text).not.toContain(token);
       if (code) expect(text).not.toContain(code);
-      expect(await presentAll(app.port, valuesOf(lines))).toEqual([]);
+      // Shorter values cannot be a 256-bit secret; the text check above covers what a header cannot carry.
+      expect(await presentAll(app.port, valuesOf(lines, 16))).toEqual([]);
       // The launch file's code is still good after all that: nobody spent it by guessing.
       if (code) {
         const origin = `http://127.0.0.1:${app.port}`;

@@ -5,6 +5,7 @@ import { LAUNCH_CODE_TTL_MS, LaunchCodes } from './launch-codes.ts';
 import { LAUNCH_FILE_NAME } from './launch-file.ts';
 import { appPaths } from './paths.ts';
 import { fakeDefaultBrowser } from '../../test/kit/default-browser.ts';
+import { commandLineOf, presentValue, REFUSED, valuesOf } from '../../test/kit/command-lines.ts';
 import { httpGet, isolatedEnv, startShell, tempDir, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -44,27 +45,9 @@ function fakeBrowser(): { program: string; pidFile: string } {
   return { program, pidFile };
 }
 
-async function commandLineOf(pidFile: string): Promise<string[]> {
+async function commandLineAt(pidFile: string): Promise<string[]> {
   for (let i = 0; i < 500 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 10));
-  const pid = fs.readFileSync(pidFile, 'utf8').trim();
-  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-}
-
-/** What another local user can try at once with a value read off the command line. */
-async function attempts(port: number, value: string) {
-  const origin = `http://127.0.0.1:${port}`;
-  const [launch, channel, forwarder] = await Promise.all([
-    httpGet(port, '/__launch', { Origin: origin, 'X-Pelorin-Launch': value }, 'POST'),
-    upgradeStatus(port, { origin, path: `/channel?token=${encodeURIComponent(value)}` }),
-    httpGet(port, '/svc/srv/x', { 'X-Pelorin-Token': value }),
-  ]);
-  return { launch: launch.status, channel, forwarder: forwarder.status };
-}
-
-/** Every value on a command line, whole and in its parts. */
-function valuesOf(argv: string[]): string[] {
-  const parts = argv.flatMap((a) => [a, ...a.split(/[=?&,#/:.]/)]);
-  return [...new Set(parts.filter((v) => v.length > 0))];
+  return commandLineOf(fs.readFileSync(pidFile, 'utf8').trim());
 }
 
 /** The code the launch file hands to the page, as the window's browser reads it. */
@@ -86,13 +69,15 @@ describe.runIf(process.platform === 'linux')('the browser command line', () => {
     const origin = `http://127.0.0.1:${port}`;
 
     shell.openWindow();
-    const argv = await commandLineOf(browser.pidFile);
+    const argv = await commandLineAt(browser.pidFile);
     const profile = path.join(appPaths(env).userData, 'browser');
     const file = path.join(profile, LAUNCH_FILE_NAME);
     expect(argv).toContain(`--app=file://${file}`);
     expect(argv.join(' ')).not.toMatch(/[0-9a-f]{32}/);
-    const results = await Promise.all(valuesOf(argv).map(async (v) => [v, await attempts(port, v)] as const));
-    for (const [v, got] of results) expect(got, v).toEqual({ launch: 403, channel: 401, forwarder: 401 });
+    const results = await Promise.all(
+      valuesOf([argv]).map(async (v) => [v, await presentValue(port, v)] as const),
+    );
+    for (const [v, got] of results) expect(got, v).toEqual(REFUSED);
 
     // The code lies in the private profile, for the window's browser alone.
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
@@ -106,7 +91,7 @@ describe.runIf(process.platform === 'linux')('the browser command line', () => {
     expect(JSON.parse(page.body)).toEqual({ token });
     expect(fs.existsSync(file)).toBe(false);
     expect(await upgradeStatus(port, { origin, path: `/channel?token=${token}` })).toBe(101);
-    expect(await attempts(port, code)).toEqual({ launch: 403, channel: 401, forwarder: 401 });
+    expect(await presentValue(port, code)).toEqual(REFUSED);
     expect(JSON.stringify(logger.lines)).not.toContain(code);
   });
 
@@ -122,7 +107,7 @@ describe.runIf(process.platform === 'linux')('the browser command line', () => {
     });
     cleanups.push(() => shell.close());
     shell.openWindow();
-    await commandLineOf(browser.pidFile);
+    await commandLineAt(browser.pidFile);
     const file = path.join(appPaths(env).userData, 'browser', LAUNCH_FILE_NAME);
     const code = codeInFile(file);
 
