@@ -1,9 +1,9 @@
 /**
- * The window's launch file: a small page in the browser's private profile folder that sends the
- * browser on to the app's address with a one-time launch code in the fragment. The browser is
- * started on the file, so its command line (readable by every local user) carries no code; the
- * folder is 0700 and the file 0600, written fresh for each window and removed once the code was
- * used, or at exit.
+ * A launch file: a small page in a private folder (the window browser's profile, or a folder the
+ * default browser can read) that sends the browser on to the app's address with a one-time launch
+ * code in the fragment. The browser is started on the file, so its command line (readable by every
+ * local user) carries no code; the folder is 0700 and the file 0600, written fresh for each window
+ * and removed once the code was used, or at exit.
  */
 import fs from 'node:fs';
 import path from 'node:path';
