@@ -210,6 +210,10 @@ describe('npm start', () => {
     const base = await freeRange(5);
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-start-'));
     const child = start(['--headless', '--port', '0'], {
+      // The start lines below are the Chinese ones: they follow the system's language.
+      LANG: 'zh_CN.UTF-8',
+      LC_ALL: '',
+      LC_MESSAGES: '',
       SANDBOX_PORT: String(base),
       HOME: home,
       PELORIN_CREDENTIALS: 'file',
