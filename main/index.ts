@@ -16,6 +16,7 @@ import {
 import { CommandDispatcher } from './core/dispatcher.ts';
 import { appMenuHandlers, runtimeName } from './core/app-menu.ts';
 import { installPageLanguage } from './core/language.ts';
+import type { PinnedFolder } from './core/pinned-folder.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { computeDeviceId, RootLogger } from './core/logging/index.ts';
 import {
@@ -45,7 +46,7 @@ let closeLogging: () => Promise<void> = async () => undefined;
 /** Copies the records' log into the database file and closes it; a no-op until they are open. */
 let closeRecords: () => Promise<void> = async () => undefined;
 /** The running rooms' folders; none until the dispatcher exists. */
-let roomFolders: () => string[] = () => [];
+let roomFolders: () => PinnedFolder[] = () => [];
 
 /**
  * Every way out goes through here: logging is closed first, so the last lines (the reason for a
@@ -211,7 +212,7 @@ async function start(): Promise<void> {
       rooms,
       createCoordinator: (ctx) => {
         const coordinator = createCoordinator(ctx, { log, settings, service, records, answers });
-        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.roomdir || []);
+        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.pinnedRoot ?? []);
         return coordinator;
       },
       createUpdateManager: (ctx) =>

@@ -15,6 +15,7 @@ import {
   TOKEN_HEADER,
 } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
+import type { PinnedFolder } from '../core/pinned-folder.ts';
 import { hostAllowed, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
 import { ServiceForwarder } from './forwarder.ts';
@@ -41,7 +42,7 @@ export interface UiServerOptions {
   /** What the second start is told back (whether this instance shows a window). */
   onSecondInstance(): SecondInstanceAnswer;
   /** The folders whose pictures the page may see; none without it. */
-  pictureRoots?: () => readonly string[];
+  pictureRoots?: () => readonly PinnedFolder[];
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
