@@ -1,9 +1,9 @@
 /**
- * The main process's one logging facility. Four outputs: the console, one file per start, the
- * collector for warnings and errors, and the error-dialog chain that shows every error-level
- * message as a native dialog. Start-up creates one `RootLogger` and hands it down as a `Logger`;
- * it prints to the console from the start, and `setup` adds the file, the collector and the
- * dialog sink once the folders and the shell are known.
+ * The main process's one logging facility. Four outputs: the console, one file per start (the
+ * newest few kept), the collector for warnings and errors, and the error-dialog chain that shows
+ * every error-level message as a native dialog. Start-up creates one `RootLogger` and hands it
+ * down as a `Logger`; it prints to the console from the start, and `setup` adds the file, the
+ * collector and the dialog sink once the folders and the shell are known.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private
 import { BufferedFileTransport } from './buffered-file.ts';
 import { errorDialog } from './classify.ts';
 import { consoleLine, consoleValuesText, fileLine, valuesText } from './format.ts';
+import { pruneLogFolder } from './log-folder.ts';
 import { LEVELS, LOCAL_ONLY, TEXT, TIME, VALUES, valuesOf, type LevelName, type LogInfo } from './levels.ts';
 import type { DialogSink, Logger } from './ports.ts';
 import { RemoteTransport } from './remote.ts';
@@ -269,6 +270,8 @@ export class RootLogger implements Logger {
       // Rotated files are opened with the same options, so they are private too.
       options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     });
+    // Each new file (this start's, then each rotation) makes room by removing the oldest.
+    file.on('open', (opened: string) => pruneLogFolder(opts.logDir, opened, warnLocally));
     const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat(now) });
     const remote = new CollectorTransport(
       { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
