@@ -4,7 +4,6 @@
  * silent: what the flood leaves behind (log bytes, collector records, memory, descriptors) is
  * measured, and stays bounded whatever the number of requests.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { REMOTE_INTERVAL_MS } from '../main/core/logging/remote.ts';
 import { TEXT_FOREIGN_HOST } from '../main/platform/server.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { upgradeHeaders } from './kit/shell.ts';
 import { until } from './sync-harness.ts';
 
 let sandbox: SandboxHandle;
@@ -53,16 +53,8 @@ function refused(port: number, i: number, agent: http.Agent): Promise<void> {
     { path: '/', headers: { Host: `evil-${i}-${LONG}.example:${port}` } },
     { path: '/svc/anything', headers: { Origin: `https://evil-${i}-${LONG}.example` } },
     { path: '/__launch', method: 'POST', headers: { Origin: `https://evil-${LONG}.example` } },
-    {
-      path: '/channel',
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'),
-        Origin: `http://127.0.0.1:${port}`,
-      },
-    },
+    // A channel without its token.
+    { path: '/channel', headers: upgradeHeaders(port, { origin: `http://127.0.0.1:${port}` }) },
   ];
   const kind = kinds[i % kinds.length]!;
   return new Promise((resolve) => {

@@ -1,11 +1,10 @@
-import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_UNSENT_BYTES, TEXT_PAGE_NOT_READING } from './channel.ts';
 import type { PageSender } from './types.ts';
 import { PageClient } from '../../test/kit/page-client.ts';
-import { startShell, upgradeStatus } from '../../test/kit/shell.ts';
+import { startShell, upgradeHeaders, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -220,13 +219,7 @@ function deafPage(port: number, token: string): Promise<Duplex> {
       port,
       path: `/channel?token=${token}`,
       agent: false,
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'),
-        Origin: `http://127.0.0.1:${port}`,
-      },
+      headers: upgradeHeaders(port, { origin: `http://127.0.0.1:${port}` }),
     });
     req.on('upgrade', (_res, socket) => {
       socket.pause();
