@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_UNSENT_BYTES, TEXT_PAGE_NOT_READING } from './channel.ts';
+import { MAX_PENDING_FRAMES, MAX_UNSENT_BYTES, TEXT_PAGE_NOT_READING } from './channel.ts';
 import type { PageSender } from './types.ts';
 import { PageClient } from '../../test/kit/page-client.ts';
 import { startShell, upgradeHeaders, upgradeStatus } from '../../test/kit/shell.ts';
@@ -209,6 +209,32 @@ describe('what belongs to one page', () => {
     expect(other.events('shell-choose-folder')).toEqual([]);
     expect(other.events('sync-folder-chosen')).toEqual([]);
   });
+});
+
+describe('a page that sends faster than its frames are handled', () => {
+  it('is not read from while too many of its frames wait, and every frame is handled in order after', async () => {
+    const { shell, page, logger } = await shellWithPage();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let asked = 0;
+    shell.channel.handle('settings-get', async () => {
+      asked += 1;
+      if (asked === 1) await gate;
+      return asked;
+    });
+    const frames = 200;
+    const big = JSON.stringify({ kind: 'send', label: 'no-such-label', args: ['p'.repeat(512 * 1024)] });
+    const first = page.request('settings-get', 'k');
+    for (let i = 0; i < frames; i++) page.raw(big);
+    await until(() => asked === 1);
+    // The server stops reading: what the page sent stays with the page, not in the app's memory.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(page.ws.bufferedAmount).toBeGreaterThan((frames - 2 * MAX_PENDING_FRAMES) * big.length);
+    open();
+    expect(await first).toMatchObject({ ok: true, value: 1 });
+    expect(await page.request('settings-get', 'k')).toMatchObject({ ok: true, value: 2 });
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(frames);
+  }, 20_000);
 });
 
 /** A page connected with the token that never reads what it is sent. */
