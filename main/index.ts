@@ -16,8 +16,10 @@ import {
 import { CommandDispatcher } from './core/dispatcher.ts';
 import { appMenuHandlers, runtimeName } from './core/app-menu.ts';
 import { installPageLanguage } from './core/language.ts';
+import type { PinnedFolder } from './core/pinned-folder.ts';
 import { buildMenus, shellMenuActions, subscribeWindowReactions } from './core/menus.ts';
 import { computeDeviceId, RootLogger } from './core/logging/index.ts';
+import { ProgressSummary } from './core/logging/progress-summary.ts';
 import {
   SETTINGS_FILE_NAME,
   SettingsStore,
@@ -45,7 +47,7 @@ let closeLogging: () => Promise<void> = async () => undefined;
 /** Copies the records' log into the database file and closes it; a no-op until they are open. */
 let closeRecords: () => Promise<void> = async () => undefined;
 /** The running rooms' folders; none until the dispatcher exists. */
-let roomFolders: () => string[] = () => [];
+let roomFolders: () => PinnedFolder[] = () => [];
 
 /**
  * Every way out goes through here: logging is closed first, so the last lines (the reason for a
@@ -162,7 +164,7 @@ async function start(): Promise<void> {
   // 5. Transfer records. Without them no worker may run: end here with a clear message.
   let records;
   try {
-    records = openRecords({ env, userDataDir: shell.paths.userData, log });
+    records = openRecords({ env, userDataDir: shell.paths.userData, log, detailLog: log.detail });
   } catch (err) {
     if (err instanceof RecordsOpenError)
       return exit(1, consoleText(`无法打开传输记录数据库，程序退出: ${err.message}`, language));
@@ -212,8 +214,21 @@ async function start(): Promise<void> {
       },
       rooms,
       createCoordinator: (ctx) => {
-        const coordinator = createCoordinator(ctx, { log, settings, service, records, answers });
-        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.roomdir || []);
+        // The sync's info lines are per photo: the console sums them up once a minute instead.
+        const coordinator = createCoordinator(ctx, { log: log.detail, settings, service, records, answers });
+        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.pinnedRoot ?? []);
+        new ProgressSummary({
+          rooms: () =>
+            [...coordinator.rooms.values()]
+              .filter((room) => room.isRunning())
+              .map((room) => ({
+                id: room.sconfig.id,
+                title: room.info.title,
+                downloaded: records.downloadRecords.getDownloadStats(room.sconfig.id).completed,
+                uploaded: records.uploadRecords.getUploadStats(room.sconfig.id).completed,
+              })),
+          write: (...values) => log.info(...values),
+        }).start();
         return coordinator;
       },
       createUpdateManager: (ctx) =>

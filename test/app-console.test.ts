@@ -1,6 +1,7 @@
 /**
  * The real main process's console: start lines in the system's language, info and above unless
- * --verbose asks for debug lines, objects shortened to one line; the log file keeps its form.
+ * --verbose asks for debug lines, objects shortened to one line, a syncing room's per-photo lines
+ * only with --verbose; the log file keeps its form and every line.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { CONSOLE_VALUE_CHARS } from '../main/core/logging/format.ts';
+import { startSignedInApp } from './kit/signed-in-app.ts';
 import { until } from './sync-harness.ts';
 
 let sandbox: SandboxHandle;
@@ -77,4 +79,39 @@ describe('the console of the real main process', () => {
     const { output } = await run('en_US.UTF-8', ['--verbose']);
     expect(output).toMatch(/\[debug\] 菜单语言: en$/mu);
   });
+});
+
+const PHOTO_DONE = '文件下载完成';
+const PHOTO_RECORDED = '添加下载记录成功';
+
+describe('the console of a syncing room', () => {
+  it.each([
+    ['leaves its per-photo lines to the file', [], false],
+    ['shows its per-photo lines with --verbose', ['--verbose'], true],
+  ])(
+    '%s',
+    async (_name, args, shown) => {
+      const session = await startSignedInApp(10, 'pelorin-console-sync-', { args });
+      try {
+        await session.startLiveRoom();
+        await session.liveFolderWith(3);
+        const count = (text: string, what: string) => text.split('\n').filter((l) => l.includes(what)).length;
+        await until(
+          async () => count(await logFileText(session.app), PHOTO_RECORDED) >= 3,
+          10000,
+          'the file to hold every photo',
+        );
+        const file = await logFileText(session.app);
+        expect(count(file, PHOTO_DONE)).toBeGreaterThanOrEqual(3);
+        const output = session.app.output();
+        expect(count(output, PHOTO_DONE) >= 3).toBe(shown);
+        expect(count(output, PHOTO_RECORDED) >= 3).toBe(shown);
+        // Warnings and the start's own lines still reach the console.
+        expect(output).toMatch(/数据库初始化成功/u);
+      } finally {
+        await session.close();
+      }
+    },
+    60_000,
+  );
 });

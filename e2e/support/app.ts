@@ -43,6 +43,8 @@ export interface AppHandle {
   /** Page address with the token. */
   url: string;
   port: number;
+  /** The main process's id, to read what it holds (memory, descriptors). */
+  pid: number;
   /** The temporary home folder; removed by stop() unless the options gave it. */
   home: string;
   /** Everything the process printed so far. */
@@ -161,6 +163,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   return {
     url,
     port: Number(match[1]),
+    pid: child.pid!,
     home,
     output: () => output,
     async readSettings() {

@@ -1,7 +1,10 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_PENDING_FRAMES, MAX_UNSENT_BYTES, TEXT_PAGE_NOT_READING } from './channel.ts';
 import type { PageSender } from './types.ts';
 import { PageClient } from '../../test/kit/page-client.ts';
-import { startShell, upgradeStatus } from '../../test/kit/shell.ts';
+import { startShell, upgradeHeaders, upgradeStatus } from '../../test/kit/shell.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -207,3 +210,82 @@ describe('what belongs to one page', () => {
     expect(other.events('sync-folder-chosen')).toEqual([]);
   });
 });
+
+describe('a page that sends faster than its frames are handled', () => {
+  it('is not read from while too many of its frames wait, and every frame is handled in order after', async () => {
+    const { shell, page, logger } = await shellWithPage();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let asked = 0;
+    shell.channel.handle('settings-get', async () => {
+      asked += 1;
+      if (asked === 1) await gate;
+      return asked;
+    });
+    const frames = 200;
+    const big = JSON.stringify({ kind: 'send', label: 'no-such-label', args: ['p'.repeat(512 * 1024)] });
+    const first = page.request('settings-get', 'k');
+    for (let i = 0; i < frames; i++) page.raw(big);
+    await until(() => asked === 1);
+    // The server stops reading: what the page sent stays with the page, not in the app's memory.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(page.ws.bufferedAmount).toBeGreaterThan((frames - 2 * MAX_PENDING_FRAMES) * big.length);
+    open();
+    expect(await first).toMatchObject({ ok: true, value: 1 });
+    expect(await page.request('settings-get', 'k')).toMatchObject({ ok: true, value: 2 });
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(frames);
+  }, 20_000);
+});
+
+/** A page connected with the token that never reads what it is sent. */
+function deafPage(port: number, token: string): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: `/channel?token=${token}`,
+      agent: false,
+      headers: upgradeHeaders(port, { origin: `http://127.0.0.1:${port}` }),
+    });
+    req.on('upgrade', (_res, socket) => {
+      socket.pause();
+      resolve(socket);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a page that reads nothing', () => {
+  it('is dropped before what waits for it passes the bound, and the others still get every event', async () => {
+    const { shell, port, token, logger, page } = await shellWithPage();
+    const deaf = await deafPage(port, token);
+    cleanups.push(async () => void deaf.destroy());
+    await until(() => shell.channel.pageCount === 2);
+    const detail = 'd'.repeat(1024 * 1024);
+    const events = Math.ceil((2 * MAX_UNSENT_BYTES) / detail.length);
+    for (let id = 1; id <= events; id++) {
+      shell.window.send('shell-dialog', {
+        id,
+        type: 'info',
+        title: 't',
+        message: 'm',
+        detail,
+        count: 1,
+      });
+      // The page that reads takes each few events as they come.
+      if (id % 4 === 0) await until(() => page.frames.filter((f) => f.kind === 'event').length === id);
+    }
+    await until(() => shell.channel.pageCount === 1);
+    expect(logger.lines.filter((l) => l.values[0] === TEXT_PAGE_NOT_READING)).toHaveLength(1);
+    await until(() => page.frames.filter((f) => f.kind === 'event').length === events);
+  }, 20_000);
+});
+
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

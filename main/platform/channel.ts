@@ -31,6 +31,13 @@ type AnyInvokeHandler = (...args: unknown[]) => unknown;
 const sendSchemas = new Map<string, ArgsSchema>(Object.entries(SEND_SCHEMAS));
 const invokeSchemas = new Map<string, ArgsSchema>(Object.entries(INVOKE_SCHEMAS));
 
+/** A page that sends faster than its frames are handled is not read from until it catches up. */
+export const MAX_PENDING_FRAMES = 64;
+/** A page that reads none of what is sent to it is dropped (it connects again) before this is queued. */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+
+export const TEXT_PAGE_NOT_READING = '页面未读取通道消息，已断开';
+
 /** An Error without a message is told by its name, so no warning or refused request goes without a reason. */
 function failureText(err: unknown): string {
   return errorText(err, err instanceof Error ? err.name : undefined);
@@ -83,6 +90,8 @@ export function parseFrame(data: RawData, isBinary: boolean): ClientFrame | Refu
 class PageConnection implements PageSender {
   /** Frames of this page are handled one after the other. */
   tail: Promise<void> = Promise.resolve();
+  /** Frames received and not yet handled. */
+  private pending = 0;
 
   constructor(
     readonly id: number,
@@ -105,6 +114,14 @@ class PageConnection implements PageSender {
     this.write({ kind: 'event', label, args: out });
   }
 
+  /** Queues a received frame behind the earlier ones; the socket rests while too many wait. */
+  enqueue(handle: () => Promise<void>): void {
+    if (++this.pending === MAX_PENDING_FRAMES) this.ws.pause();
+    this.tail = this.tail.then(handle).finally(() => {
+      if (this.pending-- === MAX_PENDING_FRAMES) this.ws.resume();
+    });
+  }
+
   write(frame: ServerFrame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     let text: string;
@@ -118,6 +135,11 @@ class PageConnection implements PageSender {
       );
       if (frame.kind !== 'result') return;
       text = JSON.stringify({ kind: 'result', id: frame.id, ok: false, error: failureText(err) });
+    }
+    if (this.ws.bufferedAmount + text.length > MAX_UNSENT_BYTES) {
+      this.logger.warn(TEXT_PAGE_NOT_READING, this.id, this.ws.bufferedAmount);
+      this.ws.terminate();
+      return;
     }
     this.ws.send(text);
   }
@@ -207,7 +229,7 @@ export class WsChannel implements Channel {
     });
     ws.on('error', (err) => this.logger.warn('通道连接出错', page.id, failureText(err)));
     ws.on('message', (data, isBinary) => {
-      page.tail = page.tail.then(() => this.handling.run(page, () => this.handleFrame(page, data, isBinary)));
+      page.enqueue(() => this.handling.run(page, () => this.handleFrame(page, data, isBinary)));
     });
     this.notify(this.connectListeners, page);
     return page;

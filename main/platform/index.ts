@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { PublicAddresses } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { sleep } from '../../common/sleep.ts';
+import type { PinnedFolder } from '../core/pinned-folder.ts';
 import { newToken } from './access.ts';
 import { findDefaultBrowser, openInBrowser, type BrowserCommandFor } from './default-browser.ts';
 import { appVersion, systemLocale } from './app-info.ts';
@@ -54,7 +55,7 @@ export interface ShellOptions {
   /** The folder of the log files, for "open log folder"; default the logs path. */
   logFolder?: () => string | undefined;
   /** The folders whose pictures the page may see (the running rooms'). */
-  pictureRoots?: () => readonly string[];
+  pictureRoots?: () => readonly PinnedFolder[];
   stdout?: TextSink;
   stderr?: TextSink;
   /** 'auto' by default; PELORIN_CREDENTIALS=file forces the file too. */

@@ -1,9 +1,11 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShell, tempDir } from '../../test/kit/shell.ts';
 import { padJpeg } from '../../sandbox/jpeg.ts';
 import { exifBlock, plainJpeg, withExif } from '../../test/kit/exif-jpeg.ts';
+import { pinFolder } from '../core/pinned-folder.ts';
 import { PICTURE_LIMIT_BYTES } from './pictures.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -37,7 +39,8 @@ async function roomShell() {
   const large = path.join(upload, 'large.jpg');
   fs.writeFileSync(large, photo.subarray(0, 200));
   fs.truncateSync(large, PICTURE_LIMIT_BYTES + 1);
-  const started = await startShell({ pictureRoots: () => [room] });
+  const pinned = await pinFolder(room);
+  const started = await startShell({ pictureRoots: () => [pinned] });
   cleanups.push(() => started.shell.close());
   const get = async (filePath: string, init: { token?: string; header?: boolean; method?: string } = {}) => {
     const token = init.token ?? started.token;
@@ -54,6 +57,41 @@ async function roomShell() {
     };
   };
   return { ...started, base, room, upload, outside, get };
+}
+
+/** Another folder's picture: never to be served through a room. */
+const stranger = plainJpeg(24, 24, [0, 255, 0]);
+
+/** Swaps `folder` for a link to `target` and back, as fast as it can, in another process. */
+function swapContinuously(folder: string, target: string) {
+  // A busy loop hears no signal: it ends when the stop file appears.
+  const script = `
+    const fs = require('node:fs');
+    const [folder, link, parked, stop] = process.argv.slice(1);
+    let swaps = 0;
+    while (!fs.existsSync(stop)) {
+      fs.renameSync(folder, parked);
+      fs.renameSync(link, folder);
+      fs.renameSync(folder, link);
+      fs.renameSync(parked, folder);
+      swaps += 1;
+    }
+    process.stdout.write(String(swaps));`;
+  const link = `${folder}-link`;
+  const stopFile = `${folder}-stop`;
+  fs.symlinkSync(target, link);
+  const child = spawn(process.execPath, ['-e', script, folder, link, `${folder}-parked`, stopFile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(Number(out))));
+  return {
+    stop: () => {
+      fs.writeFileSync(stopFile, '');
+      return exited;
+    },
+  };
 }
 
 describe('the pictures of a room', () => {
@@ -129,5 +167,61 @@ describe('the pictures of a room', () => {
       `http://127.0.0.1:${idle.port}/__picture?${query.toString().replace(token, idle.token)}`,
     );
     expect(res.status).toBe(403);
+  });
+
+  it('refuses a FIFO named .jpg at once and stays responsive', async () => {
+    const { upload, get } = await roomShell();
+    const fifo = path.join(upload, 'pipe.jpg');
+    execFileSync('mkfifo', [fifo]);
+    // More than the threads of the file pool: a blocking open would hold them all.
+    const refused = await Promise.all(Array.from({ length: 12 }, () => get(fifo)));
+    expect(refused.map((r) => r.status)).toEqual(Array(12).fill(404));
+    const after = await get(path.join(upload, 'plain.jpg'));
+    expect(after.body.equals(photo)).toBe(true);
+  });
+
+  it('serves nothing from outside while a folder is swapped for a link and back', async () => {
+    const { upload, base, get } = await roomShell();
+    const swapped = path.join(upload, 'swapped');
+    const elsewhere = path.join(base, 'elsewhere');
+    for (const dir of [swapped, elsewhere]) fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(swapped, 'pic.jpg'), photo);
+    fs.writeFileSync(path.join(elsewhere, 'pic.jpg'), stranger);
+    const swapper = swapContinuously(swapped, elsewhere);
+    const statuses = new Map<number, number>();
+    let strangers = 0;
+    try {
+      for (let round = 0; round < 40; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => get(path.join(swapped, 'pic.jpg'))),
+        );
+        for (const a of answers) {
+          statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+          if (a.body.equals(stranger)) strangers += 1;
+        }
+      }
+    } finally {
+      expect(await swapper.stop()).toBeGreaterThan(100);
+    }
+    expect(strangers).toBe(0);
+    // The swaps did meet the requests: some were served from the room, some refused.
+    expect(statuses.get(200)).toBeGreaterThan(0);
+    expect([...statuses.keys()].some((s) => s === 403 || s === 404)).toBe(true);
+  });
+
+  it.each([
+    ['a link to another folder', (room: string, other: string) => fs.symlinkSync(other, room)],
+    ['another folder moved in its place', (room: string, other: string) => fs.renameSync(other, room)],
+  ])('refuses every picture once the room folder is replaced by %s', async (_name, replace) => {
+    const { base, room, upload, get } = await roomShell();
+    const other = path.join(base, 'other-room');
+    const otherUpload = path.join(other, path.relative(room, upload));
+    fs.mkdirSync(otherUpload, { recursive: true });
+    fs.writeFileSync(path.join(otherUpload, 'plain.jpg'), stranger);
+    fs.renameSync(room, `${room}-moved`);
+    replace(room, other);
+    const res = await get(path.join(upload, 'plain.jpg'));
+    expect(res.status).toBe(403);
+    expect(res.body.equals(stranger)).toBe(false);
   });
 });

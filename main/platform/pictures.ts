@@ -1,16 +1,17 @@
 /**
  * The pictures of a room's history: a file of a room's folders, to the page's token only. The
  * path is outside input, so it must name an image inside one of the folders the app gives (the
- * running rooms'), by its own text and by its real path, so neither `..` nor a link leads out. A
- * JPEG's embedded preview is sent instead of the file where it has one.
+ * running rooms', pinned when each started), and it is opened below that pinned folder without
+ * following any link or waiting on a special file, so neither `..`, a link, a swapped folder nor
+ * a FIFO leads out or blocks. A JPEG's embedded preview is sent instead of the file where it has one.
  */
-import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { TOKEN_HEADER } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import { hasTypeSignature } from '../../common/file-signature.ts';
+import { openBelow, OpenRefused, stepsBelow, type PinnedFolder } from '../core/pinned-folder.ts';
 import { tokenMatches } from './access.ts';
 import { jpegPreview, PREVIEW_HEAD_BYTES } from './jpeg-preview.ts';
 import type { ShellLogger } from './logger.ts';
@@ -34,7 +35,7 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = {
 export interface PictureRouteOptions {
   token: string;
   /** The folders whose files may be shown, asked at each request (rooms start and stop). */
-  roots(): readonly string[];
+  roots(): readonly PinnedFolder[];
   logger: ShellLogger;
 }
 
@@ -55,11 +56,12 @@ function answer(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** True when `inner` is `outer` or below it. */
-function isInside(outer: string, inner: string, paths: path.PlatformPath): boolean {
-  const rel = paths.relative(outer, inner);
-  return rel === '' || (!rel.startsWith('..') && !paths.isAbsolute(rel));
-}
+/** What each refusal of an open below a room answers. */
+const OPEN_REFUSALS: Readonly<Record<OpenRefused['reason'], Refusal>> = {
+  outside: new Refusal(403, 'Forbidden'),
+  missing: new Refusal(404, 'Not Found'),
+  'not-regular': new Refusal(404, 'Not Found'),
+};
 
 export class PictureRoute {
   private readonly paths = path;
@@ -85,10 +87,10 @@ export class PictureRoute {
   }
 
   /**
-   * The checked path of the picture the request names: an absolute image path without `..`,
-   * inside a root by its text. The caller checks its real path as well.
+   * The picture the request names: an absolute image path without `..`, inside a pinned root by
+   * its text, as the root and the steps below it.
    */
-  private requestedPath(req: http.IncomingMessage): string {
+  private requestedPath(req: http.IncomingMessage): { wanted: string; root: PinnedFolder; steps: string[] } {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method Not Allowed');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const token = req.headers[TOKEN_HEADER] ?? url.searchParams.get('token');
@@ -99,30 +101,31 @@ export class PictureRoute {
     if (raw === '' || raw.includes('\0') || !p.isAbsolute(raw)) throw new Refusal(400, 'Bad Request');
     if (raw.split(/[/\\]/).includes('..')) throw new Refusal(400, 'Bad Request');
     if (!(p.extname(raw).toLowerCase() in PICTURE_TYPES)) throw new Refusal(415, 'Unsupported Media Type');
-    const normal = p.resolve(raw);
-    if (!this.opts.roots().some((root) => p.isAbsolute(root) && isInside(p.resolve(root), normal, p))) {
-      this.opts.logger.warn(TEXT_PICTURE_REFUSED);
-      throw new Refusal(403, 'Forbidden');
+    for (const root of this.opts.roots()) {
+      const steps = stepsBelow(root, raw);
+      if (steps) return { wanted: p.resolve(raw), root, steps };
     }
-    return normal;
+    this.opts.logger.warn(TEXT_PICTURE_REFUSED);
+    throw new Refusal(403, 'Forbidden');
+  }
+
+  private async open(root: PinnedFolder, steps: string[]) {
+    try {
+      return await openBelow(root, steps);
+    } catch (err) {
+      if (!(err instanceof OpenRefused)) throw err;
+      if (err.reason === 'outside') this.opts.logger.warn(TEXT_PICTURE_REFUSED);
+      throw OPEN_REFUSALS[err.reason];
+    }
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const wanted = this.requestedPath(req);
-    const real = await fs.promises.realpath(wanted).catch(() => {
-      throw new Refusal(404, 'Not Found');
-    });
-    if (!(await this.insideRealRoot(real))) {
-      this.opts.logger.warn(TEXT_PICTURE_REFUSED);
-      throw new Refusal(403, 'Forbidden');
-    }
+    const { wanted, root, steps } = this.requestedPath(req);
     const type = PICTURE_TYPES[this.paths.extname(wanted).toLowerCase()]!;
-    const handle = await fs.promises.open(real, 'r').catch(() => {
-      throw new Refusal(404, 'Not Found');
-    });
+    // A regular file, checked before any read.
+    const handle = await this.open(root, steps);
     try {
       const stat = await handle.stat();
-      if (!stat.isFile()) throw new Refusal(404, 'Not Found');
       const head = Buffer.alloc(Math.min(stat.size, PREVIEW_HEAD_BYTES));
       const { bytesRead } = await handle.read(head, 0, head.length, 0);
       const first = head.subarray(0, bytesRead);
@@ -147,14 +150,6 @@ export class PictureRoute {
     } finally {
       await handle.close();
     }
-  }
-
-  private async insideRealRoot(real: string): Promise<boolean> {
-    for (const root of this.opts.roots()) {
-      const realRoot = await fs.promises.realpath(root).catch(() => undefined);
-      if (realRoot !== undefined && isInside(realRoot, real, this.paths)) return true;
-    }
-    return false;
   }
 
   private headers(type: string, length: number): http.OutgoingHttpHeaders {

@@ -15,6 +15,8 @@ import {
   TOKEN_HEADER,
 } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
+import { CountedLines } from '../core/logging/counted.ts';
+import type { PinnedFolder } from '../core/pinned-folder.ts';
 import { hostAllowed, instanceProof, originAllowed, tokenMatches } from './access.ts';
 import type { WsChannel } from './channel.ts';
 import { ServiceForwarder } from './forwarder.ts';
@@ -33,6 +35,11 @@ export const NONCE_HEADER = 'x-pelorin-nonce';
 /** Channel frames larger than this are refused by the transport. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+export const TEXT_FOREIGN_HOST = '拒绝了主机名不符的请求';
+export const TEXT_FOREIGN_ORIGIN = '拒绝了来源不符的服务请求';
+export const TEXT_LAUNCH_REFUSED = '拒绝了无效、已用过或已过期的启动码';
+export const TEXT_CHANNEL_REFUSED = '拒绝了通道连接';
+
 export interface UiServerOptions {
   uiRoot: string;
   token: string;
@@ -47,7 +54,7 @@ export interface UiServerOptions {
   /** What the second start is told back (whether this instance shows a window). */
   onSecondInstance(): SecondInstanceAnswer;
   /** The folders whose pictures the page may see; none without it. */
-  pictureRoots?: () => readonly string[];
+  pictureRoots?: () => readonly PinnedFolder[];
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
@@ -60,9 +67,12 @@ export class UiServer {
   private readonly wss: WebSocketServer;
   private readonly forwarder?: ServiceForwarder;
   private readonly pictures: PictureRoute;
+  /** What anyone may send without a token is counted, not logged one by one. */
+  private readonly refusals: CountedLines;
   private boundPort = 0;
 
   constructor(private readonly opts: UiServerOptions) {
+    this.refusals = new CountedLines((...values) => opts.logger.warn(...values));
     this.forwarder = opts.serviceHost
       ? new ServiceForwarder({ serviceHost: opts.serviceHost, token: opts.token, logger: opts.logger })
       : undefined;
@@ -99,6 +109,7 @@ export class UiServer {
   }
 
   async close(): Promise<void> {
+    this.refusals.close();
     for (const ws of this.wss.clients) ws.terminate();
     this.forwarder?.close();
     if (!this.server.listening) return;
@@ -110,7 +121,7 @@ export class UiServer {
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!hostAllowed(req.headers.host, this.boundPort)) {
-      this.opts.logger.warn('拒绝了主机名不符的请求', req.headers.host);
+      this.refusals.count(TEXT_FOREIGN_HOST, req.headers.host ?? '');
       plain(res, 403, 'Forbidden');
       return;
     }
@@ -139,6 +150,7 @@ export class UiServer {
       // A foreign page must not reach the service through us (the token stops it anyway).
       const origin = req.headers.origin;
       if (origin !== undefined && !originAllowed(origin, this.boundPort)) {
+        this.refusals.count(TEXT_FOREIGN_ORIGIN, origin);
         plain(res, 403, 'Forbidden');
         return;
       }
@@ -168,6 +180,7 @@ export class UiServer {
       return;
     }
     if (!originAllowed(req.headers.origin, this.boundPort)) {
+      this.refusals.count(TEXT_FOREIGN_ORIGIN, req.headers.origin ?? '');
       plain(res, 403, 'Forbidden');
       return;
     }
@@ -175,7 +188,7 @@ export class UiServer {
     const token = this.opts.launchCodes?.exchange(req.headers[LAUNCH_HEADER]);
     if (token === undefined) {
       // The window's own page never presents a code twice: someone else may have read it first.
-      this.opts.logger.warn('拒绝了无效、已用过或已过期的启动码');
+      this.refusals.count(TEXT_LAUNCH_REFUSED);
       plain(res, 403, 'Forbidden');
       return;
     }
@@ -226,7 +239,7 @@ export class UiServer {
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const refuse = (status: string, reason: string) => {
-      this.opts.logger.warn('拒绝了通道连接', reason);
+      this.refusals.count(`${TEXT_CHANNEL_REFUSED} ${reason}`);
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (!hostAllowed(req.headers.host, this.boundPort)) return refuse('403 Forbidden', 'host');

@@ -39,6 +39,8 @@ export interface Records {
 
 export interface OpenRecordsOptions extends DatabaseLocation {
   log: Logger;
+  /** For the lines written per photo and per export; `log` without it. */
+  detailLog?: Logger;
   /** A manager of its own instead of the process-wide one (tests). */
   databaseManager?: DatabaseManager;
   /** The time in the name of a damaged copy. */
@@ -70,8 +72,9 @@ export function openRecords(options: OpenRecordsOptions): Records {
     ? undefined
     : setAsideIfDamaged(databaseManager.dbPath, options.now ?? Date.now, options.log);
   try {
-    const downloadRecords = new DownloadRecordManager(databaseManager, options.log);
-    const uploadRecords = new UploadRecordManager(databaseManager, options.log);
+    const detailLog = options.detailLog ?? options.log;
+    const downloadRecords = new DownloadRecordManager(databaseManager, detailLog);
+    const uploadRecords = new UploadRecordManager(databaseManager, detailLog);
     return { databaseManager, downloadRecords, uploadRecords, ...(damagedCopy ? { damagedCopy } : {}) };
   } catch (err) {
     throw new RecordsOpenError(databaseManager.dbPath, err);

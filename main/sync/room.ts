@@ -5,6 +5,7 @@ import type { RoomConfig } from '../../common/room.ts';
 import { EventSender } from '../core/event.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { ensuredir } from '../core/files.ts';
+import { pinFolder, type PinnedFolder } from '../core/pinned-folder.ts';
 import { DISK_RETRY_S } from './disk.ts';
 import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
 import { Downloader } from './downloader.ts';
@@ -55,6 +56,8 @@ export class Room extends EventSender {
   readonly base: string;
   workers: Worker[] = [];
   roomdir = '';
+  /** `roomdir` as it was when the room started; the pictures the page sees lie below it. */
+  pinnedRoot: PinnedFolder | undefined;
   downloaddir: FolderEntry[] = [];
   uploaddir: FolderEntry[] = [];
   completedir: FolderEntry[] = [];
@@ -150,6 +153,8 @@ export class Room extends EventSender {
     const roomdir = byPhotographer ? photographers : partitions;
     await ensuredir(roomdir, this.env.log);
     this.roomdir = roomdir;
+    // The page's pictures come from this folder as it is now, whatever replaces it later.
+    this.pinnedRoot = await pinFolder(roomdir);
 
     const known: Named[] = byPhotographer
       ? (this.info.photographers ?? []).map((p) => ({ id: p.id, name: p.nickname }))

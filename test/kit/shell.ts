@@ -40,20 +40,29 @@ export function textSink(): { text: string; write(s: string): void } {
   };
 }
 
+/** The headers of a WebSocket upgrade request to the local server on `port`. */
+export function upgradeHeaders(
+  port: number,
+  o: { host?: string; origin?: string } = {},
+): Record<string, string> {
+  const headers: Record<string, string> = {
+    Host: o.host ?? `127.0.0.1:${port}`,
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'),
+  };
+  if (o.origin !== undefined) headers.Origin = o.origin;
+  return headers;
+}
+
 /** Attempts a WebSocket upgrade with the given headers; the HTTP status it got (101 = accepted). */
 export function upgradeStatus(
   port: number,
   o: { host?: string; origin?: string; path?: string },
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {
-      Host: o.host ?? `127.0.0.1:${port}`,
-      Connection: 'Upgrade',
-      Upgrade: 'websocket',
-      'Sec-WebSocket-Version': '13',
-      'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'),
-    };
-    if (o.origin !== undefined) headers.Origin = o.origin;
+    const headers = upgradeHeaders(port, o);
     const req = http.request({ host: '127.0.0.1', port, path: o.path ?? '/channel', headers, agent: false });
     req.on('upgrade', (res, socket) => {
       socket.destroy();

@@ -28,10 +28,14 @@ export interface SignedInApp {
 export async function startSignedInApp(
   photoCount: number,
   prefix: string,
-  launch: Pick<StartAppOptions, 'command' | 'env'> = {},
+  launch: Pick<StartAppOptions, 'command' | 'env' | 'args'> = {},
 ): Promise<SignedInApp> {
   const sandbox = await startSandbox({ port: 0, quiet: true, photoCount });
-  const app = await startApp({ command: launch.command, env: { ...sandbox.env, ...launch.env } });
+  const app = await startApp({
+    command: launch.command,
+    args: launch.args,
+    env: { ...sandbox.env, ...launch.env },
+  });
   const page = await PageClient.connect(app);
   const syncdir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   await page.invoke('settings-set', 'syncdir', syncdir);

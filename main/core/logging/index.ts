@@ -1,9 +1,9 @@
 /**
- * The main process's one logging facility. Four outputs: the console, one file per start, the
- * collector for warnings and errors, and the error-dialog chain that shows every error-level
- * message as a native dialog. Start-up creates one `RootLogger` and hands it down as a `Logger`;
- * it prints to the console from the start, and `setup` adds the file, the collector and the
- * dialog sink once the folders and the shell are known.
+ * The main process's one logging facility. Four outputs: the console, one file per start (the
+ * newest few kept), the collector for warnings and errors, and the error-dialog chain that shows
+ * every error-level message as a native dialog. Start-up creates one `RootLogger` and hands it
+ * down as a `Logger`; it prints to the console from the start, and `setup` adds the file, the
+ * collector and the dialog sink once the folders and the shell are known.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,19 @@ import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFilesIn } from '../private
 import { BufferedFileTransport } from './buffered-file.ts';
 import { errorDialog } from './classify.ts';
 import { consoleLine, consoleValuesText, fileLine, valuesText } from './format.ts';
-import { LEVELS, LOCAL_ONLY, TEXT, TIME, VALUES, valuesOf, type LevelName, type LogInfo } from './levels.ts';
+import { pruneLogFolder } from './log-folder.ts';
+import {
+  DETAIL,
+  LEVELS,
+  LOCAL_ONLY,
+  TEXT,
+  TIME,
+  VALUES,
+  levelPriority,
+  valuesOf,
+  type LevelName,
+  type LogInfo,
+} from './levels.ts';
 import type { DialogSink, Logger } from './ports.ts';
 import { RemoteTransport } from './remote.ts';
 import { Transport } from './transport-base.ts';
@@ -85,10 +97,17 @@ function fileFormat(clock: () => number) {
   );
 }
 
-/** The console's lines: objects and errors shortened to one line each (the file keeps them whole). */
-function consoleFormat(clock: () => number) {
+/**
+ * The console's lines: objects and errors shortened to one line each (the file keeps them whole),
+ * and lines of detail only when the console shows more than info.
+ */
+function consoleFormat(clock: () => number, level: () => LevelName) {
+  const dropDetail = winston.format((info) =>
+    (info as LogInfo)[DETAIL] && levelPriority(level()) <= LEVELS.info ? false : info,
+  );
   return winston.format.combine(
     dropRawUncaught(),
+    dropDetail(),
     winston.format.printf((info) => {
       const i = info as LogInfo;
       const held = i[TEXT];
@@ -198,7 +217,10 @@ export class RootLogger implements Logger {
     });
     // Before set-up the console alone prints; under the test runner it stays quiet.
     this.fallbackConsole = new winston.transports.Console({
-      format: consoleFormat(() => this.clock()),
+      format: consoleFormat(
+        () => this.clock(),
+        () => this.consoleLevel,
+      ),
       level: this.consoleLevel,
       silent: !!process.env.VITEST,
     });
@@ -220,7 +242,20 @@ export class RootLogger implements Logger {
     if (this.console) this.console.level = level;
   }
 
-  private write(level: LevelName, values: unknown[], localOnly = false): void {
+  /**
+   * The same logger for a part whose info lines are detail (one per photo): the file keeps them,
+   * the console shows them with --verbose only. Warnings and errors stay as they are.
+   */
+  readonly detail: Logger = {
+    error: this.error,
+    warn: this.warn,
+    info: (...v: unknown[]) => this.write('info', v, false, true),
+    verbose: (...v: unknown[]) => this.write('verbose', v, false, true),
+    debug: (...v: unknown[]) => this.write('debug', v, false, true),
+    silly: (...v: unknown[]) => this.write('silly', v, false, true),
+  };
+
+  private write(level: LevelName, values: unknown[], localOnly = false, detail = false): void {
     try {
       this.tap?.(level, values);
       const info: LogInfo = {
@@ -231,6 +266,7 @@ export class RootLogger implements Logger {
         [TEXT]: {},
       };
       if (localOnly) info[LOCAL_ONLY] = true;
+      if (detail) info[DETAIL] = true;
       this.logger.log(info as unknown as winston.LogEntry);
     } catch {
       // Logging never fails the code that logs.
@@ -269,6 +305,8 @@ export class RootLogger implements Logger {
       // Rotated files are opened with the same options, so they are private too.
       options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     });
+    // Each new file (this start's, then each rotation) makes room by removing the oldest.
+    file.on('open', (opened: string) => pruneLogFolder(opts.logDir, opened, warnLocally));
     const buffer = new BufferedFileTransport(file, { level: 'debug', format: fileFormat(now) });
     const remote = new CollectorTransport(
       { enabled: true, url: opts.collectorUrl ?? '', level: 'warn' },
@@ -282,7 +320,10 @@ export class RootLogger implements Logger {
     const transports: InstanceType<typeof Transport>[] = [];
     this.console = undefined;
     if (opts.console !== false) {
-      this.console = new winston.transports.Console({ format: consoleFormat(now), level: this.consoleLevel });
+      this.console = new winston.transports.Console({
+        format: consoleFormat(now, () => this.consoleLevel),
+        level: this.consoleLevel,
+      });
       transports.push(this.console);
     }
     transports.push(buffer, remote);

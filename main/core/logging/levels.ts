@@ -23,6 +23,8 @@ export const TIME = Symbol('pelorin.log.time');
 export const TEXT = Symbol('pelorin.log.text');
 /** Marks a line meant for the local outputs only (console and file). */
 export const LOCAL_ONLY = Symbol('pelorin.log.localOnly');
+/** Marks a line of detail (one per photo, say): the console shows it only when asked for more. */
+export const DETAIL = Symbol('pelorin.log.detail');
 
 export interface LogInfo {
   level: string;
@@ -31,6 +33,7 @@ export interface LogInfo {
   [TIME]?: number;
   [TEXT]?: { text?: string; consoleText?: string };
   [LOCAL_ONLY]?: boolean;
+  [DETAIL]?: boolean;
   [key: string]: unknown;
 }
 

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RootLogger, type DialogSpec, type LoggingOptions } from './index.ts';
+import { KEPT_LOG_FILES } from './log-folder.ts';
+import { REMOTE_INTERVAL_MS, REMOTE_QUEUE_LENGTH, TEXT_REMOTE_DROPPED } from './remote.ts';
 import { captureLogs, type LogCapture } from '../../../test/kit/logs.ts';
 
 interface Received {
@@ -12,18 +14,30 @@ interface Received {
   url?: string;
   contentType?: string;
   body: string;
+  /** performance.now() at arrival. */
+  at: number;
 }
 
 /** A collector on loopback that records every request and answers with `status`. */
 async function startCollector(status = 200, answerAfterMs = 0) {
   const received: Received[] = [];
   const waiters: (() => void)[] = [];
+  let open = 0;
+  const counts = { mostOpen: 0 };
   const server = http.createServer((req, res) => {
+    counts.mostOpen = Math.max(counts.mostOpen, ++open);
+    res.on('finish', () => (open -= 1));
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
-      received.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body });
+      received.push({
+        method: req.method,
+        url: req.url,
+        contentType: req.headers['content-type'],
+        body,
+        at: performance.now(),
+      });
       waiters.splice(0).forEach((w) => w());
       setTimeout(() => {
         res.statusCode = status;
@@ -48,7 +62,7 @@ async function startCollector(status = 200, answerAfterMs = 0) {
       server.closeAllConnections();
       server.close(() => resolve());
     });
-  return { received, url, waitFor, close };
+  return { received, url, waitFor, close, counts };
 }
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -180,6 +194,36 @@ describe('collector', () => {
     expect(String(warns[0].values[1])).toMatch(/ECONNREFUSED/);
   });
 
+  it('sends one request at a time, one turn every few seconds', async () => {
+    collector = await startCollector();
+    setup({ collectorUrl: collector.url });
+    log.warn('first');
+    log.warn('second');
+    await collector.waitFor(2);
+    const [first, second] = collector.received;
+    expect(second.at - first.at).toBeGreaterThanOrEqual(REMOTE_INTERVAL_MS - 50);
+  }, 10_000);
+
+  it('keeps a fixed number of records waiting, drops the oldest and sends their count before the rest', async () => {
+    collector = await startCollector(200, 5);
+    setup({ collectorUrl: collector.url });
+    const extra = 49;
+    // The first leaves at once; the rest wait for their turn, and the queue keeps the newest.
+    for (let i = 0; i <= REMOTE_QUEUE_LENGTH + extra; i++) log.warn(`w${i}`);
+    await collector.waitFor(1);
+    // An exit sends what waits without waiting for turns.
+    await handle!.close();
+    const messages = collector.received.map((r) => JSON.parse(r.body).message as string);
+    const kept = Array.from({ length: REMOTE_QUEUE_LENGTH }, (_, i) => `w${i + 1 + extra}`);
+    expect(messages).toEqual(['w0', TEXT_REMOTE_DROPPED, ...kept]);
+    expect(JSON.parse(collector.received[1].body)).toMatchObject({
+      level: 'warn',
+      data: [TEXT_REMOTE_DROPPED, extra],
+    });
+    expect(collector.counts.mostOpen).toBe(1);
+    expect(logs.entries).toContainEqual({ level: 'warn', values: [TEXT_REMOTE_DROPPED, extra] });
+  });
+
   it('masks the session token in the record and in the file', async () => {
     collector = await startCollector();
     const { logFile } = setup({ collectorUrl: collector.url });
@@ -217,6 +261,22 @@ describe('log file', () => {
       '[info] second info',
     ]);
     expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual([`${START}.log`]);
+  });
+
+  it('keeps the newest files of earlier starts beside its own, to the kept count', async () => {
+    const logDir = path.join(dir, 'logs');
+    fs.mkdirSync(logDir);
+    const earlier = Array.from({ length: 12 }, (_, i) => `${START - 1000 * (12 - i)}.log`);
+    for (const [i, name] of earlier.entries()) {
+      fs.writeFileSync(path.join(logDir, name), 'earlier\n');
+      fs.utimesSync(path.join(logDir, name), START / 1000 - 12 + i, START / 1000 - 12 + i);
+    }
+    const h = setup();
+    log.info('now');
+    await h.close();
+    expect(fs.readdirSync(logDir).sort()).toEqual(
+      [...earlier.slice(12 - (KEPT_LOG_FILES - 1)), `${START}.log`].sort(),
+    );
   });
 
   it('shows errors with their stack and records with their members', async () => {
