@@ -261,12 +261,28 @@ export async function loopfile(file: string, opts: LoopfileOptions = {}): Promis
   return false;
 }
 
-/** Streams the source into the target, checks the size, then removes the source. */
+/** The name a copy is written under until it is whole, beside its target. */
+export const copyTempName = (target: string): string => `${target}.${process.pid}.copying`;
+
+/**
+ * Streams the source into a temporary name beside the target, checks the size, moves the copy
+ * into place, then removes the source. The target never holds a copy cut short (a full disk): on
+ * any failure the temporary copy is removed and the source stays.
+ */
 export async function copyAndDeleteFile(source: string, target: string, log: Logger): Promise<void> {
+  const partial = copyTempName(target);
   try {
-    await pipeline(createReadStream(source), createWriteStream(target));
-    const [from, to] = await Promise.all([fsStat(source), fsStat(target)]);
-    if (from.size !== to.size) throw new Error(TEXT_SIZE_MISMATCH);
+    try {
+      await pipeline(createReadStream(source), createWriteStream(partial));
+      const [from, to] = await Promise.all([fsStat(source), fsStat(partial)]);
+      if (from.size !== to.size) throw new Error(TEXT_SIZE_MISMATCH);
+      await rename(partial, target);
+    } catch (err) {
+      await deletefile(partial).catch((delErr: unknown) =>
+        log.warn('删除未完成的副本失败:', errorText(delErr)),
+      );
+      throw err;
+    }
     await unlink(source);
     log.info('文件复制+删除成功:', source, '->', target);
   } catch (err) {

@@ -62,7 +62,10 @@ function run(
           onSleep();
         },
       }),
-    downloadFile: async (_url: string, target: string) => fs.promises.writeFile(target, 'x'),
+    downloadFile: async (_url: string, target: string) => {
+      await fs.promises.writeFile(target, 'x');
+      return 1;
+    },
   });
   const w = new Downloader(
     {

@@ -10,6 +10,7 @@ import {
   idName,
   listedFileIds,
   movefile,
+  stat,
 } from '../core/files.ts';
 import type { PhotoEntry, PhotoPhase } from '../../common/channel.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
@@ -39,7 +40,14 @@ export class Downloader extends Worker {
   private outage = false;
   /** Set by a transfer that met a full disk; every folder then waits before its next attempt. */
   private diskBlocked = false;
+  /** Counts the full-disk failures: a photo begun before the latest one proves nothing by landing. */
+  private diskFailures = 0;
   private readonly episodes = new Episodes();
+  /**
+   * Photos whole in place whose completed record the database did not take (a full disk): photo
+   * id to size. Written again before each pass, as the photo, being present, is not listed again.
+   */
+  private readonly unrecorded = new Map<number, number>();
   private readonly context: WorkerContext;
 
   constructor(context: WorkerContext, env: SyncEnv) {
@@ -110,6 +118,7 @@ export class Downloader extends Worker {
           await this.pause(DISK_RETRY_S);
           if (!this.running) return;
         }
+        this.recordOwed();
         const skip = this.skipDownloaded();
         const listed = skip ? undefined : listedFileIds(entry.path);
         try {
@@ -208,15 +217,26 @@ export class Downloader extends Worker {
   /** Stops taking new photos; each folder waits `DISK_RETRY_S` before it tries again. */
   private onDiskFull(err: unknown): void {
     this.diskBlocked = true;
+    this.diskFailures++;
     this.photoPools.abort();
     this.photoPools = new AbortController();
     this.context.diskFull?.(err);
   }
 
-  private onDiskWritable(): void {
-    if (!this.diskBlocked) return;
+  private onDiskWritable(begunAfter: number): void {
+    if (!this.diskBlocked || begunAfter !== this.diskFailures) return;
     this.diskBlocked = false;
     this.context.diskWritable?.();
+  }
+
+  private recordOwed(): void {
+    let recorded = false;
+    for (const [id, fileSize] of this.unrecorded) {
+      if (!this.env.downloads.updateDownloadRecord(id, { status: 'completed', fileSize })) continue;
+      this.unrecorded.delete(id);
+      recorded = true;
+    }
+    if (recorded) this.reportCount();
   }
 
   private reportCount(): void {
@@ -303,7 +323,11 @@ export class Downloader extends Worker {
     };
   }
 
-  /** Fetches the photo into place; answers why it failed, or nothing when it is written. */
+  /**
+   * Fetches the photo into place; answers why it failed, or nothing when it is written. The photo
+   * takes its final name only once the partial file holds every announced byte, and its record
+   * says completed only after that.
+   */
   private async download(
     photo: PhotoListItem,
     localPath: string,
@@ -313,8 +337,12 @@ export class Downloader extends Worker {
     this.env.log.info('开始下载：', realName);
     downloads.addDownloadRecord({ ...this.recordOf(photo, localPath), status: 'downloading' });
     const partial = localPath + TMP_SUFFIX;
+    const begunAfter = this.diskFailures;
+    let written: number;
     try {
-      await this.env.downloadFile(photo.photoPath, partial);
+      written = await this.env.downloadFile(photo.photoPath, partial);
+      const onDisk = (await stat(partial)).size;
+      if (onDisk !== written) throw new Error(tornPartial(partial, onDisk, written));
     } catch (err) {
       // A full disk is logged once for its whole episode by the room, not once per photo.
       if (isDiskFull(err)) this.onDiskFull(err);
@@ -332,18 +360,24 @@ export class Downloader extends Worker {
       // movefile logs and swallows some failures; its true means the file is in place.
       const moved = await movefile(partial, localPath, this.env.log);
       if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
-      downloads.updateDownloadRecord(photo.id, { status: 'completed' });
-      this.onDiskWritable();
-      this.env.status?.photoDownloaded(this.sconfig.id);
-      return undefined;
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
       this.env.log.warn('文件移动失败:', errorText(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
       return errorText(err);
     }
+    if (!downloads.updateDownloadRecord(photo.id, { status: 'completed', fileSize: written })) {
+      this.unrecorded.set(photo.id, written);
+    }
+    this.onDiskWritable(begunAfter);
+    this.env.status?.photoDownloaded(this.sconfig.id);
+    return undefined;
   }
 }
+
+/** A partial file whose size on disk is not the count its writer reported. */
+export const tornPartial = (file: string, onDisk: number, written: number): string =>
+  `下载的文件不完整: ${file} 在磁盘上有 ${onDisk} 字节，应为 ${written} 字节`;
 
 /** `{stem}-{photoId}.{ext}` from the service's name, with nothing in it that could leave the folder. */
 export function localName(photo: PhotoListItem): string {
