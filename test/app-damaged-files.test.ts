@@ -100,6 +100,53 @@ describe('the main process on damaged files', () => {
   });
 });
 
+describe('the main process on a folder, a byte order mark and interrupted rewrites among its files', () => {
+  let app: AppHandle;
+  let page: PageClient;
+
+  beforeAll(async () => {
+    app = await startApp({
+      env: sandbox.env,
+      prepareHome: (home) => {
+        const folder = settingsFolder(home);
+        fs.mkdirSync(path.join(folder, 'pelorin-rooms.json', 'inside'), { recursive: true });
+        // An editor that saved the settings with a byte order mark.
+        fs.writeFileSync(
+          path.join(folder, 'pelorin-config.json'),
+          '\uFEFF{"syncdir":"/photos/2027","skipDownloaded":true,"userInfo":{}}',
+        );
+        for (const name of ['pelorin-rooms.json.3141592653', 'pelorin-config.json.27182818']) {
+          fs.writeFileSync(path.join(folder, name), '{"half');
+        }
+      },
+    });
+    page = await PageClient.connect(app);
+  }, 60000);
+
+  afterAll(async () => {
+    await page?.close();
+    await app?.stop();
+  });
+
+  it('starts, reads the settings, keeps the folder aside and sweeps the temporaries', async () => {
+    const isDialog = (f: ServerFrame) => f.kind === 'event' && f.label === 'shell-dialog';
+    await page.waitFor(isDialog, 10000);
+    const dialogs = page.frames
+      .filter(isDialog)
+      .map((f) => (f.kind === 'event' ? f.args[0] : null) as ShellDialog);
+    const folder = settingsFolder(app.home);
+    const [kept] = fs.readdirSync(folder).filter((n) => /^pelorin-rooms\.json\.damaged-\d+$/.test(n));
+    expect(fs.readdirSync(path.join(folder, kept!))).toEqual(['inside']);
+    expect(dialogs.map((d) => [d.type, d.title])).toEqual([['warning', '相册列表文件已损坏']]);
+    expect(dialogs[0].message).toContain(path.join(folder, kept!));
+
+    expect(await page.invoke('settings-get', 'syncdir')).toBe('/photos/2027');
+    expect(await page.invoke('settings-get', 'skipDownloaded')).toBe(true);
+    expect(fs.readdirSync(folder).filter((n) => /\.json\.\d+$/.test(n))).toEqual([]);
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith('pelorin-config.json.damaged'))).toEqual([]);
+  });
+});
+
 describe('a start that cannot go on', () => {
   it.each([
     {
