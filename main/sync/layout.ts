@@ -1,5 +1,6 @@
 /** Folder layout of an activity and the naming rules that keep service names inside it. */
 import path from 'node:path';
+import { idFolderName } from '../../common/folder-name.ts';
 
 export const PARTITION_ROOT = '分区目录';
 export const PHOTOGRAPHER_ROOT = '摄影师目录';
@@ -35,7 +36,7 @@ export const parseFolderId = parseActivityId;
 
 /** `{title}-{id}`, the activity folder's name; `title` must already be reduced to folder-name characters. */
 export function activityFolder(base: string, title: string, id: number): string {
-  return path.join(base, `${title}-${id}`);
+  return path.join(base, idFolderName(title, id));
 }
 
 // Separators of every platform, the characters Windows refuses in names, and control characters.
