@@ -24,6 +24,14 @@ export const TEXT_SETTINGS_REPLACED_MESSAGE =
 export const TEXT_SETTING_MISTYPED = '设置值的类型不符，按未设置处理:';
 /** Said when a command needs the sync folder and none is set. */
 export const NO_SYNC_FOLDER = '请先设置同步文件夹';
+/** Said when the stored sync folder is a relative path, which would put rooms under the working folder. */
+export const syncFolderNotAbsolute = (dir: string): string => `同步文件夹必须是绝对路径：${dir}`;
+
+/** Why `dir` cannot be the sync folder, or nothing when it can. */
+export function syncFolderProblem(dir: string): string | undefined {
+  if (!dir) return NO_SYNC_FOLDER;
+  return path.isAbsolute(dir) ? undefined : syncFolderNotAbsolute(dir);
+}
 export const USER_INFO_KEY = 'userInfo';
 export const TOKEN_KEY = 'appToken';
 

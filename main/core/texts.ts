@@ -30,6 +30,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '请先选择摄影师', en: 'Please select a photographer first' },
   { source: '请先选择修图来源', en: 'Please select a photo source first' },
   { source: '请先设置同步文件夹', en: 'Please set a sync folder first' },
+  {
+    source: '同步文件夹必须是绝对路径：{0}',
+    en: 'The sync folder must be an absolute path',
+    enDetail: '{0}',
+  },
   { source: '无效的目录名', en: 'Invalid folder name' },
   { source: '无效的相册ID', en: 'Invalid album ID' },
   {

@@ -84,6 +84,7 @@ describe('Room.init', () => {
       id: 5608,
       title: '城'.repeat(90),
       activityAlbums: [{ id: 1939, albumName: `${'区'.repeat(99)}A` }],
+      photographers: [],
     };
     const dirs = await new Room(info, config({ albumIds: [1939] }), base, env).init();
     const download = `${'城'.repeat(83)}-5608/分区目录/${'区'.repeat(83)}-1939`;
