@@ -1,6 +1,7 @@
 /** The first worker of a room: one polling loop per download folder, photos three at a time. */
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
+import { cutToBytes, MAX_NAME_BYTES } from '../../common/folder-name.ts';
 import {
   deletefile,
   ensuredir,
@@ -8,6 +9,7 @@ import {
   getFileIds,
   getFileSize,
   idName,
+  isImageName,
   listedFileIds,
   movefile,
   stat,
@@ -290,12 +292,15 @@ export class Downloader extends Worker {
         return false;
       }
       if (existsNow(localPath, this.env.log)) {
-        downloads.addDownloadRecord({
-          ...this.recordOf(photo, localPath),
-          fileSize: await getFileSize(localPath, this.env.log),
-          status: 'completed',
-        });
-        this.env.log.info(`文件已存在，添加到数据库: ${realName}`);
+        // A photo recorded already is left as it is: a pass that lists it again writes nothing.
+        if (!downloads.isFileDownloaded(photo.id)) {
+          downloads.addDownloadRecord({
+            ...this.recordOf(photo, localPath),
+            fileSize: await getFileSize(localPath, this.env.log),
+            status: 'completed',
+          });
+          this.env.log.info(`文件已存在，添加到数据库: ${realName}`);
+        }
         this.photoPhase(entry, 'written');
         return false;
       }
@@ -304,7 +309,10 @@ export class Downloader extends Worker {
       this.photoPhase(entry, failure === undefined ? 'written' : 'failed', failure);
       return true;
     } catch (err) {
-      this.env.log.error('dotask error:', err);
+      // A photo the service keeps listing (a name that is no image's) is told once, not every pass.
+      this.episodes.log(`photo:${String(photo.id)}`, errorText(err), () =>
+        this.env.log.error('dotask error:', err),
+      );
       this.photoPhase(entry, 'failed', errorText(err));
       return undefined;
     }
@@ -379,9 +387,20 @@ export class Downloader extends Worker {
 export const tornPartial = (file: string, onDisk: number, written: number): string =>
   `下载的文件不完整: ${file} 在磁盘上有 ${onDisk} 字节，应为 ${written} 字节`;
 
-/** `{stem}-{photoId}.{ext}` from the service's name, with nothing in it that could leave the folder. */
+export const TEXT_NOT_AN_IMAGE_NAME = '照片文件名不是图片文件名';
+
+/**
+ * `{stem}-{photoId}.{ext}` from the service's name, with nothing in it that could leave the folder,
+ * refused unless it names an image, and its stem cut so that the name of its partial file fits
+ * what the disk takes.
+ */
 export function localName(photo: PhotoListItem): string {
   const id = Number(photo.id);
   if (!Number.isSafeInteger(id) || id <= 0) throw new Error(`照片ID无效: ${String(photo.id)}`);
-  return idName(id, safeFileName(photo.photoName));
+  const name = safeFileName(photo.photoName);
+  if (!isImageName(name)) throw new Error(`${TEXT_NOT_AN_IMAGE_NAME}: ${String(photo.photoName)}`);
+  const local = idName(id, name);
+  const ending = `-${id}${local.slice(local.lastIndexOf('.'))}`;
+  const room = MAX_NAME_BYTES - Buffer.byteLength(TMP_SUFFIX + ending);
+  return cutToBytes(local.slice(0, local.length - ending.length), room) + ending;
 }
