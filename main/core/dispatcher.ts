@@ -230,11 +230,11 @@ export class CommandDispatcher extends EventSender {
             (rooms) => this.listStarted(sender, rooms),
           ),
         'stop-activity': (sender, id) => {
-          this.changeList(() => this.rooms.unwant([id]));
+          this.changeList(() => this.rooms.unwant([id]), sender);
           void settle(this.coordinator.stopOne(id), this.deps.log).then(() => sender.send('stop-done'));
         },
         'stop-all': (sender) => {
-          this.changeList(() => this.rooms.unwant(this.rooms.entries().map((room) => room.id)));
+          this.changeList(() => this.rooms.unwant(this.rooms.entries().map((room) => room.id)), sender);
           void settle(this.coordinator.stopAll(), this.deps.log).then(() => sender.send('stop-done'));
         },
         'delete-room-downloads': (sender, json) => {
@@ -247,7 +247,7 @@ export class CommandDispatcher extends EventSender {
               const id = parseActivityId(room?.id);
               const stops = id !== undefined && this.coordinator.isActive(id);
               const result = await this.coordinator.deleteRoomDownloads(dir, room);
-              if (stops) this.changeList(() => this.rooms.unwant([id]));
+              if (stops) this.changeList(() => this.rooms.unwant([id]), sender);
               sender.send('delete-room-downloads-result', { ok: true, ...result });
             },
             (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),

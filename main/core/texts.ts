@@ -31,6 +31,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '请先选择修图来源', en: 'Please select a photo source first' },
   { source: '请先设置同步文件夹', en: 'Please set a sync folder first' },
   {
+    source: '已停止，但相册列表无法保存，下次启动时该相册会再次运行：{0}',
+    en: 'Stopped, but the album list could not be saved: the album will run again at the next start',
+    enDetail: '{0}',
+  },
+  {
     source: '同步文件夹必须是绝对路径：{0}',
     en: 'The sync folder must be an absolute path',
     enDetail: '{0}',

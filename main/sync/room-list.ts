@@ -28,6 +28,9 @@ export const TEXT_ROOM_LIST_DAMAGED_LOG = '相册列表文件无法解析，已�
 export const roomListFull = (max: number = MAX_ROOMS): string => `最多只能添加${max}个相册`;
 export const TEXT_ROOM_NOT_LISTED = '相册不在列表中';
 export const TEXT_ROOM_ID_TWICE = '相册列表中有重复的相册';
+/** A stop that took effect in this run while the list file could not record it. */
+export const stopNotRemembered = (reason: string): string =>
+  `已停止，但相册列表无法保存，下次启动时该相册会再次运行：${reason}`;
 
 /** The file's shape: an object, so that later fields can join the list without a new file. */
 const RoomListFileSchema = v.object({
@@ -181,10 +184,21 @@ export class RoomList {
     this.storeIfChanged(next);
   }
 
-  /** Marks the listed rooms of `ids` as not wanted; rooms not listed are not added. */
+  /**
+   * Marks the listed rooms of `ids` as not wanted; rooms not listed are not added. A stop holds
+   * for this run even when the file cannot take it: the list changes, and a RoomListError says
+   * that the next start will not know of it.
+   */
   unwant(ids: readonly number[]): void {
     const next = this.entries().map((room) => (ids.includes(room.id) ? { ...room, wanted: false } : room));
-    this.storeIfChanged(next);
+    if (JSON.stringify(next) === JSON.stringify(this.rooms)) return;
+    try {
+      writeStoredText(this.file, JSON.stringify({ rooms: next }));
+    } catch (err) {
+      this.apply(next);
+      throw new RoomListError(stopNotRemembered(errorText(err)));
+    }
+    this.apply(next);
   }
 
   /** Takes a room off the list; false when it was not listed. */
@@ -202,6 +216,11 @@ export class RoomList {
   /** The file first: when it cannot be written the list stays as it was, and the caller hears why. */
   private store(next: RoomEntry[]): void {
     writeStoredText(this.file, JSON.stringify({ rooms: next }));
+    this.apply(next);
+  }
+
+  /** Takes `next` as the list and tells the listeners. */
+  private apply(next: RoomEntry[]): void {
     this.rooms = next;
     this.kept = true;
     const copy = this.entries();
