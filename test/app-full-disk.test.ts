@@ -12,7 +12,7 @@ import { diskFullNotice } from '../main/sync/room.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
 import { mountSmallDisk, type SmallDisk } from './kit/small-disk.ts';
-import { listImages, until } from './sync-harness.ts';
+import { listImages, sleepReal, until } from './sync-harness.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
 const PARTITION = 1939;
@@ -115,5 +115,52 @@ describe.skipIf(!disk)('the main process on one disk that fills mid-download and
     for (const row of completedRows(app.home)) expect(fs.statSync(row.file_path).size).toBe(PHOTO_BYTES);
     expect(page.events('toast-error')).toHaveLength(1);
     expect(page.events('activity-stopped')).toEqual([]);
+  }, 120000);
+});
+
+describe.skipIf(!disk)('the main process on a sync folder that turns read-only', () => {
+  let sandbox: SandboxHandle;
+  let app: AppHandle;
+  let page: PageClient;
+  let folderDisk: SmallDisk;
+
+  beforeAll(async () => {
+    folderDisk = mountSmallDisk('16m', 'pelorin-app-read-only-')!;
+    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 6 });
+    app = await startApp({ env: sandbox.env });
+    page = await PageClient.connect(app);
+    await page.invoke('settings-set', 'syncdir', folderDisk.dir);
+    await page.invoke('settings-set', 'userInfo', {
+      id: fixture.DEMO_USER_ID,
+      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    page?.close();
+    await app?.stop();
+    await sandbox?.close();
+    folderDisk?.remove();
+  });
+
+  it('tells once while it stays read-only, across its retries, with no error dialog', async () => {
+    page.send('start-activity', ROOM);
+    await until(() => page.events('activity-started').length === 1, 15000, 'activity started');
+    const folder = partitionFolder(folderDisk.dir);
+    await until(() => listImages(folder).length === 2, 20000, 'the partition’s photos');
+
+    folderDisk.remount('ro');
+    sandbox.control.publish(ACTIVITY, 3);
+    await until(() => page.events('toast-error').length > 0, 20000, 'the read-only notice');
+    const listed = sandbox.control.requests({ route: 'photoList' }).length;
+    // Past one 30 s retry of the folder and the attempts it makes.
+    await until(
+      () => sandbox.control.requests({ route: 'photoList' }).length > listed,
+      45000,
+      'a retry of the folder',
+    );
+    await sleepReal(2000);
+    expect(page.events('toast-error')).toEqual([[diskFullNotice('2024城市马拉松')]]);
+    expect(page.events('shell-dialog')).toEqual([]);
   }, 120000);
 });

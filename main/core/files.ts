@@ -215,12 +215,16 @@ export async function getFileSize(file: string, log: Logger): Promise<number> {
   }
 }
 
-/** Removes the file; nothing at the path counts as done. */
+/**
+ * Removes the file; nothing at the path counts as done, also where the file system refuses the
+ * removal before it looks (a read-only disk answers EROFS for a name that is not there).
+ */
 export async function deletefile(file: string): Promise<void> {
   try {
     await unlink(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (statSync(file, { throwIfNoEntry: false }) === undefined) return;
     throw err;
   }
 }

@@ -359,7 +359,9 @@ export class Downloader extends Worker {
       try {
         await deletefile(partial);
       } catch (delErr) {
-        this.env.log.error('delete tmpfile error:', delErr);
+        // On a full or read-only disk the room has told already; the next attempt overwrites it.
+        if (isDiskFull(delErr)) this.env.log.warn('delete tmpfile error:', errorText(delErr));
+        else this.env.log.error('delete tmpfile error:', delErr);
       }
       return errorText(err);
     }

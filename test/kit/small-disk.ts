@@ -11,6 +11,8 @@ export interface SmallDisk {
   dir: string;
   /** Changes the disk's size while it stays mounted, e.g. '4m'. */
   resize(size: string): void;
+  /** Mounts it read-only ('ro') or writable again ('rw'). */
+  remount(mode: 'ro' | 'rw'): void;
   /** Fills the free space with one file; answers its path. */
   fill(): string;
   remove(): void;
@@ -28,6 +30,7 @@ export function mountSmallDisk(size: string, prefix = 'pelorin-small-disk-'): Sm
   return {
     dir,
     resize: (next) => execFileSync('mount', ['-o', `remount,size=${next}`, dir], { stdio: 'ignore' }),
+    remount: (mode) => execFileSync('mount', ['-o', `remount,${mode}`, dir], { stdio: 'ignore' }),
     fill() {
       const filler = path.join(dir, 'filler');
       try {
