@@ -210,3 +210,25 @@ describe('downloader on names and records it has seen', () => {
     expect(fs.readFileSync(path.join(folder, 'p1-1.jpg'), 'utf8')).toBe('whole');
   });
 });
+
+describe('downloader when the database refuses a completed record', () => {
+  it('keeps the whole photo and writes its record again before the next pass', async () => {
+    const folder = path.join(dir, 'p-1');
+    let refuse = true;
+    const completed: number[] = [];
+    const r = run([[photo(1)], []], folder, undefined, undefined, {
+      updateDownloadRecord: (id, updates) => {
+        if (updates.status !== 'completed') return true;
+        if (refuse) {
+          refuse = false;
+          return false;
+        }
+        completed.push(id);
+        return true;
+      },
+    });
+    await settled(r);
+    expect(fs.readFileSync(path.join(folder, 'p1-1.jpg'), 'utf8')).toBe('x');
+    expect(completed).toEqual([1]);
+  });
+});
