@@ -47,3 +47,10 @@ export function mountSmallDisk(size: string, prefix = 'pelorin-small-disk-'): Sm
     },
   };
 }
+
+/** Whether this test may mount a small disk at all (as root, with tmpfs). */
+export function canMountSmallDisk(): boolean {
+  const probe = mountSmallDisk('1m');
+  probe?.remove();
+  return probe !== undefined;
+}
