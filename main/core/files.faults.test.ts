@@ -49,7 +49,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       faults.calls.rename++;
       // The refusal is the source's (another device, a held file); a copy's own temporary name
       // lies beside its target and moves.
-      if (faults.rename && !String(a).endsWith('.copying')) throw faults.rename;
+      if (faults.rename && !path.basename(String(a)).startsWith('.pelorin-copy-')) throw faults.rename;
       return real.rename(a, b);
     }) as typeof real.rename,
   };

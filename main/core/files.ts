@@ -265,8 +265,13 @@ export async function loopfile(file: string, opts: LoopfileOptions = {}): Promis
   return false;
 }
 
-/** The name a copy is written under until it is whole, beside its target. */
-export const copyTempName = (target: string): string => `${target}.${process.pid}.copying`;
+let copies = 0;
+/**
+ * The name a copy is written under until it is whole, beside its target: hidden, no image's, and
+ * short, so that a target whose name is as long as a name may be still has one.
+ */
+export const copyTempName = (target: string): string =>
+  path.join(path.dirname(target), `.pelorin-copy-${process.pid}-${++copies}`);
 
 /**
  * Streams the source into a temporary name beside the target, checks the size, moves the copy
