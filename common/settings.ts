@@ -4,8 +4,17 @@
  */
 import * as v from 'valibot';
 
+/**
+ * An absolute path on any of the platforms: `/…`, a drive `X:\…` or `X:/…`, or a share `\\…`. The
+ * page does not know the platform; the main process checks again with its own rule.
+ */
+export function isAbsoluteFolderPath(text: string): boolean {
+  return text.startsWith('/') || /^[A-Za-z]:[\\/]/.test(text) || text.startsWith('\\\\');
+}
+
 export const SETTINGS_SCHEMAS = {
-  syncdir: v.string(),
+  /** Empty while none is chosen; a relative path would put rooms under the working folder. */
+  syncdir: v.union([v.literal(''), v.pipe(v.string(), v.check(isAbsoluteFolderPath))]),
   skipDownloaded: v.boolean(),
   skippedUpdateVersion: v.string(),
   /** The signed-in user's record (`{}` when signed out); the page reads its fields. */

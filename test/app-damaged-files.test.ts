@@ -22,6 +22,16 @@ const DAMAGED_DATABASE = 'SQLite format 3\0'.padEnd(4096, '#');
 const settingsFolder = (home: string) => path.join(home, '.config', 'pelorin');
 const databaseFolder = (home: string) => path.join(home, 'pelorin');
 
+const isDialog = (f: ServerFrame) => f.kind === 'event' && f.label === 'shell-dialog';
+const shownDialogs = (page: PageClient): ShellDialog[] =>
+  page.frames.filter(isDialog).map((f) => (f.kind === 'event' ? f.args[0] : null) as ShellDialog);
+
+/** The app on a home that `prepareHome` laid down, and a page connected to it. */
+async function startOn(prepareHome: (home: string) => void): Promise<{ app: AppHandle; page: PageClient }> {
+  const app = await startApp({ env: sandbox.env, prepareHome });
+  return { app, page: await PageClient.connect(app) };
+}
+
 let sandbox: SandboxHandle;
 
 beforeAll(async () => {
@@ -37,16 +47,12 @@ describe('the main process on damaged files', () => {
   let page: PageClient;
 
   beforeAll(async () => {
-    app = await startApp({
-      env: sandbox.env,
-      prepareHome: (home) => {
-        fs.mkdirSync(settingsFolder(home), { recursive: true });
-        fs.writeFileSync(path.join(settingsFolder(home), 'pelorin-config.json'), DAMAGED_SETTINGS);
-        fs.mkdirSync(databaseFolder(home), { recursive: true });
-        fs.writeFileSync(path.join(databaseFolder(home), 'syncfile.db'), DAMAGED_DATABASE);
-      },
-    });
-    page = await PageClient.connect(app);
+    ({ app, page } = await startOn((home) => {
+      fs.mkdirSync(settingsFolder(home), { recursive: true });
+      fs.writeFileSync(path.join(settingsFolder(home), 'pelorin-config.json'), DAMAGED_SETTINGS);
+      fs.mkdirSync(databaseFolder(home), { recursive: true });
+      fs.writeFileSync(path.join(databaseFolder(home), 'syncfile.db'), DAMAGED_DATABASE);
+    }));
   }, 60000);
 
   afterAll(async () => {
@@ -55,11 +61,8 @@ describe('the main process on damaged files', () => {
   });
 
   it('starts on new files, keeps the damaged ones and tells the window where they are', async () => {
-    const isDialog = (f: ServerFrame) => f.kind === 'event' && f.label === 'shell-dialog';
     await page.waitFor((f) => isDialog(f) && page.frames.filter(isDialog).length >= 2, 10000);
-    const dialogs = page.frames
-      .filter(isDialog)
-      .map((f) => (f.kind === 'event' ? f.args[0] : null) as ShellDialog);
+    const dialogs = shownDialogs(page);
 
     const [settingsCopy] = fs
       .readdirSync(settingsFolder(app.home))
@@ -97,6 +100,46 @@ describe('the main process on damaged files', () => {
       5000,
     );
     expect(counts).toMatchObject({ args: [{ 5608: { down: 0, up: 0 } }] });
+  });
+});
+
+describe('the main process on a folder, a byte order mark and interrupted rewrites among its files', () => {
+  let app: AppHandle;
+  let page: PageClient;
+
+  beforeAll(async () => {
+    ({ app, page } = await startOn((home) => {
+      const folder = settingsFolder(home);
+      fs.mkdirSync(path.join(folder, 'pelorin-rooms.json', 'inside'), { recursive: true });
+      // An editor that saved the settings with a byte order mark.
+      fs.writeFileSync(
+        path.join(folder, 'pelorin-config.json'),
+        '\uFEFF{"syncdir":"/photos/2027","skipDownloaded":true,"userInfo":{}}',
+      );
+      for (const name of ['pelorin-rooms.json.3141592653', 'pelorin-config.json.27182818']) {
+        fs.writeFileSync(path.join(folder, name), '{"half');
+      }
+    }));
+  }, 60000);
+
+  afterAll(async () => {
+    await page?.close();
+    await app?.stop();
+  });
+
+  it('starts, reads the settings, keeps the folder aside and sweeps the temporaries', async () => {
+    await page.waitFor(isDialog, 10000);
+    const dialogs = shownDialogs(page);
+    const folder = settingsFolder(app.home);
+    const [kept] = fs.readdirSync(folder).filter((n) => /^pelorin-rooms\.json\.damaged-\d+$/.test(n));
+    expect(fs.readdirSync(path.join(folder, kept!))).toEqual(['inside']);
+    expect(dialogs.map((d) => [d.type, d.title])).toEqual([['warning', '相册列表文件已损坏']]);
+    expect(dialogs[0].message).toContain(path.join(folder, kept!));
+
+    expect(await page.invoke('settings-get', 'syncdir')).toBe('/photos/2027');
+    expect(await page.invoke('settings-get', 'skipDownloaded')).toBe(true);
+    expect(fs.readdirSync(folder).filter((n) => /\.json\.\d+$/.test(n))).toEqual([]);
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith('pelorin-config.json.damaged'))).toEqual([]);
   });
 });
 

@@ -2,7 +2,6 @@
  * The real main process, headless, against the sandbox, through faults a user meets mid-event:
  * a sign-in that expires while a room works, commands the process refuses, and a full disk.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { NO_SYNC_FOLDER } from '../main/core/settings.ts';
 import { diskFullNotice } from '../main/sync/room.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
+import { mountSmallDisk } from './kit/small-disk.ts';
 import { listImages, sleepReal, until } from './sync-harness.ts';
 import { roomJson, roomsJson, type RoomConfig } from '../common/room.ts';
 
@@ -124,36 +124,19 @@ describe('the main process refusing commands', () => {
   });
 });
 
-/** A small file system of its own, where the test may mount one (root); else undefined. */
-function mountSmallDisk(): string | undefined {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-full-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', dir], { stdio: 'ignore' });
-    return dir;
-  } catch {
-    fs.rmSync(dir, { recursive: true, force: true });
-    return undefined;
-  }
-}
-
-const disk = mountSmallDisk();
+const small = mountSmallDisk('512k', 'pelorin-full-disk-');
+const disk = small?.dir;
 
 // Where no file system can be mounted, the injected full disk of the sync engine's tests remains.
 describe.skipIf(!disk)('the main process on a full disk', () => {
   let r: Running;
   beforeAll(async () => {
-    const filler = path.join(disk!, 'filler');
-    try {
-      fs.writeFileSync(filler, Buffer.alloc(1024 * 1024));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-    }
+    small!.fill();
     r = await run(disk);
   }, 60000);
   afterAll(async () => {
     await end(r);
-    execFileSync('umount', [disk!]);
-    fs.rmSync(disk!, { recursive: true, force: true });
+    small?.remove();
   });
 
   it('tells once and waits instead of retrying at once', async () => {

@@ -4,6 +4,7 @@
  * "-{id}" and its removal is recoverable, and a start refused for an expired sign-in resumes with
  * the next stored sign-in.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -176,5 +177,52 @@ describe('the room list of a signed-in app', () => {
       15000,
       'the resumed room polling',
     );
+  }, 60000);
+});
+
+/** Makes the file immutable where the file system allows it; false where it does not. */
+function makeImmutable(file: string, on: boolean): boolean {
+  try {
+    execFileSync('chattr', [on ? '+i' : '-i', file], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a stop while the room list file cannot be written', () => {
+  let session: SignedInApp;
+  let file: string;
+  let immutable = false;
+
+  beforeAll(async () => {
+    session = await startSignedInApp(2, 'pelorin-app-immutable-list-');
+    file = path.join(dataFolder(session.app.home), 'pelorin-rooms.json');
+  }, 60000);
+
+  afterAll(async () => {
+    if (immutable) makeImmutable(file, false);
+    await session?.close();
+  });
+
+  it('stops the room and tells the user that the next start will not know of it', async (ctx) => {
+    const { page } = session;
+    await session.startLiveRoom();
+    immutable = makeImmutable(file, true);
+    if (!immutable) return ctx.skip();
+    const stored = fs.readFileSync(file, 'utf8');
+
+    page.send('stop-activity', LIVE_ACTIVITY);
+    await until(() => page.events('stop-done').length === 1, 5000, 'stop done');
+    expect(page.events('activity-stopped')).toEqual([[LIVE_ACTIVITY]]);
+    const [[toast]] = page.events('toast-error') as [string][];
+    expect(toast).toMatch(/^已停止，但相册列表无法保存，下次启动时该相册会再次运行：.*EPERM/);
+    // The page's list shows the room stopped for this run; the file still holds it wanted.
+    const lists = page.events('room-list') as [RoomEntry[]][];
+    expect(lists.at(-1)![0].find((r) => r.id === LIVE_ACTIVITY)?.wanted).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe(stored);
+    expect(await page.invoke('room-statuses')).toMatchObject([
+      { activityId: LIVE_ACTIVITY, state: 'stopped' },
+    ]);
   }, 60000);
 });

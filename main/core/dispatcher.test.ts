@@ -16,7 +16,7 @@ import {
   type DispatcherDeps,
 } from './dispatcher.ts';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
-import { NO_SYNC_FOLDER } from './settings.ts';
+import { NO_SYNC_FOLDER, syncFolderNotAbsolute } from './settings.ts';
 import { RoomList } from '../sync/room-list.ts';
 
 type Sent = [label: string, ...args: unknown[]];
@@ -134,6 +134,23 @@ describe('command dispatcher', () => {
     ['start-activity', '{"id":1}'],
     ['start-all', '[{"id":1}]'],
   ] as const)(
+    'refuses %s on a relative sync folder, never making rooms under the working folder',
+    async (label, json) => {
+      for (const syncdir of ['photos', './sync', '..']) {
+        const t = setup({ syncdir, userInfo: { id: 1, appToken: 't' } });
+        if (label === 'start-all') t.channel.emitFrom(t.sender, label, roomsText(json));
+        else t.channel.emitFrom(t.sender, label, roomText(json));
+        await flush();
+        expect(t.sender.sent).toEqual([['toast-error', syncFolderNotAbsolute(syncdir)], ['start-done']]);
+        expect(t.calls).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['start-activity', '{"id":1}'],
+    ['start-all', '[{"id":1}]'],
+  ] as const)(
     'refuses %s without a sync folder with the error toast and the done reply',
     async (label, json) => {
       for (const syncdir of [undefined, '']) {
@@ -242,6 +259,14 @@ describe('command dispatcher', () => {
 
   it.each([
     ['no sync folder', { syncdir: '' }, '{"id":7}', undefined, NO_SYNC_FOLDER, NO_SYNC_FOLDER],
+    [
+      'a relative sync folder',
+      { syncdir: 'photos' },
+      '{"id":7}',
+      undefined,
+      syncFolderNotAbsolute('photos'),
+      syncFolderNotAbsolute('photos'),
+    ],
     ['error with text', undefined, '{"id":7}', new Error('磁盘已满'), '磁盘已满', '磁盘已满'],
     [
       'error without text',

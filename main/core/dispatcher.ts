@@ -11,7 +11,7 @@ import {
 } from '../../common/room.ts';
 import { EventSender, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
-import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
+import { syncFolderProblem, USER_INFO_KEY } from './settings.ts';
 import { parseActivityId } from '../sync/layout.ts';
 
 /** Where a removed activity folder went. */
@@ -176,7 +176,7 @@ export class CommandDispatcher extends EventSender {
    */
   resumeWanted(): Promise<void> {
     const dir = this.syncdir();
-    if (!dir || !this.signedIn()) return Promise.resolve();
+    if (syncFolderProblem(dir) || !this.signedIn()) return Promise.resolve();
     const rooms = this.rooms.wantedRooms().filter((room) => !this.coordinator.isActive(room.id));
     if (rooms.length === 0) return Promise.resolve();
     const starts = rooms.map((room) => settle(this.coordinator.startOne(dir, room), this.deps.log));
@@ -230,11 +230,11 @@ export class CommandDispatcher extends EventSender {
             (rooms) => this.listStarted(sender, rooms),
           ),
         'stop-activity': (sender, id) => {
-          this.changeList(() => this.rooms.unwant([id]));
+          this.changeList(() => this.rooms.unwant([id]), sender);
           void settle(this.coordinator.stopOne(id), this.deps.log).then(() => sender.send('stop-done'));
         },
         'stop-all': (sender) => {
-          this.changeList(() => this.rooms.unwant(this.rooms.entries().map((room) => room.id)));
+          this.changeList(() => this.rooms.unwant(this.rooms.entries().map((room) => room.id)), sender);
           void settle(this.coordinator.stopAll(), this.deps.log).then(() => sender.send('stop-done'));
         },
         'delete-room-downloads': (sender, json) => {
@@ -247,7 +247,7 @@ export class CommandDispatcher extends EventSender {
               const id = parseActivityId(room?.id);
               const stops = id !== undefined && this.coordinator.isActive(id);
               const result = await this.coordinator.deleteRoomDownloads(dir, room);
-              if (stops) this.changeList(() => this.rooms.unwant([id]));
+              if (stops) this.changeList(() => this.rooms.unwant([id]), sender);
               sender.send('delete-room-downloads-result', { ok: true, ...result });
             },
             (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
@@ -339,8 +339,9 @@ export class CommandDispatcher extends EventSender {
     list: (rooms: T) => void,
   ): void {
     const dir = this.syncdir();
-    if (!dir) {
-      sender.send('toast-error', NO_SYNC_FOLDER);
+    const problem = syncFolderProblem(dir);
+    if (problem) {
+      sender.send('toast-error', problem);
       sender.send('start-done');
       return;
     }
@@ -366,8 +367,9 @@ export class CommandDispatcher extends EventSender {
     fail: (msg: string) => void,
   ): Promise<void> {
     const dir = this.syncdir();
-    if (!dir) {
-      fail(NO_SYNC_FOLDER);
+    const problem = syncFolderProblem(dir);
+    if (problem) {
+      fail(problem);
       return;
     }
     try {

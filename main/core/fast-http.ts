@@ -171,12 +171,49 @@ const WRITE_CHUNK_BYTES = 1024 * 1024;
 /** Writes in flight at which the socket is paused until one of them ends. */
 const WRITES_IN_FLIGHT = 2;
 
+/** A write that the file system cut short and that wrote nothing more when asked for the rest. */
+export const TEXT_WRITE_STALLED = '写入文件时未写入任何字节';
+
+/** `buffers` without their first `skip` bytes. */
+function after(buffers: Buffer[], skip: number): Buffer[] {
+  const rest: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (skip >= buffer.length) skip -= buffer.length;
+    else {
+      rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+  }
+  return rest;
+}
+
 /**
- * The answer's body into the open file `fd`, resolved once every byte is written. Each write
- * names its position, so writes in flight together land in order. A failure on either side ends
- * the other, and is reported only once no write is in flight, so the file can be closed safely.
+ * Writes all of `buffers` at `position`. A file system that is filling up writes only part of a
+ * request and says so in the count alone: the rest is asked for again, which either lands or
+ * fails with the real reason (ENOSPC).
  */
-function into(res: http.IncomingMessage, fd: number): Promise<void> {
+function writeAllAt(
+  fd: number,
+  buffers: Buffer[],
+  position: number,
+  done: (err: Error | null) => void,
+): void {
+  const size = buffers.reduce((sum, b) => sum + b.length, 0);
+  fs.writev(fd, buffers, position, (err, written) => {
+    if (err) return done(err);
+    if (written === size) return done(null);
+    if (written <= 0) return done(Object.assign(new Error(TEXT_WRITE_STALLED), { code: 'EIO' }));
+    writeAllAt(fd, after(buffers, written), position + written, done);
+  });
+}
+
+/**
+ * The answer's body into the open file `fd`; resolves with the count of bytes written once every
+ * byte is written. Each write names its position, so writes in flight together land in order. A
+ * failure on either side ends the other, and is reported only once no write is in flight, so the
+ * file can be closed safely.
+ */
+function into(res: http.IncomingMessage, fd: number): Promise<number> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let gathered = 0;
@@ -187,7 +224,7 @@ function into(res: http.IncomingMessage, fd: number): Promise<void> {
     const settle = (): void => {
       if (inFlight > 0) return;
       if (failure) reject(failure);
-      else if (ended) resolve();
+      else if (ended) resolve(position);
     };
     const fail = (err: Error): void => {
       if (failure) return;
@@ -202,7 +239,7 @@ function into(res: http.IncomingMessage, fd: number): Promise<void> {
       chunks = [];
       gathered = 0;
       inFlight++;
-      fs.writev(fd, batch, at, (err) => {
+      writeAllAt(fd, batch, at, (err) => {
         inFlight--;
         if (err) fail(err);
         else if (!failure && res.isPaused()) res.resume();
@@ -229,6 +266,19 @@ function into(res: http.IncomingMessage, fd: number): Promise<void> {
   });
 }
 
+/** Raised when the bytes written differ from the length the answer announced. */
+export const incompleteDownload = (written: number, announced: number): Error =>
+  Object.assign(new Error(`下载的文件不完整: 写入 ${written} 字节，应为 ${announced} 字节`), {
+    code: 'EINCOMPLETE',
+  });
+
+/** The body length the answer announced, or undefined when it announced none. */
+function announcedLength(res: http.IncomingMessage): number | undefined {
+  const header = res.headers['content-length'];
+  if (header === undefined || !/^\d+$/.test(header)) return undefined;
+  return Number(header);
+}
+
 const openForWriting = (target: string): Promise<number> =>
   new Promise((resolve, reject) => fs.open(target, 'w', (err, fd) => (err ? reject(err) : resolve(fd))));
 
@@ -236,11 +286,19 @@ const closeFile = (fd: number): Promise<void> =>
   new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
 
 /**
- * Streams `url` into `target` (created or truncated). Fails when no byte moved for `idleMs`; on
- * any failure the partial file is left for the caller, closed.
+ * Streams `url` into `target` (created or truncated) and answers how many bytes it wrote, which is
+ * the announced length whenever the answer announced one. Fails when no byte moved for `idleMs`
+ * or when the count differs from the announced length; on any failure the partial file is left
+ * for the caller, closed.
  */
-export async function fetchToFile(url: string, target: string, idleMs: number, pools: Pools): Promise<void> {
+export async function fetchToFile(
+  url: string,
+  target: string,
+  idleMs: number,
+  pools: Pools,
+): Promise<number> {
   const fd = await openForWriting(target);
+  let written: number;
   try {
     const res = await answerOf(targetOf(url), idleMs, pools);
     const status = res.statusCode ?? 0;
@@ -249,10 +307,14 @@ export async function fetchToFile(url: string, target: string, idleMs: number, p
       res.destroy();
       throw statusError({ status, statusText: res.statusMessage ?? '', data: undefined });
     }
-    await into(res, fd);
+    const announced = announcedLength(res);
+    written = await into(res, fd);
+    if (announced !== undefined && written !== announced) throw incompleteDownload(written, announced);
   } catch (err) {
     await closeFile(fd).catch(() => undefined);
     throw err;
   }
+  // A file system may report a failed write only when the file is closed.
   await closeFile(fd);
+  return written;
 }

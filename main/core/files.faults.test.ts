@@ -47,7 +47,9 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     }) as typeof real.open,
     rename: (async (a: string, b: string) => {
       faults.calls.rename++;
-      if (faults.rename) throw faults.rename;
+      // The refusal is the source's (another device, a held file); a copy's own temporary name
+      // lies beside its target and moves.
+      if (faults.rename && !path.basename(String(a)).startsWith('.pelorin-copy-')) throw faults.rename;
       return real.rename(a, b);
     }) as typeof real.rename,
   };
@@ -156,7 +158,8 @@ describe('move fallbacks', () => {
     expect(fs.readFileSync(dst, 'utf8')).toBe('photo');
     expect(fs.existsSync(src)).toBe(false);
     expect(lines('warn')[0]).toEqual([`目标文件已存在，先删除: ${dst}`]);
-    expect(faults.calls.rename).toBe(2);
+    // Two refused renames of the source, then the whole copy moved into place.
+    expect(faults.calls.rename).toBe(3);
   });
 
   it('a source held open (its rename refused as busy) is moved by copy and delete', async () => {
@@ -214,7 +217,7 @@ describe('move fallbacks', () => {
     expect(fs.existsSync(src)).toBe(true);
   });
 
-  it('a copy that comes out short fails, keeping the source and the incomplete target', async () => {
+  it('a copy that comes out short fails, keeping the source and leaving nothing at or beside the target', async () => {
     const src = path.join(dir, 'a.jpg');
     const dst = path.join(dir, 'b.jpg');
     fs.writeFileSync(src, 'complete photo');
@@ -222,7 +225,7 @@ describe('move fallbacks', () => {
     await expect(copyAndDeleteFile(src, dst, logs.log)).rejects.toThrow(TEXT_SIZE_MISMATCH);
     expect(TEXT_SIZE_MISMATCH).toBe('文件大小不匹配，复制可能不完整');
     expect(fs.readFileSync(src, 'utf8')).toBe('complete photo');
-    expect(fs.readFileSync(dst, 'utf8')).toBe('complete phot');
+    expect(fs.readdirSync(dir)).toEqual(['a.jpg']);
     expect(lines('error')).toHaveLength(1);
     expect(lines('error')[0][0]).toBe('复制+删除文件失败:');
     expect(logs.dialogs.map((d) => d.message)).toEqual([TEXT_SIZE_MISMATCH]);

@@ -333,3 +333,17 @@ describe('moving', () => {
     expect(errors[0][1]).toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('copyAndDeleteFile onto a name as long as a name may be', () => {
+  it('copies whole through its short hidden temporary name and leaves nothing else', async () => {
+    const src = path.join(dir, 'export.jpg');
+    // 250 bytes: no room left for a suffix.
+    const dst = path.join(dir, 'done', `${'婚'.repeat(80)}-40413.jpg`);
+    fs.mkdirSync(path.dirname(dst));
+    fs.writeFileSync(src, 'retouched');
+    await copyAndDeleteFile(src, dst, logs.log);
+    expect(fs.readFileSync(dst, 'utf8')).toBe('retouched');
+    expect(fs.readdirSync(path.dirname(dst))).toEqual([path.basename(dst)]);
+    expect(fs.existsSync(src)).toBe(false);
+  });
+});

@@ -215,12 +215,16 @@ export async function getFileSize(file: string, log: Logger): Promise<number> {
   }
 }
 
-/** Removes the file; nothing at the path counts as done. */
+/**
+ * Removes the file; nothing at the path counts as done, also where the file system refuses the
+ * removal before it looks (a read-only disk answers EROFS for a name that is not there).
+ */
 export async function deletefile(file: string): Promise<void> {
   try {
     await unlink(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (statSync(file, { throwIfNoEntry: false }) === undefined) return;
     throw err;
   }
 }
@@ -261,12 +265,33 @@ export async function loopfile(file: string, opts: LoopfileOptions = {}): Promis
   return false;
 }
 
-/** Streams the source into the target, checks the size, then removes the source. */
+let copies = 0;
+/**
+ * The name a copy is written under until it is whole, beside its target: hidden, no image's, and
+ * short, so that a target whose name is as long as a name may be still has one.
+ */
+export const copyTempName = (target: string): string =>
+  path.join(path.dirname(target), `.pelorin-copy-${process.pid}-${++copies}`);
+
+/**
+ * Streams the source into a temporary name beside the target, checks the size, moves the copy
+ * into place, then removes the source. The target never holds a copy cut short (a full disk): on
+ * any failure the temporary copy is removed and the source stays.
+ */
 export async function copyAndDeleteFile(source: string, target: string, log: Logger): Promise<void> {
+  const partial = copyTempName(target);
   try {
-    await pipeline(createReadStream(source), createWriteStream(target));
-    const [from, to] = await Promise.all([fsStat(source), fsStat(target)]);
-    if (from.size !== to.size) throw new Error(TEXT_SIZE_MISMATCH);
+    try {
+      await pipeline(createReadStream(source), createWriteStream(partial));
+      const [from, to] = await Promise.all([fsStat(source), fsStat(partial)]);
+      if (from.size !== to.size) throw new Error(TEXT_SIZE_MISMATCH);
+      await rename(partial, target);
+    } catch (err) {
+      await deletefile(partial).catch((delErr: unknown) =>
+        log.warn('删除未完成的副本失败:', errorText(delErr)),
+      );
+      throw err;
+    }
     await unlink(source);
     log.info('文件复制+删除成功:', source, '->', target);
   } catch (err) {

@@ -112,9 +112,16 @@ describe('opening', () => {
     expect(store.get('userInfo')).toEqual({});
   });
 
-  it('raises when the file cannot be read for another reason than absence', () => {
-    fs.mkdirSync(file, { recursive: true });
-    expect(() => SettingsStore.open(file, new MemorySecrets(), { log: logs.log })).toThrow(/EISDIR/);
+  it('keeps a folder that stands under the file name aside and starts on the defaults', () => {
+    fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
+    const store = SettingsStore.open(file, new MemorySecrets(), { log: logs.log, now: () => 7 });
+    expect(store.damagedCopy).toBe(`${file}.damaged-7`);
+    expect(fs.readdirSync(`${file}.damaged-7`)).toEqual(['inside']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      skipDownloaded: false,
+      skippedUpdateVersion: '',
+      userInfo: {},
+    });
   });
 });
 

@@ -3,13 +3,12 @@
  * The session token (`appToken` of `userInfo`) never enters the file: it lives in the protected
  * credential storage and is joined back into `userInfo` whenever the record is read.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { HandlerMaps } from '../../common/handlers.ts';
 import { fitsSetting } from '../../common/settings.ts';
 import type { Logger } from './logging/index.ts';
-import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private-files.ts';
+import { makePrivateFolder, tightenFile } from './private-files.ts';
+import { keepDamaged, readStoredJson, sweepTemporaries, writeStoredText } from './stored-json.ts';
 
 export interface SecretStore {
   get(): string | undefined;
@@ -25,6 +24,14 @@ export const TEXT_SETTINGS_REPLACED_MESSAGE =
 export const TEXT_SETTING_MISTYPED = '设置值的类型不符，按未设置处理:';
 /** Said when a command needs the sync folder and none is set. */
 export const NO_SYNC_FOLDER = '请先设置同步文件夹';
+/** Said when the stored sync folder is a relative path, which would put rooms under the working folder. */
+export const syncFolderNotAbsolute = (dir: string): string => `同步文件夹必须是绝对路径：${dir}`;
+
+/** Why `dir` cannot be the sync folder, or nothing when it can. */
+export function syncFolderProblem(dir: string): string | undefined {
+  if (!dir) return NO_SYNC_FOLDER;
+  return path.isAbsolute(dir) ? undefined : syncFolderNotAbsolute(dir);
+}
 export const USER_INFO_KEY = 'userInfo';
 export const TOKEN_KEY = 'appToken';
 
@@ -61,27 +68,11 @@ function splitToken(record: Record<string, unknown>): {
 }
 
 function readFile(file: string): { data: Data; damaged: boolean } {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { data: {}, damaged: false };
-    throw err;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed)) return { data: parsed, damaged: false };
-  } catch {
-    // Falls through: unparseable content is replaced, as is any JSON that is not an object.
-  }
+  const read = readStoredJson(file);
+  if (read.kind === 'absent') return { data: {}, damaged: false };
+  // Any JSON that is not an object is replaced like unparseable content.
+  if (read.kind === 'parsed' && isRecord(read.value)) return { data: read.value, damaged: false };
   return { data: {}, damaged: true };
-}
-
-/** Keeps a damaged file as `{file}.damaged-{time}`, so that writing the defaults loses nothing. */
-function keepDamaged(file: string, time: number): string {
-  const aside = `${file}.damaged-${time}`;
-  fs.renameSync(file, aside);
-  return aside;
 }
 
 export interface SettingsOpenOptions {
@@ -111,10 +102,11 @@ export class SettingsStore {
     const { log } = options;
     // The data folder and the file (e-mail, phone) are the user's alone, also when made earlier.
     makePrivateFolder(path.dirname(file), log.warn);
-    tightenFile(file, log.warn);
+    sweepTemporaries(file, log.warn);
     const { data: read, damaged } = readFile(file);
     const damagedCopy = damaged ? keepDamaged(file, (options.now ?? Date.now)()) : undefined;
     if (damagedCopy) log.warn('设置文件无法解析，已恢复默认设置，原文件保留为:', damagedCopy);
+    tightenFile(file, log.warn);
 
     const merged: Data = { ...defaults(), ...read };
     let migrated = false;
@@ -266,6 +258,6 @@ export class SettingsStore {
 
   /** Whole-file rewrite through a temporary file and a rename: an interruption leaves the old file. */
   private writeData(data: Data): void {
-    writeFileAtomic.sync(this.file, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
+    writeStoredText(this.file, JSON.stringify(data));
   }
 }

@@ -9,6 +9,7 @@ import * as uploader from '../sync/uploader.ts';
 import * as records from '../records/index.ts';
 import { INVALID_ID } from '../sync/layout.ts';
 import * as dispatcher from './dispatcher.ts';
+import { incompleteDownload } from './fast-http.ts';
 import { installPageLanguage, localizeEvents, PageLanguageState } from './language.ts';
 import * as classify from './logging/classify.ts';
 import * as settings from './settings.ts';
@@ -26,6 +27,11 @@ const USER_TEXTS: string[] = [
   coordinator.NO_PHOTOGRAPHERS,
   coordinator.NO_SOURCE,
   settings.NO_SYNC_FOLDER,
+  settings.syncFolderNotAbsolute('photos'),
+  roomList.stopNotRemembered('EPERM: operation not permitted, rename'),
+  `${downloader.TEXT_NOT_AN_IMAGE_NAME}: /etc/passwd`,
+  downloader.tornPartial('/sync/a/p-1.jpg.tmp', 126976, 307200),
+  incompleteDownload(126976, 307200).message,
   coordinator.INVALID_DIRNAME,
   coordinator.INFO_TRANSPORT_FAILED,
   coordinator.INFO_INVALID,

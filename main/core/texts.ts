@@ -30,6 +30,27 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '请先选择摄影师', en: 'Please select a photographer first' },
   { source: '请先选择修图来源', en: 'Please select a photo source first' },
   { source: '请先设置同步文件夹', en: 'Please set a sync folder first' },
+  { source: '照片文件名不是图片文件名: {0}', en: 'The photo’s file name is not an image’s', enDetail: '{0}' },
+  {
+    source: '下载的文件不完整: 写入 {0} 字节，应为 {1} 字节',
+    en: 'The download is incomplete',
+    enDetail: '{0} bytes written of {1}',
+  },
+  {
+    source: '下载的文件不完整: {0} 在磁盘上有 {1} 字节，应为 {2} 字节',
+    en: 'The download is incomplete',
+    enDetail: '{0}: {1} bytes on disk of {2}',
+  },
+  {
+    source: '已停止，但相册列表无法保存，下次启动时该相册会再次运行：{0}',
+    en: 'Stopped, but the album list could not be saved: the album will run again at the next start',
+    enDetail: '{0}',
+  },
+  {
+    source: '同步文件夹必须是绝对路径：{0}',
+    en: 'The sync folder must be an absolute path',
+    enDetail: '{0}',
+  },
   { source: '无效的目录名', en: 'Invalid folder name' },
   { source: '无效的相册ID', en: 'Invalid album ID' },
   {

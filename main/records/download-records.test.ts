@@ -5,6 +5,7 @@ import type { DatabaseManager } from './database.ts';
 import { DownloadRecordManager, type DownloadRecord } from './download-records.ts';
 import { malformed } from '../../test/kit/malformed.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
+import { mountSmallDisk } from '../../test/kit/small-disk.ts';
 
 let logs: LogCapture;
 let home: string;
@@ -187,5 +188,30 @@ describe('DownloadRecordManager', () => {
     expect(records.addDownloadRecord({ ...photo(1), fileId: malformed<number>(undefined) })).toBe(false);
     expect(logged(logs.entries, 'error', '添加下载记录失败:')).toHaveLength(1);
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('DownloadRecordManager on a disk that is full', () => {
+  it('should answer false, and count nothing, for a write the database could not commit', async () => {
+    const disk = mountSmallDisk('1m');
+    if (!disk) return;
+    const diskLogs = captureLogs();
+    const onDisk = managerIn(disk.dir, diskLogs.log);
+    const full = new DownloadRecordManager(onDisk, diskLogs.log);
+    try {
+      expect(full.addDownloadRecord(photo(40413, { status: 'downloading' }))).toBe(true);
+      disk.fill();
+      expect(full.updateDownloadRecord(40413, { status: 'completed', fileSize: 307200 })).toBe(false);
+      expect(full.addDownloadRecord(photo(40414))).toBe(false);
+      expect(diskLogs.dialogs.map((d) => d.message)).toEqual([
+        expect.stringContaining('full'),
+        expect.stringContaining('full'),
+      ]);
+      expect(full.isFileDownloaded(40413)).toBe(false);
+      expect(full.getDownloadStats(5608)).toEqual({ total: 1, completed: 0 });
+    } finally {
+      await onDisk.close();
+      disk.remove();
+    }
   });
 });

@@ -1,4 +1,5 @@
 /** One row per photo the downloader fetched or found in a sync folder. */
+import type Database from 'better-sqlite3';
 import type { Logger } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
 import { ActivityCounts, type CountedRow, type TransferStats } from './activity-counts.ts';
@@ -79,6 +80,15 @@ const SQL = {
   cleanup: "DELETE FROM download_records WHERE download_time < datetime('now', ?)",
 } as const;
 
+/**
+ * The row a write with RETURNING left. Read to its end: a write commits only when its statement
+ * has run out, and a commit that fails (a full disk) is reported only there; stopping at the first
+ * row would take a write the database rolled back for a written one.
+ */
+function written(statement: Database.Statement, ...params: unknown[]): CountedRow | undefined {
+  return statement.all(...params)[0] as CountedRow | undefined;
+}
+
 export class DownloadRecordManager {
   private readonly db: Connection;
   private readonly statements: Statements;
@@ -130,19 +140,18 @@ export class DownloadRecordManager {
   addDownloadRecord(record: DownloadRecord): boolean {
     try {
       const before = this.rowOf(record.fileId);
-      const after = this.statements
-        .get(SQL.add)
-        .get(
-          record.fileId,
-          record.fileName,
-          record.filePath,
-          record.fileUrl,
-          orNull(record.albumId),
-          orNull(record.userId),
-          orNull(orNull(record.activityId) === null ? null : parseDecimalInt(record.activityId)),
-          orNull(record.fileSize),
-          record.status || 'recorded',
-        ) as CountedRow | undefined;
+      const after = written(
+        this.statements.get(SQL.add),
+        record.fileId,
+        record.fileName,
+        record.filePath,
+        record.fileUrl,
+        orNull(record.albumId),
+        orNull(record.userId),
+        orNull(orNull(record.activityId) === null ? null : parseDecimalInt(record.activityId)),
+        orNull(record.fileSize),
+        record.status || 'recorded',
+      );
       if (after) this.counts.change([before], [after]);
       this.log.info('添加下载记录成功:', record.fileId);
       return after !== undefined;
@@ -158,8 +167,7 @@ export class DownloadRecordManager {
       if (present.length === 0) return false;
       const sql = `UPDATE download_records SET ${present.map(([, column]) => `${column} = ?`).join(', ')} WHERE file_id = ? RETURNING ${COUNTED}`;
       const before = updates.status === undefined ? undefined : this.rowOf(fileId);
-      const after = this.statements.get(sql).get(...present.map(([member]) => updates[member]), fileId) as
-        CountedRow | undefined;
+      const after = written(this.statements.get(sql), ...present.map(([member]) => updates[member]), fileId);
       if (before && after) this.counts.change([before], [after]);
       return after !== undefined;
     } catch (err) {

@@ -9,6 +9,7 @@ import { startSandbox } from '../../sandbox/index.ts';
 import { DEMO_USER_ID, LIVE_ACTIVITY_ID } from '../../sandbox/fixture.ts';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { PhotoFetcher } from '../sync/transfer.ts';
+import { mountSmallDisk } from '../../test/kit/small-disk.ts';
 import {
   APIError,
   AuthError,
@@ -225,6 +226,37 @@ describe('photo fetch on the thin exchange', () => {
       fetcher.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
+    }
+  });
+
+  it.each([
+    ['one write', 300 * 1024],
+    ['many writes', 3 * 1024 * 1024 + 77],
+  ])('should fail with the full disk, not stop short, when the disk fills within %s', async (_name, size) => {
+    const disk = mountSmallDisk('128k');
+    if (!disk) return;
+    const body = crypto.randomBytes(size);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const fetcher = new PhotoFetcher();
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const target = path.join(disk.dir, 'photo.jpg');
+      await expect(fetcher.downloadFile(`http://127.0.0.1:${port}/photo.jpg`, target)).rejects.toMatchObject({
+        code: 'ENOSPC',
+      });
+      // Once the disk has room, the same fetch writes every byte and says how many.
+      disk.resize('8m');
+      expect(await fetcher.downloadFile(`http://127.0.0.1:${port}/photo.jpg`, target)).toBe(size);
+      expect(fs.readFileSync(target).equals(body)).toBe(true);
+    } finally {
+      fetcher.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      disk.remove();
     }
   });
 

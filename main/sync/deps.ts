@@ -66,8 +66,8 @@ export interface SyncClock {
   now(): number;
 }
 
-/** Fetches one photo into a file; the real one is `PhotoFetcher.downloadFile`. */
-export type DownloadFile = (url: string, target: string) => Promise<void>;
+/** Fetches one photo into a file and answers the bytes written; the real one is `PhotoFetcher.downloadFile`. */
+export type DownloadFile = (url: string, target: string) => Promise<number>;
 
 /** File-system probes the uploader's moves depend on; replaceable to stage busy files in tests. */
 export interface MoveOps {

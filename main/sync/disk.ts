@@ -1,7 +1,7 @@
 /** Failures that mean the disk takes no more files; waiting, not retrying at once, is the cure. */
 
-/** No space, no quota left, or a file system mounted read-only. */
-export const DISK_FULL_CODES: readonly string[] = ['ENOSPC', 'EDQUOT', 'EROFS'];
+/** No space, no quota left, or a file system mounted read-only; SQLite's own word for a full disk. */
+export const DISK_FULL_CODES: readonly string[] = ['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL'];
 
 /** Seconds between attempts while the disk stays full. */
 export const DISK_RETRY_S = 30;

@@ -7,7 +7,7 @@ import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import type { CallResult, PhotoListItem } from '../service/index.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
 import { syncEnv } from '../../test/kit/sync-env.ts';
-import type { SyncEnv } from './deps.ts';
+import type { SyncDownloadRecords, SyncEnv } from './deps.ts';
 import { Downloader } from './downloader.ts';
 
 let dir: string;
@@ -32,10 +32,12 @@ function run(
   folder = path.join(dir, 'p-1'),
   onSleep: () => void = () => undefined,
   clock?: SyncEnv['clock'],
+  downloads?: Partial<SyncDownloadRecords>,
 ) {
   const timeline: (number | 'list')[] = [];
   const env = syncEnv({
     log: logs.log,
+    downloads,
     services: {
       getPhotoList: async (): Promise<CallResult<PhotoListItem[]>> => {
         timeline.push('list');
@@ -62,7 +64,10 @@ function run(
           onSleep();
         },
       }),
-    downloadFile: async (_url: string, target: string) => fs.promises.writeFile(target, 'x'),
+    downloadFile: async (_url: string, target: string) => {
+      await fs.promises.writeFile(target, 'x');
+      return 1;
+    },
   });
   const w = new Downloader(
     {
@@ -172,4 +177,58 @@ describe('downloader pauses', () => {
       expect(r.timeline.filter((s) => s === 'list')).toHaveLength(1);
     },
   );
+});
+
+describe('downloader on names and records it has seen', () => {
+  it('tells once of a photo whose name is no image, however often it is listed, and fetches nothing', async () => {
+    const bad = { ...photo(7), photoName: '/etc/passwd' };
+    const r = run([[bad], [bad], [bad]]);
+    await settled(r);
+    expect(logs.dialogs).toHaveLength(1);
+    expect(String(logs.dialogs[0]!.detail ?? logs.dialogs[0]!.message)).toContain('照片文件名不是图片文件名');
+    // The folder was made; no file came into it.
+    expect(fs.readdirSync(path.join(dir, 'p-1'))).toEqual([]);
+  });
+
+  it('writes the record of a photo found in its folder once, not on every pass that lists it', async () => {
+    const folder = path.join(dir, 'p-1');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'p1-1.jpg'), 'whole');
+    const completed = new Set<number>();
+    const writes: number[] = [];
+    // Listed although present: the service and the folder disagree, as with a name the scan skips.
+    const r = run([[photo(1)], [photo(1)], [photo(1)]], folder, undefined, undefined, {
+      isFileDownloaded: (id) => completed.has(id),
+      addDownloadRecord: (record) => {
+        writes.push(record.fileId);
+        if (record.status === 'completed') completed.add(record.fileId);
+        return true;
+      },
+    });
+    await settled(r);
+    expect(writes).toEqual([1]);
+    expect(fs.readFileSync(path.join(folder, 'p1-1.jpg'), 'utf8')).toBe('whole');
+  });
+});
+
+describe('downloader when the database refuses a completed record', () => {
+  it('keeps the whole photo and writes its record again before the next pass', async () => {
+    const folder = path.join(dir, 'p-1');
+    let refuse = true;
+    const completed: number[] = [];
+    const r = run([[photo(1)], []], folder, undefined, undefined, {
+      updateDownloadRecord: (id, updates) => {
+        if (updates.status !== 'completed') return true;
+        if (refuse) {
+          refuse = false;
+          return false;
+        }
+        completed.push(id);
+        return true;
+      },
+    });
+    await settled(r);
+    expect(fs.readFileSync(path.join(folder, 'p1-1.jpg'), 'utf8')).toBe('x');
+    expect(completed).toEqual([1]);
+  });
 });

@@ -1,6 +1,7 @@
 /** The first worker of a room: one polling loop per download folder, photos three at a time. */
 import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
+import { cutToBytes, MAX_NAME_BYTES } from '../../common/folder-name.ts';
 import {
   deletefile,
   ensuredir,
@@ -8,8 +9,10 @@ import {
   getFileIds,
   getFileSize,
   idName,
+  isImageName,
   listedFileIds,
   movefile,
+  stat,
 } from '../core/files.ts';
 import type { PhotoEntry, PhotoPhase } from '../../common/channel.ts';
 import type { PhotoListItem, SyncEnv } from './deps.ts';
@@ -39,7 +42,14 @@ export class Downloader extends Worker {
   private outage = false;
   /** Set by a transfer that met a full disk; every folder then waits before its next attempt. */
   private diskBlocked = false;
+  /** Counts the full-disk failures: a photo begun before the latest one proves nothing by landing. */
+  private diskFailures = 0;
   private readonly episodes = new Episodes();
+  /**
+   * Photos whole in place whose completed record the database did not take (a full disk): photo
+   * id to size. Written again before each pass, as the photo, being present, is not listed again.
+   */
+  private readonly unrecorded = new Map<number, number>();
   private readonly context: WorkerContext;
 
   constructor(context: WorkerContext, env: SyncEnv) {
@@ -110,6 +120,7 @@ export class Downloader extends Worker {
           await this.pause(DISK_RETRY_S);
           if (!this.running) return;
         }
+        this.recordOwed();
         const skip = this.skipDownloaded();
         const listed = skip ? undefined : listedFileIds(entry.path);
         try {
@@ -208,15 +219,26 @@ export class Downloader extends Worker {
   /** Stops taking new photos; each folder waits `DISK_RETRY_S` before it tries again. */
   private onDiskFull(err: unknown): void {
     this.diskBlocked = true;
+    this.diskFailures++;
     this.photoPools.abort();
     this.photoPools = new AbortController();
     this.context.diskFull?.(err);
   }
 
-  private onDiskWritable(): void {
-    if (!this.diskBlocked) return;
+  private onDiskWritable(begunAfter: number): void {
+    if (!this.diskBlocked || begunAfter !== this.diskFailures) return;
     this.diskBlocked = false;
     this.context.diskWritable?.();
+  }
+
+  private recordOwed(): void {
+    let recorded = false;
+    for (const [id, fileSize] of this.unrecorded) {
+      if (!this.env.downloads.updateDownloadRecord(id, { status: 'completed', fileSize })) continue;
+      this.unrecorded.delete(id);
+      recorded = true;
+    }
+    if (recorded) this.reportCount();
   }
 
   private reportCount(): void {
@@ -270,12 +292,15 @@ export class Downloader extends Worker {
         return false;
       }
       if (existsNow(localPath, this.env.log)) {
-        downloads.addDownloadRecord({
-          ...this.recordOf(photo, localPath),
-          fileSize: await getFileSize(localPath, this.env.log),
-          status: 'completed',
-        });
-        this.env.log.info(`文件已存在，添加到数据库: ${realName}`);
+        // A photo recorded already is left as it is: a pass that lists it again writes nothing.
+        if (!downloads.isFileDownloaded(photo.id)) {
+          downloads.addDownloadRecord({
+            ...this.recordOf(photo, localPath),
+            fileSize: await getFileSize(localPath, this.env.log),
+            status: 'completed',
+          });
+          this.env.log.info(`文件已存在，添加到数据库: ${realName}`);
+        }
         this.photoPhase(entry, 'written');
         return false;
       }
@@ -284,7 +309,10 @@ export class Downloader extends Worker {
       this.photoPhase(entry, failure === undefined ? 'written' : 'failed', failure);
       return true;
     } catch (err) {
-      this.env.log.error('dotask error:', err);
+      // A photo the service keeps listing (a name that is no image's) is told once, not every pass.
+      this.episodes.log(`photo:${String(photo.id)}`, errorText(err), () =>
+        this.env.log.error('dotask error:', err),
+      );
       this.photoPhase(entry, 'failed', errorText(err));
       return undefined;
     }
@@ -303,7 +331,11 @@ export class Downloader extends Worker {
     };
   }
 
-  /** Fetches the photo into place; answers why it failed, or nothing when it is written. */
+  /**
+   * Fetches the photo into place; answers why it failed, or nothing when it is written. The photo
+   * takes its final name only once the partial file holds every announced byte, and its record
+   * says completed only after that.
+   */
   private async download(
     photo: PhotoListItem,
     localPath: string,
@@ -313,8 +345,12 @@ export class Downloader extends Worker {
     this.env.log.info('开始下载：', realName);
     downloads.addDownloadRecord({ ...this.recordOf(photo, localPath), status: 'downloading' });
     const partial = localPath + TMP_SUFFIX;
+    const begunAfter = this.diskFailures;
+    let written: number;
     try {
-      await this.env.downloadFile(photo.photoPath, partial);
+      written = await this.env.downloadFile(photo.photoPath, partial);
+      const onDisk = (await stat(partial)).size;
+      if (onDisk !== written) throw new Error(tornPartial(partial, onDisk, written));
     } catch (err) {
       // A full disk is logged once for its whole episode by the room, not once per photo.
       if (isDiskFull(err)) this.onDiskFull(err);
@@ -323,7 +359,9 @@ export class Downloader extends Worker {
       try {
         await deletefile(partial);
       } catch (delErr) {
-        this.env.log.error('delete tmpfile error:', delErr);
+        // On a full or read-only disk the room has told already; the next attempt overwrites it.
+        if (isDiskFull(delErr)) this.env.log.warn('delete tmpfile error:', errorText(delErr));
+        else this.env.log.error('delete tmpfile error:', delErr);
       }
       return errorText(err);
     }
@@ -332,22 +370,39 @@ export class Downloader extends Worker {
       // movefile logs and swallows some failures; its true means the file is in place.
       const moved = await movefile(partial, localPath, this.env.log);
       if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
-      downloads.updateDownloadRecord(photo.id, { status: 'completed' });
-      this.onDiskWritable();
-      this.env.status?.photoDownloaded(this.sconfig.id);
-      return undefined;
     } catch (err) {
       if (isDiskFull(err)) this.onDiskFull(err);
       this.env.log.warn('文件移动失败:', errorText(err));
       downloads.updateDownloadRecord(photo.id, { status: 'failed' });
       return errorText(err);
     }
+    if (!downloads.updateDownloadRecord(photo.id, { status: 'completed', fileSize: written })) {
+      this.unrecorded.set(photo.id, written);
+    }
+    this.onDiskWritable(begunAfter);
+    this.env.status?.photoDownloaded(this.sconfig.id);
+    return undefined;
   }
 }
 
-/** `{stem}-{photoId}.{ext}` from the service's name, with nothing in it that could leave the folder. */
+/** A partial file whose size on disk is not the count its writer reported. */
+export const tornPartial = (file: string, onDisk: number, written: number): string =>
+  `下载的文件不完整: ${file} 在磁盘上有 ${onDisk} 字节，应为 ${written} 字节`;
+
+export const TEXT_NOT_AN_IMAGE_NAME = '照片文件名不是图片文件名';
+
+/**
+ * `{stem}-{photoId}.{ext}` from the service's name, with nothing in it that could leave the folder,
+ * refused unless it names an image, and its stem cut so that the name of its partial file fits
+ * what the disk takes.
+ */
 export function localName(photo: PhotoListItem): string {
   const id = Number(photo.id);
   if (!Number.isSafeInteger(id) || id <= 0) throw new Error(`照片ID无效: ${String(photo.id)}`);
-  return idName(id, safeFileName(photo.photoName));
+  const name = safeFileName(photo.photoName);
+  if (!isImageName(name)) throw new Error(`${TEXT_NOT_AN_IMAGE_NAME}: ${String(photo.photoName)}`);
+  const local = idName(id, name);
+  const ending = `-${id}${local.slice(local.lastIndexOf('.'))}`;
+  const room = MAX_NAME_BYTES - Buffer.byteLength(TMP_SUFFIX + ending);
+  return cutToBytes(local.slice(0, local.length - ending.length), room) + ending;
 }

@@ -11,7 +11,10 @@ describe('localName', () => {
     ['../../etc/passwd.jpg', 'etcpasswd-40413.jpg'],
     ['..\\..\\Windows\\evil.jpg', 'Windowsevil-40413.jpg'],
     ['C:evil.jpg', 'Cevil-40413.jpg'],
-    ['x.jpg/../../y', 'xjpg-40413.y'],
+    ['IMG\u202E1.jpg', 'IMG1-40413.jpg'],
+    ['\u0007a\u200Fb\u2066c\u061C.JPG', 'abc-40413.JPG'],
+    ['\u0085x\u009F.png', 'x-40413.png'],
+    ['jpg', '-40413.jpg'],
   ])('keeps %j inside its folder as %j', (photoName, expected) => {
     const name = localName({ id: 40413, photoName, photoPath: 'http://x/', albumId: 1 });
     expect(name).toBe(expected);
@@ -20,6 +23,26 @@ describe('localName', () => {
 
   it('carries the photo id back for names with an extension', () => {
     expect(nametoid(localName({ id: 7, photoName: 'a/b.c.JPG', photoPath: '', albumId: 1 }))).toBe(7);
+  });
+
+  it.each(['/etc/passwd', 'x.jpg/../../y', 'notes.txt', 'photo.jpg.exe', 'photo\u202Egpj.exe', '', null])(
+    'refuses the name %j, which names no image',
+    (photoName) => {
+      expect(() =>
+        localName({ id: 40413, photoName: photoName as string, photoPath: '', albumId: 1 }),
+      ).toThrow('照片文件名不是图片文件名');
+    },
+  );
+
+  it('cuts a long stem so that the name of the partial file fits, keeping the id and the extension', () => {
+    for (const stem of ['a'.repeat(300), '婚'.repeat(120), `${'b'.repeat(240)}😀😀`]) {
+      const name = localName({ id: 2147483647, photoName: `${stem}.jpeg`, photoPath: '', albumId: 1 });
+      expect(name.endsWith('-2147483647.jpeg')).toBe(true);
+      expect(Buffer.byteLength(`${name}.tmp`)).toBeLessThanOrEqual(255);
+      expect(Buffer.byteLength(`${name}.tmp`)).toBeGreaterThan(250);
+      expect(stem.startsWith(name.slice(0, -'-2147483647.jpeg'.length))).toBe(true);
+      expect(nametoid(name)).toBe(2147483647);
+    }
   });
 
   it.each([0, -3, 1.5, 'abc', null])('refuses the photo id %j', (id) => {

@@ -1,5 +1,6 @@
 /** Folder layout of an activity and the naming rules that keep service names inside it. */
 import path from 'node:path';
+import { idFolderName } from '../../common/folder-name.ts';
 
 export const PARTITION_ROOT = '分区目录';
 export const PHOTOGRAPHER_ROOT = '摄影师目录';
@@ -35,16 +36,17 @@ export const parseFolderId = parseActivityId;
 
 /** `{title}-{id}`, the activity folder's name; `title` must already be reduced to folder-name characters. */
 export function activityFolder(base: string, title: string, id: number): string {
-  return path.join(base, `${title}-${id}`);
+  return path.join(base, idFolderName(title, id));
 }
 
-// Separators of every platform, the characters Windows refuses in names, and control characters.
+// Separators of every platform, the characters Windows refuses in names, control characters, and
+// the marks that reorder text on screen (a name could show another extension than it has).
 // eslint-disable-next-line no-control-regex
-const UNSAFE_IN_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * A service file name reduced so that it names a file directly in its folder on every platform:
- * no separators, no drive letters, nothing that climbs out.
+ * no separators, no drive letters, nothing that climbs out, nothing that hides what it shows.
  */
 export function safeFileName(name: unknown): string {
   return String(name ?? '').replace(UNSAFE_IN_NAME, '');

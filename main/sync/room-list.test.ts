@@ -4,7 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ROOMS, type RoomEntry } from '../../common/room.ts';
 import { captureLogs } from '../../test/kit/logs.ts';
-import { roomListFull, RoomList, RoomListError, TEXT_ROOM_NOT_LISTED } from './room-list.ts';
+import { execFileSync } from 'node:child_process';
+import {
+  roomListFull,
+  RoomList,
+  RoomListError,
+  stopNotRemembered,
+  TEXT_ROOM_NOT_LISTED,
+} from './room-list.ts';
 
 const logs = captureLogs();
 let dir: string;
@@ -153,5 +160,44 @@ describe('the room list', () => {
     expect(() => list.want(room(2))).toThrow();
     expect(ids(list)).toEqual([[1, true]]);
     expect(heard).toBe(0);
+  });
+});
+
+describe('a stop the file cannot take', () => {
+  it('holds for this run, is told to its listeners, and says that the file keeps the room wanted', (ctx) => {
+    const list = open();
+    list.want(room(1));
+    list.want(room(2));
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+    } catch {
+      return ctx.skip();
+    }
+    try {
+      const heard: unknown[] = [];
+      list.onChange((rooms) => heard.push(rooms.map((r) => [r.id, r.wanted])));
+      let raised: unknown;
+      try {
+        list.unwant([1]);
+      } catch (err) {
+        raised = err;
+      }
+      expect(raised).toBeInstanceOf(RoomListError);
+      expect((raised as Error).message).toMatch(new RegExp(`^${stopNotRemembered('')}.*EPERM`));
+      expect(ids(list)).toEqual([
+        [1, false],
+        [2, true],
+      ]);
+      expect(heard).toEqual([ids(list)]);
+      expect(ids(open())).toEqual([
+        [1, true],
+        [2, true],
+      ]);
+      // Other changes still keep the list as it was when the file refuses them.
+      expect(() => list.want(room(3))).toThrow();
+      expect(ids(list)).toHaveLength(2);
+    } finally {
+      execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+    }
   });
 });

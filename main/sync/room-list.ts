@@ -4,10 +4,8 @@
  * on every change, read back through its schema; a damaged file is kept aside and the list starts
  * empty, so nothing the user had is lost silently.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
-import writeFileAtomic from 'write-file-atomic';
 import { describeIssues } from '../../common/arguments.ts';
 import { errorText } from '../../common/error-text.ts';
 import {
@@ -18,7 +16,8 @@ import {
   type RoomInput,
 } from '../../common/room.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from '../core/private-files.ts';
+import { makePrivateFolder, tightenFile } from '../core/private-files.ts';
+import { keepDamaged, readStoredJson, sweepTemporaries, writeStoredText } from '../core/stored-json.ts';
 import { INVALID_ID, parseActivityId } from './layout.ts';
 
 export const ROOM_LIST_FILE_NAME = 'pelorin-rooms.json';
@@ -29,6 +28,9 @@ export const TEXT_ROOM_LIST_DAMAGED_LOG = '相册列表文件无法解析，已�
 export const roomListFull = (max: number = MAX_ROOMS): string => `最多只能添加${max}个相册`;
 export const TEXT_ROOM_NOT_LISTED = '相册不在列表中';
 export const TEXT_ROOM_ID_TWICE = '相册列表中有重复的相册';
+/** A stop that took effect in this run while the list file could not record it. */
+export const stopNotRemembered = (reason: string): string =>
+  `已停止，但相册列表无法保存，下次启动时该相册会再次运行：${reason}`;
 
 /** The file's shape: an object, so that later fields can join the list without a new file. */
 const RoomListFileSchema = v.object({
@@ -68,20 +70,11 @@ export function toEntry(room: RoomInput, wanted: boolean): RoomEntry {
 }
 
 function readFile(file: string): { rooms: RoomEntry[]; present: boolean; damaged: boolean } {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-      return { rooms: [], present: false, damaged: false };
-    throw err;
-  }
-  try {
-    const parsed = v.safeParse(RoomListFileSchema, JSON.parse(text));
-    if (parsed.success) return { rooms: parsed.output.rooms, present: true, damaged: false };
-  } catch {
-    // Falls through: text that is not JSON is damaged like JSON that is not a list.
-  }
+  const read = readStoredJson(file);
+  if (read.kind === 'absent') return { rooms: [], present: false, damaged: false };
+  // JSON that is not a list is damaged like text that is not JSON.
+  const parsed = read.kind === 'parsed' ? v.safeParse(RoomListFileSchema, read.value) : undefined;
+  if (parsed?.success) return { rooms: parsed.output.rooms, present: true, damaged: false };
   return { rooms: [], present: true, damaged: true };
 }
 
@@ -107,14 +100,14 @@ export class RoomList {
   static open(file: string, options: RoomListOpenOptions): RoomList {
     const { log } = options;
     makePrivateFolder(path.dirname(file), log.warn);
-    tightenFile(file, log.warn);
+    sweepTemporaries(file, log.warn);
     const read = readFile(file);
     let damagedCopy: string | undefined;
     if (read.damaged) {
-      damagedCopy = `${file}.damaged-${(options.now ?? Date.now)()}`;
-      fs.renameSync(file, damagedCopy);
+      damagedCopy = keepDamaged(file, (options.now ?? Date.now)());
       log.warn(TEXT_ROOM_LIST_DAMAGED_LOG, damagedCopy);
     }
+    tightenFile(file, log.warn);
     // After a damaged file no list is kept any more: a page's own copy may still bring it back.
     const list = new RoomList(file, read.rooms, read.present && !read.damaged, log);
     list.damagedCopy = damagedCopy;
@@ -191,10 +184,21 @@ export class RoomList {
     this.storeIfChanged(next);
   }
 
-  /** Marks the listed rooms of `ids` as not wanted; rooms not listed are not added. */
+  /**
+   * Marks the listed rooms of `ids` as not wanted; rooms not listed are not added. A stop holds
+   * for this run even when the file cannot take it: the list changes, and a RoomListError says
+   * that the next start will not know of it.
+   */
   unwant(ids: readonly number[]): void {
     const next = this.entries().map((room) => (ids.includes(room.id) ? { ...room, wanted: false } : room));
-    this.storeIfChanged(next);
+    if (JSON.stringify(next) === JSON.stringify(this.rooms)) return;
+    try {
+      writeStoredText(this.file, JSON.stringify({ rooms: next }));
+    } catch (err) {
+      this.apply(next);
+      throw new RoomListError(stopNotRemembered(errorText(err)));
+    }
+    this.apply(next);
   }
 
   /** Takes a room off the list; false when it was not listed. */
@@ -211,7 +215,12 @@ export class RoomList {
 
   /** The file first: when it cannot be written the list stays as it was, and the caller hears why. */
   private store(next: RoomEntry[]): void {
-    writeFileAtomic.sync(this.file, JSON.stringify({ rooms: next }), { mode: PRIVATE_FILE_MODE });
+    writeStoredText(this.file, JSON.stringify({ rooms: next }));
+    this.apply(next);
+  }
+
+  /** Takes `next` as the list and tells the listeners. */
+  private apply(next: RoomEntry[]): void {
     this.rooms = next;
     this.kept = true;
     const copy = this.entries();

@@ -79,6 +79,20 @@ describe('Room.init', () => {
     expect(fs.readdirSync(path.join(base, '秋季婚礼-5608', other))).toEqual([]);
   });
 
+  it('cuts a 90-character title and a 100-character partition name to names the disk takes, ids kept', async () => {
+    const info: ActivityInfo = {
+      id: 5608,
+      title: '城'.repeat(90),
+      activityAlbums: [{ id: 1939, albumName: `${'区'.repeat(99)}A` }],
+      photographers: [],
+    };
+    const dirs = await new Room(info, config({ albumIds: [1939] }), base, env).init();
+    const download = `${'城'.repeat(83)}-5608/分区目录/${'区'.repeat(83)}-1939`;
+    expect(dirs.download.map((d) => rel(d.path))).toEqual([download]);
+    expect(fs.statSync(path.join(base, download, 'upload', 'complete')).isDirectory()).toBe(true);
+    expect(logs.dialogs).toEqual([]);
+  });
+
   it('fails on a partition the activity lacks with one toast, keeping folders made before it', async () => {
     const room = new Room(INFO, config({ albumIds: [1939, 777] }), base, env);
     await expect(room.init()).rejects.toThrow(ALBUM_MISMATCH);

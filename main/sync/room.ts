@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { EventMessages } from '../../common/channel.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import { EventSender } from '../core/event.ts';
-import { cleanFolderName } from '../../common/folder-name.ts';
+import { cleanFolderName, idFolderName } from '../../common/folder-name.ts';
 import { ensuredir } from '../core/files.ts';
 import { pinFolder, type PinnedFolder } from '../core/pinned-folder.ts';
 import { DISK_RETRY_S } from './disk.ts';
@@ -174,7 +174,7 @@ export class Room extends EventSender {
       if (folderId === undefined || parseFolderId(match.id) !== folderId)
         throw new Error(`${INVALID_FOLDER_ID}: ${String(id)}`);
       // A name of symbols only leaves "-{id}", which is a usable folder name: no dialog for it.
-      const name = `${cleanFolderName(String(match.name ?? ''))}-${folderId}`;
+      const name = idFolderName(cleanFolderName(String(match.name ?? '')), folderId);
       const folder = path.join(roomdir, name);
       await ensuredir(folder, this.env.log);
       download.push({ path: folder, name, id: folderId });

@@ -21,10 +21,10 @@ export class PhotoFetcher {
   constructor(private readonly idleMs: number = DOWNLOAD_IDLE_MS) {}
 
   /**
-   * Streams `url` into `target` (created or truncated first). On any failure the partial file is
-   * left for the caller, closed.
+   * Streams `url` into `target` (created or truncated first) and answers the bytes written, which
+   * equal the announced length. On any failure the partial file is left for the caller, closed.
    */
-  readonly downloadFile = (url: string, target: string): Promise<void> =>
+  readonly downloadFile = (url: string, target: string): Promise<number> =>
     fetchToFile(url, target, this.idleMs, this.pools);
 
   close(): void {

@@ -142,6 +142,8 @@ describe('room folder path', () => {
     ],
     ['a Windows folder', 'D:\\photos\\', 'a/b', 7, undefined, 'D:\\photos\\ab-7\\分区目录'],
     ['the root folder', '/', 'x', 1, 0, '/x-1/分区目录'],
+    // The folder the main process makes of a title too long for a name.
+    ['a 90-character title', '/s', '城'.repeat(90), 5608, 0, `/s/${'城'.repeat(83)}-5608/分区目录`],
   ];
   it.each(cases)('%s', (_name, syncdir, title, id, saveType, expected) => {
     expect(roomFolderPath(syncdir, title, id, saveType)).toBe(expected);

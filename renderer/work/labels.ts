@@ -3,6 +3,7 @@
  * local folder: plain functions of the room configuration and the activity info.
  */
 import type { ActivityInfo, Photographer } from '../../common/activity.ts';
+import { idFolderName } from '../../common/folder-name.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import { safedir } from '../shell/helpers.ts';
 import type { PhotoCountRequest } from '../shell/services.ts';
@@ -124,5 +125,5 @@ function separatorOf(syncdir: string): string {
 /** The activity's own folder, {sync folder}/{title}-{id}: what removing the room deletes. */
 export function activityFolderPath(syncdir: string, title: string, id: number): string {
   const base = syncdir.replace(/[\\/]+$/, '');
-  return [base, `${safedir(title)}-${id}`].join(separatorOf(syncdir));
+  return [base, idFolderName(safedir(title), id)].join(separatorOf(syncdir));
 }

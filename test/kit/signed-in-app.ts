@@ -24,20 +24,28 @@ export interface SignedInApp {
   close(): Promise<void>;
 }
 
+export interface SignedInOptions extends Pick<StartAppOptions, 'command' | 'env' | 'home' | 'args'> {
+  /** The sync folder to set; a new one in the temporary folder, named by `prefix`, by default. */
+  syncdir?: string;
+  /** Sizes of the live activity's photos, smallest and largest. */
+  photoBytes?: [number, number];
+}
+
 /** `launch` starts another program than the app's sources, such as a release's launcher. */
 export async function startSignedInApp(
   photoCount: number,
   prefix: string,
-  launch: Pick<StartAppOptions, 'command' | 'env' | 'args'> = {},
+  launch: SignedInOptions = {},
 ): Promise<SignedInApp> {
-  const sandbox = await startSandbox({ port: 0, quiet: true, photoCount });
+  const sandbox = await startSandbox({ port: 0, quiet: true, photoCount, photoBytes: launch.photoBytes });
   const app = await startApp({
     command: launch.command,
     args: launch.args,
+    home: launch.home,
     env: { ...sandbox.env, ...launch.env },
   });
   const page = await PageClient.connect(app);
-  const syncdir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const syncdir = launch.syncdir ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   await page.invoke('settings-set', 'syncdir', syncdir);
   await page.invoke('settings-set', 'userInfo', {
     id: fixture.DEMO_USER_ID,
