@@ -244,3 +244,8 @@ export type RoomHistory = v.InferOutput<typeof RoomHistorySchema>;
 /** One export of one room, as the page names it for an action. */
 export const ExportRefSchema = v.object({ activityId: SafeInteger, filePath: v.string() });
 export type ExportRef = v.InferOutput<typeof ExportRefSchema>;
+
+/** The desktop settings of the app menu: system notifications, start at login. */
+export const DesktopOptionSchema = v.picklist(['notifications', 'startAtLogin']);
+export type DesktopOption = v.InferOutput<typeof DesktopOptionSchema>;
+export type DesktopOptions = Record<DesktopOption, boolean>;
