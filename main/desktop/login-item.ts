@@ -60,6 +60,11 @@ export function windowsArgument(arg: string): string {
   return `${out}${'\\'.repeat(slashes * 2)}"`;
 }
 
+/** The Run value: the program always in quotes (Windows reads an unquoted path up to its first space). */
+export function runCommandLine([program, ...args]: readonly string[]): string {
+  return [`"${program ?? ''}"`, ...args.map(windowsArgument)].join(' ');
+}
+
 /** One argument of a desktop entry's Exec key, quoted as that format wants, then escaped as a string. */
 export function execArgument(arg: string): string {
   if (/[\r\n]/.test(arg)) throw new Error(`${TEXT_LINE_BREAK}${JSON.stringify(arg)}`);
@@ -133,7 +138,7 @@ export function loginItem(o: LoginItemOptions): LoginItem {
           '/t',
           'REG_SZ',
           '/d',
-          command.map(windowsArgument).join(' '),
+          runCommandLine(command),
           '/f',
         ]),
       async disable() {
