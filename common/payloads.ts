@@ -125,6 +125,15 @@ export const RoomStateSchema = v.picklist([
 ]);
 export type RoomState = v.InferOutput<typeof RoomStateSchema>;
 
+/** A room in these states has its loops going: quitting the app stops it. */
+export const LOOPS_RUNNING: ReadonlySet<RoomState> = new Set<RoomState>([
+  'starting',
+  'syncing',
+  'idle',
+  'offline',
+  'paused',
+]);
+
 /** Why a room failed to start or stopped working, as the page names it in its own language. */
 export const RoomFailureSchema = v.picklist([
   'space-full',

@@ -198,6 +198,7 @@ async function start(): Promise<void> {
   };
   const menuActions = shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit });
   const menus = buildMenus({ locale: shell.locale, platform: process.platform, actions: menuActions });
+  desktop.attachTray(menus.tray, menus.language);
 
   // 8. A second start or an activation brings the window forward; closing the window ends the app.
   subscribeWindowReactions(shell);

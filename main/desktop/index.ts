@@ -9,10 +9,11 @@ import type { Logger } from '../core/logging/index.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { launchCommand, loginItem } from './login-item.ts';
 import { DesktopNotifier } from './notifier.ts';
-import type { NoticeText } from './notices.ts';
 import { DesktopSettings, type OptionsMemory } from './options.ts';
 import { PageFocus, type FocusPages } from './page-focus.ts';
 import { systemNotifications } from './system-notifications.ts';
+import { TRAY_PIPE_ENV, TrayLink } from './tray-link.ts';
+import type { MenuLanguage, TrayTemplate } from '../core/menus.ts';
 
 export { BACKGROUND_FLAG } from './login-item.ts';
 
@@ -29,8 +30,6 @@ export interface DesktopDeps {
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
   now?: () => number;
-  /** Where the app shows notifications itself (the Windows tray); true when it did. */
-  showOwn?: (text: NoticeText) => boolean;
 }
 
 export function createDesktop(deps: DesktopDeps) {
@@ -38,6 +37,8 @@ export function createDesktop(deps: DesktopDeps) {
   const platform = deps.platform ?? process.platform;
   const { log } = deps;
   const focus = new PageFocus(deps.pages);
+  /** The Windows launcher's tray, once the menus exist and where the launcher offers one. */
+  let tray: TrayLink | undefined;
   const options = new DesktopSettings({
     settings: deps.settings,
     loginItem: loginItem({ platform, home: deps.home, env }),
@@ -53,7 +54,7 @@ export function createDesktop(deps: DesktopDeps) {
   });
   const notifier = new DesktopNotifier({
     now: deps.now ?? Date.now,
-    deliver: systemNotifications({ platform, env, log, other: deps.showOwn }),
+    deliver: systemNotifications({ platform, env, log, other: (text) => tray?.notify(text) ?? false }),
     enabled: () => options.notifications(),
     pageHasFocus: () => focus.any(),
     language: deps.language,
@@ -64,6 +65,7 @@ export function createDesktop(deps: DesktopDeps) {
     send(label, ...args) {
       inner.send(label, ...args);
       notifier.observe(label, args);
+      tray?.observe(label, args);
     },
     show: () => inner.show(),
     get closed() {
@@ -73,6 +75,11 @@ export function createDesktop(deps: DesktopDeps) {
   return {
     window,
     options,
+    /** Talks to the launcher's tray icon when it named its channel; its clicks run the template's actions. */
+    attachTray(template: TrayTemplate | undefined, language: MenuLanguage): void {
+      const pipe = env[TRAY_PIPE_ENV];
+      if (template && pipe) tray = new TrayLink({ pipe, tray: template, language, log });
+    },
     handlers: { send: focus.handlers().send, invoke: options.handlers().invoke },
   };
 }

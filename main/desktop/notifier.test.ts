@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { EventLabel, EventMessages, PageLanguage, RoomStatus } from '../../common/channel.ts';
+import { roomStatus } from '../../test/kit/room-status.ts';
 import { DesktopNotifier, NOTICE_GAP_MS } from './notifier.ts';
 import type { NoticeText } from './notices.ts';
 
 const status = (activityId: number, state: RoomStatus['state'], extra: Partial<RoomStatus> = {}) =>
-  ['room-status', [{ activityId, state, queued: 0, uploading: 0, failed: 0, since: 0, ...extra }]] as const;
+  ['room-status', [roomStatus(activityId, state, extra)]] as const;
 
 type Step = readonly [EventLabel, readonly unknown[]] | { wait: number };
 

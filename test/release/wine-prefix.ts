@@ -3,7 +3,7 @@
  * output in files, registry values read back with Wine's reg, and the prefix's own processes
  * waited for (an uninstaller hands over to a copy of itself and returns at once).
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,8 +25,12 @@ export interface WinePrefix {
   env: Record<string, string>;
   /** The user's folders as Unix paths. */
   readonly home: { localAppData: string; appData: string; startMenu: string };
+  /** Runs a program under Wine and waits for it alone; its output from a file (Wine's pipes fail). */
+  runOnce(program: string, args: readonly string[]): { status: number | null; output: string };
   /** Runs a program under Wine and waits for every process of the prefix to end. */
   runAndSettle(program: string, args: readonly string[]): { status: number | null; output: string };
+  /** Starts a program under Wine and leaves it running; its output goes to a file. */
+  start(program: string, args: readonly string[]): ChildProcess;
   /** Runs a program under Wine (`reg`, for instance), asynchronously, rejecting on failure. */
   run(program: string, args: readonly string[]): Promise<string>;
   /** The values under a key, by name, as `reg query` prints them; undefined without the key. */
@@ -49,13 +53,24 @@ export function winePrefix(prefix = 'pelorin-wine-'): WinePrefix {
   const drive = path.join(env.WINEPREFIX!, 'drive_c');
   const user = path.join('users', env.USER!);
   let logs = 0;
-  const runAndSettle = (program: string, args: readonly string[]) => {
-    const log = path.join(dir, `run-${logs++}.log`);
+  const logFile = () => path.join(dir, `run-${logs++}.log`);
+  const runOnce = (program: string, args: readonly string[]) => {
+    const log = logFile();
     const fd = fs.openSync(log, 'w');
     const r = spawnSync(wine, [program, ...args], { env, stdio: ['ignore', fd, fd], timeout: 180_000 });
     fs.closeSync(fd);
-    spawnSync(server, ['-w'], { env, timeout: 180_000 });
     return { status: r.status, output: fs.readFileSync(log, 'utf8') };
+  };
+  const runAndSettle = (program: string, args: readonly string[]) => {
+    const result = runOnce(program, args);
+    spawnSync(server, ['-w'], { env, timeout: 180_000 });
+    return result;
+  };
+  const start = (program: string, args: readonly string[]) => {
+    const fd = fs.openSync(logFile(), 'w');
+    const child = spawn(wine, [program, ...args], { env, stdio: ['ignore', fd, fd] });
+    fs.closeSync(fd);
+    return child;
   };
   return {
     wine,
@@ -74,7 +89,9 @@ export function winePrefix(prefix = 'pelorin-wine-'): WinePrefix {
         'Programs',
       ),
     },
+    runOnce,
     runAndSettle,
+    start,
     run: (program, args) =>
       new Promise((resolve, reject) => {
         execFile(wine, [program, ...args], { env, timeout: 60_000 }, (err, stdout, stderr) => {

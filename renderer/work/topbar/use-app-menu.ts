@@ -3,7 +3,8 @@
  * screen, also when it cannot do its work. Quitting asks first while rooms run.
  */
 import { ref } from 'vue';
-import type { DesktopOption, DesktopOptions, RoomState } from '../../../common/channel.ts';
+import type { DesktopOption, DesktopOptions } from '../../../common/channel.ts';
+import { LOOPS_RUNNING } from '../../../common/payloads.ts';
 import { PRODUCT_NAME } from '../../../common/product.ts';
 import type { Lang } from '../../catalog/index.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
@@ -22,15 +23,6 @@ export type AppMenuEntry = (typeof APP_MENU_ENTRIES)[number];
 
 /** The entries that are settings: each turns on or off, and the menu shows which. */
 export const DESKTOP_ENTRIES: readonly AppMenuEntry[] = ['notifications', 'startAtLogin'];
-
-/** A room in these states has its loops going: quitting stops it. */
-const RUNNING: ReadonlySet<RoomState> = new Set<RoomState>([
-  'starting',
-  'syncing',
-  'idle',
-  'offline',
-  'paused',
-]);
 
 export interface AppMenuScreen {
   t: (key: string, values?: Record<string, unknown>, plural?: number) => string;
@@ -89,7 +81,8 @@ export function useAppMenu(channel: ChannelClient, screen: AppMenuScreen) {
 
   async function runningRooms(): Promise<number> {
     const statuses = await channel.invoke('room-statuses');
-    return (Array.isArray(statuses) ? statuses : []).filter((status) => RUNNING.has(status.state)).length;
+    return (Array.isArray(statuses) ? statuses : []).filter((status) => LOOPS_RUNNING.has(status.state))
+      .length;
   }
 
   async function quit(): Promise<void> {
