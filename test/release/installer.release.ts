@@ -1,18 +1,21 @@
 /**
  * The Windows installer under Debian's Wine, in a fresh prefix: a silent install puts the release
  * in %LOCALAPPDATA%\Programs\Pelorin with a Start menu shortcut and an uninstall entry; a second
- * install over it replaces the program and keeps the user's data; the start at login that the app
+ * install over it replaces the program and keeps the user's data, and is refused while the app
+ * runs; the start at login that the app
  * writes through reg.exe is there by a registry query; a silent uninstall removes the program, the
  * shortcut, the entry and the start at login, and keeps the data.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginItem, RUN_KEY, RUN_VALUE } from '../../main/desktop/login-item.ts';
 import { inspectBinary } from '../../scripts/release/binaries.ts';
+import { until } from '../sync-harness.ts';
 import { buildRelease, filesUnder, type BuiltRelease } from './support.ts';
-import { winePrefix, type WinePrefix } from './wine-prefix.ts';
+import { buildTrayPoke, virtualDisplay, winePrefix, type WinePrefix } from './wine-prefix.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -26,6 +29,7 @@ describe('the Windows installer under Wine', () => {
   let installDir: string;
   let shortcut: string;
   let data: string;
+  let xvfb: ChildProcess | undefined;
 
   beforeAll(() => {
     release = buildRelease('win-x64');
@@ -36,6 +40,7 @@ describe('the Windows installer under Wine', () => {
   });
   afterAll(() => {
     wine?.remove();
+    xvfb?.kill();
     release?.remove();
   });
 
@@ -79,6 +84,27 @@ describe('the Windows installer under Wine', () => {
       '{"syncdir":"D:\\\\photos"}',
     );
   });
+
+  it('refuses to replace the program while the app runs, and touches none of its files', async () => {
+    // A running app is known by its launcher's tray window; the test program makes one.
+    const screen = await virtualDisplay();
+    xvfb = screen.child;
+    wine.env.DISPLAY = screen.display;
+    const poke = path.join(path.dirname(wine.env.WINEPREFIX!), 'tray-poke.exe');
+    buildTrayPoke(poke);
+    const running = wine.start(poke, ['hold']);
+    try {
+      await until(() => wine.runOnce(poke, ['query']).status === 0, 30000, 'the tray window');
+      const mark = path.join(installDir, 'dist', 'app', 'still-here.js');
+      fs.writeFileSync(mark, '');
+      expect(wine.runOnce(setup(), ['/S']).status).toBe(3);
+      expect(fs.existsSync(mark)).toBe(true);
+      fs.rmSync(mark);
+    } finally {
+      running.kill('SIGKILL');
+    }
+    await until(() => wine.runOnce(poke, ['query']).status === 3, 30000, 'the tray window gone');
+  }, 90000);
 
   it("writes start at login as the app does, to the user's Run key", async () => {
     const item = loginItem({

@@ -3,6 +3,7 @@
  *   tray-poke query             prints what the tray window answers (0 no icon, 1 icon, 2 icon and app)
  *   tray-poke click             a left click on the icon
  *   tray-poke open|logs|quit    the menu's entries
+ *   tray-poke hold              a window of the tray's class, as a running app has, until killed
  * It exits 3 when there is no tray window. Started under any other name or with other arguments,
  * it stands in for a program the app starts (the window's browser, PowerShell): it appends its
  * command line to the file named by PELORIN_POKE_RECORD, and with --app= stays up like a window.
@@ -33,12 +34,28 @@ static int record(void) {
   return 0;
 }
 
+static int hold(void) {
+  WNDCLASSW cls;
+  ZeroMemory(&cls, sizeof cls);
+  cls.lpfnWndProc = DefWindowProcW;
+  cls.hInstance = GetModuleHandleW(NULL);
+  cls.lpszClassName = TRAY_CLASS;
+  if (!RegisterClassW(&cls) || !CreateWindowExW(0, TRAY_CLASS, L"", 0, 0, 0, 0, 0, NULL, NULL, cls.hInstance, NULL))
+    return 2;
+  printf("holding\n");
+  fflush(stdout);
+  MSG msg;
+  while (GetMessageW(&msg, NULL, 0, 0) > 0) DispatchMessageW(&msg);
+  return 0;
+}
+
 int main(int argc, char **argv) {
   const char *commands[] = {"query", "click", "open", "logs", "quit"};
   int command = -1;
   if (argc == 2)
     for (int i = 0; i < 5; i++)
       if (strcmp(argv[1], commands[i]) == 0) command = i;
+  if (argc == 2 && strcmp(argv[1], "hold") == 0) return hold();
   if (command < 0) return record();
 
   HWND tray = FindWindowW(TRAY_CLASS, NULL);

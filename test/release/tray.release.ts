@@ -6,32 +6,13 @@
  * The window's browser and PowerShell (through which the app opens folders) are the same test
  * program, recording how they were started.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../sync-harness.ts';
 import { buildRelease, type BuiltRelease } from './support.ts';
-import { winePrefix, type WinePrefix } from './wine-prefix.ts';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-/** A virtual display of its own: Wine draws no window, and so keeps no tray, without one. */
-async function virtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let got = '';
-    child.once('error', (err) => reject(new Error(`Xvfb could not start (Debian: xvfb): ${err.message}`)));
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      got += chunk.toString();
-      if (got.includes('\n')) resolve(`:${got.trim()}`);
-    });
-  });
-  return { display, child };
-}
+import { buildTrayPoke, virtualDisplay, winePrefix, type WinePrefix } from './wine-prefix.ts';
 
 /** The Windows path of a file of this machine, as Wine's Z: drive shows it. */
 const onZ = (file: string) => `Z:${file.replaceAll('/', '\\')}`;
@@ -54,21 +35,7 @@ describe('the tray icon of Pelorin.exe under Wine', () => {
     const work = path.dirname(wine.env.WINEPREFIX!);
     poke = path.join(work, 'tray-poke.exe');
     record = path.join(work, 'started.txt');
-    const built = spawnSync(
-      'x86_64-w64-mingw32-gcc',
-      [
-        '-O2',
-        '-Wall',
-        '-Werror',
-        '-I',
-        path.join(ROOT, 'scripts/release/windows'),
-        '-o',
-        poke,
-        path.join(ROOT, 'test/release/tray-poke.c'),
-      ],
-      { encoding: 'utf8' },
-    );
-    if (built.status !== 0) throw new Error(`building the test program failed: ${built.stderr}`);
+    buildTrayPoke(poke);
     const screen = await virtualDisplay();
     xvfb = screen.child;
     Object.assign(wine.env, {

@@ -7,6 +7,9 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Debian's wine64 package puts the loader outside PATH; the wine package adds `wine`. */
 export function findWine(): { wine: string; server: string } {
@@ -114,4 +117,39 @@ export function winePrefix(prefix = 'pelorin-wine-'): WinePrefix {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A virtual display of its own: Wine draws no window, and so keeps no tray, without one. */
+export async function virtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    child.once('error', (err) => reject(new Error(`Xvfb could not start (Debian: xvfb): ${err.message}`)));
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      got += chunk.toString();
+      if (got.includes('\n')) resolve(`:${got.trim()}`);
+    });
+  });
+  return { display, child };
+}
+
+/** Builds test/release/tray-poke.c, the test program that plays the user at the tray, into `to`. */
+export function buildTrayPoke(to: string): void {
+  const built = spawnSync(
+    'x86_64-w64-mingw32-gcc',
+    [
+      '-O2',
+      '-Wall',
+      '-Werror',
+      '-I',
+      path.join(ROOT, 'scripts/release/windows'),
+      '-o',
+      to,
+      path.join(ROOT, 'test/release/tray-poke.c'),
+    ],
+    { encoding: 'utf8' },
+  );
+  if (built.status !== 0) throw new Error(`building the test program failed: ${built.stderr}`);
 }

@@ -44,10 +44,32 @@ LoadLanguageFile "${NSISDIR}\Contrib\Language files\SimpChinese.nlf"
 
 LangString REMOVE_DATA ${LANG_ENGLISH} "Also remove your settings, logs and transfer records ($APPDATA\pelorin)?$\r$\n$\r$\nYour sync folder and its photos are not touched either way."
 LangString REMOVE_DATA ${LANG_SIMPCHINESE} "是否同时删除设置、日志和传输记录（$APPDATA\pelorin）？$\r$\n$\r$\n同步文件夹和其中的照片都不会被删除。"
+LangString RUNNING ${LANG_ENGLISH} "Pelorin is running. Quit it (its tray icon's menu, Quit), then choose Retry."
+LangString RUNNING ${LANG_SIMPCHINESE} "Pelorin 正在运行。请先退出（托盘图标菜单中的“退出”），再点“重试”。"
 LangString SHORTCUT_NAME ${LANG_ENGLISH} "${PRODUCT}"
 LangString SHORTCUT_NAME ${LANG_SIMPCHINESE} "${PRODUCT}"
 
 !include "${PROGRAM_FILES}"
+
+; The running app holds its program files: replacing or removing them now would leave half of
+; each. Its launcher's tray window tells that it runs.
+!macro WAIT_UNTIL_QUIT
+  retry:
+    FindWindow $0 "PelorinTray"
+    StrCmp $0 0 free
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "$(RUNNING)" /SD IDCANCEL IDRETRY retry
+    SetErrorLevel 3
+    Quit
+  free:
+!macroend
+
+Function .onInit
+  !insertmacro WAIT_UNTIL_QUIT
+FunctionEnd
+
+Function un.onInit
+  !insertmacro WAIT_UNTIL_QUIT
+FunctionEnd
 
 Page instfiles
 UninstPage uninstConfirm

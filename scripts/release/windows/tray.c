@@ -213,7 +213,8 @@ static LRESULT CALLBACK trayProc(HWND hwnd, UINT message, WPARAM wparam, LPARAM 
       }
       break;
     case TRAY_CALLBACK:
-      if (LOWORD(lparam) == WM_LBUTTONUP || LOWORD(lparam) == NIN_SELECT) pipeSend("open\n");
+      if (LOWORD(lparam) == WM_LBUTTONUP || LOWORD(lparam) == NIN_SELECT || LOWORD(lparam) == NIN_BALLOONUSERCLICK)
+        pipeSend("open\n");
       else if (LOWORD(lparam) == WM_RBUTTONUP || LOWORD(lparam) == WM_CONTEXTMENU) showMenu();
       return 0;
     case TRAY_QUERY:
