@@ -155,7 +155,6 @@ async function start(): Promise<void> {
     home: homeFolder(env),
     env,
   });
-  void desktop.options.refresh();
 
   // The room list the user keeps, beside the settings; a damaged one is kept aside the same way.
   const rooms = RoomList.open(path.join(shell.paths.userData, ROOM_LIST_FILE_NAME), { log });
@@ -191,6 +190,8 @@ async function start(): Promise<void> {
 
   // 6. One instance only: a second start tells the first one and ends at once.
   if (!(await shell.acquireLock())) return exit(0);
+  // A start at login kept on follows the app when it moved or was upgraded.
+  void desktop.options.refresh();
 
   // 7. Menu templates in the system's language (the shell renders none; their actions are real).
   const quit = () => {
