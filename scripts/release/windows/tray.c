@@ -192,7 +192,6 @@ static void showMenu(void) {
   if (!menu) return;
   AppendMenuW(menu, MF_STRING, TRAY_OPEN, labels[0]);
   AppendMenuW(menu, MF_STRING, TRAY_LOGS, labels[1]);
-  AppendMenuW(menu, MF_SEPARATOR, 0, NULL);
   AppendMenuW(menu, MF_STRING, TRAY_QUIT, labels[2]);
   POINT at;
   GetCursorPos(&at);
