@@ -9,6 +9,7 @@ import { args, type ArgsOf, type ArgsSchema } from './arguments.ts';
 import {
   DeleteDownloadsResultSchema,
   DeleteFolderResultSchema,
+  DesktopOptionSchema,
   ErrorRecordSchema,
   ExportRefSchema,
   PageLanguageSchema,
@@ -21,6 +22,7 @@ import {
   UpdateInfoSchema,
   type FolderListing,
   type AboutInfo,
+  type DesktopOptions,
   type PublicAddresses,
   type RoomHistory,
   type RoomStatus,
@@ -35,6 +37,8 @@ export {
   type UpdateCheckOutcome,
   type DeleteDownloadsResult,
   type DeleteFolderResult,
+  type DesktopOption,
+  type DesktopOptions,
   type DialogKind,
   type ErrorRecord,
   type ExportEntry,
@@ -78,6 +82,8 @@ export const SEND_SCHEMAS = {
   'page-language': args([PageLanguageSchema]),
   /** The app menu's "quit": the page has asked the user first when rooms run. */
   'app-menu-quit': args([]),
+  /** Whether the page's window has the focus: the system is asked to notify only while none has. */
+  'page-focus': args([v.boolean()]),
 } satisfies Record<string, ArgsSchema>;
 
 const settingFits = ([key, value]: readonly unknown[]) => value === undefined || fitsSetting(key, value);
@@ -129,6 +135,10 @@ export const INVOKE_SCHEMAS = {
   'room-retry-now': args([SafeInteger]),
   /** Asks again about an export the user chose to keep; false when none is kept at that path. */
   'export-ask-again': args([ExportRefSchema]),
+  /** The app menu's desktop settings. */
+  'desktop-options': args([]),
+  /** Turns one desktop setting on or off; fails with the reason when the system refuses it. */
+  'desktop-option-set': args([DesktopOptionSchema, v.boolean()]),
 } satisfies Record<string, ArgsSchema>;
 
 /** The answer of each request. Answers come from the main process's typed handlers. */
@@ -161,6 +171,8 @@ interface InvokeResults {
   'export-retry-now': boolean;
   'room-retry-now': number;
   'export-ask-again': boolean;
+  'desktop-options': DesktopOptions;
+  'desktop-option-set': DesktopOptions;
 }
 
 /** Replies and events from the main process: the schema of each one's arguments. */

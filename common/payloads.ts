@@ -125,6 +125,15 @@ export const RoomStateSchema = v.picklist([
 ]);
 export type RoomState = v.InferOutput<typeof RoomStateSchema>;
 
+/** A room in these states has its loops going: quitting the app stops it. */
+export const LOOPS_RUNNING: ReadonlySet<RoomState> = new Set<RoomState>([
+  'starting',
+  'syncing',
+  'idle',
+  'offline',
+  'paused',
+]);
+
 /** Why a room failed to start or stopped working, as the page names it in its own language. */
 export const RoomFailureSchema = v.picklist([
   'space-full',
@@ -244,3 +253,8 @@ export type RoomHistory = v.InferOutput<typeof RoomHistorySchema>;
 /** One export of one room, as the page names it for an action. */
 export const ExportRefSchema = v.object({ activityId: SafeInteger, filePath: v.string() });
 export type ExportRef = v.InferOutput<typeof ExportRefSchema>;
+
+/** The desktop settings of the app menu: system notifications, start at login. */
+export const DesktopOptionSchema = v.picklist(['notifications', 'startAtLogin']);
+export type DesktopOption = v.InferOutput<typeof DesktopOptionSchema>;
+export type DesktopOptions = Record<DesktopOption, boolean>;

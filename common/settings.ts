@@ -21,6 +21,10 @@ export const SETTINGS_SCHEMAS = {
   userInfo: v.record(v.string(), v.unknown()),
   /** The language the page last spoke: the main process's texts follow it before a page connects. */
   pageLanguage: v.picklist(['zh', 'en']),
+  /** System notifications while no page has the focus; on unless turned off. */
+  desktopNotifications: v.boolean(),
+  /** Start at login; off unless turned on. */
+  startAtLogin: v.boolean(),
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS_SCHEMAS;

@@ -3,6 +3,7 @@
  * sandbox: each entry does its work through the main process (the opener gets the log folder and
  * the website), about names the version, and quit ends the process, asking first while rooms run.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ const menuItems = (page: Page) =>
 
 async function choose(
   page: Page,
-  entry: 'about' | 'openLog' | 'learnMore' | 'checkUpdates' | 'quit',
+  entry: 'about' | 'openLog' | 'learnMore' | 'checkUpdates' | 'notifications' | 'startAtLogin' | 'quit',
 ): Promise<void> {
   await page.locator('.app-menu__button').click();
   const item = page.locator(`.app-menu__popper .app-menu__${entry}`);
@@ -75,7 +76,7 @@ async function openedAfter(count: number): Promise<string> {
 }
 
 describe('the app menu', () => {
-  it('is in the top bar with its five entries, inside the window at 1000 × 600', async () => {
+  it('is in the top bar with its seven entries, inside the window at 1000 × 600', async () => {
     const page = await open();
     await page.locator('.app-menu__button').click();
     await menuItems(page).first().waitFor();
@@ -84,6 +85,8 @@ describe('the app menu', () => {
       '打开日志',
       '了解更多',
       '检查更新',
+      '系统通知',
+      '开机时启动',
       '退出',
     ]);
     const box = await page.locator('.app-menu__button').boundingBox();
@@ -112,6 +115,24 @@ describe('the app menu', () => {
     expect(await openedAfter(before + 1)).toBe(new URL(env.sandbox.env.PELORIN_WEBSITE_URL!).href);
   });
 
+  it('"开机时启动" writes the autostart entry and shows it on, and removes it again', async () => {
+    const page = await open();
+    const entry = path.join(env.app.home, '.config', 'autostart', 'pelorin.desktop');
+    const state = async () => {
+      await page.locator('.app-menu__button').click();
+      const item = page.locator('.app-menu__popper .app-menu__startAtLogin');
+      await item.waitFor();
+      return item.getAttribute('data-on');
+    };
+    await waitFor(async () => ((await state()) === 'false' ? true : null), 'the entry shown off');
+    await page.locator('.app-menu__popper .app-menu__startAtLogin').click();
+    await waitFor(async () => (existsSync(entry) ? true : null), 'the autostart entry');
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.*--background$/m);
+    await waitFor(async () => ((await state()) === 'true' ? true : null), 'the entry shown on');
+    await page.locator('.app-menu__popper .app-menu__startAtLogin').click();
+    await waitFor(async () => (existsSync(entry) ? null : true), 'the autostart entry removed');
+  });
+
   it('"检查更新" says the version is the latest, or shows the update dialog', async () => {
     const page = await open();
     await choose(page, 'checkUpdates');
@@ -134,6 +155,8 @@ describe('the app menu', () => {
       'Open Log',
       'Learn More',
       'Check for Updates',
+      'System Notifications',
+      'Start at Login',
       'Quit',
     ]);
     await page.locator('.app-menu__popper .app-menu__about').click();

@@ -20,6 +20,7 @@ const OPTION_LINES: readonly (readonly [flag: string, text: string])[] = [
   ['--headless', '不打开窗口，只打印界面地址（可在同一台机器的浏览器中打开）'],
   ['--port N', '界面服务端口，0 到 65535（默认 17385；0 表示任选空闲端口）'],
   ['--browser PATH', '用这个浏览器打开窗口（Chromium 系浏览器）'],
+  ['--background', '不打开窗口，在后台同步（开机启动时使用）'],
   ['--verbose', '控制台也显示调试信息'],
   ['--version', '打印本程序和 Node.js 运行时的版本号后退出'],
   ['-h, --help', '打印本说明后退出'],
@@ -63,6 +64,8 @@ export const TEXT = {
 
 export interface RunOptions {
   headless: boolean;
+  /** No window at start (started at login); a second start or the tray opens it. */
+  background?: boolean;
   /** Debug lines on the console too. */
   verbose?: boolean;
   port?: number;
@@ -111,6 +114,10 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
       case '--verbose':
         if (inline !== undefined) return { action: 'refuse', message: TEXT.unknown(arg) };
         options.verbose = true;
+        break;
+      case '--background':
+        if (inline !== undefined) return { action: 'refuse', message: TEXT.unknown(arg) };
+        options.background = true;
         break;
       case '--port': {
         const raw = value();

@@ -26,8 +26,11 @@ import {
   TEXT_SETTINGS_REPLACED_MESSAGE,
   TEXT_SETTINGS_REPLACED_TITLE,
 } from './core/settings.ts';
+import { createDesktop } from './desktop/index.ts';
 import { appVersion } from './platform/app-info.ts';
+import { appRoot } from './platform/app-root.ts';
 import { createShell } from './platform/index.ts';
+import { homeFolder } from './platform/paths.ts';
 import {
   openRecords,
   RecordsOpenError,
@@ -148,6 +151,18 @@ async function start(): Promise<void> {
     });
   }
 
+  // Notifications from the system and start at login; events to the pages pass through its window.
+  const desktop = createDesktop({
+    window: shell.window,
+    pages: shell.channel,
+    settings,
+    log,
+    language: () => pageLanguage.state.last(),
+    root: appRoot(),
+    home: homeFolder(env),
+    env,
+  });
+
   // The room list the user keeps, beside the settings; a damaged one is kept aside the same way.
   const rooms = RoomList.open(path.join(shell.paths.userData, ROOM_LIST_FILE_NAME), { log });
   if (rooms.damagedCopy) {
@@ -180,12 +195,16 @@ async function start(): Promise<void> {
     });
   }
 
+  // A start at login kept on follows the app when it moved or was upgraded.
+  void desktop.options.refresh();
+
   // 7. Menu templates in the system's language (the shell renders none; their actions are real).
   const quit = () => {
     void shell.close().finally(() => exit(0));
   };
   const menuActions = shellMenuActions(shell, { websiteUrl: config.websiteUrl, quit });
   const menus = buildMenus({ locale: shell.locale, platform: process.platform, actions: menuActions });
+  desktop.attachTray(menus.tray, menus.language);
 
   // 8. A second start or an activation brings the window forward; closing the window ends the app.
   subscribeWindowReactions(shell);
@@ -199,12 +218,13 @@ async function start(): Promise<void> {
   // 9. Ready: the application menu, the window, then the dispatcher with it; the dispatcher makes
   // the coordinator at once and resumes the rooms the user wants running.
   log.debug('菜单语言:', menus.language);
-  shell.openWindow();
-  const answers = new RemoveFileAnswers(log, (record) => shell.window.send('remove-file-closed', record));
+  // Started at login: no window until the user asks for it.
+  if (!commandLine.background) shell.openWindow();
+  const answers = new RemoveFileAnswers(log, (record) => desktop.window.send('remove-file-closed', record));
   // The dispatcher makes the update manager; the page's menu asks it for checks too.
   let updates: AutoUpdaterManager | undefined;
   const dispatcher = new CommandDispatcher(
-    { window: shell.window, channel: shell.channel },
+    { window: desktop.window, channel: shell.channel },
     {
       log,
       settings,
@@ -248,7 +268,13 @@ async function start(): Promise<void> {
     },
   });
   const registry: HandlerRegistry = {
-    send: joinHandlers(commands.send, answers.handlers.send, pageLanguage.handlers.send, appMenu.send),
+    send: joinHandlers(
+      commands.send,
+      answers.handlers.send,
+      pageLanguage.handlers.send,
+      appMenu.send,
+      desktop.handlers.send,
+    ),
     invoke: joinHandlers(
       settings.handlers().invoke,
       shell.handlers.invoke,
@@ -259,6 +285,7 @@ async function start(): Promise<void> {
           pageLanguage.historyForPage(answers.handlers.invoke['room-history'](id), shell.currentPage()),
       },
       appMenu.invoke,
+      desktop.handlers.invoke,
     ),
   };
   shell.register(registry);

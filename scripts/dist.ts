@@ -306,14 +306,16 @@ function checkModules(folder: string, target: Target): string[] {
   return modules;
 }
 
+/** The four numbers Windows keeps of a version: 1.2.3-beta.1 is 1, 2, 3, 0. */
+const numericVersion = (version: string): string[] =>
+  [...version.split('.').map((n) => String(Number.parseInt(n, 10) || 0)), '0', '0', '0', '0'].slice(0, 4);
+
 /** Pelorin.exe, compiled with the MinGW cross compiler, its icon and version through windres. */
 function buildWindowsLauncher(to: string, version: string, tmp: string): void {
   const work = path.join(tmp, 'launcher');
   fs.mkdirSync(work, { recursive: true });
   fs.writeFileSync(path.join(work, 'pelorin.ico'), makeIco(ICONS));
-  const numeric = [...version.split('.').map((n) => String(Number.parseInt(n, 10) || 0)), '0', '0', '0', '0']
-    .slice(0, 4)
-    .join(',');
+  const numeric = numericVersion(version).join(',');
   fs.writeFileSync(path.join(work, 'pelorin.rc'), fillTemplate('windows/pelorin.rc', { version, numeric }));
   const tool = (name: string) => `x86_64-w64-mingw32-${name}`;
   const missing = (name: string) =>
@@ -340,11 +342,65 @@ function buildWindowsLauncher(to: string, version: string, tmp: string): void {
       '-o',
       to,
       path.join(TEMPLATES, 'windows', 'launcher.c'),
+      path.join(TEMPLATES, 'windows', 'tray.c'),
       'pelorin-res.o',
+      '-lshell32',
     ],
     { cwd: work },
     'compiling Pelorin.exe',
   );
+}
+
+/** The NSIS lines that remove exactly the release's own top-level files and folders. */
+export function programFilesMacro(folder: string): string {
+  const lines = fs
+    .readdirSync(folder, { withFileTypes: true })
+    .map((entry) =>
+      entry.isDirectory() ? `  RMDir /r "$INSTDIR\\${entry.name}"` : `  Delete "$INSTDIR\\${entry.name}"`,
+    );
+  return ['!macro REMOVE_PROGRAM_FILES', ...lines, '!macroend', ''].join('\n');
+}
+
+/**
+ * pelorin-{version}-win-x64-setup.exe beside the zip: the same folder, installed for the user
+ * with NSIS (scripts/release/windows/installer.nsi). Made under a temporary name.
+ */
+function buildWindowsInstaller(folder: string, to: string, version: string, tmp: string): void {
+  if (spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).error !== undefined)
+    throw new DistError('the Windows installer needs NSIS (Debian: nsis)');
+  const work = path.join(tmp, 'installer');
+  fs.mkdirSync(work, { recursive: true });
+  const icon = path.join(work, 'pelorin.ico');
+  fs.writeFileSync(icon, makeIco(ICONS));
+  const programFiles = path.join(work, 'program-files.nsh');
+  fs.writeFileSync(programFiles, programFilesMacro(folder));
+  const partial = `${to}.partial-${process.pid}`;
+  const defines = {
+    VERSION: version,
+    NUMERIC: numericVersion(version).join('.'),
+    SOURCE: folder,
+    OUTFILE: partial,
+    ICON: icon,
+    PROGRAM_FILES: programFiles,
+    SIZE_KB: String(Math.ceil(folderSize(folder) / 1024)),
+  };
+  try {
+    run(
+      'makensis',
+      [
+        '-V2',
+        '-INPUTCHARSET',
+        'UTF8',
+        ...Object.entries(defines).map(([k, v]) => `-D${k}=${v}`),
+        path.join(TEMPLATES, 'windows', 'installer.nsi'),
+      ],
+      {},
+      'making the Windows installer',
+    );
+    fs.renameSync(partial, to);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
 }
 
 const START = {
@@ -384,6 +440,8 @@ export interface DistResult {
   runtime: string;
   /** Native modules in it, relative to the folder. */
   modules: string[];
+  /** Windows: the installer made of the same folder. */
+  installer?: string;
 }
 
 export interface DistOptions {
@@ -489,6 +547,8 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
       run('tar', ['-czf', partial, '-C', out, name], {}, 'packing the release');
     }
     fs.renameSync(partial, archive);
+    const installer = spec.os === 'win32' ? path.join(out, `${name}-setup.exe`) : undefined;
+    if (installer) buildWindowsInstaller(folder, installer, pkg.version, tmp);
 
     const result: DistResult = {
       target,
@@ -498,6 +558,7 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
       folderBytes: folderSize(folder),
       runtime: line.version,
       modules,
+      ...(installer ? { installer } : {}),
     };
     log(
       `${target}: ${archive} (${mib(result.archiveBytes)}; unpacked ${mib(result.folderBytes)}, Node.js ${line.version})`,
@@ -550,7 +611,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const results = parsed.targets.map((target) => makeRelease(target, parsed.out));
     console.log('\narchives:');
     for (const r of results)
-      console.log(`  ${path.basename(r.archive).padEnd(36)} ${mib(r.archiveBytes).padStart(10)}`);
+      for (const file of [r.archive, r.installer ?? []].flat())
+        console.log(`  ${path.basename(file).padEnd(36)} ${mib(fs.statSync(file).size).padStart(10)}`);
   } catch (err) {
     if (!(err instanceof DistError || err instanceof BuildError || err instanceof FetchError)) throw err;
     process.stderr.write(`${err.message}\n`);

@@ -259,6 +259,10 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     source: '用这个浏览器打开窗口（Chromium 系浏览器）',
     en: 'open the window with this browser (a Chromium-family browser)',
   },
+  {
+    source: '不打开窗口，在后台同步（开机启动时使用）',
+    en: 'open no window and sync in the background (used at login)',
+  },
   { source: '控制台也显示调试信息', en: 'show debug lines on the console too' },
   {
     source: '打印本程序和 Node.js 运行时的版本号后退出',

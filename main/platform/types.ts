@@ -39,6 +39,8 @@ export interface Channel {
   handle<L extends keyof InvokeMessages>(label: L, handler: InvokeHandler<L>): void;
   /** Called for every page that connects, before any of its frames is handled. */
   onPageConnected(listener: (page: PageSender) => void): void;
+  /** Called when a page's connection ends. */
+  onPageClosed?(listener: (page: PageSender) => void): void;
   /** How many pages are connected now. */
   readonly pageCount: number;
 }

@@ -7,6 +7,8 @@ export const appMenu = {
   openLog: { zh: '打开日志', en: 'Open Log' },
   learnMore: { zh: '了解更多', en: 'Learn More' },
   checkUpdates: { zh: '检查更新', en: 'Check for Updates' },
+  notifications: { zh: '系统通知', en: 'System Notifications' },
+  startAtLogin: { zh: '开机时启动', en: 'Start at Login' },
   quit: { zh: '退出', en: 'Quit' },
   cancel: { zh: '取消', en: 'Cancel' },
   confirm: { zh: '确定', en: 'OK' },

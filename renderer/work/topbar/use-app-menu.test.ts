@@ -116,4 +116,35 @@ describe('the app menu', () => {
     await menu.choose('about');
     expect(screen.error).toHaveBeenCalledWith('操作失败：the channel is closed');
   });
+
+  it('should turn a desktop setting over from what the main process says, and show its answer', async () => {
+    let stored = { notifications: true, startAtLogin: false };
+    const { menu, channel } = setup({
+      'desktop-options': () => stored,
+      'desktop-option-set': (option, on) => (stored = { ...stored, [option as string]: on }),
+    });
+    await menu.choose('startAtLogin');
+    await menu.choose('notifications');
+    expect(channel.invoked.filter(([label]) => label === 'desktop-option-set')).toEqual([
+      ['desktop-option-set', ['startAtLogin', true]],
+      ['desktop-option-set', ['notifications', false]],
+    ]);
+    expect(menu.options.value).toEqual({ notifications: false, startAtLogin: true });
+  });
+
+  it('should say why a desktop setting could not change, and keep showing the old state', async () => {
+    const { menu, screen } = setup(
+      {
+        'desktop-options': () => ({ notifications: true, startAtLogin: false }),
+        'desktop-option-set': () => {
+          throw new Error('reg.exe: access denied');
+        },
+      },
+      'en',
+    );
+    await menu.loadOptions();
+    await menu.choose('startAtLogin');
+    expect(screen.error).toHaveBeenCalledWith('That did not work: reg.exe: access denied');
+    expect(menu.options.value).toEqual({ notifications: true, startAtLogin: false });
+  });
 });

@@ -2,23 +2,27 @@
  * The app menu's entries: each asks the main process through its own label and answers on
  * screen, also when it cannot do its work. Quitting asks first while rooms run.
  */
-import type { RoomState } from '../../../common/channel.ts';
+import { ref } from 'vue';
+import type { DesktopOption, DesktopOptions } from '../../../common/channel.ts';
+import { LOOPS_RUNNING } from '../../../common/payloads.ts';
 import { PRODUCT_NAME } from '../../../common/product.ts';
 import type { Lang } from '../../catalog/index.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import { publicAddresses } from '../../shell/openers.ts';
 
-export const APP_MENU_ENTRIES = ['about', 'openLog', 'learnMore', 'checkUpdates', 'quit'] as const;
+export const APP_MENU_ENTRIES = [
+  'about',
+  'openLog',
+  'learnMore',
+  'checkUpdates',
+  'notifications',
+  'startAtLogin',
+  'quit',
+] as const;
 export type AppMenuEntry = (typeof APP_MENU_ENTRIES)[number];
 
-/** A room in these states has its loops going: quitting stops it. */
-const RUNNING: ReadonlySet<RoomState> = new Set<RoomState>([
-  'starting',
-  'syncing',
-  'idle',
-  'offline',
-  'paused',
-]);
+/** The entries that are settings: each turns on or off, and the menu shows which. */
+export const DESKTOP_ENTRIES: readonly AppMenuEntry[] = ['notifications', 'startAtLogin'];
 
 export interface AppMenuScreen {
   t: (key: string, values?: Record<string, unknown>, plural?: number) => string;
@@ -77,7 +81,8 @@ export function useAppMenu(channel: ChannelClient, screen: AppMenuScreen) {
 
   async function runningRooms(): Promise<number> {
     const statuses = await channel.invoke('room-statuses');
-    return (Array.isArray(statuses) ? statuses : []).filter((status) => RUNNING.has(status.state)).length;
+    return (Array.isArray(statuses) ? statuses : []).filter((status) => LOOPS_RUNNING.has(status.state))
+      .length;
   }
 
   async function quit(): Promise<void> {
@@ -87,11 +92,25 @@ export function useAppMenu(channel: ChannelClient, screen: AppMenuScreen) {
     screen.info(t('appMenu.quitting'));
   }
 
+  /** The desktop settings as the main process last answered them; none until asked. */
+  const options = ref<DesktopOptions>();
+
+  async function loadOptions(): Promise<void> {
+    options.value = await channel.invoke('desktop-options');
+  }
+
+  async function toggle(option: DesktopOption): Promise<void> {
+    const current = options.value ?? (await channel.invoke('desktop-options'));
+    options.value = await channel.invoke('desktop-option-set', option, !current[option]);
+  }
+
   const actions: Record<AppMenuEntry, () => Promise<void>> = {
     about,
     openLog,
     learnMore,
     checkUpdates,
+    notifications: () => toggle('notifications'),
+    startAtLogin: () => toggle('startAtLogin'),
     quit,
   };
 
@@ -104,5 +123,5 @@ export function useAppMenu(channel: ChannelClient, screen: AppMenuScreen) {
     }
   }
 
-  return { choose };
+  return { choose, options, loadOptions };
 }

@@ -2,6 +2,7 @@
  * Pelorin.exe: starts the bundled runtime with the app, beside this program, without a console
  * window. The runtime runs in a job object that ends every process in it when this program ends,
  * however it ends, so closing the app never leaves a runtime behind. Arguments are passed on.
+ * While the runtime runs, this program keeps the app's tray icon (tray.c).
  */
 #define WIN32_LEAN_AND_MEAN
 #ifndef UNICODE
@@ -12,6 +13,8 @@
 #endif
 #include <windows.h>
 #include <wchar.h>
+
+#include "tray.h"
 
 #define RUNTIME L"runtime\\node.exe"
 #define ENTRY L"dist\\app\\main\\index.js"
@@ -90,6 +93,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
     startup.hStdOutput = nul;
     startup.hStdError = nul;
   }
+  tray_prepare();
   PROCESS_INFORMATION child;
   if (!CreateProcessW(runtime, command, NULL, NULL, nul != INVALID_HANDLE_VALUE, CREATE_NO_WINDOW | CREATE_SUSPENDED,
                       NULL, folder, &startup, &child)) {
@@ -104,7 +108,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
   }
   ResumeThread(child.hThread);
   CloseHandle(child.hThread);
-  WaitForSingleObject(child.hProcess, INFINITE);
+  tray_run(child.hProcess);
   DWORD status = 1;
   GetExitCodeProcess(child.hProcess, &status);
   CloseHandle(child.hProcess);
