@@ -389,11 +389,6 @@ export interface DistResult {
 export interface DistOptions {
   log?: (line: string) => void;
   cache?: string;
-  /**
-   * Which pinned runtime line to carry: the shipped one, or the one that runs under Debian's
-   * Wine, for the smoke run of the Windows layout there (Windows only).
-   */
-  runtime?: 'shipped' | 'wine';
 }
 
 export function makeRelease(target: Target, outDir: string, options: DistOptions = {}): DistResult {
@@ -401,9 +396,9 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
   const cache = options.cache ?? defaultCache();
   const pins = loadPins();
   const spec = pins.targets[target];
-  const line = options.runtime === 'wine' ? pins.wineRuntime : pins.runtime;
+  const line = pins.runtime;
   const pkg = readJson<PackageJson>(path.join(ROOT, 'package.json'));
-  const name = `${pkg.name}-${pkg.version}-${target}${options.runtime === 'wine' ? `-node${line.line}` : ''}`;
+  const name = `${pkg.name}-${pkg.version}-${target}`;
   const out = path.resolve(outDir);
   const folder = path.join(out, name);
   const archive = path.join(out, `${name}.${spec.archive}`);

@@ -64,13 +64,7 @@ describe('the committed pins', () => {
     expect(Object.keys(pins.targets).sort()).toEqual([...TARGETS].sort());
     expect(Object.keys(pins.runtime.packages).sort()).toEqual([...TARGETS].sort());
     expect(pins.runtime.version.split('.')[0]).toBe(String(pins.runtime.line));
-    expect(pins.wineRuntime.packages['win-x64']).toBeDefined();
-    const all = [
-      ...Object.values(pins.runtime.packages),
-      ...Object.values(pins.wineRuntime.packages),
-      pins.sqlite,
-      ...pins.sqlite.dependencies,
-    ];
+    const all = [...Object.values(pins.runtime.packages), pins.sqlite, ...pins.sqlite.dependencies];
     for (const pin of all) expect(pin!.integrity).toMatch(/^sha512-[A-Za-z0-9+/]{86}==$/);
     expect(pins.runtime.macosMinimum).toMatch(/^\d+\.\d+$/);
   });

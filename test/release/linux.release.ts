@@ -10,9 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentPackages, installedPackages } from '../../scripts/dist.ts';
 import { loadPins } from '../../scripts/release/pins.ts';
-import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from '../kit/signed-in-app.ts';
-import { listImages, until } from '../sync-harness.ts';
-import { buildRelease, filesUnder, refusingNode, type BuiltRelease } from './support.ts';
+import { startSignedInApp, type SignedInApp } from '../kit/signed-in-app.ts';
+import { buildRelease, exportFirstPhoto, filesUnder, refusingNode, type BuiltRelease } from './support.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -25,15 +24,6 @@ const lock = (
   }
 ).packages;
 const pins = loadPins();
-
-/** Every image in the folder and the folders below it, upload/ aside. */
-function photosUnder(folder: string): string[] {
-  const below = fs
-    .readdirSync(folder, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && e.name !== 'upload')
-    .flatMap((e) => photosUnder(path.join(folder, e.name)));
-  return [...listImages(folder).map((name) => path.join(folder, name)), ...below];
-}
 
 describe('the Linux release', () => {
   let release: BuiltRelease;
@@ -127,29 +117,7 @@ describe('the Linux release', () => {
 
     it('runs a room that downloads a photo and uploads its export as the replacement', async () => {
       await session.startLiveRoom();
-      const photo = await until(() => photosUnder(session.syncdir)[0], 40000, 'a downloaded photo').catch(
-        (err: Error) => {
-          throw new Error(`${err.message}; the app said:\n${session.app.output()}`);
-        },
-      );
-      const name = path.basename(photo);
-      const photoId = Number(/-(\d+)\.[^.]+$/.exec(name)?.[1]);
-      expect(photoId).toBeGreaterThan(0);
-      const exportBytes = fs.readFileSync(photo);
-      fs.writeFileSync(path.join(path.dirname(photo), 'upload', name), exportBytes);
-      const upload = (await until(
-        () => session.sandbox.control.uploads().find((u) => u.photoId === photoId),
-        40000,
-        'the replacement upload',
-      ))!;
-      expect(upload.accepted).toBe(true);
-      expect(upload.activityId).toBe(LIVE_ACTIVITY);
-      expect(Buffer.compare(upload.bytes, exportBytes)).toBe(0);
-      await until(
-        () => fs.existsSync(path.join(path.dirname(photo), 'upload', 'complete', name)),
-        20000,
-        'the filed export',
-      );
+      await exportFirstPhoto(session.syncdir, session.sandbox, () => session.app.output());
       expect(node.used()).toBe(false);
     }, 90000);
   });

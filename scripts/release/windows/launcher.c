@@ -26,6 +26,14 @@ static void fail(const wchar_t *what, DWORD code) {
   MessageBoxW(NULL, text, L"Pelorin", MB_OK | MB_ICONERROR);
 }
 
+/* This program's standard stream when it is a file, made inheritable; else the fallback. */
+static HANDLE redirected(DWORD which, HANDLE fallback) {
+  HANDLE own = GetStdHandle(which);
+  if (own == NULL || own == INVALID_HANDLE_VALUE || GetFileType(own) != FILE_TYPE_DISK) return fallback;
+  if (!SetHandleInformation(own, HANDLE_FLAG_INHERIT, HANDLE_FLAG_INHERIT)) return fallback;
+  return own;
+}
+
 /* The command line after this program's own name, as Windows gave it. */
 static const wchar_t *argumentsAfterProgram(const wchar_t *line) {
   int quoted = 0;
@@ -77,7 +85,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
     return 1;
   }
 
-  /* No console: the runtime's standard streams go nowhere rather than to invalid handles. */
+  /*
+   * No console: the runtime's standard streams go nowhere rather than to invalid handles, unless
+   * this program's own were redirected to files (`Pelorin.exe > out.txt`), which it passes on.
+   */
   SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
   HANDLE nul = CreateFileW(L"NUL", GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, &inherit,
                            OPEN_EXISTING, 0, NULL);
@@ -87,8 +98,8 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
   if (nul != INVALID_HANDLE_VALUE) {
     startup.dwFlags = STARTF_USESTDHANDLES;
     startup.hStdInput = nul;
-    startup.hStdOutput = nul;
-    startup.hStdError = nul;
+    startup.hStdOutput = redirected(STD_OUTPUT_HANDLE, nul);
+    startup.hStdError = redirected(STD_ERROR_HANDLE, nul);
   }
   PROCESS_INFORMATION child;
   if (!CreateProcessW(runtime, command, NULL, NULL, nul != INVALID_HANDLE_VALUE, CREATE_NO_WINDOW | CREATE_SUSPENDED,
