@@ -11,8 +11,9 @@ import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LINUX_GLIBC, systemRequirement } from '../main/platform/requirements.ts';
 import { BuildError, buildIfChanged, ROOT } from './build.ts';
-import { inspectBinary } from './release/binaries.ts';
+import { compareVersions, glibcNeeded, inspectBinary } from './release/binaries.ts';
 import { defaultCache, fetchPinned, FetchError } from './release/fetch.ts';
 import { makeIco, makeIcns } from './release/icons.ts';
 import { BUNDLE_EXECUTABLE, BUNDLE_ICON, infoPlist } from './release/macos.ts';
@@ -296,6 +297,16 @@ export function wrongBinary(
   return undefined;
 }
 
+/** The ELF files in the folder that need a later glibc than the release says, with what they need. */
+export function tooNewForGlibc(folder: string, oldest: string): string[] {
+  return filesUnder(folder).flatMap((rel) => {
+    const file = path.join(folder, rel);
+    if (inspectBinary(file).format !== 'elf') return [];
+    const needed = glibcNeeded(file);
+    return needed && compareVersions(needed, oldest) > 0 ? [`${rel} (glibc ${needed})`] : [];
+  });
+}
+
 /** Every native module in the folder, which must all be built for the target. */
 function checkModules(folder: string, target: Target): string[] {
   const modules = filesUnder(folder).filter((rel) => rel.endsWith('.node'));
@@ -356,14 +367,14 @@ Applications menu
   ./install-desktop-entry.sh --uninstall  takes them out again
 
 Needs
-  Linux on x64 with glibc 2.28 or later (Debian 10, Ubuntu 20.04, Fedora 29 and later).`,
+  ${systemRequirement('linux', 'en')}.`,
   win32: `Start
   Double-click Pelorin.exe. The app is not signed: the first time, Windows may say that it
   protected your PC; choose "More info", then "Run anyway".
   Command line: bin\\pelorin.cmd --help   (--headless, --port N, --browser PATH, --version)
 
 Needs
-  Windows 10 or 11 on x64.`,
+  ${systemRequirement('win32', 'en')}.`,
   darwin: (minimum: string, cpu: string) => `Start
   Move Pelorin.app to Applications and open it. The app is not signed: the first time, macOS
   refuses to open it. Control-click Pelorin.app and choose Open, then Open again; on macOS 15
@@ -471,6 +482,11 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
     const wrongRuntime = wrongBinary(runtime, target, 'program');
     if (wrongRuntime) throw new DistError(`the runtime: ${wrongRuntime}`);
     const modules = checkModules(app, target).map((rel) => path.relative(staging, path.join(app, rel)));
+    if (spec.libc === 'glibc') {
+      const tooNew = tooNewForGlibc(staging, LINUX_GLIBC);
+      if (tooNew.length > 0)
+        throw new DistError(`files need a later glibc than ${LINUX_GLIBC}: ${tooNew.join(', ')}`);
+    }
 
     fs.rmSync(folder, { recursive: true, force: true });
     fs.renameSync(staging, folder);

@@ -261,6 +261,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     en: 'Could not open the transfer records database; the program ends: {0}',
   },
   { source: '启动失败: {0}', en: 'The start failed: {0}' },
+  {
+    source: '数据库组件无法加载，Pelorin 无法启动。本程序需要{0}。',
+    en: 'Pelorin cannot start: its database component could not be loaded. It needs {0}.',
+  },
+  { source: '详情见日志：{0}', en: 'The details are in the log: {0}' },
   // The shell.
   {
     source: '待显示的对话框已达 {0} 个，新的对话框未保留（累计 {1} 个）',

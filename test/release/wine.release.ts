@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPins } from '../../scripts/release/pins.ts';
+import { systemRequirement } from '../../main/platform/requirements.ts';
 import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import { signIn, startLiveRoom } from '../kit/signed-in-app.ts';
 import { PageClient } from '../kit/page-client.ts';
@@ -49,12 +50,21 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
   const children: ChildProcess[] = [];
 
   /** A Windows program of the release under Wine, its output in a file. */
-  function run(program: string, args: string[]): { child: ChildProcess; output: () => string } {
+  function run(
+    program: string,
+    args: string[],
+    extra: Record<string, string> = {},
+    folder = release.unpacked,
+  ): { child: ChildProcess; output: () => string } {
     const log = path.join(work, `${path.basename(program)}-${children.length}.log`);
     const fd = fs.openSync(log, 'w');
-    const child = spawn('chroot', root.wineCommand(root.inside(release.unpacked), env, program, args), {
-      stdio: ['ignore', fd, fd],
-    });
+    const child = spawn(
+      'chroot',
+      root.wineCommand(root.inside(folder), { ...env, ...extra }, program, args),
+      {
+        stdio: ['ignore', fd, fd],
+      },
+    );
     fs.closeSync(fd);
     children.push(child);
     return { child, output: () => fs.readFileSync(log, 'utf8') };
@@ -106,6 +116,39 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
     const { child, output } = run('runtime\\node.exe', ['--version']);
     expect(await ended(child)).toBe(0);
     expect(output().trim()).toBe(`v${pins.runtime.version}`);
+  });
+
+  it('keeps the user’s NODE_* settings away from its runtime, from Pelorin.exe and from a folder with “)”', async () => {
+    const hook = { NODE_OPTIONS: '--require Z:\\nonexistent\\hook.cjs' };
+    const fromExe = run('Pelorin.exe', ['--version'], hook);
+    expect(await ended(fromExe.child)).toBe(0);
+    expect(fromExe.output()).toContain(`Node.js ${pins.runtime.version}`);
+    // The command-line launcher from a folder whose name holds a space and parentheses.
+    const odd = path.join(work, 'pelorin (1)');
+    fs.cpSync(release.unpacked, odd, { recursive: true });
+    const fromCmd = run('cmd', ['/c', 'pelorin.cmd', '--version'], hook, path.join(odd, 'bin'));
+    expect([await ended(fromCmd.child), fromCmd.output()]).toEqual([
+      0,
+      expect.stringContaining(`Node.js ${pins.runtime.version}`),
+    ]);
+  });
+
+  it('with a damaged SQLite binding, Pelorin.exe ends with the plain reason left in the data folder', async () => {
+    const damaged = path.join(work, 'damaged');
+    fs.cpSync(release.unpacked, damaged, { recursive: true });
+    const binding = `node_modules/${pins.sqlite.name}/prebuilds/win32-x64/node.abi${pins.runtime.abi}.node`;
+    fs.writeFileSync(path.join(damaged, binding), 'not a library');
+    const { child, output } = run('Pelorin.exe', ['--headless', '--port', '0'], {}, damaged);
+    expect(await ended(child)).toBe(1);
+    const users = path.join(work, 'wine', 'drive_c', 'users');
+    const [reason] = fs
+      .readdirSync(users)
+      .map((user) => path.join(users, user, 'AppData', 'Roaming', 'pelorin', 'start-failure.txt'))
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file, 'utf8'));
+    expect(reason).toContain(systemRequirement('win32', 'en'));
+    expect(reason).toMatch(/The details are in the log: C:\\users\\.+\.log/);
+    expect(`${reason}${output()}`).not.toMatch(/^\s+at /m);
   });
 
   it('starts from Pelorin.exe, runs a room, takes an export, and ends the runtime when ended', async () => {
