@@ -35,7 +35,7 @@ describe('the launcher', () => {
     );
     bareBin = path.join(tmp, 'bare-bin');
     fs.mkdirSync(bareBin);
-    for (const tool of ['dirname', 'readlink']) {
+    for (const tool of ['dirname', 'readlink', 'rm']) {
       const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
       fs.symlinkSync(found, path.join(bareBin, tool));
     }

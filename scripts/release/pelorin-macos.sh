@@ -12,7 +12,21 @@ for arg do
   esac
 done
 # The user's settings for another Node.js (NODE_OPTIONS --require, say) must not reach this one.
-for name in $(env | sed -n 's/^\(NODE_[A-Za-z0-9_]*\)=.*/\1/p'); do unset "$name"; done
+# Shell built-ins only: the names are read from the export list's words.
+set -f
+for word in $(export -p); do
+  name=${word%%=*}
+  case $name in
+    NODE_*[!A-Za-z0-9_]*) ;;
+    NODE_*) unset "$name" ;;
+  esac
+done
+set +f
+
+# A file's text with shell built-ins only.
+readall() {
+  while IFS= read -r line || [ -n "$line" ]; do printf '%s\n' "$line"; done <"$1"
+}
 
 runtime=$contents/Resources/runtime/bin/node
 entry=$contents/Resources/app/dist/app/main/index.js
@@ -32,6 +46,6 @@ while :; do
 done
 if [ "$status" -ne 0 ] && [ -s "$failure" ]; then
   osascript -e 'on run argv' -e 'display alert "Pelorin" message (item 1 of argv) as critical' -e 'end run' \
-    "$(cat "$failure")" >/dev/null 2>&1 || printf '%s\n' "$(cat "$failure")" >&2
+    "$(readall "$failure")" >/dev/null 2>&1 || printf '%s\n' "$(readall "$failure")" >&2
 fi
 exit "$status"

@@ -15,6 +15,11 @@ done
 release=$(cd "$(dirname "$self")/.." && pwd -P) || exit 1
 runtime=$release/runtime/bin/node
 
+# A file's text with shell built-ins only.
+readall() {
+  while IFS= read -r line || [ -n "$line" ]; do printf '%s\n' "$line"; done <"$1"
+}
+
 # Started from the applications menu there is no terminal to read: a message goes to the desktop.
 show() {
   if command -v zenity >/dev/null 2>&1; then
@@ -23,7 +28,7 @@ show() {
   if command -v kdialog >/dev/null 2>&1; then
     kdialog --title Pelorin --error "$1" 2>/dev/null && return 0
   fi
-  if command -v notify-send >/dev/null 2>&1; then notify-send -u critical -i dialog-error Pelorin "$1" || true; fi
+  if command -v notify-send >/dev/null 2>&1; then notify-send -i dialog-error Pelorin "$1" || true; fi
 }
 
 if [ ! -x "$runtime" ]; then
@@ -35,7 +40,16 @@ This release is incomplete, its own Node.js is missing: $runtime. Unpack the rel
 fi
 
 # The user's settings for another Node.js (NODE_OPTIONS --require, say) must not reach this one.
-for name in $(env | sed -n 's/^\(NODE_[A-Za-z0-9_]*\)=.*/\1/p'); do unset "$name"; done
+# Shell built-ins only: the names are read from the export list's words.
+set -f
+for word in $(export -p); do
+  name=${word%%=*}
+  case $name in
+    NODE_*[!A-Za-z0-9_]*) ;;
+    NODE_*) unset "$name" ;;
+  esac
+done
+set +f
 
 if [ -t 2 ]; then exec "$runtime" "$release/dist/app/main/index.js" "$@"; fi
 
@@ -54,5 +68,5 @@ while :; do
   # A signal to this script interrupts the wait; the app's own end is the one that counts.
   kill -0 "$app" 2>/dev/null || break
 done
-if [ "$status" -ne 0 ] && [ -s "$failure" ]; then show "$(cat "$failure")"; fi
+if [ "$status" -ne 0 ] && [ -s "$failure" ]; then show "$(readall "$failure")"; fi
 exit "$status"
