@@ -204,6 +204,38 @@ function addSqliteBinding(
   return added;
 }
 
+/** Files of the installed packages that no run of the app loads: docs, typings, source maps. */
+const UNUSED_FILE = /(\.map|\.d\.[cm]?ts|^(readme|changelog|history)(\.(md|markdown|txt))?)$/i;
+
+/**
+ * What the app never loads on the target, relative to the app folder: the HTTP client's builds
+ * for browsers (Node takes dist/node or the sources) and the trash helpers of other systems.
+ */
+export function unusedOnTarget(os: TargetSpec['os']): string[] {
+  return [
+    'node_modules/axios/dist/browser',
+    'node_modules/axios/dist/esm',
+    'node_modules/axios/dist/axios.js',
+    'node_modules/axios/dist/axios.min.js',
+    ...(os === 'darwin' ? [] : ['node_modules/trash/lib/macos-trash']),
+    ...(os === 'win32' ? [] : ['node_modules/trash/lib/windows-trash.exe']),
+  ];
+}
+
+/** Leaves out of the app folder what the app never loads on the target; returns the bytes saved. */
+export function pruneUnused(app: string, os: TargetSpec['os']): number {
+  let saved = 0;
+  const remove = (rel: string) => {
+    const at = path.join(app, rel);
+    if (!fs.existsSync(at)) return;
+    saved += fs.statSync(at).isDirectory() ? folderSize(at) : fs.statSync(at).size;
+    fs.rmSync(at, { recursive: true, force: true });
+  };
+  for (const rel of unusedOnTarget(os)) remove(rel);
+  for (const rel of filesUnder(app)) if (UNUSED_FILE.test(path.basename(rel))) remove(rel);
+  return saved;
+}
+
 /** The compiled app, its page and its production dependencies for the target, in `app`. */
 function assembleApp(
   app: string,
@@ -246,6 +278,7 @@ function assembleApp(
   fs.rmSync(path.join(app, 'package-lock.json'));
   fs.cpSync(path.join(ROOT, 'dist', 'app'), path.join(app, 'dist', 'app'), { recursive: true });
   fs.cpSync(path.join(ROOT, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
+  log(`${target}: left out ${mib(pruneUnused(app, spec.os))} that the app never loads`);
 }
 
 /** The runtime's program (and licence) from its pinned package. */
@@ -266,6 +299,9 @@ function addRuntime(
   fs.mkdirSync(path.dirname(to), { recursive: true });
   fs.copyFileSync(path.join(unpacked, 'bin', path.basename(program)), to);
   fs.chmodSync(to, 0o755);
+  // Linux only: its symbol tables are for debuggers. Windows' has none, and a changed macOS
+  // runtime would lose its signature.
+  if (target.startsWith('linux')) run('strip', [to], {}, 'stripping the runtime');
   if (fs.existsSync(path.join(unpacked, 'LICENSE')))
     fs.copyFileSync(path.join(unpacked, 'LICENSE'), path.join(into, 'LICENSE'));
 }

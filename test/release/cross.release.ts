@@ -14,7 +14,7 @@ import { inspectBinary } from '../../scripts/release/binaries.ts';
 import { readPlist } from '../../scripts/release/macos.ts';
 import { loadPins } from '../../scripts/release/pins.ts';
 import { systemRequirement } from '../../main/platform/requirements.ts';
-import { buildRelease, filesUnder, type BuiltRelease } from './support.ts';
+import { buildRelease, expectLean, filesUnder, type BuiltRelease } from './support.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -68,6 +68,10 @@ describe('the Windows release', () => {
     expect(elsewhere).toEqual([]);
   });
 
+  it('is at most 45 MiB, with nothing the app never loads', () => {
+    expectLean(release, release.unpacked, 'win32');
+  });
+
   it('keeps bin\\pelorin.cmd for the command line, in Windows line ends, starting the bundled runtime', () => {
     const cmd = fs.readFileSync(path.join(release.unpacked, 'bin', 'pelorin.cmd'), 'utf8');
     expect(cmd).toMatch(
@@ -91,6 +95,10 @@ describe.each([
     contents = path.join(release.unpacked, 'Pelorin.app', 'Contents');
   });
   afterAll(() => release?.remove());
+
+  it('is at most 45 MiB, with nothing the app never loads', () => {
+    expectLean(release, path.join(contents, 'Resources', 'app'), 'darwin');
+  });
 
   it('is Pelorin.app with a complete Info.plist and its icon', () => {
     expect(path.basename(release.archive)).toBe(`pelorin-${version}-${target}.zip`);

@@ -13,7 +13,14 @@ import { compareVersions, glibcNeeded, inspectBinary } from '../../scripts/relea
 import { loadPins } from '../../scripts/release/pins.ts';
 import { systemRequirement } from '../../main/platform/requirements.ts';
 import { startSignedInApp, type SignedInApp } from '../kit/signed-in-app.ts';
-import { buildRelease, exportFirstPhoto, filesUnder, refusingNode, type BuiltRelease } from './support.ts';
+import {
+  buildRelease,
+  expectLean,
+  exportFirstPhoto,
+  filesUnder,
+  refusingNode,
+  type BuiltRelease,
+} from './support.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -51,6 +58,19 @@ describe('the Linux release', () => {
     const readme = fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8');
     expect(readme.startsWith(`Pelorin ${pkg.version} (linux-x64)\n`)).toBe(true);
     expect(readme).toContain(`its own Node.js ${pins.runtime.version}`);
+  });
+
+  it('is at most 45 MiB, with nothing the app never loads and a stripped runtime', () => {
+    expectLean(release, release.unpacked, 'linux');
+    const sections = spawnSync(
+      'readelf',
+      ['-S', '-W', path.join(release.unpacked, 'runtime', 'bin', 'node')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(sections.stdout).toContain('.dynsym');
+    expect(sections.stdout).not.toContain('.symtab');
   });
 
   it('needs the glibc that both READMEs name: the highest GLIBC_ symbol version of its ELF files', () => {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeRelease, type DistResult } from '../../scripts/dist.ts';
+import { makeRelease, unusedOnTarget, type DistResult } from '../../scripts/dist.ts';
 import type { Target } from '../../scripts/release/pins.ts';
 import type { SandboxHandle } from '../../sandbox/index.ts';
 import { LIVE_ACTIVITY } from '../kit/signed-in-app.ts';
@@ -93,4 +93,26 @@ export async function exportFirstPhoto(
     20000,
     'the filed export',
   );
+}
+
+/** The most an archive may weigh. */
+export const ARCHIVE_LIMIT = 45 * 1024 * 1024;
+
+/**
+ * The archive is within its size, and the app folder in it holds nothing the app never loads:
+ * no docs, typings or source maps, no browser build, no other system's trash helper, but its own.
+ */
+export function expectLean(release: BuiltRelease, app: string, os: 'win32' | 'darwin' | 'linux'): void {
+  expect(release.archiveBytes).toBeLessThanOrEqual(ARCHIVE_LIMIT);
+  // The release's own README beside the app stays.
+  const unused = filesUnder(app).filter(
+    (rel) =>
+      /^(node_modules|dist)\//.test(rel) &&
+      /(\.map|\.d\.[cm]?ts|\/(readme|changelog|history)(\.(md|markdown|txt))?)$/i.test(rel),
+  );
+  expect(unused).toEqual([]);
+  for (const rel of unusedOnTarget(os)) expect(fs.existsSync(path.join(app, rel)), rel).toBe(false);
+  const own = { win32: 'windows-trash.exe', darwin: 'macos-trash', linux: undefined }[os];
+  if (own) expect(fs.existsSync(path.join(app, 'node_modules', 'trash', 'lib', own))).toBe(true);
+  expect(fs.existsSync(path.join(app, 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'))).toBe(true);
 }
