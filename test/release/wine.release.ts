@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPins } from '../../scripts/release/pins.ts';
@@ -19,6 +20,14 @@ import { buildRelease, exportFirstPhoto, type BuiltRelease } from './support.ts'
 
 const pins = loadPins();
 const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=\w+/;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 const answers = (port: number) =>
   fetch(`http://127.0.0.1:${port}/`).then(
@@ -192,4 +201,33 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
     await until(async () => (await answers(port)) === 0, 20000, 'the runtime ended with Pelorin.exe');
     await until(() => windowsProcesses('runtime\\node.exe').length === 0, 20000, 'no node.exe left');
   }, 300000);
+
+  it('ends the runtime’s own processes with Pelorin.exe, and lets what it opened for the user live on', async () => {
+    // The runtime's own child and one started detached, as an opener starts the user's browser;
+    // each answers on its port, and ends when asked.
+    const jobs = path.join(work, 'jobs');
+    fs.cpSync(release.unpacked, jobs, { recursive: true });
+    const server = `require('http').createServer((q, s) => { s.end('up'); if (q.url === '/end') process.exit(0); }).listen(Number(process.argv[1]), '127.0.0.1')`;
+    fs.writeFileSync(
+      path.join(jobs, 'dist', 'app', 'main', 'index.js'),
+      [
+        "import { spawn } from 'node:child_process';",
+        `const server = ${JSON.stringify(server)};`,
+        'const [opened, own] = process.argv.slice(2);',
+        "spawn(process.execPath, ['-e', server, opened], { detached: true, stdio: 'ignore' }).unref();",
+        "spawn(process.execPath, ['-e', server, own], { stdio: 'ignore' });",
+        'setInterval(() => {}, 1000);',
+        '',
+      ].join('\n'),
+    );
+    const [opened, own] = [await freePort(), await freePort()];
+    const { child } = run('Pelorin.exe', [String(opened), String(own)], {}, jobs);
+    await until(async () => (await answers(opened)) === 200 && (await answers(own)) === 200, 60000, 'both');
+    child.kill('SIGKILL');
+    await ended(child);
+    await until(async () => (await answers(own)) === 0, 20000, 'the runtime’s own process ended');
+    expect(await answers(opened)).toBe(200);
+    await fetch(`http://127.0.0.1:${opened}/end`);
+    await until(async () => (await answers(opened)) === 0, 20000, 'the opened process ended when asked');
+  }, 120000);
 });
