@@ -473,6 +473,7 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
       writeFile(path.join(contents, 'Info.plist'), infoPlist(pkg.version, line.macosMinimum));
       writeFile(path.join(contents, 'PkgInfo'), 'APPL????');
       writeFile(path.join(contents, 'MacOS', BUNDLE_EXECUTABLE), fillTemplate('pelorin-macos.sh', {}), 0o755);
+      writeFile(path.join(contents, 'Resources', 'launch.sh'), fillTemplate('launch.sh', {}));
       writeFile(path.join(contents, 'Resources', BUNDLE_ICON), makeIcns(ICONS));
       writeFile(
         path.join(staging, 'README.txt'),
@@ -500,6 +501,7 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
       assembleApp(app, target, pins, line, cache, tmp, log);
       addRuntime(path.join(staging, 'runtime'), target, line, cache, tmp, log);
       writeFile(path.join(staging, 'bin', 'pelorin'), fillTemplate('pelorin.sh', {}), 0o755);
+      writeFile(path.join(staging, 'lib', 'launch.sh'), fillTemplate('launch.sh', {}));
       const icons = path.join(staging, 'share', 'icons');
       fs.mkdirSync(icons, { recursive: true });
       for (const file of ['pelorin.svg', ...ICON_SIZES.map((s) => `pelorin-${s}.png`)])
