@@ -92,9 +92,14 @@ function lock(root: string): () => void {
   }
 }
 
-function bind(from: string, to: string): void {
+/**
+ * The system's folders are bound read-only: should a run die with them mounted, removing the
+ * cache folder cannot delete the machine's device nodes through them. Devices stay writable.
+ */
+function bind(from: string, to: string, readOnly: boolean): void {
   fs.mkdirSync(to, { recursive: true });
   sh('mount', ['--bind', from, to], `mounting ${from}`);
+  if (readOnly) sh('mount', ['-o', 'remount,bind,ro', to], `making ${to} read-only`);
 }
 
 function make(root: string, log: (line: string) => void): void {
@@ -107,7 +112,7 @@ function make(root: string, log: (line: string) => void): void {
   sh('debootstrap', [`--variant=${RECIPE.variant}`, SUITE, partial, MIRROR], 'debootstrap');
   fs.copyFileSync('/etc/resolv.conf', path.join(partial, 'etc', 'resolv.conf'));
   try {
-    for (const m of SYSTEM_MOUNTS) bind(`/${m}`, path.join(partial, m));
+    for (const m of SYSTEM_MOUNTS) bind(`/${m}`, path.join(partial, m), true);
     const install = `apt-get update -qq && apt-get install -y -qq --no-install-recommends ${RECIPE.packages.join(' ')} && apt-get clean`;
     sh(
       'chroot',
@@ -175,8 +180,8 @@ export function enterWineRoot(
     // A run that died left its mounts: undo them before anything else.
     unmountAll(root);
     if (!complete(root)) make(root, options.log ?? (() => {}));
-    for (const m of SYSTEM_MOUNTS) bind(`/${m}`, path.join(root, m));
-    bind(work, path.join(root, INSIDE.slice(1)));
+    for (const m of SYSTEM_MOUNTS) bind(`/${m}`, path.join(root, m), true);
+    bind(work, path.join(root, INSIDE.slice(1)), false);
     process.on('exit', close);
   } catch (err) {
     close();
