@@ -147,8 +147,15 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
     fs.cpSync(release.unpacked, damaged, { recursive: true });
     const binding = `node_modules/${pins.sqlite.name}/prebuilds/win32-x64/node.abi${pins.runtime.abi}.node`;
     fs.writeFileSync(path.join(damaged, binding), 'not a library');
-    const { child, output } = run('Pelorin.exe', ['--headless', '--port', '0'], {}, damaged);
+    // Wine's trace of its dialogs shows the message box being made (no display shows it here).
+    const { child, output } = run(
+      'Pelorin.exe',
+      ['--headless', '--port', '0'],
+      { WINEDEBUG: '+dialog' },
+      damaged,
+    );
     expect(await ended(child)).toBe(1);
+    expect(output()).toContain('Using message box font');
     const users = path.join(work, 'wine', 'drive_c', 'users');
     const [reason] = fs
       .readdirSync(users)
