@@ -73,20 +73,38 @@ const alive = (pid: number) => {
   }
 };
 
-/** Takes the root's lock, or says who holds it; a lock of an ended process is taken over. */
+const LOCK_WAIT_MS = 10 * 60 * 1000;
+const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * Takes the root's lock, waiting for another run to give it up; a lock of an ended process is
+ * taken over.
+ */
 function lock(root: string): () => void {
   const dir = `${root}.lock`;
   const owner = path.join(dir, 'pid');
+  const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
+    // The lock appears whole, with its owner in it: made aside, then renamed into place.
+    const mine = `${dir}.${process.pid}`;
+    fs.rmSync(mine, { recursive: true, force: true });
+    fs.mkdirSync(mine);
+    fs.writeFileSync(path.join(mine, 'pid'), String(process.pid));
     try {
-      fs.mkdirSync(dir);
-      fs.writeFileSync(owner, String(process.pid));
+      fs.renameSync(mine, dir);
       return () => fs.rmSync(dir, { recursive: true, force: true });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      fs.rmSync(mine, { recursive: true, force: true });
+      if (!['EEXIST', 'ENOTEMPTY'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
       const pid = Number(fs.existsSync(owner) ? fs.readFileSync(owner, 'utf8') : NaN);
-      if (pid && alive(pid) && pid !== process.pid)
-        throw new ChrootError(`${root} is in use by process ${pid}; run one release test at a time`);
+      if (pid && alive(pid) && pid !== process.pid) {
+        if (Date.now() > deadline)
+          throw new ChrootError(
+            `${root} is still in use by process ${pid} after ${LOCK_WAIT_MS / 60000} minutes`,
+          );
+        sleepSync(1000);
+        continue;
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
