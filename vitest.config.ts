@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'renderer',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.ts', 'test/kit/page/**/*.test.ts'],
+          setupFiles: ['test/kit/page/chinese-browser.ts'],
           testTimeout: 15000,
         },
       },

@@ -25,19 +25,17 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_ROOMS, type RoomConfig } from '../common/room.ts';
+import type { RoomConfig } from '../common/room.ts';
 import { startApp } from '../e2e/support/app.ts';
 import { PageClient } from '../test/kit/page-client.ts';
 import { startSandbox } from '../sandbox/index.ts';
-import { ACTIVITIES, DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
+import { ACTIVITIES } from '../sandbox/fixture.ts';
 import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { report } from './_report.ts';
+import { benchActivities, benchRooms, FOLDERS, rssBytes, signIn, startRooms } from './_rooms.ts';
 import { MiB } from './_support.ts';
 
 const STEPS = process.argv.includes('--no-rooms') ? [] : [1, 20];
-const ROOMS = MAX_ROOMS;
-const FOLDERS = 3;
-const PHOTOS_PER_FOLDER = 5;
 /** Six poll cycles: the 10 s pause after an empty answer, plus the answer itself. */
 const WINDOW_MS = 63000;
 const IDLE_WINDOW_MS = 30000;
@@ -49,25 +47,6 @@ const FLOOR_WARMUP_MS = 12000;
  * heap shrinks); by then every folder loop has had its empty answer and is in its long pause.
  */
 const SETTLE_MS = 15000;
-const PHOTOGRAPHERS = [116, 117, 118];
-
-function benchActivities(): FixtureActivity[] {
-  return Array.from({ length: ROOMS }, (_, i) => ({
-    id: 5700 + i,
-    title: `压力测试 ${i + 1}`,
-    userId: DEMO_USER_ID,
-    members: [...PHOTOGRAPHERS],
-    partitions: Array.from({ length: FOLDERS }, (_, k) => ({
-      id: 3000 + i * FOLDERS + k,
-      albumName: `分区${k + 1}`,
-    })),
-    photographers: PHOTOGRAPHERS.map((id) => ({ id, remarkName: '' })),
-    photos: FOLDERS * PHOTOS_PER_FOLDER,
-    startHours: -1,
-    endHours: 10,
-    capacity: -1,
-  }));
-}
 
 const CLK_TCK = (() => {
   try {
@@ -129,12 +108,6 @@ class CpuMeter {
     for (const [task, ms] of this.last) threads += ms - (this.first.get(task) ?? 0);
     return Math.max(threads, processCpuMs(this.pid) - this.ticks0);
   }
-}
-
-function rssBytes(pid: number): number {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!m) throw new Error(`no VmRSS for ${pid}`);
-  return Number(m[1]) * 1024;
 }
 
 interface Window {
@@ -253,20 +226,9 @@ async function main(): Promise<void> {
   });
   let page: PageClient | undefined;
   try {
-    const instance = JSON.parse(
-      fs.readFileSync(path.join(app.home, '.config', 'pelorin', 'instance.json'), 'utf8'),
-    ) as { pid: number; token: string };
-    const pid = instance.pid;
-    page = await PageClient.connect({ port: app.port, token: instance.token });
-    const expectOk = async (label: string, ...args: unknown[]) => {
-      const r = await page!.request(label, ...args);
-      if (r.kind !== 'result' || !r.ok) throw new Error(`${label} failed: ${JSON.stringify(r)}`);
-    };
-    const syncdir = path.join(app.home, 'sync');
-    fs.mkdirSync(syncdir);
-    await expectOk('settings-set', 'syncdir', syncdir);
-    const token = sandbox.control.issueToken(DEMO_USER_ID);
-    await expectOk('settings-set', 'userInfo', { id: DEMO_USER_ID, nickname: 'bench', appToken: token });
+    const signedIn = await signIn(app, sandbox);
+    const { pid, syncdir, token } = signedIn;
+    page = signedIn.page;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const bare = await bareNodeRss();
     const idle = await measure(pid, IDLE_WINDOW_MS);
@@ -276,32 +238,13 @@ async function main(): Promise<void> {
     console.log(`idle-rooms: real main process (pid ${pid}); windows of ${WINDOW_MS / 1000} s`);
     console.log(`  no rooms (${IDLE_WINDOW_MS / 1000} s)  ${line(idle)}; a bare node process ${mib(bare)}`);
 
-    const rooms: RoomConfig[] = benchActivities().map((a) => ({
-      id: a.id,
-      albumIds: a.partitions.map((p) => p.id),
-      userIds: PHOTOGRAPHERS,
-      saveType: 0,
-      retouchSourceType: 1,
-    }));
-    const expected = FOLDERS * PHOTOS_PER_FOLDER;
-    const counts = new Map<number, number>();
+    const rooms = benchRooms();
     const windows: { rooms: number; w: Window; polls: number; burst: Window; spread: Window }[] = [];
     let started = 0;
     for (const step of STEPS) {
-      for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
+      await startRooms(page, rooms, started, step);
       const running = rooms.slice(0, step);
-      const deadline = performance.now() + 90000;
-      for (;;) {
-        for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
-        const up = page.events('activity-started').length;
-        if (up === step && running.every((r) => counts.get(r.id) === expected)) break;
-        if (performance.now() > deadline)
-          throw new Error(`downloads did not settle: ${up} started, counts ${JSON.stringify([...counts])}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
       started = step;
-      const errors = page.events('toast-error');
-      if (errors.length) throw new Error(`error toasts: ${JSON.stringify(errors)}`);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = sandbox.control.requests({ route: 'photoList' }).length;
       const w = await measure(pid, WINDOW_MS);

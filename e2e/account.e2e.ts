@@ -352,6 +352,17 @@ describe('login screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('zh');
   });
 
+  it.each([
+    ['en-US', {}, 'Log in', 'en'],
+    ['fr-FR', {}, '登录', 'zh-CN'],
+    ['en-GB', { lang: 'zh' }, '登录', 'zh-CN'],
+  ])('in a browser asking for %s with %j stored, opens with "%s"', async (locale, storage, login, lang) => {
+    const page = await open({ locale, storage });
+    await page.locator('.login__submit').waitFor();
+    expect((await page.locator('.login__submit').textContent())?.trim()).toBe(login);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+  });
+
   it('opens the agreement pages through the shell', async () => {
     const opened: unknown[] = [];
     const page = await open({

@@ -29,6 +29,10 @@ import {
 import { createDesktop } from './desktop/index.ts';
 import { appVersion } from './platform/app-info.ts';
 import { appRoot } from './platform/app-root.ts';
+import { appPaths } from './platform/paths.ts';
+import { systemRequirement } from './platform/requirements.ts';
+import { StartFailureFile } from './platform/start-failure.ts';
+import { sqliteLoadFailure } from './records/sqlite-driver.ts';
 import { createShell } from './platform/index.ts';
 import { homeFolder } from './platform/paths.ts';
 import {
@@ -49,6 +53,9 @@ const language = consoleLanguage();
 let closeLogging: () => Promise<void> = async () => undefined;
 /** Copies the records' log into the database file and closes it; a no-op until they are open. */
 let closeRecords: () => Promise<void> = async () => undefined;
+/** Where a failed start leaves its reason for the launcher; and the log file, once there is one. */
+let startFailure: StartFailureFile | undefined;
+let logFile: string | undefined;
 /** The running rooms' folders; none until the dispatcher exists. */
 let roomFolders: () => PinnedFolder[] = () => [];
 
@@ -57,6 +64,10 @@ let roomFolders: () => PinnedFolder[] = () => [];
  * failed start above all) reach the log file and the collector before the process ends.
  */
 async function exit(code: number, message?: string): Promise<never> {
+  if (message && code !== 0) {
+    if (logFile) message += `\n${consoleText(`详情见日志：${logFile}`, language)}`;
+    startFailure?.record(message);
+  }
   if (message) process.stderr.write(`${message}\n`);
   try {
     await closeRecords();
@@ -84,6 +95,8 @@ async function start(): Promise<void> {
   }
   if (commandLine.verbose) log.setConsoleLevel('debug');
   const env = withOptions(process.env, commandLine);
+  startFailure = new StartFailureFile(appPaths(env).userData);
+  startFailure.clear();
 
   // Addresses are checked before anything else, so a bad one stops the start with a clear message.
   let config;
@@ -125,7 +138,14 @@ async function start(): Promise<void> {
     dialogs: shell.dialogs,
   });
   closeLogging = () => logging.close();
+  logFile = logging.logFile;
   log.catchUncaught();
+  const bindingFailure = sqliteLoadFailure();
+  if (bindingFailure) {
+    log.error('数据库组件无法加载:', bindingFailure);
+    const needs = systemRequirement(process.platform, language);
+    return exit(1, consoleText(`数据库组件无法加载，Pelorin 无法启动。本程序需要${needs}。`, language));
+  }
   // Texts sent to the page follow the language the page tells.
   const pageLanguage = installPageLanguage((filter) => shell.filterEvents(filter));
 

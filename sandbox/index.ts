@@ -67,6 +67,25 @@ export interface SandboxHandle {
 
 const ROLES: HostRole[] = ['api', 'upload', 'cdn', 'log', 'web'];
 
+/** The addresses of a sandbox listening on `base` … `base + 4`, as `startSandbox` gives them. */
+export function sandboxUrlsAt(base: number): Urls {
+  const at = (i: number) => `http://127.0.0.1:${base + i}`;
+  return { api: at(0), upload: at(1), cdn: at(2), log: at(3), web: at(4) };
+}
+
+/** The app's environment for a sandbox at these addresses. */
+export function sandboxEnv(urls: Urls): Record<string, string> {
+  return {
+    PELORIN_API_HOST: urls.api,
+    PELORIN_UPLOAD_URL: urls.upload,
+    PELORIN_CDN_HOST: urls.cdn,
+    PELORIN_LOG_HOST: urls.log,
+    PELORIN_WEBSITE_URL: urls.web,
+    PELORIN_MOBILE_WEB_URL: urls.web,
+    PELORIN_PHOTO_SITE_URL: `${urls.web}/photo`,
+  };
+}
+
 function appVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -174,15 +193,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
     : undefined;
   timer?.unref();
 
-  const env = {
-    PELORIN_API_HOST: urls.api,
-    PELORIN_UPLOAD_URL: urls.upload,
-    PELORIN_CDN_HOST: urls.cdn,
-    PELORIN_LOG_HOST: urls.log,
-    PELORIN_WEBSITE_URL: urls.web,
-    PELORIN_MOBILE_WEB_URL: urls.web,
-    PELORIN_PHOTO_SITE_URL: `${urls.web}/photo`,
-  };
+  const env = sandboxEnv(urls);
 
   let closed: Promise<void> | undefined;
   return {

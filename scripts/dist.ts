@@ -11,8 +11,9 @@ import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LINUX_GLIBC, systemRequirement } from '../main/platform/requirements.ts';
 import { BuildError, buildIfChanged, ROOT } from './build.ts';
-import { inspectBinary } from './release/binaries.ts';
+import { compareVersions, glibcNeeded, inspectBinary } from './release/binaries.ts';
 import { defaultCache, fetchPinned, FetchError } from './release/fetch.ts';
 import { makeIco, makeIcns } from './release/icons.ts';
 import { BUNDLE_EXECUTABLE, BUNDLE_ICON, infoPlist } from './release/macos.ts';
@@ -203,6 +204,38 @@ function addSqliteBinding(
   return added;
 }
 
+/** Files of the installed packages that no run of the app loads: docs, typings, source maps. */
+const UNUSED_FILE = /(\.map|\.d\.[cm]?ts|^(readme|changelog|history)(\.(md|markdown|txt))?)$/i;
+
+/**
+ * What the app never loads on the target, relative to the app folder: the HTTP client's builds
+ * for browsers (Node takes dist/node or the sources) and the trash helpers of other systems.
+ */
+export function unusedOnTarget(os: TargetSpec['os']): string[] {
+  return [
+    'node_modules/axios/dist/browser',
+    'node_modules/axios/dist/esm',
+    'node_modules/axios/dist/axios.js',
+    'node_modules/axios/dist/axios.min.js',
+    ...(os === 'darwin' ? [] : ['node_modules/trash/lib/macos-trash']),
+    ...(os === 'win32' ? [] : ['node_modules/trash/lib/windows-trash.exe']),
+  ];
+}
+
+/** Leaves out of the app folder what the app never loads on the target; returns the bytes saved. */
+export function pruneUnused(app: string, os: TargetSpec['os']): number {
+  let saved = 0;
+  const remove = (rel: string) => {
+    const at = path.join(app, rel);
+    if (!fs.existsSync(at)) return;
+    saved += fs.statSync(at).isDirectory() ? folderSize(at) : fs.statSync(at).size;
+    fs.rmSync(at, { recursive: true, force: true });
+  };
+  for (const rel of unusedOnTarget(os)) remove(rel);
+  for (const rel of filesUnder(app)) if (UNUSED_FILE.test(path.basename(rel))) remove(rel);
+  return saved;
+}
+
 /** The compiled app, its page and its production dependencies for the target, in `app`. */
 function assembleApp(
   app: string,
@@ -245,6 +278,7 @@ function assembleApp(
   fs.rmSync(path.join(app, 'package-lock.json'));
   fs.cpSync(path.join(ROOT, 'dist', 'app'), path.join(app, 'dist', 'app'), { recursive: true });
   fs.cpSync(path.join(ROOT, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
+  log(`${target}: left out ${mib(pruneUnused(app, spec.os))} that the app never loads`);
 }
 
 /** The runtime's program (and licence) from its pinned package. */
@@ -265,6 +299,9 @@ function addRuntime(
   fs.mkdirSync(path.dirname(to), { recursive: true });
   fs.copyFileSync(path.join(unpacked, 'bin', path.basename(program)), to);
   fs.chmodSync(to, 0o755);
+  // Linux only: its symbol tables are for debuggers. Windows' has none, and a changed macOS
+  // runtime would lose its signature.
+  if (target.startsWith('linux')) run('strip', [to], {}, 'stripping the runtime');
   if (fs.existsSync(path.join(unpacked, 'LICENSE')))
     fs.copyFileSync(path.join(unpacked, 'LICENSE'), path.join(into, 'LICENSE'));
 }
@@ -294,6 +331,16 @@ export function wrongBinary(
   if (found.format !== 'elf' || found.machine !== cpu)
     return `not a Linux ${cpu} binary: ${JSON.stringify(found)}`;
   return undefined;
+}
+
+/** The ELF files in the folder that need a later glibc than the release says, with what they need. */
+export function tooNewForGlibc(folder: string, oldest: string): string[] {
+  return filesUnder(folder).flatMap((rel) => {
+    const file = path.join(folder, rel);
+    if (inspectBinary(file).format !== 'elf') return [];
+    const needed = glibcNeeded(file);
+    return needed && compareVersions(needed, oldest) > 0 ? [`${rel} (glibc ${needed})`] : [];
+  });
 }
 
 /** Every native module in the folder, which must all be built for the target. */
@@ -412,14 +459,14 @@ Applications menu
   ./install-desktop-entry.sh --uninstall  takes them out again
 
 Needs
-  Linux on x64 with glibc 2.28 or later (Debian 10, Ubuntu 20.04, Fedora 29 and later).`,
+  ${systemRequirement('linux', 'en')}.`,
   win32: `Start
   Double-click Pelorin.exe. The app is not signed: the first time, Windows may say that it
   protected your PC; choose "More info", then "Run anyway".
   Command line: bin\\pelorin.cmd --help   (--headless, --port N, --browser PATH, --version)
 
 Needs
-  Windows 10 or 11 on x64.`,
+  ${systemRequirement('win32', 'en')}.`,
   darwin: (minimum: string, cpu: string) => `Start
   Move Pelorin.app to Applications and open it. The app is not signed: the first time, macOS
   refuses to open it. Control-click Pelorin.app and choose Open, then Open again; on macOS 15
@@ -447,11 +494,6 @@ export interface DistResult {
 export interface DistOptions {
   log?: (line: string) => void;
   cache?: string;
-  /**
-   * Which pinned runtime line to carry: the shipped one, or the one that runs under Debian's
-   * Wine, for the smoke run of the Windows layout there (Windows only).
-   */
-  runtime?: 'shipped' | 'wine';
 }
 
 export function makeRelease(target: Target, outDir: string, options: DistOptions = {}): DistResult {
@@ -459,9 +501,9 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
   const cache = options.cache ?? defaultCache();
   const pins = loadPins();
   const spec = pins.targets[target];
-  const line = options.runtime === 'wine' ? pins.wineRuntime : pins.runtime;
+  const line = pins.runtime;
   const pkg = readJson<PackageJson>(path.join(ROOT, 'package.json'));
-  const name = `${pkg.name}-${pkg.version}-${target}${options.runtime === 'wine' ? `-node${line.line}` : ''}`;
+  const name = `${pkg.name}-${pkg.version}-${target}`;
   const out = path.resolve(outDir);
   const folder = path.join(out, name);
   const archive = path.join(out, `${name}.${spec.archive}`);
@@ -489,6 +531,7 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
       writeFile(path.join(contents, 'Info.plist'), infoPlist(pkg.version, line.macosMinimum));
       writeFile(path.join(contents, 'PkgInfo'), 'APPL????');
       writeFile(path.join(contents, 'MacOS', BUNDLE_EXECUTABLE), fillTemplate('pelorin-macos.sh', {}), 0o755);
+      writeFile(path.join(contents, 'Resources', 'launch.sh'), fillTemplate('launch.sh', {}));
       writeFile(path.join(contents, 'Resources', BUNDLE_ICON), makeIcns(ICONS));
       writeFile(
         path.join(staging, 'README.txt'),
@@ -516,6 +559,7 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
       assembleApp(app, target, pins, line, cache, tmp, log);
       addRuntime(path.join(staging, 'runtime'), target, line, cache, tmp, log);
       writeFile(path.join(staging, 'bin', 'pelorin'), fillTemplate('pelorin.sh', {}), 0o755);
+      writeFile(path.join(staging, 'lib', 'launch.sh'), fillTemplate('launch.sh', {}));
       const icons = path.join(staging, 'share', 'icons');
       fs.mkdirSync(icons, { recursive: true });
       for (const file of ['pelorin.svg', ...ICON_SIZES.map((s) => `pelorin-${s}.png`)])
@@ -534,6 +578,11 @@ export function makeRelease(target: Target, outDir: string, options: DistOptions
     const wrongRuntime = wrongBinary(runtime, target, 'program');
     if (wrongRuntime) throw new DistError(`the runtime: ${wrongRuntime}`);
     const modules = checkModules(app, target).map((rel) => path.relative(staging, path.join(app, rel)));
+    if (spec.libc === 'glibc') {
+      const tooNew = tooNewForGlibc(staging, LINUX_GLIBC);
+      if (tooNew.length > 0)
+        throw new DistError(`files need a later glibc than ${LINUX_GLIBC}: ${tooNew.join(', ')}`);
+    }
 
     fs.rmSync(folder, { recursive: true, force: true });
     fs.renameSync(staging, folder);

@@ -4,12 +4,12 @@
  * SANDBOX_PORT … +4 when set); the compiled app runs as a child with the sandbox's addresses and
  * this command's options.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { handleCommandLine } from '../main/cli.ts';
 import { appVersion } from '../main/platform/app-info.ts';
 import { signInHelp } from '../sandbox/help.ts';
-import { startSandbox } from '../sandbox/index.ts';
+import { sandboxEnv, sandboxUrlsAt, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { sandboxBasePort } from '../sandbox/port.ts';
 import { BuildError, buildIfChanged, ROOT } from './build.ts';
 
@@ -33,18 +33,52 @@ try {
   process.stderr.write(`${(err as Error).message}\n`);
   process.exit(2);
 }
-const sandbox = await startSandbox({ port, live: true });
+/** Whether a sandbox answers on the base port: its control routes reply on the api host. */
+async function sandboxRunsAt(base: number): Promise<boolean> {
+  try {
+    const r = await fetch(`${sandboxUrlsAt(base).api}/__control/injections`, {
+      signal: AbortSignal.timeout(3000),
+    });
+    return r.ok && Array.isArray(await r.json());
+  } catch {
+    return false;
+  }
+}
+
+let sandbox: SandboxHandle | undefined;
+try {
+  sandbox = await startSandbox({ port, live: true });
+} catch (err) {
+  if (!(await sandboxRunsAt(port))) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(1);
+  }
+}
+const entry = path.join(ROOT, 'dist/app/main/index.js');
+if (!sandbox) {
+  // An earlier `npm start` runs: the app's own second start says where it is (or brings its
+  // window forward) and ends; with no app running it starts one against that sandbox.
+  const urls = sandboxUrlsAt(port);
+  console.log(`The sandbox service already runs: ${urls.api} … ${urls.web} (an earlier npm start).`);
+  const second = spawnSync(process.execPath, [entry, ...args], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...sandboxEnv(urls) },
+  });
+  process.exit(second.status ?? 1);
+}
 console.log(['Sandbox service is running.', ...signInHelp(sandbox), ''].join('\n'));
 
-const app = spawn(process.execPath, [path.join(ROOT, 'dist/app/main/index.js'), ...args], {
+const running = sandbox;
+const app = spawn(process.execPath, [entry, ...args], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, ...sandbox.env },
+  env: { ...process.env, ...running.env },
 });
 
 const stop = (signal: NodeJS.Signals) => app.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 app.on('exit', (code, signal) => {
-  void sandbox.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  void running.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
 });

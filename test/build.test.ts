@@ -242,6 +242,20 @@ describe('npm start', () => {
       const feed = await fetch(`http://127.0.0.1:${base + 2}/pelorin/release/latest-linux.yml`);
       expect(feed.status).toBe(200);
       expect((await fetch(address)).status).toBe(200);
+
+      // A second npm start meanwhile says that both run, and where, and ends well.
+      const second = start(['--headless'], {
+        SANDBOX_PORT: String(base),
+        HOME: home,
+        PELORIN_CREDENTIALS: 'file',
+      });
+      let said = '';
+      second.stdout.on('data', (c: Buffer) => (said += c.toString()));
+      second.stderr.on('data', (c: Buffer) => (said += c.toString()));
+      const status = await new Promise((resolve) => second.once('exit', resolve));
+      expect([status, said]).toEqual([0, expect.stringContaining(`already runs: http://127.0.0.1:${base} `)]);
+      expect(said).toContain(`http://127.0.0.1:${new URL(address).port}/`);
+      expect(said).not.toMatch(/EADDRINUSE|^\s+at /m);
     } finally {
       const ended = new Promise((r) => child.once('exit', r));
       child.kill('SIGINT');

@@ -26,6 +26,8 @@ describe('the launcher', () => {
     fs.mkdirSync(path.join(release, 'bin'), { recursive: true });
     fs.copyFileSync(path.join(TEMPLATES, 'pelorin.sh'), path.join(release, 'bin', 'pelorin'));
     fs.chmodSync(path.join(release, 'bin', 'pelorin'), 0o755);
+    fs.mkdirSync(path.join(release, 'lib'));
+    fs.copyFileSync(path.join(TEMPLATES, 'launch.sh'), path.join(release, 'lib', 'launch.sh'));
     // Stands in for the app: shows what it was started with, and by which runtime.
     const entry = path.join(release, 'dist', 'app', 'main', 'index.js');
     fs.mkdirSync(path.dirname(entry), { recursive: true });
@@ -35,7 +37,7 @@ describe('the launcher', () => {
     );
     bareBin = path.join(tmp, 'bare-bin');
     fs.mkdirSync(bareBin);
-    for (const tool of ['dirname', 'readlink']) {
+    for (const tool of ['dirname', 'readlink', 'rm']) {
       const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
       fs.symlinkSync(found, path.join(bareBin, tool));
     }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseDistArgs } from '../scripts/dist.ts';
-import { inspectBinary } from '../scripts/release/binaries.ts';
+import { compareVersions, elfVersionNeeds, glibcNeeded, inspectBinary } from '../scripts/release/binaries.ts';
 import {
   cachedName,
   fetchPinned,
@@ -64,13 +64,7 @@ describe('the committed pins', () => {
     expect(Object.keys(pins.targets).sort()).toEqual([...TARGETS].sort());
     expect(Object.keys(pins.runtime.packages).sort()).toEqual([...TARGETS].sort());
     expect(pins.runtime.version.split('.')[0]).toBe(String(pins.runtime.line));
-    expect(pins.wineRuntime.packages['win-x64']).toBeDefined();
-    const all = [
-      ...Object.values(pins.runtime.packages),
-      ...Object.values(pins.wineRuntime.packages),
-      pins.sqlite,
-      ...pins.sqlite.dependencies,
-    ];
+    const all = [...Object.values(pins.runtime.packages), pins.sqlite, ...pins.sqlite.dependencies];
     for (const pin of all) expect(pin!.integrity).toMatch(/^sha512-[A-Za-z0-9+/]{86}==$/);
     expect(pins.runtime.macosMinimum).toMatch(/^\d+\.\d+$/);
   });
@@ -270,5 +264,31 @@ describe('the macOS bundle’s description', () => {
       LSMinimumSystemVersion: '13.5',
       NSHighResolutionCapable: true,
     });
+  });
+});
+
+describe('the glibc an ELF file needs', () => {
+  it.each([
+    ['2.29', '2.28', 1],
+    ['2.28', '2.29', -1],
+    ['2.3.4', '2.3', 1],
+    ['2.10', '2.9', 1],
+    ['2.29', '2.29.0', 0],
+  ])('compares %s with %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it('reads the version needs of this machine’s node, a glibc program, and nothing from other files', () => {
+    const needs = elfVersionNeeds(process.execPath);
+    expect(needs['libc.so.6']).toEqual(expect.arrayContaining(['GLIBC_2.2.5']));
+    const highest = glibcNeeded(process.execPath)!;
+    expect(highest).toMatch(/^2\.\d+$/);
+    const all = Object.values(needs)
+      .flat()
+      .filter((v) => v.startsWith('GLIBC_'))
+      .map((v) => v.slice(6));
+    expect(all.every((v) => compareVersions(v, highest) <= 0)).toBe(true);
+    expect(glibcNeeded(path.join(ICONS, 'pelorin-16.png'))).toBeUndefined();
+    expect(elfVersionNeeds(path.join(ROOT, 'package.json'))).toEqual({});
   });
 });

@@ -30,12 +30,16 @@ export interface PageOptions {
   before?: (page: Page, context: BrowserContext) => Promise<void>;
   /** Local storage entries set before the page's own script runs. */
   storage?: Record<string, string>;
+  /** The browser's language; default zh-CN. */
+  locale?: string;
 }
 
 /** A fresh context (its own storage) with the app's page loaded. */
 export async function openAppPage(browser: Browser, url: string, options: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 720 },
+    // A Chinese browser unless the test says otherwise: the page follows the browser's language.
+    locale: options.locale ?? 'zh-CN',
   });
   const page = await context.newPage();
   if (options.storage) {

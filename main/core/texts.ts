@@ -299,6 +299,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     source: '界面端口 {0} 已被其他程序占用，请用 --port 或 PELORIN_UI_PORT 指定其他端口',
     en: 'The interface port {0} is used by another program; choose another one with --port or PELORIN_UI_PORT',
   },
+  {
+    source: '数据库组件无法加载，Pelorin 无法启动。本程序需要{0}。',
+    en: 'Pelorin cannot start: its database component could not be loaded. It needs {0}.',
+  },
+  { source: '详情见日志：{0}', en: 'The details are in the log: {0}' },
   // The shell.
   {
     source: '待显示的对话框已达 {0} 个，新的对话框未保留（累计 {1} 个）',

@@ -22,5 +22,21 @@ function resolveDriver(): string {
 /** The binding's entry file, for threads that load it themselves. */
 export const SQLITE_DRIVER = resolveDriver();
 
-const Database = require(SQLITE_DRIVER) as typeof BetterSqlite3;
+let loadFailure: Error | undefined;
+let loaded: typeof BetterSqlite3 | undefined;
+try {
+  loaded = require(SQLITE_DRIVER) as typeof BetterSqlite3;
+} catch (err) {
+  // A damaged file or a system older than the prebuilt binding needs: the start says so plainly.
+  loadFailure = err instanceof Error ? err : new Error(String(err));
+}
+
+/** Why the binding could not be loaded; undefined once it is. */
+export const sqliteLoadFailure = (): Error | undefined => loadFailure;
+
+const unavailable = function () {
+  throw loadFailure;
+} as unknown as typeof BetterSqlite3;
+
+const Database = loaded ?? unavailable;
 export default Database;

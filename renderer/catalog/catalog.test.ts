@@ -148,6 +148,25 @@ describe('the catalog', () => {
     ['en', 'en'],
     ['fr', 'zh'],
   ])('should start in the stored language (%s gives %s)', (stored, lang) => {
-    expect(storedLang(memoryStorage(stored === undefined ? {} : { lang: stored }))).toBe(lang);
+    const chinese = { languages: ['zh-CN'] };
+    expect(storedLang(memoryStorage(stored === undefined ? {} : { lang: stored }), chinese)).toBe(lang);
+  });
+
+  it.each([
+    [undefined, ['en-US', 'zh-CN'], 'en'],
+    [undefined, ['en'], 'en'],
+    [undefined, ['zh-CN', 'en-US'], 'zh'],
+    [undefined, ['de-DE', 'en-US'], 'zh'],
+    [undefined, ['eo'], 'zh'],
+    [undefined, [], 'zh'],
+    ['zh', ['en-US'], 'zh'],
+    ['fr', ['en-GB'], 'en'],
+  ])('with %s stored and the browser asking for %j, should start in %s', (stored, languages, lang) => {
+    const storage = memoryStorage(stored === undefined ? {} : { lang: stored });
+    expect(storedLang(storage, { languages })).toBe(lang);
+  });
+
+  it('should read the browser’s single language where it names no list', () => {
+    expect(storedLang(memoryStorage(), { language: 'en-AU' })).toBe('en');
   });
 });

@@ -37,10 +37,21 @@ function isLang(value: unknown): value is Lang {
   return (LANGS as readonly unknown[]).includes(value);
 }
 
-/** The UI language stored under "lang"; Chinese when absent or unreadable. */
-export function storedLang(storage: LangStorage | undefined = globalThis.localStorage): Lang {
+/** The browser's preferred languages, most wanted first. */
+type BrowserLanguages = { readonly languages?: readonly string[]; readonly language?: string };
+
+/**
+ * The UI language the user chose, stored under "lang"; until they choose, English when the
+ * browser's first language is English, else Chinese.
+ */
+export function storedLang(
+  storage: LangStorage | undefined = globalThis.localStorage,
+  browser: BrowserLanguages | undefined = globalThis.navigator,
+): Lang {
   const value = storage?.getItem(LANG_STORAGE_KEY);
-  return isLang(value) ? value : 'zh';
+  if (isLang(value)) return value;
+  const first = browser?.languages?.[0] ?? browser?.language ?? '';
+  return /^en(-|$)/i.test(first) ? 'en' : 'zh';
 }
 
 export function catalogTrees(): Record<Lang, LangTree> {

@@ -64,3 +64,66 @@ export function inspectBinary(file: string): Binary {
   }
   return { format: 'unknown' };
 }
+
+const SHT_GNU_VERNEED = 0x6ffffffe;
+
+/**
+ * The symbol versions an ELF file needs from each library (its version-needs section), as
+ * `{ 'libc.so.6': ['GLIBC_2.2.5', …] }`; empty for a file that names none or is no 64-bit ELF.
+ */
+export function elfVersionNeeds(file: string): Record<string, string[]> {
+  const elf = fs.readFileSync(file);
+  const needs: Record<string, string[]> = {};
+  // 64-bit little-endian only: the Linux targets are x64 and arm64.
+  if (elf.length < 64 || elf.readUInt32BE(0) !== 0x7f454c46 || elf[4] !== 2 || elf[5] !== 1) return needs;
+  const shoff = Number(elf.readBigUInt64LE(0x28));
+  const shentsize = elf.readUInt16LE(0x3a);
+  const shnum = elf.readUInt16LE(0x3c);
+  const section = (i: number) => {
+    const at = shoff + i * shentsize;
+    return {
+      type: elf.readUInt32LE(at + 4),
+      offset: Number(elf.readBigUInt64LE(at + 0x18)),
+      link: elf.readUInt32LE(at + 0x28),
+      info: elf.readUInt32LE(at + 0x2c),
+    };
+  };
+  for (let i = 0; i < shnum; i++) {
+    const verneed = section(i);
+    if (verneed.type !== SHT_GNU_VERNEED) continue;
+    const strings = section(verneed.link).offset;
+    const text = (at: number) => elf.toString('latin1', strings + at, elf.indexOf(0, strings + at));
+    let entry = verneed.offset;
+    for (let n = 0; n < verneed.info; n++) {
+      const names = (needs[text(elf.readUInt32LE(entry + 4))] ??= []);
+      let aux = entry + elf.readUInt32LE(entry + 8);
+      for (let k = elf.readUInt16LE(entry + 2); k > 0; k--) {
+        names.push(text(elf.readUInt32LE(aux + 8)));
+        const next = elf.readUInt32LE(aux + 12);
+        if (next === 0) break;
+        aux += next;
+      }
+      const next = elf.readUInt32LE(entry + 12);
+      if (next === 0) break;
+      entry += next;
+    }
+  }
+  return needs;
+}
+
+/** Compares dotted version numbers: negative, zero or positive. */
+export const compareVersions = (a: string, b: string): number => {
+  const [x, y] = [a.split('.').map(Number), b.split('.').map(Number)];
+  for (let i = 0; i < Math.max(x.length, y.length); i++)
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0);
+  return 0;
+};
+
+/** The highest glibc version the ELF file needs (from `GLIBC_x.y` symbol versions), if any. */
+export function glibcNeeded(file: string): string | undefined {
+  const versions = Object.values(elfVersionNeeds(file))
+    .flat()
+    .filter((v) => /^GLIBC_\d+(\.\d+)*$/.test(v))
+    .map((v) => v.slice('GLIBC_'.length));
+  return versions.sort(compareVersions).at(-1);
+}

@@ -32,8 +32,6 @@ export type Target = (typeof TARGETS)[number];
 
 export interface Pins {
   runtime: RuntimeLine;
-  /** A line that runs under Debian's Wine, for the smoke run of the Windows layout there. */
-  wineRuntime: RuntimeLine;
   sqlite: Pin & { replaces: string; dependencies: Pin[] };
   targets: Record<Target, TargetSpec>;
 }

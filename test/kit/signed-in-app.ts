@@ -31,6 +31,34 @@ export interface SignedInOptions extends Pick<StartAppOptions, 'command' | 'env'
   photoBytes?: [number, number];
 }
 
+/** Signs the page's app in to the sandbox with `syncdir` (as the app names it) as its folder. */
+export async function signIn(page: PageClient, sandbox: SandboxHandle, syncdir: string): Promise<void> {
+  await page.invoke('settings-set', 'syncdir', syncdir);
+  await page.invoke('settings-set', 'userInfo', {
+    id: fixture.DEMO_USER_ID,
+    appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
+  });
+}
+
+/** Starts the live activity's partition and resolves once the app says it started. */
+export async function startLiveRoom(page: PageClient): Promise<void> {
+  page.send(
+    'start-activity',
+    roomJson({
+      id: LIVE_ACTIVITY,
+      albumIds: [LIVE_PARTITION],
+      userIds: [116, 117, 118],
+      saveType: 0,
+      retouchSourceType: 1,
+    }),
+  );
+  await until(
+    () => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY),
+    15000,
+    'activity started',
+  );
+}
+
 /** `launch` starts another program than the app's sources, such as a release's launcher. */
 export async function startSignedInApp(
   photoCount: number,
@@ -46,33 +74,13 @@ export async function startSignedInApp(
   });
   const page = await PageClient.connect(app);
   const syncdir = launch.syncdir ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  await page.invoke('settings-set', 'syncdir', syncdir);
-  await page.invoke('settings-set', 'userInfo', {
-    id: fixture.DEMO_USER_ID,
-    appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
-  });
+  await signIn(page, sandbox, syncdir);
   return {
     sandbox,
     app,
     page,
     syncdir,
-    async startLiveRoom() {
-      page.send(
-        'start-activity',
-        roomJson({
-          id: LIVE_ACTIVITY,
-          albumIds: [LIVE_PARTITION],
-          userIds: [116, 117, 118],
-          saveType: 0,
-          retouchSourceType: 1,
-        }),
-      );
-      await until(
-        () => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY),
-        15000,
-        'activity started',
-      );
-    },
+    startLiveRoom: () => startLiveRoom(page),
     async liveFolderWith(count) {
       const folder = await until(
         () => {

@@ -13,7 +13,8 @@ import { wrongBinary } from '../../scripts/dist.ts';
 import { inspectBinary } from '../../scripts/release/binaries.ts';
 import { readPlist } from '../../scripts/release/macos.ts';
 import { loadPins } from '../../scripts/release/pins.ts';
-import { buildRelease, filesUnder, type BuiltRelease } from './support.ts';
+import { systemRequirement } from '../../main/platform/requirements.ts';
+import { buildRelease, expectLean, filesUnder, type BuiltRelease } from './support.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -67,6 +68,10 @@ describe('the Windows release', () => {
     expect(elsewhere).toEqual([]);
   });
 
+  it('is at most 45 MiB, with nothing the app never loads', () => {
+    expectLean(release, release.unpacked, 'win32');
+  });
+
   it('keeps bin\\pelorin.cmd for the command line, in Windows line ends, starting the bundled runtime', () => {
     const cmd = fs.readFileSync(path.join(release.unpacked, 'bin', 'pelorin.cmd'), 'utf8');
     expect(cmd).toMatch(
@@ -90,6 +95,10 @@ describe.each([
     contents = path.join(release.unpacked, 'Pelorin.app', 'Contents');
   });
   afterAll(() => release?.remove());
+
+  it('is at most 45 MiB, with nothing the app never loads', () => {
+    expectLean(release, path.join(contents, 'Resources', 'app'), 'darwin');
+  });
 
   it('is Pelorin.app with a complete Info.plist and its icon', () => {
     expect(path.basename(release.archive)).toBe(`pelorin-${version}-${target}.zip`);
@@ -128,16 +137,46 @@ describe.each([
     const launcher = path.join(contents, 'MacOS', 'Pelorin');
     expect(fs.statSync(launcher).mode & 0o111).toBeTruthy();
     expect(fs.statSync(path.join(contents, 'Resources', 'runtime', 'bin', 'node')).mode & 0o111).toBeTruthy();
-    // The Mach-O runtime cannot run here: a stand-in in its place shows how it is started.
+    // The Mach-O runtime cannot run here: a stand-in in its place shows how it is started. The
+    // desktop's process serial number and the user's NODE_* settings do not reach it.
     const runtime = path.join(contents, 'Resources', 'runtime', 'bin', 'node');
-    fs.writeFileSync(runtime, '#!/bin/sh\nprintf "%s\\n" "$@"\n', { mode: 0o755 });
-    const r = spawnSync(launcher, ['--headless'], { encoding: 'utf8' });
+    fs.writeFileSync(runtime, '#!/bin/sh\nprintf "%s\\n" "$@" "${NODE_OPTIONS-unset}"\n', { mode: 0o755 });
+    const r = spawnSync(launcher, ['-psn_0_1234567', '--headless', 'a b'], {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_OPTIONS: '--require /nonexistent/hook.cjs' },
+    });
     expect(r.status).toBe(0);
     expect(r.stdout).toBe(
-      `${fs.realpathSync(path.join(contents, 'Resources', 'app', 'dist', 'app', 'main', 'index.js'))}\n--headless\n`,
+      `${fs.realpathSync(path.join(contents, 'Resources', 'app', 'dist', 'app', 'main', 'index.js'))}\n--headless\na b\nunset\n`,
     );
     const readme = fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8');
     expect(readme).toContain(`macOS ${pins.runtime.macosMinimum} or later`);
+    expect(systemRequirement('darwin', 'en')).toContain(`macOS ${pins.runtime.macosMinimum} or later`);
     expect(readme).toContain('Open Anyway');
+  });
+
+  it('shows the reason of a failed start, which the app left in its data folder, as an alert', () => {
+    const home = fs.mkdtempSync(path.join(release.unpacked, 'home-'));
+    const failure = path.join(home, 'Library', 'Application Support', 'pelorin', 'start-failure.txt');
+    fs.mkdirSync(path.dirname(failure), { recursive: true });
+    fs.writeFileSync(failure, 'left by an earlier start\n');
+    const tools = fs.mkdtempSync(path.join(release.unpacked, 'tools-'));
+    fs.writeFileSync(path.join(tools, 'osascript'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${tools}/shown'\n`, {
+      mode: 0o755,
+    });
+    // A stand-in for the app that fails its start, as the app does, leaving its reason.
+    fs.writeFileSync(
+      path.join(contents, 'Resources', 'runtime', 'bin', 'node'),
+      `#!/bin/sh\n[ -e '${failure}' ] && exit 9\nprintf 'It needs "macOS"; see the log.\\n' > '${failure}'\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const r = spawnSync(path.join(contents, 'MacOS', 'Pelorin'), [], {
+      encoding: 'utf8',
+      env: { PATH: `${tools}:/usr/bin:/bin`, HOME: home },
+    });
+    expect(r.status).toBe(1);
+    const shown = fs.readFileSync(path.join(tools, 'shown'), 'utf8').split('\n');
+    expect(shown.at(-2)).toBe('It needs "macOS"; see the log.');
+    expect(shown.join('\n')).toContain('display alert');
   });
 });

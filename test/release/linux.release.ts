@@ -8,11 +8,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developmentPackages, installedPackages } from '../../scripts/dist.ts';
+import { developmentPackages, installedPackages, tooNewForGlibc } from '../../scripts/dist.ts';
+import { compareVersions, glibcNeeded, inspectBinary } from '../../scripts/release/binaries.ts';
 import { loadPins } from '../../scripts/release/pins.ts';
-import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from '../kit/signed-in-app.ts';
-import { listImages, until } from '../sync-harness.ts';
-import { buildRelease, filesUnder, refusingNode, type BuiltRelease } from './support.ts';
+import { systemRequirement } from '../../main/platform/requirements.ts';
+import { startSignedInApp, type SignedInApp } from '../kit/signed-in-app.ts';
+import {
+  buildRelease,
+  expectLean,
+  exportFirstPhoto,
+  filesUnder,
+  refusingNode,
+  type BuiltRelease,
+} from './support.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -25,15 +33,6 @@ const lock = (
   }
 ).packages;
 const pins = loadPins();
-
-/** Every image in the folder and the folders below it, upload/ aside. */
-function photosUnder(folder: string): string[] {
-  const below = fs
-    .readdirSync(folder, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && e.name !== 'upload')
-    .flatMap((e) => photosUnder(path.join(folder, e.name)));
-  return [...listImages(folder).map((name) => path.join(folder, name)), ...below];
-}
 
 describe('the Linux release', () => {
   let release: BuiltRelease;
@@ -59,7 +58,34 @@ describe('the Linux release', () => {
     const readme = fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8');
     expect(readme.startsWith(`Pelorin ${pkg.version} (linux-x64)\n`)).toBe(true);
     expect(readme).toContain(`its own Node.js ${pins.runtime.version}`);
-    expect(readme).toContain('glibc 2.28');
+  });
+
+  it('is at most 45 MiB, with nothing the app never loads and a stripped runtime', () => {
+    expectLean(release, release.unpacked, 'linux');
+    const sections = spawnSync(
+      'readelf',
+      ['-S', '-W', path.join(release.unpacked, 'runtime', 'bin', 'node')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(sections.stdout).toContain('.dynsym');
+    expect(sections.stdout).not.toContain('.symtab');
+  });
+
+  it('needs the glibc that both READMEs name: the highest GLIBC_ symbol version of its ELF files', () => {
+    const needed = filesUnder(release.unpacked)
+      .filter((rel) => inspectBinary(path.join(release.unpacked, rel)).format === 'elf')
+      .map((rel) => glibcNeeded(path.join(release.unpacked, rel)))
+      .filter((v): v is string => v !== undefined)
+      .sort(compareVersions)
+      .at(-1);
+    const named = (text: string) => /glibc (\d+\.\d+) or later/.exec(text)?.[1];
+    expect(named(fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8'))).toBe(needed);
+    expect(named(fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8'))).toBe(needed);
+    expect(tooNewForGlibc(release.unpacked, needed!)).toEqual([]);
+    const [major, minor] = needed!.split('.').map(Number);
+    expect(tooNewForGlibc(release.unpacked, `${major}.${minor! - 1}`)).not.toEqual([]);
   });
 
   it('holds the run-time libraries, the SQLite binding for this runtime only and no development package', () => {
@@ -99,6 +125,52 @@ describe('the Linux release', () => {
     expect(node.used()).toBe(false);
   });
 
+  it('keeps the user’s NODE_* settings away from its own runtime', () => {
+    const r = spawnSync(path.join(release.unpacked, 'bin', 'pelorin'), ['--version'], {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_OPTIONS: '--require /nonexistent/hook.cjs', NODE_PATH: '/nonexistent' },
+    });
+    expect([r.status, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toContain(`Node.js ${pins.runtime.version}`);
+  });
+
+  describe.each([
+    ['en_US.UTF-8', 'en', 'its database component could not be loaded', 'The details are in the log: '],
+    ['zh_CN.UTF-8', 'zh', '数据库组件无法加载', '详情见日志：'],
+  ] as const)('with a damaged SQLite binding, under LANG=%s', (lang, language, says, logLine) => {
+    it('says so plainly with what the system needs, on the desktop too, the stack in the log only', () => {
+      const damaged = path.join(path.dirname(release.unpacked), `damaged-${language}`);
+      fs.cpSync(release.unpacked, damaged, { recursive: true });
+      const binding = filesUnder(damaged).find((f) => f.includes(pins.sqlite.name) && f.endsWith('.node'))!;
+      fs.writeFileSync(path.join(damaged, binding), 'not a library');
+      const home = path.join(damaged, 'home');
+      // A desktop's dialog program, recording what it was asked to show.
+      const tools = path.join(damaged, 'tools');
+      fs.mkdirSync(tools);
+      fs.writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${tools}/shown'\n`, {
+        mode: 0o755,
+      });
+      const r = spawnSync(path.join(damaged, 'bin', 'pelorin'), ['--headless', '--port', '0'], {
+        encoding: 'utf8',
+        timeout: 30000,
+        env: { PATH: `${tools}:/usr/bin:/bin`, HOME: home, LANG: lang },
+      });
+      expect(r.status).toBe(1);
+      const said = `${r.stdout}${r.stderr}`;
+      expect(r.stderr).toContain(says);
+      expect(r.stderr).toContain(systemRequirement('linux', language));
+      expect(said).not.toMatch(/^\s+at /m);
+      const logFile = new RegExp(`${logLine}(\\S+\\.log)`).exec(r.stderr)?.[1];
+      expect(logFile).toBeDefined();
+      expect(fs.readFileSync(logFile!, 'utf8')).toMatch(/^\s+at /m);
+      const reason = fs.readFileSync(path.join(home, '.config', 'pelorin', 'start-failure.txt'), 'utf8');
+      expect(reason).toContain(systemRequirement('linux', language));
+      expect(reason).toContain(logFile);
+      expect(reason).not.toMatch(/^\s+at /m);
+      expect(fs.readFileSync(path.join(tools, 'shown'), 'utf8')).toContain(`--text=${reason.trimEnd()}`);
+    });
+  });
+
   describe('started by its launcher against the sandbox', () => {
     let session: SignedInApp;
 
@@ -127,29 +199,7 @@ describe('the Linux release', () => {
 
     it('runs a room that downloads a photo and uploads its export as the replacement', async () => {
       await session.startLiveRoom();
-      const photo = await until(() => photosUnder(session.syncdir)[0], 40000, 'a downloaded photo').catch(
-        (err: Error) => {
-          throw new Error(`${err.message}; the app said:\n${session.app.output()}`);
-        },
-      );
-      const name = path.basename(photo);
-      const photoId = Number(/-(\d+)\.[^.]+$/.exec(name)?.[1]);
-      expect(photoId).toBeGreaterThan(0);
-      const exportBytes = fs.readFileSync(photo);
-      fs.writeFileSync(path.join(path.dirname(photo), 'upload', name), exportBytes);
-      const upload = (await until(
-        () => session.sandbox.control.uploads().find((u) => u.photoId === photoId),
-        40000,
-        'the replacement upload',
-      ))!;
-      expect(upload.accepted).toBe(true);
-      expect(upload.activityId).toBe(LIVE_ACTIVITY);
-      expect(Buffer.compare(upload.bytes, exportBytes)).toBe(0);
-      await until(
-        () => fs.existsSync(path.join(path.dirname(photo), 'upload', 'complete', name)),
-        20000,
-        'the filed export',
-      );
+      await exportFirstPhoto(session.syncdir, session.sandbox, () => session.app.output());
       expect(node.used()).toBe(false);
     }, 90000);
   });

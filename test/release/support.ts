@@ -3,8 +3,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeRelease, type DistOptions, type DistResult } from '../../scripts/dist.ts';
+import { makeRelease, unusedOnTarget, type DistResult } from '../../scripts/dist.ts';
 import type { Target } from '../../scripts/release/pins.ts';
+import type { SandboxHandle } from '../../sandbox/index.ts';
+import { LIVE_ACTIVITY } from '../kit/signed-in-app.ts';
+import { listImages, until } from '../sync-harness.ts';
+import { expect } from 'vitest';
 
 export interface BuiltRelease extends DistResult {
   /** The folder as the archive unpacks it, apart from the one dist left. */
@@ -12,9 +16,9 @@ export interface BuiltRelease extends DistResult {
   remove(): void;
 }
 
-export function buildRelease(target: Target, options: Pick<DistOptions, 'runtime'> = {}): BuiltRelease {
+export function buildRelease(target: Target): BuiltRelease {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `pelorin-release-${target}-`));
-  const result = makeRelease(target, out, { ...options, log: () => {} });
+  const result = makeRelease(target, out, { log: () => {} });
   const into = path.join(out, 'unpacked');
   fs.mkdirSync(into);
   const unpack = result.archive.endsWith('.zip')
@@ -46,3 +50,69 @@ export const filesUnder = (folder: string): string[] =>
   (fs.readdirSync(folder, { recursive: true }) as string[]).filter((rel) =>
     fs.lstatSync(path.join(folder, rel)).isFile(),
   );
+
+/** Every image in the folder and the folders below it, upload/ aside. */
+export function photosUnder(folder: string): string[] {
+  const below = fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && e.name !== 'upload')
+    .flatMap((e) => photosUnder(path.join(folder, e.name)));
+  return [...listImages(folder).map((name) => path.join(folder, name)), ...below];
+}
+
+/**
+ * Waits for the room's first downloaded photo under `syncdir`, exports it unchanged into its
+ * upload folder and checks that it went up as its replacement and was filed. `said` is the app's
+ * output so far, shown when the photo does not come.
+ */
+export async function exportFirstPhoto(
+  syncdir: string,
+  sandbox: SandboxHandle,
+  said: () => string,
+): Promise<void> {
+  const photo = await until(() => photosUnder(syncdir)[0], 40000, 'a downloaded photo').catch(
+    (err: Error) => {
+      throw new Error(`${err.message}; the app said:\n${said()}`);
+    },
+  );
+  const name = path.basename(photo);
+  const photoId = Number(/-(\d+)\.[^.]+$/.exec(name)?.[1]);
+  expect(photoId).toBeGreaterThan(0);
+  const exportBytes = fs.readFileSync(photo);
+  fs.writeFileSync(path.join(path.dirname(photo), 'upload', name), exportBytes);
+  const upload = (await until(
+    () => sandbox.control.uploads().find((u) => u.photoId === photoId),
+    40000,
+    'the replacement upload',
+  ))!;
+  expect(upload.accepted).toBe(true);
+  expect(upload.activityId).toBe(LIVE_ACTIVITY);
+  expect(Buffer.compare(upload.bytes, exportBytes)).toBe(0);
+  await until(
+    () => fs.existsSync(path.join(path.dirname(photo), 'upload', 'complete', name)),
+    20000,
+    'the filed export',
+  );
+}
+
+/** The most an archive may weigh. */
+export const ARCHIVE_LIMIT = 45 * 1024 * 1024;
+
+/**
+ * The archive is within its size, and the app folder in it holds nothing the app never loads:
+ * no docs, typings or source maps, no browser build, no other system's trash helper, but its own.
+ */
+export function expectLean(release: BuiltRelease, app: string, os: 'win32' | 'darwin' | 'linux'): void {
+  expect(release.archiveBytes).toBeLessThanOrEqual(ARCHIVE_LIMIT);
+  // The release's own README beside the app stays.
+  const unused = filesUnder(app).filter(
+    (rel) =>
+      /^(node_modules|dist)\//.test(rel) &&
+      /(\.map|\.d\.[cm]?ts|\/(readme|changelog|history)(\.(md|markdown|txt))?)$/i.test(rel),
+  );
+  expect(unused).toEqual([]);
+  for (const rel of unusedOnTarget(os)) expect(fs.existsSync(path.join(app, rel)), rel).toBe(false);
+  const own = { win32: 'windows-trash.exe', darwin: 'macos-trash', linux: undefined }[os];
+  if (own) expect(fs.existsSync(path.join(app, 'node_modules', 'trash', 'lib', own))).toBe(true);
+  expect(fs.existsSync(path.join(app, 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'))).toBe(true);
+}

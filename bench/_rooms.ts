@@ -1,0 +1,97 @@
+/** The rooms the memory benchmarks run: 20 activities of 3 partition folders of 5 photos each. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { MAX_ROOMS, type RoomConfig } from '../common/room.ts';
+import type { AppHandle } from '../e2e/support/app.ts';
+import type { SandboxHandle } from '../sandbox/index.ts';
+import { DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
+import { PageClient } from '../test/kit/page-client.ts';
+
+export const ROOMS = MAX_ROOMS;
+export const FOLDERS = 3;
+export const PHOTOS_PER_FOLDER = 5;
+export const PHOTOGRAPHERS = [116, 117, 118];
+
+/** The fixture has too few activities for 20 rooms: these are added before the sandbox starts. */
+export function benchActivities(): FixtureActivity[] {
+  return Array.from({ length: ROOMS }, (_, i) => ({
+    id: 5700 + i,
+    title: `压力测试 ${i + 1}`,
+    userId: DEMO_USER_ID,
+    members: [...PHOTOGRAPHERS],
+    partitions: Array.from({ length: FOLDERS }, (_, k) => ({
+      id: 3000 + i * FOLDERS + k,
+      albumName: `分区${k + 1}`,
+    })),
+    photographers: PHOTOGRAPHERS.map((id) => ({ id, remarkName: '' })),
+    photos: FOLDERS * PHOTOS_PER_FOLDER,
+    startHours: -1,
+    endHours: 10,
+    capacity: -1,
+  }));
+}
+
+export const benchRooms = (): RoomConfig[] =>
+  benchActivities().map((a) => ({
+    id: a.id,
+    albumIds: a.partitions.map((p) => p.id),
+    userIds: PHOTOGRAPHERS,
+    saveType: 0,
+    retouchSourceType: 1,
+  }));
+
+export function rssBytes(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no VmRSS for ${pid}`);
+  return Number(m[1]) * 1024;
+}
+
+export interface SignedIn {
+  /** The main process itself (a launcher may stand between it and the handle's child). */
+  pid: number;
+  page: PageClient;
+  syncdir: string;
+  token: string;
+}
+
+/** Signs the app in to the sandbox with a sync folder in its home, through a page of its own. */
+export async function signIn(app: AppHandle, sandbox: SandboxHandle): Promise<SignedIn> {
+  const instance = JSON.parse(
+    fs.readFileSync(path.join(app.home, '.config', 'pelorin', 'instance.json'), 'utf8'),
+  ) as { pid: number; token: string };
+  const page = await PageClient.connect({ port: app.port, token: instance.token });
+  const expectOk = async (label: string, ...args: unknown[]) => {
+    const r = await page.request(label, ...args);
+    if (r.kind !== 'result' || !r.ok) throw new Error(`${label} failed: ${JSON.stringify(r)}`);
+  };
+  const syncdir = path.join(app.home, 'sync');
+  fs.mkdirSync(syncdir);
+  await expectOk('settings-set', 'syncdir', syncdir);
+  const token = sandbox.control.issueToken(DEMO_USER_ID);
+  await expectOk('settings-set', 'userInfo', { id: DEMO_USER_ID, nickname: 'bench', appToken: token });
+  return { pid: instance.pid, page, syncdir, token };
+}
+
+/** Starts the rooms after the first `from` and waits until every running one has its photos. */
+export async function startRooms(
+  page: PageClient,
+  rooms: RoomConfig[],
+  from: number,
+  to: number,
+): Promise<void> {
+  for (const room of rooms.slice(from, to)) page.sendFrame('start-activity', JSON.stringify(room));
+  const running = rooms.slice(0, to);
+  const expected = FOLDERS * PHOTOS_PER_FOLDER;
+  const counts = new Map<number, number>();
+  const deadline = performance.now() + 90000;
+  for (;;) {
+    for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
+    const up = page.events('activity-started').length;
+    if (up === to && running.every((r) => counts.get(r.id) === expected)) break;
+    if (performance.now() > deadline)
+      throw new Error(`downloads did not settle: ${up} started, counts ${JSON.stringify([...counts])}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const errors = page.events('toast-error');
+  if (errors.length) throw new Error(`error toasts: ${JSON.stringify(errors)}`);
+}
