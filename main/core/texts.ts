@@ -173,6 +173,7 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '更新上传记录失败:', en: 'Could not update the upload record' },
   { source: '获取上传统计失败:', en: 'Could not count the uploads' },
   { source: '删除上传记录失败:', en: 'Could not delete the upload record' },
+  { source: '检查上传记录失败:', en: 'Could not read the upload record' },
   { source: '按活动删除上传记录失败:', en: 'Could not delete the upload records' },
   { source: '清理过期上传记录失败:', en: 'Could not clean up old upload records' },
   // Commands of the page.

@@ -85,7 +85,12 @@ describe('schema on disk', () => {
       stored(DOWNLOAD_SCHEMA[0]),
       'CREATE TABLE sqlite_sequence(name,seq);',
       ...DOWNLOAD_SCHEMA.slice(1).map(stored),
-      ...UPLOAD_SCHEMA.map(stored),
+      // The first migration added the file's time at the end of the upload table.
+      stored(UPLOAD_SCHEMA[0]).replace(
+        'retry_count INTEGER DEFAULT 0,',
+        'retry_count INTEGER DEFAULT 0, file_mtime_ms INTEGER,',
+      ),
+      ...UPLOAD_SCHEMA.slice(1).map(stored),
     ];
     expect(
       schema

@@ -7,7 +7,7 @@ import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
-import type { UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
+import type { FileVersion, UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
 import type { RoomHistories } from './room-history.ts';
 import type { RoomStatusBoard } from './status.ts';
 
@@ -47,6 +47,8 @@ export interface SyncDownloadRecords {
 
 export interface SyncUploadRecords {
   addUploadRecord(record: UploadRecord): boolean;
+  /** True when this version of the file was accepted as the photo's replacement. */
+  isAccepted(fileId: number, filePath: string, file: FileVersion): boolean;
   updateUploadRecord(fileId: number, filePath: string, updates: UploadRecordUpdates): boolean;
   getUploadStats(activityId: number): Stats;
   deleteUploadRecordByPath(filePath: string): boolean;

@@ -1,11 +1,13 @@
 /**
  * Sends one export as its photo's replacement and says how it went, without acting on it: the
- * uploader decides what each answer means for the record, the queue and the user.
+ * uploader decides what each answer means for the record, the queue and the user. An accepted
+ * export says which version of the file went out (read before, unchanged after).
  */
 import fs from 'node:fs';
 import { errorText } from '../../common/error-text.ts';
 import { exists } from '../core/files.ts';
 import { isTransientFailure, type Logger } from '../core/logging/index.ts';
+import type { FileVersion } from '../records/upload-records.ts';
 import type { SyncServices } from './deps.ts';
 import { snapshot } from './export-settling.ts';
 import { isAuthFailure, isTransportFailure } from './layout.ts';
@@ -25,7 +27,7 @@ import {
  * file was written to while it went out; `signed-out`; `skipped`: gone or unreadable.
  */
 export type SendResult =
-  | { kind: 'accepted' }
+  | { kind: 'accepted'; sent: FileVersion }
   | { kind: 'passing'; reason: string; outage: boolean }
   | { kind: 'refused'; reason: string; question: string }
   | { kind: 'changed' }
@@ -78,7 +80,7 @@ export async function sendExport(item: Sendable, deps: SendDeps): Promise<SendRe
       log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
       return { kind: 'changed' };
     }
-    return { kind: 'accepted' };
+    return { kind: 'accepted', sent: before };
   } catch (err) {
     const message = errorText(err);
     if (isAuthFailure(err)) return { kind: 'signed-out', error: err };

@@ -35,6 +35,8 @@ export const NO_RESULT_TEXT = '未获取到上传凭证';
 export const TOKEN_FAILURES: readonly string[] = ['get token failed', 'invalid sync time', NO_RESULT_TEXT];
 export const NETWORK_REASON = '网络连接失败或请求超时';
 export const NOT_ITS_TYPE_LOG = '文件内容与类型不符，不上传:';
+/** An export found again whose very version was accepted: it is filed, not sent. */
+export const ACCEPTED_BEFORE_LOG = '文件已上传且未改变，只移到完成目录:';
 
 /** Why an export was refused, as its history says. */
 export const REFUSED_TOO_LARGE = `文件大小超过${LIMIT_MB}MB`;

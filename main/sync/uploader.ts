@@ -11,20 +11,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportPhase, RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
-import { ensuredir, exists, getFileSize, isImageName } from '../core/files.ts';
+import { ensuredir, exists, isImageName } from '../core/files.ts';
 import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
 import { isExportName } from './export-names.ts';
 import { ExportBook } from './export-book.ts';
 import type { ExportRecord, PhaseDetail } from './export-record.ts';
 import { removeAnsweredFile } from './export-removal.ts';
 import { sendExport } from './export-sending.ts';
-import { settleExport } from './export-settling.ts';
+import { settleExport, snapshot } from './export-settling.ts';
 import type { FolderEntry } from './layout.ts';
 import { PhotoIndex } from './photo-index.ts';
 import type { RoomHistory } from './room-history.ts';
 import { moveUntilFiled, type MoveEnv } from './upload-moves.ts';
 import { OUTAGE_PROBE_MS, Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
 import {
+  ACCEPTED_BEFORE_LOG,
   BUSY_POLL_MS,
   CHANGED_WHILE_SENT,
   IDLE_POLL_MS,
@@ -375,10 +376,17 @@ export class Uploader extends Worker implements AnswerTarget {
         this.env.log.error('文件不存在:', filePath);
         return false;
       }
-      const size = await getFileSize(filePath, this.env.log);
+      const file = await snapshot(filePath);
+      const { size } = file;
       if (size > MAX_UPLOAD_SIZE) {
         this.refuse(record, REFUSED_TOO_LARGE, sizeMessage(LIMIT_MB));
         this.env.log.warn(`文件大小超过${LIMIT_MB}MB，跳过: ${filePath}`);
+        return true;
+      }
+      // Accepted before (and not moved, or the app ended before the move): it is only filed.
+      if (this.env.uploads.isAccepted(record.photoId, filePath, file)) {
+        this.env.log.info(ACCEPTED_BEFORE_LOG, filePath);
+        this.file(record);
         return true;
       }
       const task = this.taskOf(record, size);
@@ -391,6 +399,7 @@ export class Uploader extends Worker implements AnswerTarget {
         userId: task.userId,
         activityId: task.activityId,
         fileSize: size,
+        fileMtimeMs: file.mtimeMs,
         status: 'pending',
       };
       this.env.log.info('添加上传记录', row);
@@ -503,12 +512,16 @@ export class Uploader extends Worker implements AnswerTarget {
         this.outageEnds();
         // Every other export that waits on the outage goes now.
         if (this.retries.releaseAll() > 0) this.wake();
-        uploads.updateUploadRecord(photoId, filePath, { status: 'completed', uploadProgress: 100 });
+        // The version that went out: the one a later start must not send again.
+        uploads.updateUploadRecord(photoId, filePath, {
+          status: 'completed',
+          uploadProgress: 100,
+          fileSize: result.sent.size,
+          fileMtimeMs: result.sent.mtimeMs,
+        });
         this.report('upload-count', activityId, uploads.getUploadStats(activityId).completed);
         this.env.status?.exportAccepted(activityId);
-        // Claimed until its move has ended, so no scan can send it a second time.
-        this.setPhase(record, 'moving');
-        void this.finishMove(record);
+        this.file(record);
         return;
       }
       if (result.kind === 'refused') {
@@ -559,6 +572,12 @@ export class Uploader extends Worker implements AnswerTarget {
     // Like the downloader: this worker stops, the export stays for the next sign-in.
     this.stop();
     this.report('sign-in-required', { message: err.message, code: 401 });
+  }
+
+  /** An accepted export goes into `upload/complete`; claimed until then, so nothing sends it again. */
+  private file(record: ExportRecord): void {
+    this.setPhase(record, 'moving');
+    void this.finishMove(record);
   }
 
   /** Files an accepted export; it is done then, moved or not (the record says "completed"). */
