@@ -46,6 +46,8 @@ const USER_TEXTS: string[] = [
   uploader.NO_RESULT_TEXT,
   uploader.UPLOADS_RESUMED,
   uploader.notItsTypeMessage('/sync/a/upload/x-1.jpg'),
+  uploader.incompleteMessage('/sync/a/upload/x-1.jpg'),
+  uploader.REFUSED_INCOMPLETE,
   uploader.REFUSED_TOO_LARGE,
   uploader.REFUSED_NO_PHOTO,
   uploader.REFUSED_NOT_ITS_TYPE,
@@ -209,6 +211,20 @@ describe('the outgoing events', () => {
       ...record,
       message: 'The file name carries no photo ID. Delete this file?\n/u/x.jpg',
     });
+  });
+
+  it.each([
+    ['zh', '文件不完整\n/u/x.jpg'],
+    ['en', 'The file is incomplete\n/u/x.jpg'],
+  ] as const)('give the question about an incomplete file its own headline in %s', (lang, message) => {
+    state.set(page, lang);
+    const record = {
+      filePath: '/u/x.jpg',
+      fileName: 'x.jpg',
+      title: 'x.jpg',
+      message: uploader.incompleteMessage('/u/x.jpg'),
+    };
+    expect(filter('remove-file-dialog', [record])).toEqual([{ ...record, message }]);
   });
 
   it("put the reasons of a room's history, in its event and its answer, in the page's language", () => {

@@ -91,6 +91,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     enDetail: '{0}',
   },
   {
+    source: '文件不完整\n{0}',
+    en: 'The file is incomplete',
+    enDetail: '{0}',
+  },
+  {
     source: '{0}，是否删除该文件？',
     zh: '服务拒绝了此文件',
     zhDetail: '{0}',
@@ -108,6 +113,7 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '文件大小超过20MB', en: 'Larger than 20 MB' },
   { source: '无法从文件名中确定照片', en: 'No photo of the album matches the file name' },
   { source: '文件内容不是图片', en: 'The file is not an image' },
+  { source: '文件不完整', en: 'The file is incomplete' },
   { source: '登录已失效', en: 'Signed out' },
   { source: '文件在上传过程中被改写', en: 'The file changed while it was being sent' },
   {

@@ -29,6 +29,8 @@ import {
   BUSY_POLL_MS,
   CHANGED_WHILE_SENT,
   IDLE_POLL_MS,
+  INCOMPLETE_LOG,
+  incompleteMessage,
   LIMIT_MB,
   MAX_CONCURRENT,
   MAX_UPLOAD_SIZE,
@@ -36,6 +38,7 @@ import {
   NOT_ITS_TYPE_LOG,
   notItsTypeMessage,
   OUTAGE_TOAST,
+  REFUSED_INCOMPLETE,
   REFUSED_NOT_ITS_TYPE,
   REFUSED_TOO_LARGE,
   SIGNED_OUT_REASON,
@@ -348,6 +351,9 @@ export class Uploader extends Worker implements AnswerTarget {
       if (settled === 'not-its-type') {
         this.env.log.warn(NOT_ITS_TYPE_LOG, filePath);
         this.refuse(record, REFUSED_NOT_ITS_TYPE, notItsTypeMessage(filePath));
+      } else if (settled === 'incomplete') {
+        this.env.log.warn(INCOMPLETE_LOG, filePath);
+        this.refuse(record, REFUSED_INCOMPLETE, incompleteMessage(filePath));
       } else if (settled === 'ready') {
         record.photoId = await this.photos.photoIdFor(fileName);
         await this.addUploadTask(record);
