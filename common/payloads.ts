@@ -183,6 +183,11 @@ export const ExportPhaseSchema = v.picklist([
   'refused',
   'asked',
   'kept',
+  // The user answered "delete": the file is on its way to the trash, then gone from the folder.
+  'deleting',
+  'deleted',
+  // The file vanished from the upload folder before its export was done.
+  'gone',
 ]);
 export type ExportPhase = v.InferOutput<typeof ExportPhaseSchema>;
 

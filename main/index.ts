@@ -196,7 +196,12 @@ async function start(): Promise<void> {
   // the coordinator at once and resumes the rooms the user wants running.
   log.debug('菜单语言:', menus.language);
   shell.openWindow();
-  const answers = new RemoveFileAnswers(log, (record) => shell.window.send('remove-file-closed', record));
+  const answers = new RemoveFileAnswers(
+    log,
+    (record) => shell.window.send('remove-file-closed', record),
+    records.exportRecords,
+  );
+  shell.channel.onPageConnected((page) => answers.pageConnected(page));
   // The dispatcher makes the update manager; the page's menu asks it for checks too.
   let updates: AutoUpdaterManager | undefined;
   const dispatcher = new CommandDispatcher(

@@ -115,7 +115,7 @@ describe("a room's history and counts", () => {
       'queued',
       'sending',
       'waiting',
-      'settling',
+      // Unchanged since it was queued: straight back to the queue, never back to settling.
       'queued',
       'sending',
       'moving',
@@ -216,9 +216,10 @@ describe("a room's history and counts", () => {
       [true, 0],
     ]);
     expect(fs.existsSync(file)).toBe(false);
-    // One history for the room across its starts: the waiting record, then the one that went.
+    // One record for the export across the room's starts: it waited, then went from the queue.
     const entries = (await history(r)).exports.filter((e) => e.fileName === name);
-    expect(entries.map((e) => e.phase)).toEqual(['done', 'waiting']);
+    expect(entries.map((e) => e.phase)).toEqual(['done']);
+    expect(phasesOf(entries[0])?.slice(3)).toEqual(['waiting', 'queued', 'sending', 'moving', 'done']);
   });
 
   it('lists the photos it fetches with their phases', async () => {

@@ -9,6 +9,7 @@ import { DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
+import { EXPORT_TABLES } from './export-records.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
 /** One completed download of activity 7. */
@@ -91,6 +92,7 @@ describe('schema on disk', () => {
         'retry_count INTEGER DEFAULT 0, file_mtime_ms INTEGER,',
       ),
       ...UPLOAD_SCHEMA.slice(1).map(stored),
+      ...EXPORT_TABLES.map(stored),
     ];
     expect(
       schema

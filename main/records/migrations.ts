@@ -5,6 +5,7 @@
  * only adds (a column, a table, an index): every table and row a file had stays.
  */
 import type { Connection } from './database.ts';
+import { EXPORT_TABLES } from './export-records.ts';
 
 /** One step: its statements, run in order. Adding a table is one more entry at the end. */
 export type Migration = readonly string[];
@@ -12,6 +13,8 @@ export type Migration = readonly string[];
 export const MIGRATIONS: readonly Migration[] = [
   // 1: the file's own time beside its size, to tell an accepted export from a changed one.
   ['ALTER TABLE upload_records ADD COLUMN file_mtime_ms INTEGER'],
+  // 2: export records that outlive a start, and the rooms' histories.
+  EXPORT_TABLES,
 ];
 
 /** The version the file is at. */

@@ -15,7 +15,8 @@ import { ensuredir, exists, isImageName } from '../core/files.ts';
 import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
 import { isExportName } from './export-names.ts';
 import { ExportBook } from './export-book.ts';
-import type { ExportRecord, PhaseDetail } from './export-record.ts';
+import { sameVersion, type ExportRecord, type PhaseDetail } from './export-record.ts';
+import type { FileVersion } from '../records/upload-records.ts';
 import { removeAnsweredFile } from './export-removal.ts';
 import { sendExport } from './export-sending.ts';
 import { settleExport, snapshot } from './export-settling.ts';
@@ -61,6 +62,17 @@ export interface UploadTask {
   fileSize?: number;
 }
 
+/** The file's size and time now; undefined when it is gone. */
+function versionOf(filePath: string): FileVersion | undefined {
+  try {
+    const st = fs.statSync(filePath);
+    return { size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    // Gone, or not readable: either way no version to go on with.
+    return undefined;
+  }
+}
+
 export class Uploader extends Worker implements AnswerTarget {
   readonly uploaddir: FolderEntry[];
   readonly completedir: FolderEntry[];
@@ -68,7 +80,6 @@ export class Uploader extends Worker implements AnswerTarget {
   readonly maxConcurrent = MAX_CONCURRENT;
   /** This uploader's exports, its queue and its uploads in progress. */
   readonly exports: ExportBook;
-  readonly deletingFiles = new Set<string>();
   readonly retries: RetryBook;
   private readonly outage: Outage;
   private readonly moves: MoveEnv;
@@ -93,14 +104,21 @@ export class Uploader extends Worker implements AnswerTarget {
       env.clock.now(),
     );
     this.history = this.roomHistory();
-    this.exports = new ExportBook(this.history, () => env.clock.now());
+    this.exports = new ExportBook({
+      activityId: this.sconfig.id,
+      history: this.history,
+      now: () => env.clock.now(),
+      log: env.log,
+      store: env.answers?.exportRecords,
+    });
   }
 
   start(): void {
     this.running = true;
-    void this.run();
     // Answers reach every uploader started in this process, stopped ones included.
     this.env.answers?.register(this);
+    this.restore();
+    void this.run();
   }
 
   stop(): void {
@@ -108,8 +126,8 @@ export class Uploader extends Worker implements AnswerTarget {
     this.isUploading = false;
     this.stopping.abort();
     this.wake();
-    // Nothing sends them any more: a restarted room finds them free. Uploads in flight run to
-    // their end and keep their files until then.
+    // Nothing sends them any more: a restarted room finds them free (their stored records take
+    // them on). Uploads in flight run to their end and keep their files until then.
     for (const record of this.exports.records()) {
       if (record.phase === 'queued' || record.phase === 'waiting') this.letGo(record);
     }
@@ -119,15 +137,74 @@ export class Uploader extends Worker implements AnswerTarget {
 
   // ---- records and counts ----
 
-  private setPhase(record: ExportRecord, phase: ExportPhase, detail?: PhaseDetail): void {
-    record.to(phase, this.env.clock.now(), detail);
+  private setPhase(record: ExportRecord, phase: ExportPhase, detail?: PhaseDetail): boolean {
+    const changed = record.to(phase, this.env.clock.now(), detail);
     this.reportCounts();
+    return changed;
   }
 
-  /** The export is no longer this uploader's: done, gone, or answered. Its history stays. */
+  /** The export is no longer in this uploader's hands: over, or left to a later start. Its history stays. */
   private letGo(record: ExportRecord): void {
     this.exports.remove(record);
     this.retries.clear(record.filePath);
+  }
+
+  /** The file vanished: its record ends as gone. */
+  private gone(record: ExportRecord): void {
+    this.setPhase(record, 'gone');
+    this.letGo(record);
+  }
+
+  /** Lets go of the file without a change: another start of the room takes its record over. */
+  release(filePath: string): void {
+    const record = this.exports.get(filePath);
+    if (record && !record.isClaimed()) this.letGo(record);
+  }
+
+  /** The questions this uploader has open, for a page that connects. */
+  openQuestions(): RemoveFileRecord[] {
+    return this.exports
+      .records()
+      .filter((r) => r.phase === 'asked' && r.question)
+      .map((r) => r.question as RemoveFileRecord);
+  }
+
+  // ---- records an earlier start left ----
+
+  /**
+   * Takes over the records an earlier start of the room left in the database. An unchanged file
+   * goes on where it stood (asked again, kept, queued, filed); a changed one settles anew as a new
+   * version; a vanished one is gone.
+   */
+  private restore(): void {
+    for (const stored of this.exports.stored()) {
+      const folder = this.folderOf(stored.filePath);
+      if (!folder || this.exports.has(stored.filePath)) continue;
+      this.env.answers?.takeOver(this, stored.filePath);
+      const record = this.exports.open(stored.filePath, folder.id, stored);
+      const now = versionOf(stored.filePath);
+      if (!now) this.gone(record);
+      else if (!sameVersion(now, record.version) || record.phase === 'settling') this.startOver(record);
+      else if (record.phase === 'asked' || record.phase === 'refused' || record.phase === 'deleting')
+        this.ask(record, record.entry.reason);
+      else if (record.phase !== 'kept') void this.addUploadTask(record);
+    }
+    this.reportCounts();
+  }
+
+  private folderOf(filePath: string): FolderEntry | undefined {
+    return this.uploaddir.find((entry) => path.dirname(filePath) === path.resolve(entry.path));
+  }
+
+  /** A new version of the file, or one not judged yet: it is looked at from the start. */
+  private startOver(record: ExportRecord): void {
+    if (this.setPhase(record, 'settling')) void this.checkAndEnqueue(record);
+  }
+
+  /** Puts the question about the file (again) to every page. */
+  private ask(record: ExportRecord, reason?: string): void {
+    this.setPhase(record, 'asked', reason === undefined ? {} : { reason });
+    if (record.question) this.report('remove-file-dialog', record.question);
   }
 
   private reportCounts(): void {
@@ -173,9 +250,10 @@ export class Uploader extends Worker implements AnswerTarget {
     return record;
   }
 
+  /** The question was closed without an answer: the file goes back to the scans, to be asked anew. */
   removeIgnoredFile(filePath: string): void {
     const record = this.exports.get(filePath);
-    if (record?.isHeld()) this.letGo(record);
+    if (record?.phase === 'asked' || record?.phase === 'kept') this.startOver(record);
     this.reportCounts();
     this.env.log.info('从忽略列表移除文件:', filePath);
   }
@@ -185,7 +263,7 @@ export class Uploader extends Worker implements AnswerTarget {
   }
 
   isRetired(): boolean {
-    return !this.running && this.exports.size === 0 && this.deletingFiles.size === 0;
+    return !this.running && this.exports.size === 0;
   }
 
   // ---- the page's actions ----
@@ -208,8 +286,7 @@ export class Uploader extends Worker implements AnswerTarget {
   askAgain(filePath: string): boolean {
     const record = this.exports.get(filePath);
     if (record?.phase !== 'kept' || !record.question) return false;
-    this.setPhase(record, 'asked', { reason: record.entry.reason });
-    this.report('remove-file-dialog', record.question);
+    this.ask(record, record.entry.reason);
     return true;
   }
 
@@ -316,13 +393,13 @@ export class Uploader extends Worker implements AnswerTarget {
         for (const name of names) {
           const filePath = path.join(entry.path, name);
           const known = this.exports.get(filePath);
+          if (known?.phase === 'kept') this.keptChanged(known);
           if (known?.isClaimed() || known?.isHeld() || this.retries.waiting(filePath)) continue;
           if (!(await this.shouldProcessFile(filePath))) continue;
           // The probe above waited; another pass may have claimed the file meanwhile.
           if (this.isFileClaimed(filePath)) continue;
-          const record = this.exports.open(filePath, entry.id);
-          this.setPhase(record, 'settling');
-          void this.checkAndEnqueue(record);
+          if (known?.phase === 'waiting') this.tryAgain(known);
+          else this.startOver(this.exports.open(filePath, entry.id));
         }
       }
       this.dropVanished();
@@ -331,11 +408,23 @@ export class Uploader extends Worker implements AnswerTarget {
     }
   }
 
-  /** Exports that wait or were answered but whose file is gone are no longer this uploader's. */
+  /** A kept file stays kept until it changes; then it is a new export. */
+  private keptChanged(record: ExportRecord): void {
+    const now = versionOf(record.filePath);
+    if (now && record.version && !sameVersion(now, record.version)) this.startOver(record);
+  }
+
+  /** A waiting export whose pause ended goes back to the queue, or settles anew when it changed. */
+  private tryAgain(record: ExportRecord): void {
+    if (sameVersion(versionOf(record.filePath), record.version)) void this.addUploadTask(record);
+    else this.startOver(record);
+  }
+
+  /** Exports that wait or were answered but whose file is gone are over. */
   private dropVanished(): void {
     for (const record of this.exports.records()) {
       if (record.isClaimed() || record.phase === 'asked') continue;
-      if (!fs.existsSync(record.filePath)) this.letGo(record);
+      if (!fs.existsSync(record.filePath)) this.gone(record);
     }
   }
 
@@ -348,6 +437,7 @@ export class Uploader extends Worker implements AnswerTarget {
         signal: this.stopping.signal,
         wanted: async () => this.running && (await this.shouldProcessFile(filePath)),
       });
+      if (settled !== 'dropped') record.version = versionOf(filePath);
       if (settled === 'not-its-type') {
         this.env.log.warn(NOT_ITS_TYPE_LOG, filePath);
         this.refuse(record, REFUSED_NOT_ITS_TYPE, notItsTypeMessage(filePath));
@@ -362,8 +452,9 @@ export class Uploader extends Worker implements AnswerTarget {
     } catch (err) {
       this.env.log.error('准备上传任务失败:', filePath, err);
     } finally {
-      // Neither queued nor asked about: the next scan looks at it again, as a new try.
-      if (record.phase === 'settling') this.letGo(record);
+      // Neither queued nor asked about: gone, or the next scan (or start) looks at it again.
+      if (record.phase === 'settling' && !fs.existsSync(filePath)) this.gone(record);
+      else if (record.phase === 'settling') this.letGo(record);
       this.reportCounts();
     }
   }
@@ -409,13 +500,18 @@ export class Uploader extends Worker implements AnswerTarget {
         status: 'pending',
       };
       this.env.log.info('添加上传记录', row);
-      if (!this.env.uploads.addUploadRecord(row)) {
+      // The upload record and the export's record change together.
+      const queued = this.exports.together(() => {
+        if (!this.env.uploads.addUploadRecord(row)) return false;
+        record.version = file;
+        this.exports.queue.push(record);
+        this.setPhase(record, 'queued');
+        return true;
+      });
+      if (!queued) {
         this.env.log.error('添加上传记录失败:', filePath);
         return false;
       }
-      record.fileSize = size;
-      this.exports.queue.push(record);
-      this.setPhase(record, 'queued');
       // A free slot takes it now rather than at the end of the loop's wait.
       if (this.exports.sending < this.maxConcurrent) this.wake();
       this.env.log.info('添加上传任务成功:', filePath);
@@ -426,7 +522,7 @@ export class Uploader extends Worker implements AnswerTarget {
     }
   }
 
-  private taskOf(record: ExportRecord, size = record.fileSize): UploadTask {
+  private taskOf(record: ExportRecord, size = record.version?.size): UploadTask {
     return {
       fileId: record.photoId,
       fileName: record.fileName,
@@ -458,21 +554,30 @@ export class Uploader extends Worker implements AnswerTarget {
   async handleRemoveFileConfirm(answer: RemoveFileRecord): Promise<void> {
     const { filePath } = answer;
     this.env.log.info('用户确认删除文件:', filePath);
-    if (this.deletingFiles.has(filePath)) {
+    const record = this.exports.get(filePath);
+    if (record?.phase === 'deleting') {
       this.env.log.info('文件正在删除中，跳过:', filePath);
       return;
     }
-    this.deletingFiles.add(filePath);
+    const reason = record?.entry.reason;
+    if (record) this.setPhase(record, 'deleting', reason === undefined ? {} : { reason });
     try {
       await removeAnsweredFile(answer, {
         log: this.env.log,
         uploads: this.env.uploads,
         report: this.report,
         trashFile: this.env.trashFile,
-        letGo: (filePath: string) => this.removeIgnoredFile(filePath),
+        letGo: () => {
+          if (!record) return;
+          this.setPhase(record, 'deleted');
+          this.letGo(record);
+        },
       });
     } finally {
-      this.deletingFiles.delete(filePath);
+      // Not deleted (the trash refused it): the question stays open.
+      // (The phase was changed by the calls above: read it again.)
+      if (record && (record.phase as ExportPhase) === 'deleting')
+        this.setPhase(record, 'asked', reason === undefined ? {} : { reason });
     }
   }
 
@@ -492,7 +597,7 @@ export class Uploader extends Worker implements AnswerTarget {
     }
     if (!(await exists(filePath, this.env.log))) {
       this.env.log.info('文件已不存在，跳过重复上传:', filePath);
-      this.letGo(record);
+      this.gone(record);
       return false;
     }
     if (record.phase !== 'queued') return false;
@@ -518,12 +623,16 @@ export class Uploader extends Worker implements AnswerTarget {
         this.outageEnds();
         // Every other export that waits on the outage goes now.
         if (this.retries.releaseAll() > 0) this.wake();
-        // The version that went out: the one a later start must not send again.
-        uploads.updateUploadRecord(photoId, filePath, {
-          status: 'completed',
-          uploadProgress: 100,
-          fileSize: result.sent.size,
-          fileMtimeMs: result.sent.mtimeMs,
+        // The version that went out, the one a later start must not send again, and the export's
+        // record moving on: written together.
+        this.exports.together(() => {
+          uploads.updateUploadRecord(photoId, filePath, {
+            status: 'completed',
+            uploadProgress: 100,
+            fileSize: result.sent.size,
+            fileMtimeMs: result.sent.mtimeMs,
+          });
+          this.setPhase(record, 'moving');
         });
         this.report('upload-count', activityId, uploads.getUploadStats(activityId).completed);
         this.env.status?.exportAccepted(activityId);
@@ -545,7 +654,8 @@ export class Uploader extends Worker implements AnswerTarget {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
       this.exports.sending -= 1;
-      if (record.phase === 'sending') this.letGo(record);
+      if (record.phase === 'sending' && !fs.existsSync(record.filePath)) this.gone(record);
+      else if (record.phase === 'sending') this.letGo(record);
       if (this.exports.queue.length > 0) this.wake();
       this.reportCounts();
     }
