@@ -544,8 +544,9 @@ export class Uploader extends Worker implements AnswerTarget {
   ignoreOrRemoveFile(record: ExportRecord, message: string): void {
     const { filePath, fileName } = record;
     this.env.log.warn({ message, task: this.taskOf(record), title: fileName });
-    this.addIgnoredFile(filePath, record.albumId);
+    // The question first: it is stored with the record's change to asked.
     record.question = { filePath, fileName, title: fileName, message };
+    this.addIgnoredFile(filePath, record.albumId);
     this.report('remove-file-dialog', record.question);
   }
 
