@@ -15,7 +15,8 @@ import {
   UNSTABLE_RETRY_MS,
   UPLOADS_RESUMED,
 } from '../main/sync/uploader.ts';
-import { until } from './sync-harness.ts';
+import { sleepReal, until } from './sync-harness.ts';
+import { HISTORY_GAP_MS } from '../main/sync/room-history.ts';
 import { closeRoom, config, GALA, jpeg, room, uploadsOf, type Room } from './upload-room.ts';
 
 afterEach(closeRoom);
@@ -237,5 +238,31 @@ describe("a room's history and counts", () => {
     );
     for (const p of photos!) expect(fs.existsSync(p.filePath)).toBe(true);
     expect(photos!.map((p) => p.photoId)).toEqual(expect.arrayContaining([r.photoId]));
+  });
+});
+
+describe('an unchanged export and the database', () => {
+  it('never goes back to settling through its retries, and an idle room writes nothing', async () => {
+    const r = await room();
+    r.h.sandbox.control.inject({ route: 'upload', status: 503, times: 3 });
+    const name = `steady-${r.photoId}.jpg`;
+    const file = r.put(name, jpeg(7));
+    await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'the export filed');
+    const entry = await until(async () => {
+      const e = await exportAt(r, file);
+      return e?.phase === 'done' ? e : undefined;
+    });
+    const phases = phasesOf(entry)!;
+    expect(phases.filter((p) => p === 'waiting')).toHaveLength(3);
+    expect(phases.filter((p) => p === 'settling')).toEqual(['settling']);
+
+    // Quiet now: many scans and polls later, not a row more written.
+    const db = r.h.records.databaseManager.getDatabase();
+    const changes = () => db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    await sleepReal(HISTORY_GAP_MS * 2);
+    const before = changes();
+    const passes = r.h.clock.sleeps.length;
+    await until(() => r.h.clock.sleeps.length > passes + 30, 10000, 'idle passes');
+    expect(changes()).toEqual(before);
   });
 });

@@ -48,6 +48,9 @@ const USER_TEXTS: string[] = [
   uploader.notItsTypeMessage('/sync/a/upload/x-1.jpg'),
   uploader.incompleteMessage('/sync/a/upload/x-1.jpg'),
   uploader.REFUSED_INCOMPLETE,
+  uploader.unavailableReason(503),
+  uploader.requestFailedReason(404),
+  uploader.UPLOAD_FAILED_REASON,
   uploader.REFUSED_TOO_LARGE,
   uploader.REFUSED_NO_PHOTO,
   uploader.REFUSED_NOT_ITS_TYPE,
@@ -131,6 +134,8 @@ describe('the main-process catalog', () => {
       },
     ],
     [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted (moved to the trash)' }],
+    [uploader.unavailableReason(503), { text: 'The service is unavailable (503)' }],
+    [uploader.requestFailedReason(404), { text: 'The request failed (404)' }],
     [
       '「Gala」所在磁盘已满或不可写入，下载已暂停，每30秒重试一次。请清理磁盘空间。',
       {

@@ -114,6 +114,9 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '无法从文件名中确定照片', en: 'No photo of the album matches the file name' },
   { source: '文件内容不是图片', en: 'The file is not an image' },
   { source: '文件不完整', en: 'The file is incomplete' },
+  { source: '服务暂时不可用（{0}）', en: 'The service is unavailable ({0})' },
+  { source: '请求失败（{0}）', en: 'The request failed ({0})' },
+  { source: '上传失败', en: 'Upload failed' },
   { source: '登录已失效', en: 'Signed out' },
   { source: '文件在上传过程中被改写', en: 'The file changed while it was being sent' },
   {

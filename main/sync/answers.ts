@@ -71,12 +71,17 @@ export class RemoveFileAnswers implements AnswerRegistry {
     }
   }
 
-  /** Stopped uploaders of the room let go of the file: a new start of the room takes it over. */
-  takeOver(self: AnswerTarget, filePath: string): void {
+  /** Stopped uploaders of the room let go of the file: a new start of the room takes it over. True when one held it. */
+  takeOver(self: AnswerTarget, filePath: string): boolean {
+    let held = false;
     for (const t of this.targets) {
-      if (t !== self && t.sconfig.id === self.sconfig.id && t.isStopped()) t.release(filePath);
+      if (t === self || t.sconfig.id !== self.sconfig.id || !t.isStopped() || !t.isFileIgnored(filePath))
+        continue;
+      held = true;
+      t.release(filePath);
     }
     this.prune();
+    return held;
   }
 
   private answered(record: RemoveFileRecord): void {

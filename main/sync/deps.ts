@@ -150,8 +150,8 @@ export interface AnswerRegistry {
   readonly histories?: RoomHistories;
   /** Where export records are kept across restarts. */
   readonly exportRecords?: SyncExportRecords;
-  /** Stopped uploaders of the same room let go of the file, which `self` takes over. */
-  takeOver(self: AnswerTarget, filePath: string): void;
+  /** Stopped uploaders of the same room let go of the file, which `self` takes over; true when one held it. */
+  takeOver(self: AnswerTarget, filePath: string): boolean;
 }
 
 /** What rooms and workers are built with besides their own data. */

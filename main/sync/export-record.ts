@@ -47,6 +47,8 @@ const HELD: ReadonlySet<ExportPhase> = new Set(['refused', 'asked', 'kept', 'del
 
 export interface PhaseDetail {
   reason?: string;
+  /** The library's or the system's own text behind the reason, shown only as detail. */
+  detail?: string;
   nextTryAt?: number;
 }
 
@@ -125,13 +127,20 @@ export class ExportRecord {
   /** Changes the phase if the table allows it; false (and reported) when it does not. */
   to(phase: ExportPhase, at: number, detail: PhaseDetail = {}): boolean {
     const { entry } = this;
-    if (entry.phase === phase && entry.reason === detail.reason && entry.nextTryAt === detail.nextTryAt)
+    if (
+      entry.phase === phase &&
+      entry.reason === detail.reason &&
+      entry.detail === detail.detail &&
+      entry.nextTryAt === detail.nextTryAt
+    )
       return true;
     if (!this.rules.check(entry.phase, phase)) return false;
     entry.phase = phase;
     entry.at = at;
     if (detail.reason === undefined) delete entry.reason;
     else entry.reason = detail.reason;
+    if (detail.detail === undefined) delete entry.detail;
+    else entry.detail = detail.detail;
     if (detail.nextTryAt === undefined) delete entry.nextTryAt;
     else entry.nextTryAt = detail.nextTryAt;
     entry.steps.push(detail.reason === undefined ? { phase, at } : { phase, at, reason: detail.reason });

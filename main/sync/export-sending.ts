@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { errorText } from '../../common/error-text.ts';
 import { exists } from '../core/files.ts';
-import { isTransientFailure, type Logger } from '../core/logging/index.ts';
+import { classifyFailure, failureStatus, isTransientFailure, type Logger } from '../core/logging/index.ts';
 import type { FileVersion } from '../records/upload-records.ts';
 import type { SyncServices } from './deps.ts';
 import { snapshot } from './export-settling.ts';
@@ -18,7 +18,11 @@ import {
   noIdMessage,
   REFUSED_NO_PHOTO,
   refusedMessage,
+  requestFailedReason,
+  TIMEOUT_REASON,
   TOKEN_FAILURES,
+  unavailableReason,
+  UPLOAD_FAILED_REASON,
 } from './upload-texts.ts';
 
 /**
@@ -28,7 +32,7 @@ import {
  */
 export type SendResult =
   | { kind: 'accepted'; sent: FileVersion }
-  | { kind: 'passing'; reason: string; outage: boolean }
+  | { kind: 'passing'; reason: string; detail?: string; outage: boolean }
   | { kind: 'refused'; reason: string; question: string }
   | { kind: 'changed' }
   | { kind: 'signed-out'; error: Error }
@@ -45,6 +49,16 @@ export interface Sendable {
   activityId: number;
   /** Failed tries before this one: only the first unexplained failure raises its dialog. */
   failures: number;
+}
+
+/** The app's own words for a failure that is not the file's fault. */
+export function passingReason(err: unknown): string {
+  const kind = classifyFailure(err);
+  if (kind === 'timeout') return TIMEOUT_REASON;
+  if (kind === 'network') return NETWORK_REASON;
+  const status = failureStatus(err);
+  if (status !== undefined) return status >= 500 ? unavailableReason(status) : requestFailedReason(status);
+  return UPLOAD_FAILED_REASON;
 }
 
 export async function sendExport(item: Sendable, deps: SendDeps): Promise<SendResult> {
@@ -84,15 +98,17 @@ export async function sendExport(item: Sendable, deps: SendDeps): Promise<SendRe
   } catch (err) {
     const message = errorText(err);
     if (isAuthFailure(err)) return { kind: 'signed-out', error: err };
-    if (isTransientFailure(err) || TOKEN_FAILURES.includes(message)) {
-      return { kind: 'passing', reason: message, outage: true };
+    if (TOKEN_FAILURES.includes(message)) {
+      return { kind: 'passing', reason: NO_RESULT_TEXT, detail: message, outage: true };
     }
+    if (isTransientFailure(err))
+      return { kind: 'passing', reason: passingReason(err), detail: message, outage: true };
     // Not the service's refusal of this file: logged (the first time as an error), kept, tried later.
     if (item.failures === 0) log.error('uploadFile error:', err);
     else log.warn('uploadFile error:', message);
     if (message.includes('文件不存在') || message.includes('no such file or directory')) {
       if (await checkFileReallyNotExists(filePath, log)) log.warn('文件确实不存在', filePath);
     }
-    return { kind: 'passing', reason: message, outage: false };
+    return { kind: 'passing', reason: passingReason(err), detail: message, outage: false };
   }
 }

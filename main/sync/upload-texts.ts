@@ -36,6 +36,11 @@ export const NO_RESULT_TEXT = '未获取到上传凭证';
 /** Token failures: the export is not at fault, it waits for a token like for the network. */
 export const TOKEN_FAILURES: readonly string[] = ['get token failed', 'invalid sync time', NO_RESULT_TEXT];
 export const NETWORK_REASON = '网络连接失败或请求超时';
+/** Why an export waits, in the app's own words; the library's text goes to the detail. */
+export const TIMEOUT_REASON = '请求超时';
+export const unavailableReason = (status: number): string => `服务暂时不可用（${status}）`;
+export const requestFailedReason = (status: number): string => `请求失败（${status}）`;
+export const UPLOAD_FAILED_REASON = '上传失败';
 export const NOT_ITS_TYPE_LOG = '文件内容与类型不符，不上传:';
 /** An export found again whose very version was accepted: it is filed, not sent. */
 export const ACCEPTED_BEFORE_LOG = '文件已上传且未改变，只移到完成目录:';

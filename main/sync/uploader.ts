@@ -180,13 +180,14 @@ export class Uploader extends Worker implements AnswerTarget {
     for (const stored of this.exports.stored()) {
       const folder = this.folderOf(stored.filePath);
       if (!folder || this.exports.has(stored.filePath)) continue;
-      this.env.answers?.takeOver(this, stored.filePath);
+      // Pages already have the question of a record an uploader of this process held.
+      const known = this.env.answers?.takeOver(this, stored.filePath) ?? false;
       const record = this.exports.open(stored.filePath, folder.id, stored);
       const now = versionOf(stored.filePath);
       if (!now) this.gone(record);
       else if (!sameVersion(now, record.version) || record.phase === 'settling') this.startOver(record);
       else if (record.phase === 'asked' || record.phase === 'refused' || record.phase === 'deleting')
-        this.ask(record, record.entry.reason);
+        this.ask(record, record.entry.reason, !known);
       else if (record.phase !== 'kept') void this.addUploadTask(record);
     }
     this.reportCounts();
@@ -201,10 +202,10 @@ export class Uploader extends Worker implements AnswerTarget {
     if (this.setPhase(record, 'settling')) void this.checkAndEnqueue(record);
   }
 
-  /** Puts the question about the file (again) to every page. */
-  private ask(record: ExportRecord, reason?: string): void {
+  /** Puts the question about the file (again) to every page, unless they have it (`tell` false). */
+  private ask(record: ExportRecord, reason?: string, tell = true): void {
     this.setPhase(record, 'asked', reason === undefined ? {} : { reason });
-    if (record.question) this.report('remove-file-dialog', record.question);
+    if (tell && record.question) this.report('remove-file-dialog', record.question);
   }
 
   private reportCounts(): void {
@@ -340,6 +341,7 @@ export class Uploader extends Worker implements AnswerTarget {
           if (await this.claimUpload(record)) void this.startSingleUpload(record);
         }
         this.reportCounts();
+        this.nextTryChanged();
         await this.idle(this.exports.queue.length > 0 ? BUSY_POLL_MS : this.idleWait());
       }
     } catch (err) {
@@ -646,7 +648,7 @@ export class Uploader extends Worker implements AnswerTarget {
         return;
       }
       if (result.kind === 'skipped') return;
-      if (result.kind === 'passing') this.retryLater(record, result.reason, result.outage);
+      if (result.kind === 'passing') this.retryLater(record, result);
       if (result.kind === 'changed') this.setPhase(record, 'waiting', { reason: CHANGED_WHILE_SENT });
       if (result.kind === 'signed-out') this.signInRequired(record, result.error);
       // Kept for a later try: the record waits like a file that was never sent.
@@ -670,15 +672,27 @@ export class Uploader extends Worker implements AnswerTarget {
   }
 
   /** A passing failure: the file waits its pause, the room is told once per outage. */
-  private retryLater(record: ExportRecord, reason: string, outage: boolean): void {
+  private retryLater(
+    record: ExportRecord,
+    failure: { reason: string; detail?: string; outage: boolean },
+  ): void {
     const { filePath } = record;
+    const { reason, detail } = failure;
     const nextTryAt = this.retries.fail(filePath);
     const failures = this.retries.failures(filePath);
-    this.env.log.warn('上传失败，稍后重试:', filePath, reason, `${retryDelay(failures)}ms`);
-    this.setPhase(record, 'waiting', { reason, nextTryAt });
-    if (outage && this.outage.begin(this.retries.nextRetryAt() ?? nextTryAt)) {
+    this.env.log.warn('上传失败，稍后重试:', filePath, reason, detail ?? '', `${retryDelay(failures)}ms`);
+    this.setPhase(record, 'waiting', { reason, nextTryAt, ...(detail === undefined ? {} : { detail }) });
+    if (failure.outage && this.outage.begin(this.retries.nextRetryAt() ?? nextTryAt)) {
       this.report('toast-error', OUTAGE_TOAST);
     }
+    this.nextTryChanged();
+  }
+
+  /** While the outage lasts, the room's next try is the earliest of its waiting exports', kept live. */
+  private nextTryChanged(): void {
+    if (!this.outage.active || !this.running) return;
+    const next = this.retries.nextRetryAt() ?? this.lastTryAt + OUTAGE_PROBE_MS;
+    this.env.status?.offline(this.sconfig.id, 'upload', next);
   }
 
   private signInRequired(record: ExportRecord, err: Error): void {
