@@ -23,6 +23,7 @@
  * `--no-rooms` measures only the window with no rooms (about a minute instead of six).
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_ROOMS, type RoomConfig } from '../common/room.ts';
@@ -239,6 +240,34 @@ async function bareNodeRss(): Promise<number> {
   return rss;
 }
 
+/**
+ * Counts the commits other connections make to the database while `during` runs: a second
+ * connection looks at `PRAGMA data_version` every `DB_SAMPLE_MS`, and each look that finds it
+ * moved is one commit at least.
+ */
+const DB_SAMPLE_MS = 250;
+async function commitsDuring<T>(
+  dbPath: string,
+  during: () => Promise<T>,
+): Promise<{ result: T; commits: number }> {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const version = () => db.pragma('data_version', { simple: true }) as number;
+  let last = version();
+  let commits = 0;
+  const timer = setInterval(() => {
+    const now = version();
+    if (now !== last) commits += 1;
+    last = now;
+  }, DB_SAMPLE_MS);
+  try {
+    const result = await during();
+    return { result, commits };
+  } finally {
+    clearInterval(timer);
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   ACTIVITIES.push(...benchActivities());
   const sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 3 });
@@ -285,7 +314,15 @@ async function main(): Promise<void> {
     }));
     const expected = FOLDERS * PHOTOS_PER_FOLDER;
     const counts = new Map<number, number>();
-    const windows: { rooms: number; w: Window; polls: number; burst: Window; spread: Window }[] = [];
+    const windows: {
+      rooms: number;
+      w: Window;
+      polls: number;
+      commits: number;
+      burst: Window;
+      spread: Window;
+    }[] = [];
+    const dbPath = path.join(app.home, 'pelorin', 'syncfile.db');
     let started = 0;
     for (const step of STEPS) {
       for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
@@ -304,7 +341,7 @@ async function main(): Promise<void> {
       if (errors.length) throw new Error(`error toasts: ${JSON.stringify(errors)}`);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = sandbox.control.requests({ route: 'photoList' }).length;
-      const w = await measure(pid, WINDOW_MS);
+      const { result: w, commits } = await commitsDuring(dbPath, () => measure(pid, WINDOW_MS));
       const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
       const floor = (spread: boolean) =>
         floorWindow(
@@ -317,9 +354,9 @@ async function main(): Promise<void> {
         );
       const burst = await floor(false);
       const spread = await floor(true);
-      windows.push({ rooms: step, w, polls, burst, spread });
+      windows.push({ rooms: step, w, polls, commits, burst, spread });
       console.log(
-        `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls`,
+        `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls; ${commits} database commits`,
       );
       console.log(`     plain node, in one burst   ${line(burst)}`);
       console.log(`     plain node, spread         ${line(spread)}`);
@@ -338,7 +375,7 @@ async function main(): Promise<void> {
       baseline: { name: 'bare node process', value: bare / MiB },
       goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
     });
-    for (const { rooms: n, w, burst, spread } of windows) {
+    for (const { rooms: n, w, polls, commits, burst, spread } of windows) {
       const goal = goals[n];
       const rooms = `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}`;
       report(
@@ -361,6 +398,14 @@ async function main(): Promise<void> {
           unit: 'MiB',
           baseline: { name: 'no rooms, max', value: idle.rssMax / MiB },
           goal: goal?.rss ? { text: `≤ ${goal.rss} MiB`, met: w.rssMax / MiB <= goal.rss } : undefined,
+        },
+        {
+          // Each idle pass lists every folder and polls the service; none of them may write.
+          figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, database commits per idle minute`,
+          value: (commits * 60000) / WINDOW_MS,
+          unit: 'commits',
+          baseline: { name: 'photo list polls per minute', value: (polls * 60000) / WINDOW_MS },
+          goal: n === 20 ? { text: '0', met: commits === 0 } : undefined,
         },
       );
     }

@@ -107,7 +107,8 @@ describe('a room opened into its history', () => {
     expect(await drawer().locator('.room-history__waiting').innerText()).toBe('2 个文件等待重试');
     // The row says the room is offline for as long as the outage lasts, and counts no failure.
     await expect.poll(() => counts().locator('.status-cell__waiting').innerText()).toBe('重试 2');
-    expect(await counts().locator('.status-cell__chip').innerText()).toBe('离线重试中');
+    // Only the uploads are down: the row says so.
+    expect(await counts().locator('.status-cell__chip').innerText()).toBe('上传离线重试中');
     expect(await counts().locator('.status-cell__offline').innerText()).toMatch(
       /^上传暂停，\d\d:\d\d:\d\d 重试$/,
     );

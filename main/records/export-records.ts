@@ -200,14 +200,6 @@ export class ExportRecordStore {
   private lastSeq(activityId: number): number {
     return (this.statements.get(SQL.lastSeq).get(activityId) as { seq: number }).seq;
   }
-
-  /** A room removed with its folder takes its records and history with it. */
-  forgetRoom(activityId: number): void {
-    this.together(() => {
-      for (const sql of SQL.dropRoom) this.statements.get(sql).run(activityId);
-    });
-    this.nextSeq.delete(activityId);
-  }
 }
 
 export const HISTORY_SAVE_FAILED = '保存相册记录失败:';

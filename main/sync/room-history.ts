@@ -6,10 +6,11 @@
  * while nothing changes.
  */
 import type { ExportEntry, PhotoEntry, RoomHistory as RoomHistoryView } from '../../common/channel.ts';
+import { HISTORY_KEPT } from '../records/export-records.ts';
 import type { SyncExportRecords } from './deps.ts';
 
 /** Entries kept of each kind; the oldest go first. */
-export const HISTORY_LENGTH = 200;
+export const HISTORY_LENGTH = HISTORY_KEPT;
 export const HISTORY_GAP_MS = 500;
 
 export interface HistoryClock {
