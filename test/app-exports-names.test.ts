@@ -35,6 +35,11 @@ describe('the main process and the files beside the exports', () => {
     listImages(folder).map((name) => ({ name, photoId: Number(/-(\d+)\.[^.]+$/.exec(name)![1]) }));
   const received = (photoId: number) => sandbox.control.uploads().filter((u) => u.photoId === photoId);
   const history = () => page.invoke('room-history', LIVE_ACTIVITY);
+  const questionAbout = (file: string) =>
+    page
+      .events('remove-file-dialog')
+      .map(([r]) => r)
+      .find((r) => r.filePath === file);
 
   it('sends an export once with its bytes and never its metadata twin, and asks about a web page within 5 s', async () => {
     const [first, second] = originals();
@@ -49,15 +54,7 @@ describe('the main process and the files beside the exports', () => {
     const web = path.join(upload, `page-${second.photoId}.jpg`);
     const written = Date.now();
     fs.writeFileSync(web, '<!DOCTYPE html><html><head><title>Not found</title></head></html>');
-    const question = await until(
-      () =>
-        page
-          .events('remove-file-dialog')
-          .map(([r]) => r)
-          .find((r) => r.filePath === web),
-      5000,
-      'the question about the web page',
-    );
+    const question = await until(() => questionAbout(web), 5000, 'the question about the web page');
     expect(Date.now() - written).toBeLessThan(5000);
     expect(question!.message).toBe(notItsTypeMessage(web));
 
@@ -135,15 +132,7 @@ describe('the main process and the files beside the exports', () => {
     fs.utimesSync(file, long, long);
     const accepted = received(second.photoId).filter((u) => u.accepted).length;
 
-    const question = await until(
-      () =>
-        page
-          .events('remove-file-dialog')
-          .map(([r]) => r)
-          .find((r) => r.filePath === file),
-      15000,
-      'the question about the cut JPEG',
-    );
+    const question = await until(() => questionAbout(file), 15000, 'the question about the cut JPEG');
     expect(question!.message).toBe(`文件不完整\n${file}`);
     await until(
       async () => (await history()).exports.find((e) => e.filePath === file)?.phase === 'asked',

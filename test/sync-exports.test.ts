@@ -25,6 +25,21 @@ const history = (r: Room) => r.h.page.invoke('room-history', GALA);
 const exportAt = async (r: Room, file: string): Promise<ExportEntry | undefined> =>
   (await history(r)).exports.find((e) => e.filePath === file);
 const phasesOf = (e: ExportEntry | undefined) => e?.steps.map((s) => s.phase);
+
+/** An export put into the room's upload folder, once it is filed and its history says done. */
+async function filedExport(
+  r: Room,
+  name: string,
+  bytes: Buffer,
+): Promise<{ file: string; entry: ExportEntry }> {
+  const file = r.put(name, bytes);
+  await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'the export filed');
+  const entry = await until(async () => {
+    const e = await exportAt(r, file);
+    return e?.phase === 'done' ? e : undefined;
+  });
+  return { file, entry: entry! };
+}
 const status = (r: Room): RoomStatus | undefined =>
   r.h.coordinator.statuses().find((s) => s.activityId === GALA);
 
@@ -104,13 +119,7 @@ describe("a room's history and counts", () => {
   it('gives each export its phases in order, through an outage and back', async () => {
     const r = await room();
     r.h.sandbox.control.inject({ route: 'upload', status: 503, times: 1 });
-    const name = `retouched-${r.photoId}.jpg`;
-    const file = r.put(name, jpeg(5));
-    await until(() => fs.existsSync(path.join(r.complete, name)), 10000, 'the export filed');
-    const entry: ExportEntry = await until(async () => {
-      const e = await exportAt(r, file);
-      return e?.phase === 'done' ? e : undefined;
-    }).then((e) => e!);
+    const { entry } = await filedExport(r, `retouched-${r.photoId}.jpg`, jpeg(5));
     expect(phasesOf(entry)).toEqual([
       'settling',
       'queued',
@@ -245,13 +254,7 @@ describe('an unchanged export and the database', () => {
   it('never goes back to settling through its retries, and an idle room writes nothing', async () => {
     const r = await room();
     r.h.sandbox.control.inject({ route: 'upload', status: 503, times: 3 });
-    const name = `steady-${r.photoId}.jpg`;
-    const file = r.put(name, jpeg(7));
-    await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'the export filed');
-    const entry = await until(async () => {
-      const e = await exportAt(r, file);
-      return e?.phase === 'done' ? e : undefined;
-    });
+    const { entry } = await filedExport(r, `steady-${r.photoId}.jpg`, jpeg(7));
     const phases = phasesOf(entry)!;
     expect(phases.filter((p) => p === 'waiting')).toHaveLength(3);
     expect(phases.filter((p) => p === 'settling')).toEqual(['settling']);

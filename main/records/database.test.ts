@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import Database from 'better-sqlite3';
 import { isDatabaseDamaged } from './damaged.ts';
-import { DatabaseManager, resolveDatabasePath } from './database.ts';
+import { CACHE_KIB, DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
@@ -55,6 +55,8 @@ describe('DatabaseManager', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    // A bounded page cache, not the binding's 16 MiB.
+    expect(db.pragma('cache_size', { simple: true })).toBe(-CACHE_KIB);
   });
 
   it('should log both texts and refuse to go on when the folder cannot be created', () => {

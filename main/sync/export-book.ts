@@ -17,13 +17,12 @@ export const REFUSED_EXPORT_CHANGE = '导出记录的状态变化不被允许:';
 export const EXPORT_RECORD_SAVE_FAILED = '保存导出记录失败:';
 
 /** Queued and being sent; waiting for a retry; refused or unsendable; kept by the user. */
-export function countExports(
-  phases: Iterable<ExportPhase>,
-  inFlight: { queued: number; uploading: number },
-): UploadCounts {
-  const counts: UploadCounts = { ...inFlight, waiting: 0, failed: 0, kept: 0 };
+export function countExports(phases: Iterable<ExportPhase>): UploadCounts {
+  const counts: UploadCounts = { queued: 0, uploading: 0, waiting: 0, failed: 0, kept: 0 };
   for (const phase of phases) {
-    if (phase === 'waiting') counts.waiting += 1;
+    if (phase === 'queued') counts.queued += 1;
+    else if (phase === 'sending') counts.uploading += 1;
+    else if (phase === 'waiting') counts.waiting += 1;
     else if (phase === 'refused' || phase === 'asked') counts.failed += 1;
     else if (phase === 'kept') counts.kept += 1;
   }
@@ -40,10 +39,8 @@ export interface BookDeps {
 
 export class ExportBook {
   private readonly byPath = new Map<string, ExportRecord>();
-  /** Queued exports, first in first out. */
-  readonly queue: ExportRecord[] = [];
-  /** Uploads in progress. */
-  sending = 0;
+  /** The paths of queued exports, first in first out; their records say the rest. */
+  private readonly queue: string[] = [];
   private readonly rules: PhaseRules<ExportPhase>;
   private readonly deps: BookDeps;
 
@@ -68,6 +65,36 @@ export class ExportBook {
 
   keys(): IterableIterator<string> {
     return this.byPath.keys();
+  }
+
+  /** Puts a record that is queued at the end of the queue. */
+  enqueue(record: ExportRecord): void {
+    this.queue.push(record.filePath);
+  }
+
+  /** The first queued record; paths whose record left the queue meanwhile are passed over. */
+  next(): ExportRecord | undefined {
+    for (let path = this.queue.shift(); path !== undefined; path = this.queue.shift()) {
+      const record = this.byPath.get(path);
+      if (record?.phase === 'queued') return record;
+    }
+    return undefined;
+  }
+
+  /** Whether an export waits in the queue. */
+  hasQueued(): boolean {
+    return this.queue.some((path) => this.byPath.get(path)?.phase === 'queued');
+  }
+
+  clearQueue(): void {
+    this.queue.length = 0;
+  }
+
+  /** Uploads in progress. */
+  get sending(): number {
+    let n = 0;
+    for (const record of this.byPath.values()) if (record.phase === 'sending') n += 1;
+    return n;
   }
 
   /** A snapshot, safe to change the book while going through it. */
@@ -165,7 +192,6 @@ export class ExportBook {
   }
 
   counts(): UploadCounts {
-    const phases = [...this.byPath.values()].map((r) => r.phase);
-    return countExports(phases, { queued: this.queue.length, uploading: this.sending });
+    return countExports([...this.byPath.values()].map((r) => r.phase));
   }
 }

@@ -1,6 +1,6 @@
 /**
- * One export's whole record: which file, which photo, where it stands and its question. The
- * record changes its history entry in place, one step per change of phase, so the page can tell
+ * One export's whole record: which file, which photo, where it stands, its retry state and its
+ * question. The record changes its history entry in place, one step per change of phase, so the page can tell
  * what happened to the file; its owner (the uploader's book) keeps it in the transfer database.
  * The upload records stay the truth for what the service accepted.
  *
@@ -67,6 +67,10 @@ export class ExportRecord {
   version: FileVersion | undefined;
   /** The question last asked about the file, to ask it again. */
   question: RemoveFileRecord | undefined;
+  /** Its retry state after passing failures (see `upload-retry.ts`). */
+  failures = 0;
+  pausing = false;
+  retryAt = 0;
 
   constructor(
     entry: ExportEntry,

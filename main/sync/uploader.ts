@@ -80,7 +80,7 @@ export class Uploader extends Worker implements AnswerTarget {
   readonly maxConcurrent = MAX_CONCURRENT;
   /** This uploader's exports, its queue and its uploads in progress. */
   readonly exports: ExportBook;
-  readonly retries: RetryBook;
+  readonly retries: RetryBook<ExportRecord>;
   private readonly outage: Outage;
   private readonly moves: MoveEnv;
   private readonly photos: PhotoIndex;
@@ -98,7 +98,7 @@ export class Uploader extends Worker implements AnswerTarget {
     this.uploaddir = context.dirs.upload;
     this.completedir = context.dirs.complete;
     this.moves = { ops: env.moveOps, clock: env.clock, log: env.log };
-    this.retries = new RetryBook(env.clock, this.stopping.signal);
+    this.retries = new RetryBook(env.clock, () => this.exports.records(), this.stopping.signal);
     this.outage = new Outage((state) => this.outageChanged(state));
     this.photos = new PhotoIndex(this.sconfig.id, context.dirs.download, env.downloads, env.log, () =>
       env.clock.now(),
@@ -131,7 +131,7 @@ export class Uploader extends Worker implements AnswerTarget {
     for (const record of this.exports.records()) {
       if (record.phase === 'queued' || record.phase === 'waiting') this.letGo(record);
     }
-    this.exports.queue.length = 0;
+    this.exports.clearQueue();
     this.env.log.info('停止上传任务');
   }
 
@@ -146,7 +146,7 @@ export class Uploader extends Worker implements AnswerTarget {
   /** The export is no longer in this uploader's hands: over, or left to a later start. Its history stays. */
   private letGo(record: ExportRecord): void {
     this.exports.remove(record);
-    this.retries.clear(record.filePath);
+    this.retries.clear(record);
   }
 
   /** The file vanished: its record ends as gone. */
@@ -271,7 +271,8 @@ export class Uploader extends Worker implements AnswerTarget {
 
   /** Ends the pause of a waiting export; false when it is not waiting here. */
   retryNow(filePath: string): boolean {
-    if (this.phaseOf(filePath) !== 'waiting' || !this.retries.release(filePath)) return false;
+    const record = this.exports.get(filePath);
+    if (record?.phase !== 'waiting' || !this.retries.release(record)) return false;
     this.wake();
     return true;
   }
@@ -336,13 +337,14 @@ export class Uploader extends Worker implements AnswerTarget {
     try {
       while (this.running) {
         await this.scan();
-        while (this.running && this.exports.queue.length > 0 && this.exports.sending < this.maxConcurrent) {
-          const record = this.exports.queue.shift() as ExportRecord;
+        while (this.running && this.exports.sending < this.maxConcurrent) {
+          const record = this.exports.next();
+          if (!record) break;
           if (await this.claimUpload(record)) void this.startSingleUpload(record);
         }
         this.reportCounts();
         this.nextTryChanged();
-        await this.idle(this.exports.queue.length > 0 ? BUSY_POLL_MS : this.idleWait());
+        await this.idle(this.exports.hasQueued() ? BUSY_POLL_MS : this.idleWait());
       }
     } catch (err) {
       this.env.log.error('上传过程中发生错误:', err);
@@ -396,7 +398,7 @@ export class Uploader extends Worker implements AnswerTarget {
           const filePath = path.join(entry.path, name);
           const known = this.exports.get(filePath);
           if (known?.phase === 'kept') this.keptChanged(known);
-          if (known?.isClaimed() || known?.isHeld() || this.retries.waiting(filePath)) continue;
+          if (known?.isClaimed() || known?.isHeld() || known?.pausing) continue;
           if (!(await this.shouldProcessFile(filePath))) continue;
           // The probe above waited; another pass may have claimed the file meanwhile.
           if (this.isFileClaimed(filePath)) continue;
@@ -506,7 +508,7 @@ export class Uploader extends Worker implements AnswerTarget {
       const queued = this.exports.together(() => {
         if (!this.env.uploads.addUploadRecord(row)) return false;
         record.version = file;
-        this.exports.queue.push(record);
+        this.exports.enqueue(record);
         this.setPhase(record, 'queued');
         return true;
       });
@@ -604,7 +606,6 @@ export class Uploader extends Worker implements AnswerTarget {
       return false;
     }
     if (record.phase !== 'queued') return false;
-    this.exports.sending += 1;
     this.lastTryAt = this.env.clock.now();
     this.setPhase(record, 'sending');
     return true;
@@ -617,12 +618,9 @@ export class Uploader extends Worker implements AnswerTarget {
     try {
       this.env.log.info('开始上传文件:', filePath);
       uploads.updateUploadRecord(photoId, filePath, { status: 'uploading', uploadProgress: 0 });
-      const result = await sendExport(
-        { filePath, photoId, activityId, failures: this.retries.failures(filePath) },
-        this.env,
-      );
+      const result = await sendExport({ filePath, photoId, activityId, failures: record.failures }, this.env);
       if (result.kind === 'accepted') {
-        this.retries.clear(filePath);
+        this.retries.clear(record);
         this.outageEnds();
         // Every other export that waits on the outage goes now.
         if (this.retries.releaseAll() > 0) this.wake();
@@ -656,10 +654,9 @@ export class Uploader extends Worker implements AnswerTarget {
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
-      this.exports.sending -= 1;
       if (record.phase === 'sending' && !fs.existsSync(record.filePath)) this.gone(record);
       else if (record.phase === 'sending') this.letGo(record);
-      if (this.exports.queue.length > 0) this.wake();
+      if (this.exports.hasQueued()) this.wake();
       this.reportCounts();
     }
   }
@@ -678,9 +675,14 @@ export class Uploader extends Worker implements AnswerTarget {
   ): void {
     const { filePath } = record;
     const { reason, detail } = failure;
-    const nextTryAt = this.retries.fail(filePath);
-    const failures = this.retries.failures(filePath);
-    this.env.log.warn('上传失败，稍后重试:', filePath, reason, detail ?? '', `${retryDelay(failures)}ms`);
+    const nextTryAt = this.retries.fail(record);
+    this.env.log.warn(
+      '上传失败，稍后重试:',
+      filePath,
+      reason,
+      detail ?? '',
+      `${retryDelay(record.failures)}ms`,
+    );
     this.setPhase(record, 'waiting', { reason, nextTryAt, ...(detail === undefined ? {} : { detail }) });
     if (failure.outage && this.outage.begin(this.retries.nextRetryAt() ?? nextTryAt)) {
       this.report('toast-error', OUTAGE_TOAST);
