@@ -21,6 +21,11 @@
  *   node --import tsx bench/idle-rooms.ts [--no-rooms]
  *
  * `--no-rooms` measures only the window with no rooms (about a minute instead of six).
+ * `--photos=N` puts N photos into each folder (default 5; 1500 makes the 90,000 photos of 20 rooms).
+ *
+ * After the last window the process is killed and started again on the same home with V8's young
+ * generation bounded (`--max-semi-space-size=2`); its rooms resume with their photos on disk, and
+ * its window of 20 rooms is measured the same way, side by side with the default's.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
@@ -38,7 +43,11 @@ import { MiB } from './_support.ts';
 const STEPS = process.argv.includes('--no-rooms') ? [] : [1, 20];
 const ROOMS = MAX_ROOMS;
 const FOLDERS = 3;
-const PHOTOS_PER_FOLDER = 5;
+const PHOTOS_PER_FOLDER = Number(
+  /^--photos=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--photos=')) ?? '')?.[1] ?? 5,
+);
+/** V8's young generation bounded: each idle pass allocates in proportion to the folders. */
+const SEMI_SPACE_FLAG = '--max-semi-space-size=2';
 /** Six poll cycles: the 10 s pause after an empty answer, plus the answer itself. */
 const WINDOW_MS = 63000;
 const IDLE_WINDOW_MS = 30000;
@@ -327,7 +336,7 @@ async function main(): Promise<void> {
     for (const step of STEPS) {
       for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
       const running = rooms.slice(0, step);
-      const deadline = performance.now() + 90000;
+      const deadline = performance.now() + 90000 + step * FOLDERS * PHOTOS_PER_FOLDER * 20;
       for (;;) {
         for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
         const up = page.events('activity-started').length;
@@ -364,6 +373,36 @@ async function main(): Promise<void> {
     const dialogs = page.events('shell-dialog') as [{ title: string; message: string }][];
     if (dialogs.length)
       console.log(`  dialogs shown during the run: ${dialogs.length} (first: ${dialogs[0][0].title})`);
+
+    // The same home started again with the young generation bounded: its rooms resume.
+    let semiSpace: Window | undefined;
+    if (STEPS.includes(ROOMS)) {
+      await page.close();
+      await app.kill();
+      const bounded = await startApp({
+        env: sandbox.env,
+        home: app.home,
+        command: [process.execPath, SEMI_SPACE_FLAG, 'dist/app/main/index.js', '--headless'],
+      });
+      try {
+        const again = JSON.parse(
+          fs.readFileSync(path.join(app.home, '.config', 'pelorin', 'instance.json'), 'utf8'),
+        ) as { pid: number; token: string };
+        page = await PageClient.connect({ port: bounded.port, token: again.token });
+        const settled = performance.now() + 90000;
+        for (;;) {
+          const statuses = (await page.invoke('room-statuses')) as { state: string }[];
+          if (statuses.length === ROOMS && statuses.every((st) => st.state === 'idle')) break;
+          if (performance.now() > settled) throw new Error('the resumed rooms did not settle');
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        semiSpace = await measure(again.pid, WINDOW_MS);
+        console.log(`  ${ROOMS} rooms × ${FOLDERS}, ${SEMI_SPACE_FLAG}  ${line(semiSpace)}`);
+      } finally {
+        await bounded.kill();
+      }
+    }
 
     const goals: Record<number, { cpu: number; rss?: number }> = {
       20: { cpu: 0.5, rss: 110 },
@@ -408,6 +447,14 @@ async function main(): Promise<void> {
           goal: n === 20 ? { text: '0', met: commits === 0 } : undefined,
         },
       );
+      if (n === ROOMS && semiSpace)
+        report({
+          figure: `idle ${n} rooms × ${FOLDERS}, ${PHOTOS_PER_FOLDER * FOLDERS * n} photos, RSS max with ${SEMI_SPACE_FLAG}`,
+          value: semiSpace.rssMax / MiB,
+          unit: 'MiB',
+          baseline: { name: 'default young generation, max', value: w.rssMax / MiB },
+          goal: { text: '≤ 110 MiB', met: semiSpace.rssMax / MiB <= 110 },
+        });
     }
   } finally {
     await page?.close();

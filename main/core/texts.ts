@@ -185,6 +185,8 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '检查上传记录失败:', en: 'Could not read the upload record' },
   { source: '保存导出记录失败:', en: 'Could not store the export record' },
   { source: '保存相册记录失败:', en: "Could not store the album's history" },
+  { source: '读取导出记录失败:', en: 'Could not read the export records' },
+  { source: '读取相册记录失败:', en: "Could not read the album's history" },
   { source: '按活动删除上传记录失败:', en: 'Could not delete the upload records' },
   { source: '清理过期上传记录失败:', en: 'Could not clean up old upload records' },
   // Commands of the page.

@@ -38,6 +38,9 @@ export const EXPORT_TABLES: readonly string[] = [
 /** Entries kept of each kind per room; the oldest go first. */
 export const HISTORY_KEPT = 200;
 
+export const HISTORY_SAVE_FAILED = '保存相册记录失败:';
+export const HISTORY_READ_FAILED = '读取相册记录失败:';
+
 /** One export record as stored. */
 export interface StoredExport {
   activityId: number;
@@ -163,8 +166,17 @@ export class ExportRecordStore {
     return (this.statements.get(SQL.ofRoom).all(activityId) as Row[]).map(fromRow);
   }
 
-  /** The room's history as last written, oldest first, and the highest export key it used. */
+  /** The room's history as last written, oldest first, and the highest export key it used; empty when it cannot be read. */
   history(activityId: number): StoredHistory {
+    try {
+      return this.readHistory(activityId);
+    } catch (err) {
+      this.log.error(HISTORY_READ_FAILED, err);
+      return { exports: [], photos: [], lastKey: 0 };
+    }
+  }
+
+  private readHistory(activityId: number): StoredHistory {
     const read = <E>(kind: HistoryKind) =>
       (this.statements.get(SQL.entries).pluck().all(activityId, kind) as string[]).map(
         (text) => JSON.parse(text) as E,
@@ -201,5 +213,3 @@ export class ExportRecordStore {
     return (this.statements.get(SQL.lastSeq).get(activityId) as { seq: number }).seq;
   }
 }
-
-export const HISTORY_SAVE_FAILED = '保存相册记录失败:';

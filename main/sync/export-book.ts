@@ -15,6 +15,7 @@ import type { UploadCounts } from './status.ts';
 
 export const REFUSED_EXPORT_CHANGE = '导出记录的状态变化不被允许:';
 export const EXPORT_RECORD_SAVE_FAILED = '保存导出记录失败:';
+export const EXPORT_RECORDS_READ_FAILED = '读取导出记录失败:';
 
 /** Queued and being sent; waiting for a retry; refused or unsendable; kept by the user. */
 export function countExports(phases: Iterable<ExportPhase>): UploadCounts {
@@ -106,12 +107,12 @@ export class ExportBook {
     return this.byPath.get(filePath)?.phase;
   }
 
-  /** The records a earlier start left in the database for this room. */
+  /** The records an earlier start left in the database for this room. */
   stored(): StoredExport[] {
     try {
       return this.deps.store?.records(this.deps.activityId) ?? [];
     } catch (err) {
-      this.deps.log.error(EXPORT_RECORD_SAVE_FAILED, err);
+      this.deps.log.error(EXPORT_RECORDS_READ_FAILED, err);
       return [];
     }
   }
