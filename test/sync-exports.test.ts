@@ -269,3 +269,41 @@ describe('an unchanged export and the database', () => {
     expect(changes()).toEqual(before);
   });
 });
+
+describe('an export whose send was cut short by the end of the app', () => {
+  it('goes back to the queue at the next start and is sent once', async () => {
+    const r = await room();
+    await r.h.coordinator.stopOne(GALA);
+    const name = `cut-short-${r.photoId}.jpg`;
+    const bytes = jpeg(9);
+    const file = r.put(name, bytes);
+    const st = fs.statSync(file);
+    // What a kill in the middle of the send leaves behind.
+    r.h.records.uploadRecords.addUploadRecord({
+      fileId: r.photoId,
+      fileName: name,
+      filePath: file,
+      activityId: GALA,
+      fileSize: st.size,
+      fileMtimeMs: st.mtimeMs,
+      status: 'uploading',
+    });
+    r.h.records.exportRecords.put({
+      activityId: GALA,
+      filePath: file,
+      key: `${GALA}-900`,
+      albumId: 1960,
+      photoId: r.photoId,
+      phase: 'sending',
+      fileSize: st.size,
+      fileMtimeMs: st.mtimeMs,
+    });
+    await r.h.coordinator.startOne(r.h.syncdir, config);
+    await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'the export filed');
+    expect(uploadsOf(r, r.photoId).map((u) => [u.accepted, Buffer.compare(u.bytes, bytes)])).toEqual([
+      [true, 0],
+    ]);
+    const entry = await exportAt(r, file);
+    expect(entry).toMatchObject({ key: `${GALA}-900`, phase: 'done' });
+  });
+});

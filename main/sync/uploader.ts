@@ -182,15 +182,25 @@ export class Uploader extends Worker implements AnswerTarget {
       if (!folder || this.exports.has(stored.filePath)) continue;
       // Pages already have the question of a record an uploader of this process held.
       const known = this.env.answers?.takeOver(this, stored.filePath) ?? false;
+      // Still being sent or filed by the stopped start: the scans take it up once that is over.
+      if (this.env.answers?.isHeld(this, stored.filePath)) continue;
       const record = this.exports.open(stored.filePath, folder.id, stored);
       const now = versionOf(stored.filePath);
       if (!now) this.gone(record);
       else if (!sameVersion(now, record.version) || record.phase === 'settling') this.startOver(record);
       else if (record.phase === 'asked' || record.phase === 'refused' || record.phase === 'deleting')
         this.ask(record, record.entry.reason, !known);
+      else if (record.phase === 'queued' || record.phase === 'sending') this.requeue(record);
       else if (record.phase !== 'kept') void this.addUploadTask(record);
     }
     this.reportCounts();
+  }
+
+  /** Queued, or cut short while it was being sent: back in the queue, its upload record as it was. */
+  private requeue(record: ExportRecord): void {
+    if (!this.setPhase(record, 'queued')) return;
+    this.exports.enqueue(record);
+    this.wake();
   }
 
   private folderOf(filePath: string): FolderEntry | undefined {
