@@ -100,7 +100,8 @@ describe('a room opened into its history', () => {
     for (const name of names) {
       const item = exportItem(name);
       await item.locator('.room-history__phase', { hasText: '等待重试' }).waitFor({ timeout: 20000 });
-      expect((await item.locator('.room-history__reason').innerText()).trim()).not.toBe('');
+      // The app's own words, whatever the library said.
+      expect((await item.locator('.room-history__reason').innerText()).trim()).toBe('网络连接失败或请求超时');
       expect(await item.locator('.room-history__next').innerText()).toMatch(/^\d\d:\d\d:\d\d 重试$/);
       await item.locator('.room-history__retry', { hasText: '立即重试' }).waitFor();
     }
