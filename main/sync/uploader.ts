@@ -190,13 +190,14 @@ export class Uploader extends Worker implements AnswerTarget {
       else if (!sameVersion(now, record.version) || record.phase === 'settling') this.startOver(record);
       else if (record.phase === 'asked' || record.phase === 'refused' || record.phase === 'deleting')
         this.ask(record, record.entry.reason, !known);
-      else if (record.phase === 'queued' || record.phase === 'sending') this.requeue(record);
+      else if (record.phase === 'queued' || record.phase === 'sending' || record.phase === 'waiting')
+        this.requeue(record);
       else if (record.phase !== 'kept') void this.addUploadTask(record);
     }
     this.reportCounts();
   }
 
-  /** Queued, or cut short while it was being sent: back in the queue, its upload record as it was. */
+  /** Queued, waiting, or cut short while it was sent: back in the queue, its upload record as it was. */
   private requeue(record: ExportRecord): void {
     if (!this.setPhase(record, 'queued')) return;
     this.exports.enqueue(record);
@@ -428,9 +429,12 @@ export class Uploader extends Worker implements AnswerTarget {
     if (now && record.version && !sameVersion(now, record.version)) this.startOver(record);
   }
 
-  /** A waiting export whose pause ended goes back to the queue, or settles anew when it changed. */
+  /**
+   * A waiting export whose pause ended goes back to the queue at once (no later pass may take it a
+   * second time), its upload record still "pending"; it settles anew when it changed.
+   */
   private tryAgain(record: ExportRecord): void {
-    if (sameVersion(versionOf(record.filePath), record.version)) void this.addUploadTask(record);
+    if (sameVersion(versionOf(record.filePath), record.version)) this.requeue(record);
     else this.startOver(record);
   }
 
