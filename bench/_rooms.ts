@@ -13,7 +13,7 @@ export const PHOTOS_PER_FOLDER = 5;
 export const PHOTOGRAPHERS = [116, 117, 118];
 
 /** The fixture has too few activities for 20 rooms: these are added before the sandbox starts. */
-export function benchActivities(): FixtureActivity[] {
+export function benchActivities(photosPerFolder = PHOTOS_PER_FOLDER): FixtureActivity[] {
   return Array.from({ length: ROOMS }, (_, i) => ({
     id: 5700 + i,
     title: `压力测试 ${i + 1}`,
@@ -24,7 +24,7 @@ export function benchActivities(): FixtureActivity[] {
       albumName: `分区${k + 1}`,
     })),
     photographers: PHOTOGRAPHERS.map((id) => ({ id, remarkName: '' })),
-    photos: FOLDERS * PHOTOS_PER_FOLDER,
+    photos: FOLDERS * photosPerFolder,
     startHours: -1,
     endHours: 10,
     capacity: -1,
@@ -78,12 +78,13 @@ export async function startRooms(
   rooms: RoomConfig[],
   from: number,
   to: number,
+  photosPerFolder = PHOTOS_PER_FOLDER,
 ): Promise<void> {
   for (const room of rooms.slice(from, to)) page.sendFrame('start-activity', JSON.stringify(room));
   const running = rooms.slice(0, to);
-  const expected = FOLDERS * PHOTOS_PER_FOLDER;
+  const expected = FOLDERS * photosPerFolder;
   const counts = new Map<number, number>();
-  const deadline = performance.now() + 90000;
+  const deadline = performance.now() + 90000 + to * expected * 20;
   for (;;) {
     for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
     const up = page.events('activity-started').length;

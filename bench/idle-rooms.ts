@@ -21,8 +21,14 @@
  *   node --import tsx bench/idle-rooms.ts [--no-rooms]
  *
  * `--no-rooms` measures only the window with no rooms (about a minute instead of six).
+ * `--photos=N` puts N photos into each folder (default 5; 1500 makes the 90,000 photos of 20 rooms).
+ *
+ * After the last window the process is killed and started again on the same home with V8's young
+ * generation bounded (`--max-semi-space-size=2`); its rooms resume with their photos on disk, and
+ * its window of 20 rooms is measured the same way, side by side with the default's.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoomConfig } from '../common/room.ts';
@@ -32,10 +38,15 @@ import { startSandbox } from '../sandbox/index.ts';
 import { ACTIVITIES } from '../sandbox/fixture.ts';
 import { IDLE_POLL_MS } from '../main/sync/uploader.ts';
 import { report } from './_report.ts';
-import { benchActivities, benchRooms, FOLDERS, rssBytes, signIn, startRooms } from './_rooms.ts';
+import { benchActivities, benchRooms, FOLDERS, ROOMS, rssBytes, signIn, startRooms } from './_rooms.ts';
 import { MiB } from './_support.ts';
 
 const STEPS = process.argv.includes('--no-rooms') ? [] : [1, 20];
+const PHOTOS_PER_FOLDER = Number(
+  /^--photos=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--photos=')) ?? '')?.[1] ?? 5,
+);
+/** V8's young generation bounded: each idle pass allocates in proportion to the folders. */
+const SEMI_SPACE_FLAG = '--max-semi-space-size=2';
 /** Six poll cycles: the 10 s pause after an empty answer, plus the answer itself. */
 const WINDOW_MS = 63000;
 const IDLE_WINDOW_MS = 30000;
@@ -212,8 +223,36 @@ async function bareNodeRss(): Promise<number> {
   return rss;
 }
 
+/**
+ * Counts the commits other connections make to the database while `during` runs: a second
+ * connection looks at `PRAGMA data_version` every `DB_SAMPLE_MS`, and each look that finds it
+ * moved is one commit at least.
+ */
+const DB_SAMPLE_MS = 250;
+async function commitsDuring<T>(
+  dbPath: string,
+  during: () => Promise<T>,
+): Promise<{ result: T; commits: number }> {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const version = () => db.pragma('data_version', { simple: true }) as number;
+  let last = version();
+  let commits = 0;
+  const timer = setInterval(() => {
+    const now = version();
+    if (now !== last) commits += 1;
+    last = now;
+  }, DB_SAMPLE_MS);
+  try {
+    const result = await during();
+    return { result, commits };
+  } finally {
+    clearInterval(timer);
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
-  ACTIVITIES.push(...benchActivities());
+  ACTIVITIES.push(...benchActivities(PHOTOS_PER_FOLDER));
   const sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 3 });
   // The app as `npm run app` runs it: the compiled main process, built first when its sources changed.
   const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-changed'], {
@@ -239,15 +278,23 @@ async function main(): Promise<void> {
     console.log(`  no rooms (${IDLE_WINDOW_MS / 1000} s)  ${line(idle)}; a bare node process ${mib(bare)}`);
 
     const rooms = benchRooms();
-    const windows: { rooms: number; w: Window; polls: number; burst: Window; spread: Window }[] = [];
+    const windows: {
+      rooms: number;
+      w: Window;
+      polls: number;
+      commits: number;
+      burst: Window;
+      spread: Window;
+    }[] = [];
+    const dbPath = path.join(app.home, 'pelorin', 'syncfile.db');
     let started = 0;
     for (const step of STEPS) {
-      await startRooms(page, rooms, started, step);
+      await startRooms(page, rooms, started, step, PHOTOS_PER_FOLDER);
       const running = rooms.slice(0, step);
       started = step;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = sandbox.control.requests({ route: 'photoList' }).length;
-      const w = await measure(pid, WINDOW_MS);
+      const { result: w, commits } = await commitsDuring(dbPath, () => measure(pid, WINDOW_MS));
       const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
       const floor = (spread: boolean) =>
         floorWindow(
@@ -260,9 +307,9 @@ async function main(): Promise<void> {
         );
       const burst = await floor(false);
       const spread = await floor(true);
-      windows.push({ rooms: step, w, polls, burst, spread });
+      windows.push({ rooms: step, w, polls, commits, burst, spread });
       console.log(
-        `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls`,
+        `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls; ${commits} database commits`,
       );
       console.log(`     plain node, in one burst   ${line(burst)}`);
       console.log(`     plain node, spread         ${line(spread)}`);
@@ -270,6 +317,36 @@ async function main(): Promise<void> {
     const dialogs = page.events('shell-dialog') as [{ title: string; message: string }][];
     if (dialogs.length)
       console.log(`  dialogs shown during the run: ${dialogs.length} (first: ${dialogs[0][0].title})`);
+
+    // The same home started again with the young generation bounded: its rooms resume.
+    let semiSpace: Window | undefined;
+    if (STEPS.includes(ROOMS)) {
+      await page.close();
+      await app.kill();
+      const bounded = await startApp({
+        env: sandbox.env,
+        home: app.home,
+        command: [process.execPath, SEMI_SPACE_FLAG, 'dist/app/main/index.js', '--headless'],
+      });
+      try {
+        const again = JSON.parse(
+          fs.readFileSync(path.join(app.home, '.config', 'pelorin', 'instance.json'), 'utf8'),
+        ) as { pid: number; token: string };
+        page = await PageClient.connect({ port: bounded.port, token: again.token });
+        const settled = performance.now() + 90000;
+        for (;;) {
+          const statuses = (await page.invoke('room-statuses')) as { state: string }[];
+          if (statuses.length === ROOMS && statuses.every((st) => st.state === 'idle')) break;
+          if (performance.now() > settled) throw new Error('the resumed rooms did not settle');
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        semiSpace = await measure(again.pid, WINDOW_MS);
+        console.log(`  ${ROOMS} rooms × ${FOLDERS}, ${SEMI_SPACE_FLAG}  ${line(semiSpace)}`);
+      } finally {
+        await bounded.kill();
+      }
+    }
 
     const goals: Record<number, { cpu: number; rss?: number }> = {
       20: { cpu: 0.5, rss: 110 },
@@ -281,7 +358,7 @@ async function main(): Promise<void> {
       baseline: { name: 'bare node process', value: bare / MiB },
       goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
     });
-    for (const { rooms: n, w, burst, spread } of windows) {
+    for (const { rooms: n, w, polls, commits, burst, spread } of windows) {
       const goal = goals[n];
       const rooms = `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}`;
       report(
@@ -305,7 +382,23 @@ async function main(): Promise<void> {
           baseline: { name: 'no rooms, max', value: idle.rssMax / MiB },
           goal: goal?.rss ? { text: `≤ ${goal.rss} MiB`, met: w.rssMax / MiB <= goal.rss } : undefined,
         },
+        {
+          // Each idle pass lists every folder and polls the service; none of them may write.
+          figure: `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}, database commits per idle minute`,
+          value: (commits * 60000) / WINDOW_MS,
+          unit: 'commits',
+          baseline: { name: 'photo list polls per minute', value: (polls * 60000) / WINDOW_MS },
+          goal: n === 20 ? { text: '0', met: commits === 0 } : undefined,
+        },
       );
+      if (n === ROOMS && semiSpace)
+        report({
+          figure: `idle ${n} rooms × ${FOLDERS}, ${PHOTOS_PER_FOLDER * FOLDERS * n} photos, RSS max with ${SEMI_SPACE_FLAG}`,
+          value: semiSpace.rssMax / MiB,
+          unit: 'MiB',
+          baseline: { name: 'default young generation, max', value: w.rssMax / MiB },
+          goal: { text: '≤ 110 MiB', met: semiSpace.rssMax / MiB <= 110 },
+        });
     }
   } finally {
     await page?.close();

@@ -8,7 +8,8 @@
  *
  * The scan passes are read off the uploader's own waits, so each export's mandated wait is its
  * own; the exports are written at random points of the scan period. What is left is the product's
- * cost: latency − mandated waits − transfer.
+ * cost: latency − mandated waits − transfer. Of that cost, the time spent writing the export's
+ * record and history to the database is measured apart, around each of the store's calls.
  *
  *   node --import tsx bench/upload-latency.ts
  */
@@ -29,6 +30,30 @@ const EXPORTS = 10;
 const EXPORT_SIZE = 2 * MiB;
 const CHUNK = 256 * 1024;
 const GOAL_MS = 50;
+const RECORD_GOAL_MS = 1;
+
+/** Times every call of the store's methods, added up until the next `take`. */
+function timeCalls<T extends object>(target: T, names: (keyof T)[]): { take(): number } {
+  let spent = 0;
+  for (const name of names) {
+    const real = target[name] as (...args: unknown[]) => unknown;
+    (target as Record<keyof T, unknown>)[name] = (...args: unknown[]) => {
+      const start = performance.now();
+      try {
+        return real.apply(target, args);
+      } finally {
+        spent += performance.now() - start;
+      }
+    };
+  }
+  return {
+    take() {
+      const taken = spent;
+      spent = 0;
+      return taken;
+    },
+  };
+}
 
 /** The stability test's waits for a freshly written file, as the product's constants make them. */
 async function stabilityWait(dir: string): Promise<number> {
@@ -85,6 +110,8 @@ const e = await engine(sb, {
     },
   }),
 });
+// The same object the engine's uploaders hold: its calls are timed where they happen.
+const store = timeCalls(e.records.exportRecords, ['put', 'drop', 'saveHistory']);
 try {
   const stabilityMs = await stabilityWait(e.dir);
   const list = await e.clients.lightroom.getPhotoList(GALA, [PARTITION], PHOTOGRAPHERS, [], 1);
@@ -103,12 +130,13 @@ try {
   // its 10 s, so every 2000 and 300 ms wait from then on is an upload pass.
   await until(() => e.waits.some((w) => w.ms === 10000), 30000, 'the first downloads');
 
-  const rows: { latency: number; mandated: number; transfer: number }[] = [];
+  const rows: { latency: number; mandated: number; transfer: number; record: number }[] = [];
   for (let i = 0; i < EXPORTS; i++) {
     await sleep(Math.random() * IDLE_POLL_MS);
     const photo = photos[i % photos.length];
     const seen = uploads.length;
     const file = path.join(upload, `retouched ${i}-${photo.id}.jpg`);
+    store.take();
     const lastWrite = writeExport(file, i + 1);
     const done = await until(
       () => uploads.slice(seen).find((u) => u.photoId === photo.id),
@@ -116,6 +144,9 @@ try {
       `export ${i}`,
     );
     await until(() => !fs.existsSync(file), 10000, `export ${i} moved to complete`);
+    // Its last history entry is written once the history's gap has passed.
+    await sleep(600);
+    const record = store.take();
     const passes = e.waits.filter((w) => w.ms === IDLE_POLL_MS || w.ms === BUSY_POLL_MS).map((w) => w.end);
     const scan = passes.find((t) => t > lastWrite);
     const next = passes.find((t) => scan !== undefined && t >= scan + stabilityMs);
@@ -124,6 +155,7 @@ try {
       latency: done.accepted - lastWrite,
       mandated: next - lastWrite,
       transfer: done.accepted - done.start,
+      record,
     });
   }
 
@@ -136,7 +168,7 @@ try {
   );
   rows.forEach((r, i) =>
     console.log(
-      `  export ${i}: latency ${r.latency.toFixed(0)} ms = mandated ${r.mandated.toFixed(0)} + transfer ${r.transfer.toFixed(0)} + product ${overheads[i].toFixed(0)} ms`,
+      `  export ${i}: latency ${r.latency.toFixed(0)} ms = mandated ${r.mandated.toFixed(0)} + transfer ${r.transfer.toFixed(0)} + product ${overheads[i].toFixed(0)} ms (record ${r.record.toFixed(2)} ms)`,
     ),
   );
   const expected = rows.map((r) => r.mandated + r.transfer);
@@ -153,6 +185,16 @@ try {
       unit: 'ms',
       baseline: { name: 'median', value: median(overheads) },
       goal: { text: `≤ ${GOAL_MS} ms`, met: Math.max(...overheads) <= GOAL_MS },
+    },
+    {
+      figure: "export → acceptance, the persisted record's writes, median",
+      value: median(rows.map((r) => r.record)),
+      unit: 'ms',
+      baseline: { name: 'product cost, median', value: median(overheads) },
+      goal: {
+        text: `≤ ${RECORD_GOAL_MS} ms`,
+        met: median(rows.map((r) => r.record)) <= RECORD_GOAL_MS,
+      },
     },
   );
 } finally {

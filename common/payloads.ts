@@ -161,6 +161,8 @@ export const RoomStatusSchema = v.object({
   detail: v.optional(v.string()),
   /** While `offline`: when the next try is due. */
   nextTryAt: v.optional(v.number()),
+  /** While `offline`: which side waits for the service. */
+  offline: v.optional(v.picklist(['uploads', 'downloads', 'both'])),
   /** Exports waiting in the upload queue, being sent, and refused by the service or unsendable. */
   queued: v.number(),
   uploading: v.number(),
@@ -192,6 +194,11 @@ export const ExportPhaseSchema = v.picklist([
   'refused',
   'asked',
   'kept',
+  // The user answered "delete": the file is on its way to the trash, then gone from the folder.
+  'deleting',
+  'deleted',
+  // The file vanished from the upload folder before its export was done.
+  'gone',
 ]);
 export type ExportPhase = v.InferOutput<typeof ExportPhaseSchema>;
 
@@ -216,6 +223,8 @@ export const ExportEntrySchema = v.object({
   photoId: v.number(),
   phase: ExportPhaseSchema,
   reason: v.optional(v.string()),
+  /** Behind the reason: the library's or the system's own text, for the curious. */
+  detail: v.optional(v.string()),
   /** While `waiting`: when it is tried again. */
   nextTryAt: v.optional(v.number()),
   /** When it was first seen, and when its phase last changed. */

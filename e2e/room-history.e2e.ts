@@ -100,14 +100,16 @@ describe('a room opened into its history', () => {
     for (const name of names) {
       const item = exportItem(name);
       await item.locator('.room-history__phase', { hasText: '等待重试' }).waitFor({ timeout: 20000 });
-      expect((await item.locator('.room-history__reason').innerText()).trim()).not.toBe('');
+      // The app's own words, whatever the library said.
+      expect((await item.locator('.room-history__reason').innerText()).trim()).toBe('网络连接失败或请求超时');
       expect(await item.locator('.room-history__next').innerText()).toMatch(/^\d\d:\d\d:\d\d 重试$/);
       await item.locator('.room-history__retry', { hasText: '立即重试' }).waitFor();
     }
     expect(await drawer().locator('.room-history__waiting').innerText()).toBe('2 个文件等待重试');
     // The row says the room is offline for as long as the outage lasts, and counts no failure.
     await expect.poll(() => counts().locator('.status-cell__waiting').innerText()).toBe('重试 2');
-    expect(await counts().locator('.status-cell__chip').innerText()).toBe('离线重试中');
+    // Only the uploads are down: the row says so.
+    expect(await counts().locator('.status-cell__chip').innerText()).toBe('上传离线重试中');
     expect(await counts().locator('.status-cell__offline').innerText()).toMatch(
       /^上传暂停，\d\d:\d\d:\d\d 重试$/,
     );

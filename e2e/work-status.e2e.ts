@@ -144,8 +144,11 @@ describe('the status column', () => {
 
   it('shows Offline with the next try while the service is cut off, in English, and recovers', async () => {
     env.sandbox.control.inject({ route: 'photoList', reset: true });
-    await chipSays(GALA.id, 'Offline');
-    expect(await tooltipOf(GALA.id)).toMatch(/Cannot reach the service; next try at \d\d:\d\d:\d\d/);
+    // Only the photo lists are cut off: the row names the downloads.
+    await chipSays(GALA.id, 'Downloads offline');
+    expect(await tooltipOf(GALA.id)).toMatch(
+      /Cannot download from the service \(uploads go on\); next try at \d\d:\d\d:\d\d/,
+    );
     // Whatever the outage raised (a notice or a dialog) is in English.
     const shown = page.locator('.el-message, .shell-dialog').filter({ visible: true });
     await shown.first().waitFor({ timeout: 15000 });

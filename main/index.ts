@@ -240,7 +240,12 @@ async function start(): Promise<void> {
   log.debug('菜单语言:', menus.language);
   // Started at login: no window until the user asks for it.
   if (!commandLine.background) shell.openWindow();
-  const answers = new RemoveFileAnswers(log, (record) => desktop.window.send('remove-file-closed', record));
+  const answers = new RemoveFileAnswers(
+    log,
+    (record) => desktop.window.send('remove-file-closed', record),
+    records.exportRecords,
+  );
+  shell.channel.onPageConnected((page) => answers.pageConnected(page));
   // The dispatcher makes the update manager; the page's menu asks it for checks too.
   let updates: AutoUpdaterManager | undefined;
   const dispatcher = new CommandDispatcher(

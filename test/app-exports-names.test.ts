@@ -2,11 +2,13 @@
  * The real main process, headless, against the sandbox: what lies in an upload folder beside the
  * exports (a metadata twin, a web page under a `.jpg` name) is never sent, a second copy's name
  * finds its photo, an export of a name already filed keeps the earlier one under a numbered name,
- * and the room's history, asked over the channel, says what happened to each.
+ * and the room's history, asked over the channel, says what happened to each. A JPEG cut short
+ * and left unwritten past its grace is asked about, in the page's language, and never sent.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNMARKED_GRACE_MS } from '../main/sync/export-settling.ts';
 import { notItsTypeMessage } from '../main/sync/uploader.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
@@ -33,6 +35,11 @@ describe('the main process and the files beside the exports', () => {
     listImages(folder).map((name) => ({ name, photoId: Number(/-(\d+)\.[^.]+$/.exec(name)![1]) }));
   const received = (photoId: number) => sandbox.control.uploads().filter((u) => u.photoId === photoId);
   const history = () => page.invoke('room-history', LIVE_ACTIVITY);
+  const questionAbout = (file: string) =>
+    page
+      .events('remove-file-dialog')
+      .map(([r]) => r)
+      .find((r) => r.filePath === file);
 
   it('sends an export once with its bytes and never its metadata twin, and asks about a web page within 5 s', async () => {
     const [first, second] = originals();
@@ -47,15 +54,7 @@ describe('the main process and the files beside the exports', () => {
     const web = path.join(upload, `page-${second.photoId}.jpg`);
     const written = Date.now();
     fs.writeFileSync(web, '<!DOCTYPE html><html><head><title>Not found</title></head></html>');
-    const question = await until(
-      () =>
-        page
-          .events('remove-file-dialog')
-          .map(([r]) => r)
-          .find((r) => r.filePath === web),
-      5000,
-      'the question about the web page',
-    );
+    const question = await until(() => questionAbout(web), 5000, 'the question about the web page');
     expect(Date.now() - written).toBeLessThan(5000);
     expect(question!.message).toBe(notItsTypeMessage(web));
 
@@ -120,4 +119,33 @@ describe('the main process and the files beside the exports', () => {
     expect(Buffer.compare(read(`again-${first.photoId}.2.jpg`), versions[1])).toBe(0);
     expect(received(first.photoId).filter((u) => u.accepted).length).toBeGreaterThanOrEqual(3);
   }, 60000);
+
+  it('asks once about a cut JPEG left past its grace, with its own headline, and never sends it', async () => {
+    const [, second] = originals();
+    const upload = path.join(folder, 'upload');
+    const name = `cut-${second.photoId}.jpg`;
+    const file = path.join(upload, name);
+    const whole = jpeg(64);
+    fs.writeFileSync(file, whole.subarray(0, whole.length - 30));
+    // Written before the app came to it: its grace has passed already.
+    const long = new Date(Date.now() - UNMARKED_GRACE_MS - 60000);
+    fs.utimesSync(file, long, long);
+    const accepted = received(second.photoId).filter((u) => u.accepted).length;
+
+    const question = await until(() => questionAbout(file), 15000, 'the question about the cut JPEG');
+    expect(question!.message).toBe(`文件不完整\n${file}`);
+    await until(
+      async () => (await history()).exports.find((e) => e.filePath === file)?.phase === 'asked',
+      5000,
+      'the history saying it was asked',
+    );
+    expect((await history()).exports.find((e) => e.filePath === file)?.reason).toBe('文件不完整');
+    // Another export goes through meanwhile: scans went by, and the cut one stays unsent and unasked again.
+    const later = `after-cut-${second.photoId}.jpg`;
+    fs.writeFileSync(path.join(upload, later), jpeg(65));
+    await until(() => fs.existsSync(path.join(upload, 'complete', later)), 15000, 'the later export filed');
+    expect(received(second.photoId).filter((u) => u.accepted)).toHaveLength(accepted + 1);
+    expect(page.events('remove-file-dialog').filter(([r]) => r.filePath === file)).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(true);
+  }, 40000);
 });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
-import { OUTAGE_TOAST, UPLOADS_RESUMED } from '../main/sync/uploader.ts';
+import { NETWORK_REASON, OUTAGE_TOAST, unavailableReason, UPLOADS_RESUMED } from '../main/sync/uploader.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import type { PageClient } from './kit/page-client.ts';
@@ -97,6 +97,30 @@ describe('the main process through an 80 s upload outage', () => {
     await sleepReal(Math.max(0, outageStart + 2 * OUTAGE_HALF_MS - Date.now()));
     expect(sandbox.control.uploads().filter((u) => u.accepted)).toEqual([]);
     expect(status()?.state).toBe('offline');
+    // Why they wait, in the app's words and the page's language; the library's words as detail.
+    const reasons = async () =>
+      (await page.invoke('room-history', LIVE_ACTIVITY)).exports
+        .filter((e) => exports.some((x) => x.file === e.filePath))
+        .map((e) => ({ reason: e.reason, detail: e.detail }));
+    const inChinese = await reasons();
+    expect(inChinese).toContainEqual({
+      reason: unavailableReason(503),
+      detail: expect.any(String),
+    });
+    for (const { reason } of inChinese) expect([NETWORK_REASON, unavailableReason(503)]).toContain(reason);
+    page.send('page-language', 'en');
+    await until(
+      async () => (await reasons()).some(({ reason }) => reason === 'The service is unavailable (503)'),
+      2000,
+      'the reasons in English',
+    );
+    expect((await reasons()).map(({ reason }) => reason)).not.toContain(unavailableReason(503));
+    page.send('page-language', 'zh');
+    await until(
+      async () => (await reasons()).some(({ reason }) => reason === unavailableReason(503)),
+      2000,
+      'Chinese again',
+    );
 
     sandbox.control.clearInjections();
     const back = Date.now();

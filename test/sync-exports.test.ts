@@ -15,7 +15,8 @@ import {
   UNSTABLE_RETRY_MS,
   UPLOADS_RESUMED,
 } from '../main/sync/uploader.ts';
-import { until } from './sync-harness.ts';
+import { sleepReal, until } from './sync-harness.ts';
+import { HISTORY_GAP_MS } from '../main/sync/room-history.ts';
 import { closeRoom, config, GALA, jpeg, room, uploadsOf, type Room } from './upload-room.ts';
 
 afterEach(closeRoom);
@@ -24,6 +25,21 @@ const history = (r: Room) => r.h.page.invoke('room-history', GALA);
 const exportAt = async (r: Room, file: string): Promise<ExportEntry | undefined> =>
   (await history(r)).exports.find((e) => e.filePath === file);
 const phasesOf = (e: ExportEntry | undefined) => e?.steps.map((s) => s.phase);
+
+/** An export put into the room's upload folder, once it is filed and its history says done. */
+async function filedExport(
+  r: Room,
+  name: string,
+  bytes: Buffer,
+): Promise<{ file: string; entry: ExportEntry }> {
+  const file = r.put(name, bytes);
+  await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'the export filed');
+  const entry = await until(async () => {
+    const e = await exportAt(r, file);
+    return e?.phase === 'done' ? e : undefined;
+  });
+  return { file, entry: entry! };
+}
 const status = (r: Room): RoomStatus | undefined =>
   r.h.coordinator.statuses().find((s) => s.activityId === GALA);
 
@@ -103,19 +119,13 @@ describe("a room's history and counts", () => {
   it('gives each export its phases in order, through an outage and back', async () => {
     const r = await room();
     r.h.sandbox.control.inject({ route: 'upload', status: 503, times: 1 });
-    const name = `retouched-${r.photoId}.jpg`;
-    const file = r.put(name, jpeg(5));
-    await until(() => fs.existsSync(path.join(r.complete, name)), 10000, 'the export filed');
-    const entry: ExportEntry = await until(async () => {
-      const e = await exportAt(r, file);
-      return e?.phase === 'done' ? e : undefined;
-    }).then((e) => e!);
+    const { entry } = await filedExport(r, `retouched-${r.photoId}.jpg`, jpeg(5));
     expect(phasesOf(entry)).toEqual([
       'settling',
       'queued',
       'sending',
       'waiting',
-      'settling',
+      // Unchanged since it was queued: straight back to the queue, never back to settling.
       'queued',
       'sending',
       'moving',
@@ -216,9 +226,10 @@ describe("a room's history and counts", () => {
       [true, 0],
     ]);
     expect(fs.existsSync(file)).toBe(false);
-    // One history for the room across its starts: the waiting record, then the one that went.
+    // One record for the export across the room's starts: it waited, then went from the queue.
     const entries = (await history(r)).exports.filter((e) => e.fileName === name);
-    expect(entries.map((e) => e.phase)).toEqual(['done', 'waiting']);
+    expect(entries.map((e) => e.phase)).toEqual(['done']);
+    expect(phasesOf(entries[0])?.slice(3)).toEqual(['waiting', 'queued', 'sending', 'moving', 'done']);
   });
 
   it('lists the photos it fetches with their phases', async () => {
@@ -236,5 +247,63 @@ describe("a room's history and counts", () => {
     );
     for (const p of photos!) expect(fs.existsSync(p.filePath)).toBe(true);
     expect(photos!.map((p) => p.photoId)).toEqual(expect.arrayContaining([r.photoId]));
+  });
+});
+
+describe('an unchanged export and the database', () => {
+  it('never goes back to settling through its retries, and an idle room writes nothing', async () => {
+    const r = await room();
+    r.h.sandbox.control.inject({ route: 'upload', status: 503, times: 3 });
+    const { entry } = await filedExport(r, `steady-${r.photoId}.jpg`, jpeg(7));
+    const phases = phasesOf(entry)!;
+    expect(phases.filter((p) => p === 'waiting')).toHaveLength(3);
+    expect(phases.filter((p) => p === 'settling')).toEqual(['settling']);
+
+    // Quiet now: many scans and polls later, not a row more written.
+    const db = r.h.records.databaseManager.getDatabase();
+    const changes = () => db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    await sleepReal(HISTORY_GAP_MS * 2);
+    const before = changes();
+    const passes = r.h.clock.sleeps.length;
+    await until(() => r.h.clock.sleeps.length > passes + 30, 10000, 'idle passes');
+    expect(changes()).toEqual(before);
+  });
+});
+
+describe('an export whose send was cut short by the end of the app', () => {
+  it('goes back to the queue at the next start and is sent once', async () => {
+    const r = await room();
+    await r.h.coordinator.stopOne(GALA);
+    const name = `cut-short-${r.photoId}.jpg`;
+    const bytes = jpeg(9);
+    const file = r.put(name, bytes);
+    const st = fs.statSync(file);
+    // What a kill in the middle of the send leaves behind.
+    r.h.records.uploadRecords.addUploadRecord({
+      fileId: r.photoId,
+      fileName: name,
+      filePath: file,
+      activityId: GALA,
+      fileSize: st.size,
+      fileMtimeMs: st.mtimeMs,
+      status: 'uploading',
+    });
+    r.h.records.exportRecords.put({
+      activityId: GALA,
+      filePath: file,
+      key: `${GALA}-900`,
+      albumId: 1960,
+      photoId: r.photoId,
+      phase: 'sending',
+      fileSize: st.size,
+      fileMtimeMs: st.mtimeMs,
+    });
+    await r.h.coordinator.startOne(r.h.syncdir, config);
+    await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'the export filed');
+    expect(uploadsOf(r, r.photoId).map((u) => [u.accepted, Buffer.compare(u.bytes, bytes)])).toEqual([
+      [true, 0],
+    ]);
+    const entry = await exportAt(r, file);
+    expect(entry).toMatchObject({ key: `${GALA}-900`, phase: 'done' });
   });
 });

@@ -8,9 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixture } from '../sandbox/index.ts';
 import type { Injection } from '../sandbox/index.ts';
 import {
+  incompleteMessage,
+  INCOMPLETE_LOG,
   OUTAGE_TOAST,
   UNMARKED_GRACE_CHECKS,
-  UNMARKED_TAKEN_AS_WHOLE,
   UNSTABLE_RETRY_MS,
 } from '../main/sync/uploader.ts';
 import { until } from './sync-harness.ts';
@@ -130,19 +131,33 @@ describe('exports that change', () => {
     await until(() => fs.existsSync(path.join(r.complete, name)), 8000, 'moved');
     expect(uploadsOf(r, r.photoId).map((u) => u.bytes)).toEqual([bytes]);
   });
-  it('takes a JPEG that carries data after its end mark as whole once it stayed unchanged long enough', async () => {
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 40)],
+    [
+      'followed by data after its end mark',
+      (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('trailing data')]),
+    ],
+  ])('asks once about a JPEG %s after its grace and never sends it', async (_what, shape) => {
     const r = await room();
-    const bytes = Buffer.concat([jpeg(81), Buffer.from('trailing editor data')]);
     const name = `retouched-${r.photoId}.jpg`;
-    r.put(name, bytes);
-    await until(() => fs.existsSync(path.join(r.complete, name)), 15000, 'moved');
-    expect(uploadsOf(r, r.photoId).map((u) => u.bytes)).toEqual([bytes]);
+    const file = r.put(name, shape(jpeg(81)));
+    const question = await until(
+      () => r.h.page.of('remove-file-dialog').find(([q]) => q.filePath === file),
+      15000,
+      'the question',
+    );
+    expect(question![0].message).toBe(incompleteMessage(file));
+    // The whole grace was waited for, one look after another.
     expect(r.h.clock.sleeps.filter((ms) => ms === UNSTABLE_RETRY_MS).length).toBeGreaterThanOrEqual(
       UNMARKED_GRACE_CHECKS - 1,
     );
-    expect(
-      r.h.logs.entries.some((e) => e.values[0] === UNMARKED_TAKEN_AS_WHOLE && e.values[1] === name),
-    ).toBe(true);
+    expect(r.h.logs.entries.some((e) => e.values[0] === INCOMPLETE_LOG && e.values[1] === file)).toBe(true);
+    // Later scans leave the asked file alone: one question, nothing sent.
+    const looks = r.h.clock.sleeps.length;
+    await until(() => r.h.clock.sleeps.length > looks + 20, 10000, 'later scans');
+    expect(r.h.page.of('remove-file-dialog')).toHaveLength(1);
+    expect(uploadsOf(r, r.photoId)).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
   });
 });
 

@@ -52,6 +52,11 @@ const USER_TEXTS: string[] = [
   uploader.NO_RESULT_TEXT,
   uploader.UPLOADS_RESUMED,
   uploader.notItsTypeMessage('/sync/a/upload/x-1.jpg'),
+  uploader.incompleteMessage('/sync/a/upload/x-1.jpg'),
+  uploader.REFUSED_INCOMPLETE,
+  uploader.unavailableReason(503),
+  uploader.requestFailedReason(404),
+  uploader.UPLOAD_FAILED_REASON,
   uploader.REFUSED_TOO_LARGE,
   uploader.REFUSED_NO_PHOTO,
   uploader.REFUSED_NOT_ITS_TYPE,
@@ -135,6 +140,8 @@ describe('the main-process catalog', () => {
       },
     ],
     [uploader.deletedToast('x.jpg'), { text: 'x.jpg deleted (moved to the trash)' }],
+    [uploader.unavailableReason(503), { text: 'The service is unavailable (503)' }],
+    [uploader.requestFailedReason(404), { text: 'The request failed (404)' }],
     [
       '「Gala」所在磁盘已满或不可写入，下载已暂停，每30秒重试一次。请清理磁盘空间。',
       {
@@ -215,6 +222,20 @@ describe('the outgoing events', () => {
       ...record,
       message: 'The file name carries no photo ID. Delete this file?\n/u/x.jpg',
     });
+  });
+
+  it.each([
+    ['zh', '文件不完整\n/u/x.jpg'],
+    ['en', 'The file is incomplete\n/u/x.jpg'],
+  ] as const)('give the question about an incomplete file its own headline in %s', (lang, message) => {
+    state.set(page, lang);
+    const record = {
+      filePath: '/u/x.jpg',
+      fileName: 'x.jpg',
+      title: 'x.jpg',
+      message: uploader.incompleteMessage('/u/x.jpg'),
+    };
+    expect(filter('remove-file-dialog', [record])).toEqual([{ ...record, message }]);
   });
 
   it("put the reasons of a room's history, in its event and its answer, in the page's language", () => {

@@ -112,6 +112,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
     enDetail: '{0}',
   },
   {
+    source: '文件不完整\n{0}',
+    en: 'The file is incomplete',
+    enDetail: '{0}',
+  },
+  {
     source: '{0}，是否删除该文件？',
     zh: '服务拒绝了此文件',
     zhDetail: '{0}',
@@ -129,6 +134,10 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '文件大小超过20MB', en: 'Larger than 20 MB' },
   { source: '无法从文件名中确定照片', en: 'No photo of the album matches the file name' },
   { source: '文件内容不是图片', en: 'The file is not an image' },
+  { source: '文件不完整', en: 'The file is incomplete' },
+  { source: '服务暂时不可用（{0}）', en: 'The service is unavailable ({0})' },
+  { source: '请求失败（{0}）', en: 'The request failed ({0})' },
+  { source: '上传失败', en: 'Upload failed' },
   { source: '登录已失效', en: 'Signed out' },
   { source: '文件在上传过程中被改写', en: 'The file changed while it was being sent' },
   {
@@ -194,6 +203,11 @@ export const MAIN_TEXTS: readonly TextEntry[] = [
   { source: '更新上传记录失败:', en: 'Could not update the upload record' },
   { source: '获取上传统计失败:', en: 'Could not count the uploads' },
   { source: '删除上传记录失败:', en: 'Could not delete the upload record' },
+  { source: '检查上传记录失败:', en: 'Could not read the upload record' },
+  { source: '保存导出记录失败:', en: 'Could not store the export record' },
+  { source: '保存相册记录失败:', en: "Could not store the album's history" },
+  { source: '读取导出记录失败:', en: 'Could not read the export records' },
+  { source: '读取相册记录失败:', en: "Could not read the album's history" },
   { source: '按活动删除上传记录失败:', en: 'Could not delete the upload records' },
   { source: '清理过期上传记录失败:', en: 'Could not clean up old upload records' },
   // Commands of the page.

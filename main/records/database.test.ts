@@ -5,10 +5,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import Database from 'better-sqlite3';
 import { isDatabaseDamaged } from './damaged.ts';
-import { DatabaseManager, resolveDatabasePath } from './database.ts';
+import { CACHE_KIB, DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
+import { EXPORT_TABLES } from './export-records.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
 /** One completed download of activity 7. */
@@ -54,6 +55,8 @@ describe('DatabaseManager', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    // A bounded page cache, not the binding's 16 MiB.
+    expect(db.pragma('cache_size', { simple: true })).toBe(-CACHE_KIB);
   });
 
   it('should log both texts and refuse to go on when the folder cannot be created', () => {
@@ -85,7 +88,13 @@ describe('schema on disk', () => {
       stored(DOWNLOAD_SCHEMA[0]),
       'CREATE TABLE sqlite_sequence(name,seq);',
       ...DOWNLOAD_SCHEMA.slice(1).map(stored),
-      ...UPLOAD_SCHEMA.map(stored),
+      // The first migration added the file's time at the end of the upload table.
+      stored(UPLOAD_SCHEMA[0]).replace(
+        'retry_count INTEGER DEFAULT 0,',
+        'retry_count INTEGER DEFAULT 0, file_mtime_ms INTEGER,',
+      ),
+      ...UPLOAD_SCHEMA.slice(1).map(stored),
+      ...EXPORT_TABLES.map(stored),
     ];
     expect(
       schema

@@ -55,6 +55,13 @@ function applyJournalMode(db: Connection, log: Logger): boolean {
   }
 }
 
+/**
+ * The connection's page cache, in KiB (SQLite's negative form). The binding's default of 16 MiB
+ * stays resident once a large database has been read through; the hot statements use indexes and
+ * need few pages.
+ */
+export const CACHE_KIB = 2000;
+
 export const CHECKPOINT_WORKER_FAILED = '数据库后台检查点失败，改由写入时完成:';
 export const CHECKPOINT_FAILED = '数据库检查点未完成:';
 /** SQLite's own default: a checkpoint inside the commit that brings the log past 1000 pages. */
@@ -81,6 +88,7 @@ export class DatabaseManager {
     try {
       keepPrivate(this.dbPath, this.log);
       this.db = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
+      this.db.pragma(`cache_size = -${CACHE_KIB}`);
       if (applyJournalMode(this.db, this.log)) this.checkpointInBackground(this.db);
       this.isInitialized = true;
       this.log.info('数据库初始化成功:', this.dbPath);

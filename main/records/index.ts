@@ -4,11 +4,13 @@ import type { Logger } from '../core/logging/index.ts';
 import { isDatabaseDamaged, moveDamagedAside } from './damaged.ts';
 import { getDatabaseManager, type DatabaseLocation, type DatabaseManager } from './database.ts';
 import { DownloadRecordManager } from './download-records.ts';
+import { ExportRecordStore } from './export-records.ts';
 import { UploadRecordManager } from './upload-records.ts';
 
 export * from './damaged.ts';
 export * from './database.ts';
 export * from './download-records.ts';
+export * from './export-records.ts';
 export * from './upload-records.ts';
 
 /** The records could not be opened; the failure has already been logged with its texts. */
@@ -33,6 +35,7 @@ export interface Records {
   databaseManager: DatabaseManager;
   downloadRecords: DownloadRecordManager;
   uploadRecords: UploadRecordManager;
+  exportRecords: ExportRecordStore;
   /** Where the damaged database was moved before a new one was made in its place. */
   damagedCopy?: string;
 }
@@ -75,7 +78,15 @@ export function openRecords(options: OpenRecordsOptions): Records {
     const detailLog = options.detailLog ?? options.log;
     const downloadRecords = new DownloadRecordManager(databaseManager, detailLog);
     const uploadRecords = new UploadRecordManager(databaseManager, detailLog);
-    return { databaseManager, downloadRecords, uploadRecords, ...(damagedCopy ? { damagedCopy } : {}) };
+    // After the upload records, whose start brings the file to the current version.
+    const exportRecords = new ExportRecordStore(databaseManager, options.log);
+    return {
+      databaseManager,
+      downloadRecords,
+      uploadRecords,
+      exportRecords,
+      ...(damagedCopy ? { damagedCopy } : {}),
+    };
   } catch (err) {
     throw new RecordsOpenError(databaseManager.dbPath, err);
   }

@@ -112,6 +112,35 @@ describe('UploadRecordManager', () => {
     expect(rows()[0]).toMatchObject(expected);
   });
 
+  it.each([
+    ['the same file', { fileSize: 1000, fileMtimeMs: 5000 }, 'completed', false],
+    ['a file of another size', { fileSize: 1001, fileMtimeMs: 5000 }, 'pending', true],
+    ['a file modified since', { fileSize: 1000, fileMtimeMs: 6000 }, 'pending', true],
+  ])(
+    'should keep a completed record when %s is recorded again only if it is that file',
+    (_name, again, status, added) => {
+      records.addUploadRecord(file(40413, A, { fileMtimeMs: 5000 }));
+      records.updateUploadRecord(40413, A, { status: 'completed', uploadProgress: 100 });
+      expect(records.isAccepted(40413, A, { size: again.fileSize, mtimeMs: again.fileMtimeMs })).toBe(!added);
+
+      expect(records.addUploadRecord(file(40413, A, again))).toBe(added);
+      expect(rows()).toMatchObject([
+        { status, file_size: again.fileSize, file_mtime_ms: added ? again.fileMtimeMs : 5000 },
+      ]);
+      expect(records.getUploadStats(5608).completed).toBe(added ? 0 : 1);
+    },
+  );
+
+  it('should take a completed row without a time as the file it recorded only when the file is older than the row', () => {
+    records.addUploadRecord(file(40413, A));
+    db.exec(`UPDATE upload_records SET status = 'completed', upload_time = '2027-01-02 10:00:00'`);
+    const written = Date.parse('2027-01-02T10:00:00Z');
+    expect(records.isAccepted(40413, A, { size: 1000, mtimeMs: written - 1500 })).toBe(true);
+    expect(records.isAccepted(40413, A, { size: 1000, mtimeMs: written + 200 })).toBe(false);
+    expect(records.isAccepted(40413, A, { size: 999, mtimeMs: written - 1500 })).toBe(false);
+    expect(records.isAccepted(40413, B, { size: 1000, mtimeMs: written - 1500 })).toBe(false);
+  });
+
   it('should count the same photo id in two folders twice once both are completed, and never count unfinished rows', () => {
     records.addUploadRecord(file(40413, A));
     records.addUploadRecord(file(40413, B));

@@ -2,6 +2,7 @@
 import type { Logger } from '../core/logging/index.ts';
 import { orNull, parseDecimalInt, type Connection, type DatabaseManager } from './database.ts';
 import { ActivityCounts, type CountedRow } from './activity-counts.ts';
+import { migrate } from './migrations.ts';
 import { Statements } from './statements.ts';
 import { RETENTION_DAYS, type TransferStats } from './download-records.ts';
 
@@ -33,6 +34,8 @@ export const UPLOAD_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_upload_user_id ON upload_records(user_id)',
 ];
 
+export const ALREADY_ACCEPTED = '上传记录已完成，文件未变，不再上传:';
+
 export type UploadStatus = 'pending' | 'uploading' | 'completed';
 
 export interface UploadRecord {
@@ -44,7 +47,15 @@ export interface UploadRecord {
   userId?: number | null;
   activityId?: number | null;
   fileSize?: number | null;
+  /** The file's modification time when it was recorded, in milliseconds. */
+  fileMtimeMs?: number | null;
   status?: UploadStatus | string;
+}
+
+/** An export's file as it stands: what tells the file that was accepted from a changed one. */
+export interface FileVersion {
+  size: number;
+  mtimeMs: number;
 }
 
 export interface UploadRecordUpdates {
@@ -53,6 +64,7 @@ export interface UploadRecordUpdates {
   errorMessage?: string | null;
   retryCount?: number;
   fileSize?: number | null;
+  fileMtimeMs?: number | null;
   fileUrl?: string | null;
 }
 
@@ -63,14 +75,24 @@ const UPDATE_COLUMNS = [
   ['errorMessage', 'error_message'],
   ['retryCount', 'retry_count'],
   ['fileSize', 'file_size'],
+  ['fileMtimeMs', 'file_mtime_ms'],
   ['fileUrl', 'file_url'],
 ] as const satisfies readonly (readonly [keyof UploadRecordUpdates, string])[];
+
+/**
+ * The row of (photo id, path) is completed for this very file: same size and modification time.
+ * A row written before the time was kept has its size and the time it was written: a file not
+ * modified since the second before is the one it recorded.
+ */
+const ACCEPTED_AS = `status = 'completed' AND file_size = ? AND (file_mtime_ms = ?
+     OR (file_mtime_ms IS NULL AND ? < CAST(strftime('%s', upload_time) AS INTEGER) * 1000))`;
 
 // Prepared when an operation runs, as for the download records.
 const SQL = {
   add: `INSERT OR REPLACE INTO upload_records
-     (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, status)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     (file_id, file_name, file_path, file_url, album_id, user_id, activity_id, file_size, file_mtime_ms, status)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  acceptedAs: `SELECT 1 FROM upload_records WHERE file_id = ? AND file_path = ? AND ${ACCEPTED_AS}`,
   stats: `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'completed'), 0) AS completed
      FROM upload_records WHERE CAST(activity_id AS INTEGER) = ?`,
   rowOf: `SELECT CAST(activity_id AS INTEGER) AS activity, status = 'completed' AS done
@@ -107,6 +129,7 @@ export class UploadRecordManager {
   private createTable(): void {
     try {
       for (const sql of UPLOAD_SCHEMA) this.db.exec(sql);
+      migrate(this.db);
       this.log.info('上传记录表创建成功');
     } catch (err) {
       this.log.error('创建上传记录表失败:', err);
@@ -119,9 +142,34 @@ export class UploadRecordManager {
     return this.statements.get(SQL.rowOf).get(fileId, filePath) as CountedRow | undefined;
   }
 
-  /** Inserts the row of a queued file, replacing the row of the same (photo id, path). */
+  /** True when the row of (photo id, path) says this version of the file was accepted. */
+  isAccepted(fileId: number, filePath: string, file: FileVersion): boolean {
+    try {
+      const row = this.statements
+        .get(SQL.acceptedAs)
+        .get(fileId, filePath, file.size, file.mtimeMs, file.mtimeMs);
+      return row !== undefined;
+    } catch (err) {
+      this.log.error('检查上传记录失败:', err);
+      return false;
+    }
+  }
+
+  /**
+   * Inserts the row of a queued file, replacing the row of the same (photo id, path), unless that
+   * row says this very file was accepted: a completed record stays completed (false then).
+   */
   addUploadRecord(record: UploadRecord): boolean {
     try {
+      const { fileSize, fileMtimeMs } = record;
+      if (
+        typeof fileSize === 'number' &&
+        typeof fileMtimeMs === 'number' &&
+        this.isAccepted(record.fileId, record.filePath, { size: fileSize, mtimeMs: fileMtimeMs })
+      ) {
+        this.log.info(ALREADY_ACCEPTED, record.fileId, record.filePath);
+        return false;
+      }
       const before = this.rowOf(record.fileId, record.filePath);
       const info = this.statements
         .get(SQL.add)
@@ -134,6 +182,7 @@ export class UploadRecordManager {
           orNull(record.userId),
           orNull(record.activityId),
           orNull(record.fileSize),
+          record.fileMtimeMs ?? null,
           record.status || 'pending',
         );
       if (info.changes > 0) this.counts.change([before], [this.rowOf(record.fileId, record.filePath)]);

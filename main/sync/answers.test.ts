@@ -28,6 +28,8 @@ function asking(): AnswerTarget & { confirmed: string[]; cancelled: string[] } {
     askAgain: () => false,
     keptExport: () => undefined,
     askAbout: () => false,
+    openQuestions: () => [],
+    release: () => undefined,
   };
 }
 

@@ -1,14 +1,14 @@
 /**
  * Routes the page's answers to the remove-file dialog, and its actions on a room's exports, to the
  * uploaders of this process, and answers a room's history. The page is outside input: a delete
- * answer acts only on a path some uploader has put on its ignore list, an action only on an
- * export a running uploader holds. The question may be open in several pages: once one answers,
- * every page is told to close it.
+ * answer acts only on a path some uploader is asking about or keeps, an action only on an export
+ * a running uploader holds. The question may be open in several pages: every page that connects
+ * is asked the open ones, and once one answers, every page is told to close it.
  */
 import type { ExportRef, RemoveFileRecord } from '../../common/channel.ts';
-import type { HandlerMaps } from '../../common/handlers.ts';
+import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { AnswerRegistry, AnswerTarget } from './deps.ts';
+import type { AnswerRegistry, AnswerTarget, SyncExportRecords } from './deps.ts';
 import { RoomHistories } from './room-history.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
@@ -44,14 +44,45 @@ export class RemoveFileAnswers implements AnswerRegistry {
     },
   } satisfies HandlerMaps;
 
-  /** Every room's history in this process; rooms keep theirs across their starts. */
-  readonly histories = new RoomHistories();
+  /** Every room's history; rooms keep theirs across their starts, and with a store across the app's. */
+  readonly histories: RoomHistories;
 
-  /** `closed` tells every page that the question about this record has its answer. */
+  /**
+   * `closed` tells every page that the question about this record has its answer; `exportRecords`
+   * keeps the export records and histories in the transfer database.
+   */
   constructor(
     private readonly log: Logger,
     private readonly closed: (record: RemoveFileRecord) => void = () => undefined,
-  ) {}
+    readonly exportRecords?: SyncExportRecords,
+  ) {
+    this.histories = new RoomHistories(exportRecords);
+  }
+
+  /** A page that connects is asked every open question, one at a time as its queue shows them. */
+  pageConnected(page: Pick<PageSender, 'send'>): void {
+    const asked = new Set<string>();
+    for (const t of this.targets) {
+      for (const question of t.openQuestions()) {
+        if (asked.has(question.filePath)) continue;
+        asked.add(question.filePath);
+        page.send('remove-file-dialog', question);
+      }
+    }
+  }
+
+  /** Stopped uploaders of the room let go of the file: a new start of the room takes it over. True when one held it. */
+  takeOver(self: AnswerTarget, filePath: string): boolean {
+    let held = false;
+    for (const t of this.targets) {
+      if (t === self || t.sconfig.id !== self.sconfig.id || !t.isStopped() || !t.isFileIgnored(filePath))
+        continue;
+      held = true;
+      t.release(filePath);
+    }
+    this.prune();
+    return held;
+  }
 
   private answered(record: RemoveFileRecord): void {
     try {
@@ -61,9 +92,6 @@ export class RemoveFileAnswers implements AnswerRegistry {
       this.log.warn('无法通知其他页面关闭删除询问:', err);
     }
   }
-
-  /** Paths answered "ignore": skipped by every uploader until the process ends. */
-  private readonly ignored = new Set<string>();
 
   register(target: AnswerTarget): void {
     this.prune();
@@ -75,7 +103,6 @@ export class RemoveFileAnswers implements AnswerRegistry {
   }
 
   isHeld(self: AnswerTarget, filePath: string): boolean {
-    if (this.ignored.has(filePath)) return true;
     for (const t of this.targets) {
       if (t !== self && (t.isFileIgnored(filePath) || t.isFileClaimed(filePath))) return true;
     }
@@ -108,7 +135,6 @@ export class RemoveFileAnswers implements AnswerRegistry {
         this.log.error('删除文件失败:', err);
       }
     }
-    this.ignored.delete(filePath);
     this.prune();
   }
 
@@ -117,7 +143,6 @@ export class RemoveFileAnswers implements AnswerRegistry {
     // Only a path some uploader asked about: the page cannot make the uploaders skip any other.
     const holders = filePath ? this.holders(filePath) : [];
     if (!filePath || holders.length === 0) return;
-    this.ignored.add(filePath);
     for (const t of holders) t.handleRemoveFileIgnore({ ...record, filePath });
   }
 
@@ -143,7 +168,6 @@ export class RemoveFileAnswers implements AnswerRegistry {
         for (const t of earlier) if (t.isFileIgnored(filePath)) t.handleRemoveFileCancel(kept.question);
       }
     }
-    if (asked) this.ignored.delete(filePath);
     this.prune();
     return asked;
   }

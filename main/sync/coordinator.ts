@@ -74,7 +74,11 @@ export class SyncCoordinator extends EventSender {
   private readonly env: SyncEnv;
 
   /** `answers` is the process's one answer router, whose handlers the registry holds. */
-  constructor(ctx: EventContext, deps: SyncDeps, answers = new RemoveFileAnswers(deps.log)) {
+  constructor(
+    ctx: EventContext,
+    deps: SyncDeps,
+    answers = new RemoveFileAnswers(deps.log, undefined, deps.exportRecords),
+  ) {
     super(ctx);
     const clock = deps.clock ?? realClock;
     this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);

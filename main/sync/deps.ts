@@ -7,7 +7,8 @@ import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
-import type { UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
+import type { FileVersion, UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
+import type { HistoryKind, StoredExport, StoredHistory } from '../records/export-records.ts';
 import type { RoomHistories } from './room-history.ts';
 import type { RoomStatusBoard } from './status.ts';
 
@@ -47,10 +48,23 @@ export interface SyncDownloadRecords {
 
 export interface SyncUploadRecords {
   addUploadRecord(record: UploadRecord): boolean;
+  /** True when this version of the file was accepted as the photo's replacement. */
+  isAccepted(fileId: number, filePath: string, file: FileVersion): boolean;
   updateUploadRecord(fileId: number, filePath: string, updates: UploadRecordUpdates): boolean;
   getUploadStats(activityId: number): Stats;
   deleteUploadRecordByPath(filePath: string): boolean;
   deleteRecordsByActivityId(activityId: number): number;
+}
+
+/** Where export records and the rooms' histories are kept across restarts. */
+export interface SyncExportRecords {
+  records(activityId: number): StoredExport[];
+  put(record: StoredExport): void;
+  drop(activityId: number, filePath: string): void;
+  /** Runs `change` in one transaction with the upload records it also changes. */
+  together<T>(change: () => T): T;
+  history(activityId: number): StoredHistory;
+  saveHistory(activityId: number, changed: { kind: HistoryKind; key: string; entry: unknown }[]): void;
 }
 
 export interface SyncSettings {
@@ -80,6 +94,8 @@ export interface SyncDeps {
   services: SyncServices;
   downloads: SyncDownloadRecords;
   uploads: SyncUploadRecords;
+  /** Keeps export records and histories across restarts; without it they last as long as the process. */
+  exportRecords?: SyncExportRecords;
   settings: SyncSettings;
   clock?: SyncClock;
   downloadFile?: DownloadFile;
@@ -112,6 +128,10 @@ export interface AnswerTarget {
   keptExport(filePath: string): KeptExport | undefined;
   /** Asks about an export kept under an earlier start; false when it is not in this room's folders. */
   askAbout(kept: KeptExport): boolean;
+  /** The questions open for the user, for a page that connects. */
+  openQuestions(): RemoveFileRecord[];
+  /** Lets go of a file that another start of the same room takes over. */
+  release(filePath: string): void;
 }
 
 export interface KeptExport {
@@ -128,6 +148,10 @@ export interface AnswerRegistry {
   isHeld(self: AnswerTarget, filePath: string): boolean;
   /** Every room's history in this process. */
   readonly histories?: RoomHistories;
+  /** Where export records are kept across restarts. */
+  readonly exportRecords?: SyncExportRecords;
+  /** Stopped uploaders of the same room let go of the file, which `self` takes over; true when one held it. */
+  takeOver(self: AnswerTarget, filePath: string): boolean;
 }
 
 /** What rooms and workers are built with besides their own data. */

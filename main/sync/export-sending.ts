@@ -1,11 +1,13 @@
 /**
  * Sends one export as its photo's replacement and says how it went, without acting on it: the
- * uploader decides what each answer means for the record, the queue and the user.
+ * uploader decides what each answer means for the record, the queue and the user. An accepted
+ * export says which version of the file went out (read before, unchanged after).
  */
 import fs from 'node:fs';
 import { errorText } from '../../common/error-text.ts';
 import { exists } from '../core/files.ts';
-import { isTransientFailure, type Logger } from '../core/logging/index.ts';
+import { classifyFailure, failureStatus, isTransientFailure, type Logger } from '../core/logging/index.ts';
+import type { FileVersion } from '../records/upload-records.ts';
 import type { SyncServices } from './deps.ts';
 import { snapshot } from './export-settling.ts';
 import { isAuthFailure, isTransportFailure } from './layout.ts';
@@ -16,7 +18,11 @@ import {
   noIdMessage,
   REFUSED_NO_PHOTO,
   refusedMessage,
+  requestFailedReason,
+  TIMEOUT_REASON,
   TOKEN_FAILURES,
+  unavailableReason,
+  UPLOAD_FAILED_REASON,
 } from './upload-texts.ts';
 
 /**
@@ -25,8 +31,8 @@ import {
  * file was written to while it went out; `signed-out`; `skipped`: gone or unreadable.
  */
 export type SendResult =
-  | { kind: 'accepted' }
-  | { kind: 'passing'; reason: string; outage: boolean }
+  | { kind: 'accepted'; sent: FileVersion }
+  | { kind: 'passing'; reason: string; detail?: string; outage: boolean }
   | { kind: 'refused'; reason: string; question: string }
   | { kind: 'changed' }
   | { kind: 'signed-out'; error: Error }
@@ -43,6 +49,16 @@ export interface Sendable {
   activityId: number;
   /** Failed tries before this one: only the first unexplained failure raises its dialog. */
   failures: number;
+}
+
+/** The app's own words for a failure that is not the file's fault. */
+export function passingReason(err: unknown): string {
+  const kind = classifyFailure(err);
+  if (kind === 'timeout') return TIMEOUT_REASON;
+  if (kind === 'network') return NETWORK_REASON;
+  const status = failureStatus(err);
+  if (status !== undefined) return status >= 500 ? unavailableReason(status) : requestFailedReason(status);
+  return UPLOAD_FAILED_REASON;
 }
 
 export async function sendExport(item: Sendable, deps: SendDeps): Promise<SendResult> {
@@ -78,19 +94,21 @@ export async function sendExport(item: Sendable, deps: SendDeps): Promise<SendRe
       log.warn('文件在上传过程中被改写，稳定后重新上传:', filePath);
       return { kind: 'changed' };
     }
-    return { kind: 'accepted' };
+    return { kind: 'accepted', sent: before };
   } catch (err) {
     const message = errorText(err);
     if (isAuthFailure(err)) return { kind: 'signed-out', error: err };
-    if (isTransientFailure(err) || TOKEN_FAILURES.includes(message)) {
-      return { kind: 'passing', reason: message, outage: true };
+    if (TOKEN_FAILURES.includes(message)) {
+      return { kind: 'passing', reason: NO_RESULT_TEXT, detail: message, outage: true };
     }
+    if (isTransientFailure(err))
+      return { kind: 'passing', reason: passingReason(err), detail: message, outage: true };
     // Not the service's refusal of this file: logged (the first time as an error), kept, tried later.
     if (item.failures === 0) log.error('uploadFile error:', err);
     else log.warn('uploadFile error:', message);
     if (message.includes('文件不存在') || message.includes('no such file or directory')) {
       if (await checkFileReallyNotExists(filePath, log)) log.warn('文件确实不存在', filePath);
     }
-    return { kind: 'passing', reason: message, outage: false };
+    return { kind: 'passing', reason: passingReason(err), detail: message, outage: false };
   }
 }

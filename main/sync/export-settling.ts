@@ -1,8 +1,8 @@
 /**
  * Waits until an export is written to its end: size and time unchanged, its first bytes its
  * type's, and a JPEG or PNG ending in its end mark. A writer that pauses mid-file leaves no end
- * mark, but neither does an editor that appends its own data after it: an unmarked file that stays
- * unchanged for `UNMARKED_GRACE_CHECKS` looks is taken as whole.
+ * mark for a while; a file still without one after its grace (`UNMARKED_GRACE_CHECKS` unchanged
+ * looks, or last written longer ago than those looks take) is incomplete and never sent.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +12,16 @@ import type { Logger } from '../core/logging/index.ts';
 import type { SyncClock } from './deps.ts';
 import { isWrittenToEnd } from './export-ending.ts';
 import { readsAsItsType } from './file-signature.ts';
-import { UNMARKED_GRACE_CHECKS, UNMARKED_TAKEN_AS_WHOLE, UNSTABLE_RETRY_MS } from './upload-texts.ts';
+import { UNMARKED_GRACE_CHECKS, UNSTABLE_RETRY_MS } from './upload-texts.ts';
 
-/** `ready` to be sent; `not-its-type`: never to be sent; `dropped`: no longer wanted, or stopped. */
-export type Settled = 'ready' | 'not-its-type' | 'dropped';
+/**
+ * `ready` to be sent; `not-its-type` and `incomplete` (no end mark after the grace): never to be
+ * sent; `dropped`: no longer wanted, or stopped.
+ */
+export type Settled = 'ready' | 'not-its-type' | 'incomplete' | 'dropped';
+
+/** How long an unmarked file must have gone unwritten to be past its grace without more looks. */
+export const UNMARKED_GRACE_MS = UNMARKED_GRACE_CHECKS * UNSTABLE_RETRY_MS;
 
 export interface SettleDeps {
   log: Logger;
@@ -49,6 +55,11 @@ async function look(filePath: string, deps: SettleDeps): Promise<Look> {
   }
 }
 
+/** Unchanged for the grace's looks, or not written to for as long (an export left while the app was away). */
+function pastGrace(unmarked: { seen: Snapshot; checks: number }, now: number): boolean {
+  return unmarked.checks >= UNMARKED_GRACE_CHECKS || now - unmarked.seen.mtimeMs >= UNMARKED_GRACE_MS;
+}
+
 export async function settleExport(filePath: string, deps: SettleDeps): Promise<Settled> {
   const fileName = path.basename(filePath);
   let unmarked: { seen: Snapshot; checks: number } | undefined;
@@ -63,12 +74,12 @@ export async function settleExport(filePath: string, deps: SettleDeps): Promise<
     } else {
       unmarked = undefined;
     }
-    if (seen === 'writing' || (seen === 'unmarked' && (unmarked?.checks ?? 0) < UNMARKED_GRACE_CHECKS)) {
+    if (seen === 'unmarked' && unmarked && pastGrace(unmarked, deps.clock.now())) return 'incomplete';
+    if (seen !== 'stable') {
       deps.log.info('文件还在写入中，稍后重试:', fileName);
       await deps.clock.sleep(UNSTABLE_RETRY_MS, deps.signal);
       continue;
     }
-    if (seen === 'unmarked') deps.log.warn(UNMARKED_TAKEN_AS_WHOLE, fileName);
     return 'ready';
   }
   return 'dropped';

@@ -51,7 +51,7 @@ export interface AppParts {
   log: Logger;
   settings: SyncSettings;
   service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
-  records: Pick<Records, 'downloadRecords' | 'uploadRecords'>;
+  records: Pick<Records, 'downloadRecords' | 'uploadRecords'> & Partial<Pick<Records, 'exportRecords'>>;
   clock?: SyncClock;
   /** The answer router whose handlers the registry holds. */
   answers?: RemoveFileAnswers;
@@ -69,6 +69,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     },
     downloads: records.downloadRecords,
     uploads: records.uploadRecords,
+    exportRecords: records.exportRecords,
     settings: parts.settings,
     clock: parts.clock,
   };

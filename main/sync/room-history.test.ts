@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomHistory as RoomHistoryView } from '../../common/channel.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
-import { ExportRecord } from './export-record.ts';
+import { PhaseRules } from '../core/phase-table.ts';
+import { EXPORT_PHASES, ExportRecord } from './export-record.ts';
 import { HISTORY_GAP_MS, HISTORY_LENGTH, RoomHistories, RoomHistory } from './room-history.ts';
 
 function make() {
   const clock = new FakeClock();
   const sent: RoomHistoryView[] = [];
   const history = new RoomHistory(7, (h) => sent.push(h), clock);
-  const record = (name: string) =>
-    new ExportRecord(history.nextExportKey(), `/u/${name}`, 1, clock.now(), (e) => history.exportChanged(e));
+  const record = (name: string) => {
+    const entry = ExportRecord.entryFor(history.nextExportKey(), `/u/${name}`, clock.now());
+    history.exportChanged(entry);
+    return new ExportRecord(entry, 1, RULES, (r) => history.exportChanged(r.entry));
+  };
   return { clock, sent, history, record };
 }
+
+const RULES = new PhaseRules(EXPORT_PHASES, () => undefined);
 
 describe('RoomHistory', () => {
   it('sends the first change at once and the changes of a burst once at the end of the gap', () => {
@@ -90,11 +96,12 @@ describe('ExportRecord', () => {
   it('keeps its first step and its last ones through a long outage', () => {
     const { clock, history, record } = make();
     const r = record('a-1.jpg');
-    for (let i = 0; i < 100; i++) r.to(i % 2 ? 'sending' : 'waiting', clock.now(), { reason: String(i) });
+    const round = ['queued', 'sending', 'waiting'] as const;
+    for (let i = 0; i < 100; i++) r.to(round[i % 3], clock.now(), { reason: String(i) });
     const { steps } = history.view().exports[0];
     expect(steps).toHaveLength(40);
     expect(steps[0].phase).toBe('settling');
-    expect(steps.at(-1)).toMatchObject({ phase: 'sending', reason: '99' });
+    expect(steps.at(-1)).toMatchObject({ phase: 'queued', reason: '99' });
   });
 });
 
@@ -105,7 +112,7 @@ describe('RoomHistories', () => {
     const first = histories.forRoom(3, clock, () => undefined);
     const sent: RoomHistoryView[] = [];
     expect(histories.forRoom(3, clock, (h) => sent.push(h))).toBe(first);
-    first.exportChanged(new ExportRecord(first.nextExportKey(), '/u/a-1.jpg', 1, 0, () => undefined).entry);
+    first.exportChanged(ExportRecord.entryFor(first.nextExportKey(), '/u/a-1.jpg', 0));
     expect(sent).toHaveLength(1);
     expect(histories.view(4)).toEqual({ activityId: 4, exports: [], photos: [] });
   });

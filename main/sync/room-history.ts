@@ -1,13 +1,16 @@
 /**
- * A room's short history for the page: its last exports and photos with their phases, kept in
- * memory. Records change their entries in place and say so; the history sends the entries that
- * changed at most once per `HISTORY_GAP_MS`, so a burst of phases costs one event. Nothing here
- * runs while nothing changes.
+ * A room's short history for the page: its last exports and photos with their phases. Records
+ * change their entries in place and say so; the history sends the entries that changed at most
+ * once per `HISTORY_GAP_MS`, so a burst of phases costs one event, and writes the same entries to
+ * the transfer database, from which the next start of the app reads it back. Nothing here runs
+ * while nothing changes.
  */
 import type { ExportEntry, PhotoEntry, RoomHistory as RoomHistoryView } from '../../common/channel.ts';
+import { HISTORY_KEPT } from '../records/export-records.ts';
+import type { SyncExportRecords } from './deps.ts';
 
 /** Entries kept of each kind; the oldest go first. */
-export const HISTORY_LENGTH = 200;
+export const HISTORY_LENGTH = HISTORY_KEPT;
 export const HISTORY_GAP_MS = 500;
 
 export interface HistoryClock {
@@ -16,6 +19,7 @@ export interface HistoryClock {
 }
 
 type Publish = (changes: RoomHistoryView) => void;
+type HistoryStore = Pick<SyncExportRecords, 'history' | 'saveHistory'>;
 
 /** Keeps at most `HISTORY_LENGTH` entries by key, in the order they were first added. */
 class Bounded<E extends { key: string }> {
@@ -66,7 +70,19 @@ export class RoomHistory {
     readonly activityId: number,
     private publish: Publish,
     private readonly clock: HistoryClock,
-  ) {}
+    private readonly store?: HistoryStore,
+  ) {
+    const stored = store?.history(activityId);
+    if (!stored) return;
+    for (const e of stored.exports) this.exports.entries.set(e.key, e);
+    for (const e of stored.photos) this.photos.entries.set(e.key, e);
+    this.sequence = stored.lastKey;
+  }
+
+  /** The entry of an export under this key, while the history still holds it. */
+  exportEntry(key: string): ExportEntry | undefined {
+    return this.exports.entries.get(key);
+  }
 
   /** Where the change events go from now on (the room was started again). */
   sendTo(publish: Publish): void {
@@ -119,6 +135,11 @@ export class RoomHistory {
     if (exports.length === 0 && photos.length === 0) return;
     this.lastSentAt = this.clock.now();
     this.publish({ activityId: this.activityId, exports, photos });
+    this.store?.saveHistory(this.activityId, [
+      // Oldest first, so that new entries are numbered in the order they came.
+      ...[...exports].reverse().map((entry) => ({ kind: 'export' as const, key: entry.key, entry })),
+      ...[...photos].reverse().map((entry) => ({ kind: 'photo' as const, key: entry.key, entry })),
+    ]);
   }
 }
 
@@ -126,17 +147,28 @@ export class RoomHistory {
 export class RoomHistories {
   private readonly rooms = new Map<number, RoomHistory>();
 
+  /** `store` keeps every room's history across restarts of the app. */
+  constructor(private readonly store?: HistoryStore) {}
+
   forRoom(activityId: number, clock: HistoryClock, publish: Publish): RoomHistory {
     let history = this.rooms.get(activityId);
     if (history) history.sendTo(publish);
     else {
-      history = new RoomHistory(activityId, publish, clock);
+      history = new RoomHistory(activityId, publish, clock, this.store);
       this.rooms.set(activityId, history);
     }
     return history;
   }
 
+  /** A room not started in this process shows what the database kept of it. */
   view(activityId: number): RoomHistoryView {
-    return this.rooms.get(activityId)?.view() ?? { activityId, exports: [], photos: [] };
+    const history = this.rooms.get(activityId);
+    if (history) return history.view();
+    const stored = this.store?.history(activityId);
+    return {
+      activityId,
+      exports: stored ? stored.exports.reverse() : [],
+      photos: stored ? stored.photos.reverse() : [],
+    };
   }
 }

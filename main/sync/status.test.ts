@@ -91,6 +91,18 @@ describe('the state of a room', () => {
     expect(board.status(7)?.nextTryAt).toBeUndefined();
   });
 
+  it.each([
+    [['upload'], 'uploads'],
+    [['download'], 'downloads'],
+    [['upload', 'download'], 'both'],
+  ] as const)('names the side that is down while %j waits for the service', (sources, side) => {
+    board.running(7);
+    for (const source of sources) board.offline(7, source, clock.now() + 1000);
+    expect(board.status(7)).toMatchObject({ state: 'offline', offline: side });
+    for (const source of sources) board.online(7, source);
+    expect(board.status(7)?.offline).toBeUndefined();
+  });
+
   it('keeps a failure and its reason through the stop that cleans up after it, and forgets it at the next start', () => {
     board.starting(7);
     board.failed(7, 'album-mismatch', '要下载的相册与直播间不匹配: 99');

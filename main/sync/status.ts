@@ -61,6 +61,12 @@ const NO_COUNTS: UploadCounts = { queued: 0, uploading: 0, waiting: 0, failed: 0
 
 const COUNT_NAMES = Object.keys(NO_COUNTS) as (keyof UploadCounts)[];
 
+/** Which side of the room is down: uploads, downloads, or both. */
+function offlineSide(outages: ReadonlyMap<OutageSource, number>): NonNullable<RoomStatus['offline']> {
+  if (outages.size > 1) return 'both';
+  return outages.has('upload') ? 'uploads' : 'downloads';
+}
+
 export class RoomStatusBoard {
   private readonly rooms = new Map<number, Entry>();
 
@@ -201,7 +207,10 @@ export class RoomStatusBoard {
     if (phase.kind === 'failed') status.failure = phase.failure;
     if (phase.kind === 'paused') status.pause = phase.pause;
     if ((phase.kind === 'failed' || phase.kind === 'paused') && phase.detail) status.detail = phase.detail;
-    if (state === 'offline') status.nextTryAt = Math.min(...entry.outages.values());
+    if (state === 'offline') {
+      status.nextTryAt = Math.min(...entry.outages.values());
+      status.offline = offlineSide(entry.outages);
+    }
     if (entry.lastDownloadAt !== undefined) status.lastDownloadAt = entry.lastDownloadAt;
     if (entry.lastExportAt !== undefined) status.lastExportAt = entry.lastExportAt;
     return status;

@@ -13,11 +13,13 @@ export function retryDelay(failures: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
 }
 
-interface Entry {
+/** The retry state an export's record carries: failures in a row, and its pause. */
+export interface Retrying {
   failures: number;
+  /** True while its pause after the last failure lasts. */
+  pausing: boolean;
   /** When the pause ends, by the clock's `now`. */
-  nextAt: number;
-  waiting: boolean;
+  retryAt: number;
 }
 
 /** The waits a book needs: its pauses run on the engine's clock, so tests can run them fast. */
@@ -26,84 +28,71 @@ export interface RetryClock {
   now(): number;
 }
 
-/** Files waiting for their next try, by path. */
-export class RetryBook {
-  private readonly entries = new Map<string, Entry>();
-
+/**
+ * The pauses after passing failures. The state lives on each export's record; the book starts and
+ * ends pauses and answers questions over the records it is given.
+ */
+export class RetryBook<R extends Retrying> {
   /** `signal` ends every pause when the uploader stops, so no timer outlives it. */
   constructor(
     private readonly clock: RetryClock,
+    private readonly records: () => Iterable<R>,
     private readonly signal?: AbortSignal,
   ) {}
 
-  /** Counts a failure and starts the file's pause; returns when it ends. */
-  fail(filePath: string): number {
-    const failures = (this.entries.get(filePath)?.failures ?? 0) + 1;
-    const delay = retryDelay(failures);
-    const entry: Entry = { failures, nextAt: this.clock.now() + delay, waiting: true };
-    this.entries.set(filePath, entry);
+  /** Counts a failure and starts the pause; returns when it ends. */
+  fail(item: R): number {
+    item.failures += 1;
+    const delay = retryDelay(item.failures);
+    const retryAt = this.clock.now() + delay;
+    item.retryAt = retryAt;
+    item.pausing = true;
     void this.clock.sleep(delay, this.signal).then(() => {
-      entry.waiting = false;
+      // A later failure started a pause of its own.
+      if (item.retryAt === retryAt) item.pausing = false;
     });
-    return entry.nextAt;
+    return retryAt;
   }
 
-  /** Ends the file's pause now; its failures still count. */
-  release(filePath: string): boolean {
-    const entry = this.entries.get(filePath);
-    if (!entry?.waiting) return false;
-    entry.waiting = false;
+  /** Ends the pause now; its failures still count. */
+  release(item: R): boolean {
+    if (!item.pausing) return false;
+    item.pausing = false;
     return true;
   }
 
   /** Ends every pause now; answers how many were waiting. */
   releaseAll(): number {
     let released = 0;
-    for (const filePath of this.entries.keys()) if (this.release(filePath)) released += 1;
+    for (const item of this.records()) if (this.release(item)) released += 1;
     return released;
   }
 
-  /** The waiting file whose pause ends first. */
-  firstWaiting(): string | undefined {
-    let first: [string, Entry] | undefined;
-    for (const pair of this.entries) {
-      if (pair[1].waiting && (!first || pair[1].nextAt < first[1].nextAt)) first = pair;
+  /** The pausing record whose pause ends first. */
+  firstWaiting(): R | undefined {
+    let first: R | undefined;
+    for (const item of this.records()) {
+      if (item.pausing && (!first || item.retryAt < first.retryAt)) first = item;
     }
-    return first?.[0];
+    return first;
   }
 
-  /** Files still in their pause. */
+  /** Records still in their pause. */
   get waitingCount(): number {
     let n = 0;
-    for (const e of this.entries.values()) if (e.waiting) n += 1;
+    for (const item of this.records()) if (item.pausing) n += 1;
     return n;
   }
 
-  /** True while the file's pause lasts. */
-  waiting(filePath: string): boolean {
-    return this.entries.get(filePath)?.waiting === true;
+  /** Back to no failures: the export got through, or is no longer this uploader's. */
+  clear(item: R): void {
+    item.failures = 0;
+    item.pausing = false;
   }
 
-  failures(filePath: string): number {
-    return this.entries.get(filePath)?.failures ?? 0;
-  }
-
-  clear(filePath: string): void {
-    this.entries.delete(filePath);
-  }
-
-  /** Files that failed and wait to be tried again. */
-  get size(): number {
-    return this.entries.size;
-  }
-
-  /** The earliest next try of any file still pausing. */
+  /** The earliest next try of any record still pausing. */
   nextRetryAt(): number | undefined {
-    let next: number | undefined;
-    for (const e of this.entries.values()) {
-      if (e.waiting && (next === undefined || e.nextAt < next)) next = e.nextAt;
-    }
-    return next;
+    return this.firstWaiting()?.retryAt;
   }
 }
 

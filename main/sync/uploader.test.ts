@@ -6,7 +6,9 @@ import { captureLogs, type LogCapture } from '../../test/kit/logs.ts';
 import { FakeClock } from '../../test/kit/clock.ts';
 import { FakeChannel } from '../../test/kit/main-channel.ts';
 import { syncEnv } from '../../test/kit/sync-env.ts';
-import type { SyncUploadRecords } from './deps.ts';
+import type { ExportEntry } from '../../common/channel.ts';
+import { encodeBlockJpeg } from '../../sandbox/jpeg.ts';
+import type { SyncServices, SyncUploadRecords } from './deps.ts';
 import { deletedToast, Uploader } from './uploader.ts';
 
 let dir: string;
@@ -19,13 +21,14 @@ let records: {
   deleteUploadRecordByPath: Mock<SyncUploadRecords['deleteUploadRecordByPath']>;
 };
 
-function make(): Uploader {
+function make(services: Partial<SyncServices> = {}): Uploader {
   const upload = path.join(dir, 'a-1', 'upload');
   fs.mkdirSync(path.join(upload, 'complete'), { recursive: true });
   const env = syncEnv({
     channel,
     log: logs.log,
     uploads: records,
+    services,
     trashFile: async (p: string) => {
       fs.mkdirSync(path.join(dir, 'trash'), { recursive: true });
       await fs.promises.rename(p, path.join(dir, 'trash', path.basename(p)));
@@ -112,5 +115,48 @@ describe('uploader', () => {
     expect(fs.readdirSync(path.join(dir, 'trash'))).toEqual(['d-5.jpg']);
     expect(records.deleteUploadRecordByPath).toHaveBeenCalledTimes(1);
     expect(u.isFileIgnored(file)).toBe(false);
+  });
+
+  it('never puts an unchanged export back to settling through its retries, on a fake clock', async () => {
+    let calls = 0;
+    const u = make({
+      uploadReplace: async () => {
+        calls += 1;
+        if (calls <= 3)
+          throw Object.assign(new Error('Request failed with status code 503'), {
+            response: { status: 503 },
+          });
+        return { ok: true, status: 200, statusText: 'OK', data: { code: 0, msg: '', data: null } };
+      },
+    });
+    const file = path.join(u.uploaddir[0].path, 'x-40411.jpg');
+    fs.writeFileSync(
+      file,
+      encodeBlockJpeg(8, 8, () => [200, 10, 10]),
+    );
+    u.start();
+    const entryNow = (): ExportEntry | undefined =>
+      channel.sent
+        .filter((m) => m.label === 'room-history-changed')
+        .flatMap((m) => (m.args[0] as { exports: ExportEntry[] }).exports)
+        .filter((e) => e.filePath === file)
+        .at(-1);
+    for (let turn = 0; entryNow()?.phase !== 'done'; turn++) {
+      if (turn > 20000) throw new Error(`not done: ${JSON.stringify(entryNow())}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    u.stop();
+    const phases = entryNow()!.steps.map((step) => step.phase);
+    expect(calls).toBe(4);
+    expect(phases).toEqual([
+      'settling',
+      ...Array.from({ length: 3 }, () => ['queued', 'sending', 'waiting']).flat(),
+      'queued',
+      'sending',
+      'moving',
+      'done',
+    ]);
+    // Waited out on the fake clock: 5, 10 and 20 s of pauses, none of them in real time.
+    expect(clock.sleeps).toEqual(expect.arrayContaining([5000, 10000, 20000]));
   });
 });

@@ -11,23 +11,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportPhase, RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
-import { ensuredir, exists, getFileSize, isImageName } from '../core/files.ts';
+import { ensuredir, exists, isImageName } from '../core/files.ts';
 import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
 import { isExportName } from './export-names.ts';
 import { ExportBook } from './export-book.ts';
-import type { ExportRecord, PhaseDetail } from './export-record.ts';
+import { sameVersion, type ExportRecord, type PhaseDetail } from './export-record.ts';
+import type { FileVersion } from '../records/upload-records.ts';
 import { removeAnsweredFile } from './export-removal.ts';
 import { sendExport } from './export-sending.ts';
-import { settleExport } from './export-settling.ts';
+import { settleExport, snapshot } from './export-settling.ts';
 import type { FolderEntry } from './layout.ts';
 import { PhotoIndex } from './photo-index.ts';
 import type { RoomHistory } from './room-history.ts';
 import { moveUntilFiled, type MoveEnv } from './upload-moves.ts';
 import { OUTAGE_PROBE_MS, Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
 import {
+  ACCEPTED_BEFORE_LOG,
   BUSY_POLL_MS,
   CHANGED_WHILE_SENT,
   IDLE_POLL_MS,
+  INCOMPLETE_LOG,
+  incompleteMessage,
   LIMIT_MB,
   MAX_CONCURRENT,
   MAX_UPLOAD_SIZE,
@@ -35,6 +39,7 @@ import {
   NOT_ITS_TYPE_LOG,
   notItsTypeMessage,
   OUTAGE_TOAST,
+  REFUSED_INCOMPLETE,
   REFUSED_NOT_ITS_TYPE,
   REFUSED_TOO_LARGE,
   SIGNED_OUT_REASON,
@@ -57,6 +62,17 @@ export interface UploadTask {
   fileSize?: number;
 }
 
+/** The file's size and time now; undefined when it is gone. */
+function versionOf(filePath: string): FileVersion | undefined {
+  try {
+    const st = fs.statSync(filePath);
+    return { size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    // Gone, or not readable: either way no version to go on with.
+    return undefined;
+  }
+}
+
 export class Uploader extends Worker implements AnswerTarget {
   readonly uploaddir: FolderEntry[];
   readonly completedir: FolderEntry[];
@@ -64,8 +80,7 @@ export class Uploader extends Worker implements AnswerTarget {
   readonly maxConcurrent = MAX_CONCURRENT;
   /** This uploader's exports, its queue and its uploads in progress. */
   readonly exports: ExportBook;
-  readonly deletingFiles = new Set<string>();
-  readonly retries: RetryBook;
+  readonly retries: RetryBook<ExportRecord>;
   private readonly outage: Outage;
   private readonly moves: MoveEnv;
   private readonly photos: PhotoIndex;
@@ -83,20 +98,27 @@ export class Uploader extends Worker implements AnswerTarget {
     this.uploaddir = context.dirs.upload;
     this.completedir = context.dirs.complete;
     this.moves = { ops: env.moveOps, clock: env.clock, log: env.log };
-    this.retries = new RetryBook(env.clock, this.stopping.signal);
+    this.retries = new RetryBook(env.clock, () => this.exports.records(), this.stopping.signal);
     this.outage = new Outage((state) => this.outageChanged(state));
     this.photos = new PhotoIndex(this.sconfig.id, context.dirs.download, env.downloads, env.log, () =>
       env.clock.now(),
     );
     this.history = this.roomHistory();
-    this.exports = new ExportBook(this.history, () => env.clock.now());
+    this.exports = new ExportBook({
+      activityId: this.sconfig.id,
+      history: this.history,
+      now: () => env.clock.now(),
+      log: env.log,
+      store: env.answers?.exportRecords,
+    });
   }
 
   start(): void {
     this.running = true;
-    void this.run();
     // Answers reach every uploader started in this process, stopped ones included.
     this.env.answers?.register(this);
+    this.restore();
+    void this.run();
   }
 
   stop(): void {
@@ -104,26 +126,97 @@ export class Uploader extends Worker implements AnswerTarget {
     this.isUploading = false;
     this.stopping.abort();
     this.wake();
-    // Nothing sends them any more: a restarted room finds them free. Uploads in flight run to
-    // their end and keep their files until then.
+    // Nothing sends them any more: a restarted room finds them free (their stored records take
+    // them on). Uploads in flight run to their end and keep their files until then.
     for (const record of this.exports.records()) {
       if (record.phase === 'queued' || record.phase === 'waiting') this.letGo(record);
     }
-    this.exports.queue.length = 0;
+    this.exports.clearQueue();
     this.env.log.info('停止上传任务');
   }
 
   // ---- records and counts ----
 
-  private setPhase(record: ExportRecord, phase: ExportPhase, detail?: PhaseDetail): void {
-    record.to(phase, this.env.clock.now(), detail);
+  private setPhase(record: ExportRecord, phase: ExportPhase, detail?: PhaseDetail): boolean {
+    const changed = record.to(phase, this.env.clock.now(), detail);
+    this.reportCounts();
+    return changed;
+  }
+
+  /** The export is no longer in this uploader's hands: over, or left to a later start. Its history stays. */
+  private letGo(record: ExportRecord): void {
+    this.exports.remove(record);
+    this.retries.clear(record);
+  }
+
+  /** The file vanished: its record ends as gone. */
+  private gone(record: ExportRecord): void {
+    this.setPhase(record, 'gone');
+    this.letGo(record);
+  }
+
+  /** Lets go of the file without a change: another start of the room takes its record over. */
+  release(filePath: string): void {
+    const record = this.exports.get(filePath);
+    if (record && !record.isClaimed()) this.letGo(record);
+  }
+
+  /** The questions this uploader has open, for a page that connects. */
+  openQuestions(): RemoveFileRecord[] {
+    return this.exports
+      .records()
+      .filter((r) => r.phase === 'asked' && r.question)
+      .map((r) => r.question as RemoveFileRecord);
+  }
+
+  // ---- records an earlier start left ----
+
+  /**
+   * Takes over the records an earlier start of the room left in the database. An unchanged file
+   * goes on where it stood (asked again, kept, queued, filed); a changed one settles anew as a new
+   * version; a vanished one is gone.
+   */
+  private restore(): void {
+    for (const stored of this.exports.stored()) {
+      const folder = this.folderOf(stored.filePath);
+      if (!folder || this.exports.has(stored.filePath)) continue;
+      // Pages already have the question of a record an uploader of this process held.
+      const known = this.env.answers?.takeOver(this, stored.filePath) ?? false;
+      // Still being sent or filed by the stopped start: the scans take it up once that is over.
+      if (this.env.answers?.isHeld(this, stored.filePath)) continue;
+      const record = this.exports.open(stored.filePath, folder.id, stored);
+      const now = versionOf(stored.filePath);
+      if (!now) this.gone(record);
+      else if (!sameVersion(now, record.version) || record.phase === 'settling') this.startOver(record);
+      else if (record.phase === 'asked' || record.phase === 'refused' || record.phase === 'deleting')
+        this.ask(record, record.entry.reason, !known);
+      else if (record.phase === 'queued' || record.phase === 'sending' || record.phase === 'waiting')
+        this.requeue(record);
+      else if (record.phase !== 'kept') void this.addUploadTask(record);
+    }
     this.reportCounts();
   }
 
-  /** The export is no longer this uploader's: done, gone, or answered. Its history stays. */
-  private letGo(record: ExportRecord): void {
-    this.exports.remove(record);
-    this.retries.clear(record.filePath);
+  /** Queued, waiting, or cut short while it was sent: back in the queue, its upload record as it was. */
+  private requeue(record: ExportRecord): void {
+    if (!this.setPhase(record, 'queued')) return;
+    this.exports.enqueue(record);
+    this.wake();
+  }
+
+  private folderOf(filePath: string): FolderEntry | undefined {
+    return this.uploaddir.find((entry) => path.dirname(filePath) === path.resolve(entry.path));
+  }
+
+  /** A new version of the file, or one not judged yet: it is looked at from the start. */
+  private startOver(record: ExportRecord): void {
+    if (this.setPhase(record, 'settling')) void this.checkAndEnqueue(record);
+  }
+
+  /** Puts the question about the file (again) to every page, unless they have it (`tell` false). */
+  private ask(record: ExportRecord, reason?: string, tell = true): void {
+    this.setPhase(record, 'asked', reason === undefined ? {} : { reason });
+    if (tell && record.question) this.report('remove-file-dialog', record.question);
   }
 
   private reportCounts(): void {
@@ -169,9 +262,10 @@ export class Uploader extends Worker implements AnswerTarget {
     return record;
   }
 
+  /** The question was closed without an answer: the file goes back to the scans, to be asked anew. */
   removeIgnoredFile(filePath: string): void {
     const record = this.exports.get(filePath);
-    if (record?.isHeld()) this.letGo(record);
+    if (record?.phase === 'asked' || record?.phase === 'kept') this.startOver(record);
     this.reportCounts();
     this.env.log.info('从忽略列表移除文件:', filePath);
   }
@@ -181,14 +275,15 @@ export class Uploader extends Worker implements AnswerTarget {
   }
 
   isRetired(): boolean {
-    return !this.running && this.exports.size === 0 && this.deletingFiles.size === 0;
+    return !this.running && this.exports.size === 0;
   }
 
   // ---- the page's actions ----
 
   /** Ends the pause of a waiting export; false when it is not waiting here. */
   retryNow(filePath: string): boolean {
-    if (this.phaseOf(filePath) !== 'waiting' || !this.retries.release(filePath)) return false;
+    const record = this.exports.get(filePath);
+    if (record?.phase !== 'waiting' || !this.retries.release(record)) return false;
     this.wake();
     return true;
   }
@@ -204,8 +299,7 @@ export class Uploader extends Worker implements AnswerTarget {
   askAgain(filePath: string): boolean {
     const record = this.exports.get(filePath);
     if (record?.phase !== 'kept' || !record.question) return false;
-    this.setPhase(record, 'asked', { reason: record.entry.reason });
-    this.report('remove-file-dialog', record.question);
+    this.ask(record, record.entry.reason);
     return true;
   }
 
@@ -254,12 +348,14 @@ export class Uploader extends Worker implements AnswerTarget {
     try {
       while (this.running) {
         await this.scan();
-        while (this.running && this.exports.queue.length > 0 && this.exports.sending < this.maxConcurrent) {
-          const record = this.exports.queue.shift() as ExportRecord;
+        while (this.running && this.exports.sending < this.maxConcurrent) {
+          const record = this.exports.next();
+          if (!record) break;
           if (await this.claimUpload(record)) void this.startSingleUpload(record);
         }
         this.reportCounts();
-        await this.idle(this.exports.queue.length > 0 ? BUSY_POLL_MS : this.idleWait());
+        this.nextTryChanged();
+        await this.idle(this.exports.hasQueued() ? BUSY_POLL_MS : this.idleWait());
       }
     } catch (err) {
       this.env.log.error('上传过程中发生错误:', err);
@@ -312,13 +408,13 @@ export class Uploader extends Worker implements AnswerTarget {
         for (const name of names) {
           const filePath = path.join(entry.path, name);
           const known = this.exports.get(filePath);
-          if (known?.isClaimed() || known?.isHeld() || this.retries.waiting(filePath)) continue;
+          if (known?.phase === 'kept') this.keptChanged(known);
+          if (known?.isClaimed() || known?.isHeld() || known?.pausing) continue;
           if (!(await this.shouldProcessFile(filePath))) continue;
           // The probe above waited; another pass may have claimed the file meanwhile.
           if (this.isFileClaimed(filePath)) continue;
-          const record = this.exports.open(filePath, entry.id);
-          this.setPhase(record, 'settling');
-          void this.checkAndEnqueue(record);
+          if (known?.phase === 'waiting') this.tryAgain(known);
+          else this.startOver(this.exports.open(filePath, entry.id));
         }
       }
       this.dropVanished();
@@ -327,11 +423,26 @@ export class Uploader extends Worker implements AnswerTarget {
     }
   }
 
-  /** Exports that wait or were answered but whose file is gone are no longer this uploader's. */
+  /** A kept file stays kept until it changes; then it is a new export. */
+  private keptChanged(record: ExportRecord): void {
+    const now = versionOf(record.filePath);
+    if (now && record.version && !sameVersion(now, record.version)) this.startOver(record);
+  }
+
+  /**
+   * A waiting export whose pause ended goes back to the queue at once (no later pass may take it a
+   * second time), its upload record still "pending"; it settles anew when it changed.
+   */
+  private tryAgain(record: ExportRecord): void {
+    if (sameVersion(versionOf(record.filePath), record.version)) this.requeue(record);
+    else this.startOver(record);
+  }
+
+  /** Exports that wait or were answered but whose file is gone are over. */
   private dropVanished(): void {
     for (const record of this.exports.records()) {
       if (record.isClaimed() || record.phase === 'asked') continue;
-      if (!fs.existsSync(record.filePath)) this.letGo(record);
+      if (!fs.existsSync(record.filePath)) this.gone(record);
     }
   }
 
@@ -344,9 +455,13 @@ export class Uploader extends Worker implements AnswerTarget {
         signal: this.stopping.signal,
         wanted: async () => this.running && (await this.shouldProcessFile(filePath)),
       });
+      if (settled !== 'dropped') record.version = versionOf(filePath);
       if (settled === 'not-its-type') {
         this.env.log.warn(NOT_ITS_TYPE_LOG, filePath);
         this.refuse(record, REFUSED_NOT_ITS_TYPE, notItsTypeMessage(filePath));
+      } else if (settled === 'incomplete') {
+        this.env.log.warn(INCOMPLETE_LOG, filePath);
+        this.refuse(record, REFUSED_INCOMPLETE, incompleteMessage(filePath));
       } else if (settled === 'ready') {
         record.photoId = await this.photos.photoIdFor(fileName);
         await this.addUploadTask(record);
@@ -355,8 +470,9 @@ export class Uploader extends Worker implements AnswerTarget {
     } catch (err) {
       this.env.log.error('准备上传任务失败:', filePath, err);
     } finally {
-      // Neither queued nor asked about: the next scan looks at it again, as a new try.
-      if (record.phase === 'settling') this.letGo(record);
+      // Neither queued nor asked about: gone, or the next scan (or start) looks at it again.
+      if (record.phase === 'settling' && !fs.existsSync(filePath)) this.gone(record);
+      else if (record.phase === 'settling') this.letGo(record);
       this.reportCounts();
     }
   }
@@ -375,10 +491,17 @@ export class Uploader extends Worker implements AnswerTarget {
         this.env.log.error('文件不存在:', filePath);
         return false;
       }
-      const size = await getFileSize(filePath, this.env.log);
+      const file = await snapshot(filePath);
+      const { size } = file;
       if (size > MAX_UPLOAD_SIZE) {
         this.refuse(record, REFUSED_TOO_LARGE, sizeMessage(LIMIT_MB));
         this.env.log.warn(`文件大小超过${LIMIT_MB}MB，跳过: ${filePath}`);
+        return true;
+      }
+      // Accepted before (and not moved, or the app ended before the move): it is only filed.
+      if (this.env.uploads.isAccepted(record.photoId, filePath, file)) {
+        this.env.log.info(ACCEPTED_BEFORE_LOG, filePath);
+        this.file(record);
         return true;
       }
       const task = this.taskOf(record, size);
@@ -391,16 +514,22 @@ export class Uploader extends Worker implements AnswerTarget {
         userId: task.userId,
         activityId: task.activityId,
         fileSize: size,
+        fileMtimeMs: file.mtimeMs,
         status: 'pending',
       };
       this.env.log.info('添加上传记录', row);
-      if (!this.env.uploads.addUploadRecord(row)) {
+      // The upload record and the export's record change together.
+      const queued = this.exports.together(() => {
+        if (!this.env.uploads.addUploadRecord(row)) return false;
+        record.version = file;
+        this.exports.enqueue(record);
+        this.setPhase(record, 'queued');
+        return true;
+      });
+      if (!queued) {
         this.env.log.error('添加上传记录失败:', filePath);
         return false;
       }
-      record.fileSize = size;
-      this.exports.queue.push(record);
-      this.setPhase(record, 'queued');
       // A free slot takes it now rather than at the end of the loop's wait.
       if (this.exports.sending < this.maxConcurrent) this.wake();
       this.env.log.info('添加上传任务成功:', filePath);
@@ -411,7 +540,7 @@ export class Uploader extends Worker implements AnswerTarget {
     }
   }
 
-  private taskOf(record: ExportRecord, size = record.fileSize): UploadTask {
+  private taskOf(record: ExportRecord, size = record.version?.size): UploadTask {
     return {
       fileId: record.photoId,
       fileName: record.fileName,
@@ -433,8 +562,9 @@ export class Uploader extends Worker implements AnswerTarget {
   ignoreOrRemoveFile(record: ExportRecord, message: string): void {
     const { filePath, fileName } = record;
     this.env.log.warn({ message, task: this.taskOf(record), title: fileName });
-    this.addIgnoredFile(filePath, record.albumId);
+    // The question first: it is stored with the record's change to asked.
     record.question = { filePath, fileName, title: fileName, message };
+    this.addIgnoredFile(filePath, record.albumId);
     this.report('remove-file-dialog', record.question);
   }
 
@@ -443,21 +573,30 @@ export class Uploader extends Worker implements AnswerTarget {
   async handleRemoveFileConfirm(answer: RemoveFileRecord): Promise<void> {
     const { filePath } = answer;
     this.env.log.info('用户确认删除文件:', filePath);
-    if (this.deletingFiles.has(filePath)) {
+    const record = this.exports.get(filePath);
+    if (record?.phase === 'deleting') {
       this.env.log.info('文件正在删除中，跳过:', filePath);
       return;
     }
-    this.deletingFiles.add(filePath);
+    const reason = record?.entry.reason;
+    if (record) this.setPhase(record, 'deleting', reason === undefined ? {} : { reason });
     try {
       await removeAnsweredFile(answer, {
         log: this.env.log,
         uploads: this.env.uploads,
         report: this.report,
         trashFile: this.env.trashFile,
-        letGo: (filePath: string) => this.removeIgnoredFile(filePath),
+        letGo: () => {
+          if (!record) return;
+          this.setPhase(record, 'deleted');
+          this.letGo(record);
+        },
       });
     } finally {
-      this.deletingFiles.delete(filePath);
+      // Not deleted (the trash refused it): the question stays open.
+      // (The phase was changed by the calls above: read it again.)
+      if (record && (record.phase as ExportPhase) === 'deleting')
+        this.setPhase(record, 'asked', reason === undefined ? {} : { reason });
     }
   }
 
@@ -477,11 +616,10 @@ export class Uploader extends Worker implements AnswerTarget {
     }
     if (!(await exists(filePath, this.env.log))) {
       this.env.log.info('文件已不存在，跳过重复上传:', filePath);
-      this.letGo(record);
+      this.gone(record);
       return false;
     }
     if (record.phase !== 'queued') return false;
-    this.exports.sending += 1;
     this.lastTryAt = this.env.clock.now();
     this.setPhase(record, 'sending');
     return true;
@@ -494,21 +632,26 @@ export class Uploader extends Worker implements AnswerTarget {
     try {
       this.env.log.info('开始上传文件:', filePath);
       uploads.updateUploadRecord(photoId, filePath, { status: 'uploading', uploadProgress: 0 });
-      const result = await sendExport(
-        { filePath, photoId, activityId, failures: this.retries.failures(filePath) },
-        this.env,
-      );
+      const result = await sendExport({ filePath, photoId, activityId, failures: record.failures }, this.env);
       if (result.kind === 'accepted') {
-        this.retries.clear(filePath);
+        this.retries.clear(record);
         this.outageEnds();
         // Every other export that waits on the outage goes now.
         if (this.retries.releaseAll() > 0) this.wake();
-        uploads.updateUploadRecord(photoId, filePath, { status: 'completed', uploadProgress: 100 });
+        // The version that went out, the one a later start must not send again, and the export's
+        // record moving on: written together.
+        this.exports.together(() => {
+          uploads.updateUploadRecord(photoId, filePath, {
+            status: 'completed',
+            uploadProgress: 100,
+            fileSize: result.sent.size,
+            fileMtimeMs: result.sent.mtimeMs,
+          });
+          this.setPhase(record, 'moving');
+        });
         this.report('upload-count', activityId, uploads.getUploadStats(activityId).completed);
         this.env.status?.exportAccepted(activityId);
-        // Claimed until its move has ended, so no scan can send it a second time.
-        this.setPhase(record, 'moving');
-        void this.finishMove(record);
+        this.file(record);
         return;
       }
       if (result.kind === 'refused') {
@@ -517,7 +660,7 @@ export class Uploader extends Worker implements AnswerTarget {
         return;
       }
       if (result.kind === 'skipped') return;
-      if (result.kind === 'passing') this.retryLater(record, result.reason, result.outage);
+      if (result.kind === 'passing') this.retryLater(record, result);
       if (result.kind === 'changed') this.setPhase(record, 'waiting', { reason: CHANGED_WHILE_SENT });
       if (result.kind === 'signed-out') this.signInRequired(record, result.error);
       // Kept for a later try: the record waits like a file that was never sent.
@@ -525,9 +668,9 @@ export class Uploader extends Worker implements AnswerTarget {
     } catch (err) {
       this.env.log.error('文件同步失败:', filePath, err);
     } finally {
-      this.exports.sending -= 1;
-      if (record.phase === 'sending') this.letGo(record);
-      if (this.exports.queue.length > 0) this.wake();
+      if (record.phase === 'sending' && !fs.existsSync(record.filePath)) this.gone(record);
+      else if (record.phase === 'sending') this.letGo(record);
+      if (this.exports.hasQueued()) this.wake();
       this.reportCounts();
     }
   }
@@ -540,15 +683,32 @@ export class Uploader extends Worker implements AnswerTarget {
   }
 
   /** A passing failure: the file waits its pause, the room is told once per outage. */
-  private retryLater(record: ExportRecord, reason: string, outage: boolean): void {
+  private retryLater(
+    record: ExportRecord,
+    failure: { reason: string; detail?: string; outage: boolean },
+  ): void {
     const { filePath } = record;
-    const nextTryAt = this.retries.fail(filePath);
-    const failures = this.retries.failures(filePath);
-    this.env.log.warn('上传失败，稍后重试:', filePath, reason, `${retryDelay(failures)}ms`);
-    this.setPhase(record, 'waiting', { reason, nextTryAt });
-    if (outage && this.outage.begin(this.retries.nextRetryAt() ?? nextTryAt)) {
+    const { reason, detail } = failure;
+    const nextTryAt = this.retries.fail(record);
+    this.env.log.warn(
+      '上传失败，稍后重试:',
+      filePath,
+      reason,
+      detail ?? '',
+      `${retryDelay(record.failures)}ms`,
+    );
+    this.setPhase(record, 'waiting', { reason, nextTryAt, ...(detail === undefined ? {} : { detail }) });
+    if (failure.outage && this.outage.begin(this.retries.nextRetryAt() ?? nextTryAt)) {
       this.report('toast-error', OUTAGE_TOAST);
     }
+    this.nextTryChanged();
+  }
+
+  /** While the outage lasts, the room's next try is the earliest of its waiting exports', kept live. */
+  private nextTryChanged(): void {
+    if (!this.outage.active || !this.running) return;
+    const next = this.retries.nextRetryAt() ?? this.lastTryAt + OUTAGE_PROBE_MS;
+    this.env.status?.offline(this.sconfig.id, 'upload', next);
   }
 
   private signInRequired(record: ExportRecord, err: Error): void {
@@ -559,6 +719,12 @@ export class Uploader extends Worker implements AnswerTarget {
     // Like the downloader: this worker stops, the export stays for the next sign-in.
     this.stop();
     this.report('sign-in-required', { message: err.message, code: 401 });
+  }
+
+  /** An accepted export goes into `upload/complete`; claimed until then, so nothing sends it again. */
+  private file(record: ExportRecord): void {
+    this.setPhase(record, 'moving');
+    void this.finishMove(record);
   }
 
   /** Files an accepted export; it is done then, moved or not (the record says "completed"). */

@@ -23,6 +23,9 @@ export const history = {
     refused: { zh: '无法上传', en: 'Refused' },
     asked: { zh: '待处理', en: 'Asked' },
     kept: { zh: '已忽略', en: 'Kept' },
+    deleting: { zh: '删除中', en: 'Deleting' },
+    deleted: { zh: '已删除', en: 'Deleted' },
+    gone: { zh: '文件已不在', en: 'File gone' },
   },
   photoPhase: {
     listed: { zh: '待下载', en: 'Listed' },

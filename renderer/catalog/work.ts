@@ -156,6 +156,8 @@ export const work = {
   statusSyncing: { zh: '同步中', en: 'Syncing' },
   statusIdle: { zh: '等待新照片', en: 'Waiting' },
   statusOffline: { zh: '离线重试中', en: 'Offline' },
+  statusOfflineUploads: { zh: '上传离线重试中', en: 'Uploads offline' },
+  statusOfflineDownloads: { zh: '下载离线重试中', en: 'Downloads offline' },
   statusPaused: { zh: '已暂停', en: 'Paused' },
   statusStopped: { zh: '未开启', en: 'Stopped' },
   statusFailed: { zh: '开启失败', en: 'Failed' },
@@ -174,6 +176,14 @@ export const work = {
   reasonSignedOut: { zh: '登录已失效，请重新登录', en: 'Signed out; please sign in again' },
   reasonDiskFull: { zh: '本地磁盘空间不足', en: 'The local disk is full' },
   reasonOffline: { zh: '无法连接服务，{time} 重试', en: 'Cannot reach the service; next try at {time}' },
+  reasonOfflineUploads: {
+    zh: '无法上传到服务，下载照常，{time} 重试',
+    en: 'Cannot upload to the service (downloads go on); next try at {time}',
+  },
+  reasonOfflineDownloads: {
+    zh: '无法从服务下载，上传照常，{time} 重试',
+    en: 'Cannot download from the service (uploads go on); next try at {time}',
+  },
   statusSince: { zh: '自 {time} 起', en: 'Since {time}' },
   lastPhoto: { zh: '最近下载照片：{time}', en: 'Last photo downloaded: {time}' },
   lastExport: { zh: '最近上传修图：{time}', en: 'Last export accepted: {time}' },

@@ -57,6 +57,7 @@ export function syncEnv(parts: SyncEnvParts = {}): FakeSyncEnv {
   };
   const uploads: SyncUploadRecords = {
     addUploadRecord: () => true,
+    isAccepted: () => false,
     updateUploadRecord: () => true,
     getUploadStats: () => ({ completed: 0 }),
     deleteUploadRecordByPath: () => true,

@@ -27,6 +27,9 @@ export const EXPORT_PHASE_KIND: Record<ExportPhase, ChipKind> = {
   refused: 'danger',
   asked: 'danger',
   kept: 'info',
+  deleting: 'info',
+  deleted: 'info',
+  gone: 'info',
 };
 
 export const PHOTO_PHASE_KIND: Record<PhotoPhase, ChipKind> = {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../../../common/channel.ts';
 import { createCatalog } from '../../catalog/index.ts';
-import { clockTime, isRoomStatus, isRunningState, statusLines, stoppedStatus } from './room-status.ts';
+import {
+  chipOf,
+  clockTime,
+  isRoomStatus,
+  isRunningState,
+  statusLines,
+  stoppedStatus,
+} from './room-status.ts';
 
 const T0 = new Date(2026, 11, 24, 9, 41, 0).getTime();
 const base = (fields: Partial<RoomStatus>): RoomStatus => ({ ...stoppedStatus(5610), since: T0, ...fields });
@@ -22,6 +29,11 @@ describe('the status tooltip', () => {
       ['Cannot reach the service; next try at 09:41:05', 'Since 09:41:00'],
     ],
     [
+      'a room whose uploads alone are down says downloads go on',
+      base({ state: 'offline', nextTryAt: T0 + 5500, offline: 'uploads' }),
+      ['Cannot upload to the service (downloads go on); next try at 09:41:05', 'Since 09:41:00'],
+    ],
+    [
       'a signed-out room says so',
       base({ state: 'paused', pause: 'signed-out' }),
       ['Signed out; please sign in again', 'Since 09:41:00'],
@@ -34,6 +46,15 @@ describe('the status tooltip', () => {
     ['a room never started says nothing', stoppedStatus(5610), []],
   ])('%s', (_what, status, lines) => {
     expect(statusLines(status, tr, 'en')).toEqual(lines);
+  });
+
+  it.each([
+    ['uploads', 'Uploads offline', '上传离线重试中'],
+    ['downloads', 'Downloads offline', '下载离线重试中'],
+    ['both', 'Offline', '离线重试中'],
+  ] as const)('names the side that is down on the chip: %s', (side, en, zh) => {
+    const { key } = chipOf(base({ state: 'offline', offline: side }));
+    expect([t(key), createCatalog('zh').global.t(key)]).toEqual([en, zh]);
   });
 
   it('writes times as hours, minutes and seconds in both languages', () => {

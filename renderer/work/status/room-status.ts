@@ -17,6 +17,20 @@ export const CHIP: Record<RoomState, { kind: ChipKind; key: string }> = {
   failed: { kind: 'danger', key: 'work.statusFailed' },
 };
 
+/** Offline names the side that is down when only one is. */
+const OFFLINE_SIDE = {
+  uploads: { chip: 'work.statusOfflineUploads', reason: 'work.reasonOfflineUploads' },
+  downloads: { chip: 'work.statusOfflineDownloads', reason: 'work.reasonOfflineDownloads' },
+  both: { chip: 'work.statusOffline', reason: 'work.reasonOffline' },
+} as const;
+
+export function chipOf(status: RoomStatus): { kind: ChipKind; key: string } {
+  const chip = CHIP[status.state];
+  return status.state === 'offline' && status.offline
+    ? { ...chip, key: OFFLINE_SIDE[status.offline].chip }
+    : chip;
+}
+
 const FAILURE_KEYS: Record<RoomFailure, string> = {
   'space-full': 'work.reasonSpaceFull',
   'title-unsupported': 'work.reasonTitleUnsupported',
@@ -57,7 +71,7 @@ export function statusLines(status: RoomStatus, t: Translate, lang: string): str
   if (status.state === 'failed' && status.failure) lines.push(t(FAILURE_KEYS[status.failure]));
   if (status.state === 'paused' && status.pause) lines.push(t(PAUSE_KEYS[status.pause]));
   if (status.state === 'offline' && status.nextTryAt !== undefined)
-    lines.push(t('work.reasonOffline', { time: time(status.nextTryAt) }));
+    lines.push(t(OFFLINE_SIDE[status.offline ?? 'both'].reason, { time: time(status.nextTryAt) }));
   if (status.detail) lines.push(status.detail);
   if (status.since > 0) lines.push(t('work.statusSince', { time: time(status.since) }));
   if (status.lastDownloadAt !== undefined)
