@@ -97,7 +97,10 @@ describe('the console of a syncing room', () => {
         await session.liveFolderWith(3);
         const count = (text: string, what: string) => text.split('\n').filter((l) => l.includes(what)).length;
         await until(
-          async () => count(await logFileText(session.app), PHOTO_RECORDED) >= 3,
+          async () => {
+            const file = await logFileText(session.app);
+            return count(file, PHOTO_RECORDED) >= 3 && count(file, PHOTO_DONE) >= 3;
+          },
           10000,
           'the file to hold every photo',
         );

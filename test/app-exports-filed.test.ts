@@ -54,7 +54,8 @@ describe('an accepted export across a kill while its complete folder is blocked'
     await page.close();
     await app.kill();
 
-    again = await startApp({ env: sandbox.env, home: app.home });
+    // The sync's info lines reach the console with --verbose.
+    again = await startApp({ env: sandbox.env, home: app.home, args: ['--verbose'] });
     const filedOnly = () => again!.output().includes(`${ACCEPTED_BEFORE_LOG} ${file}`);
     await until(filedOnly, 30000, 'the next start seeing the accepted export');
     expect(fs.existsSync(file)).toBe(true);
