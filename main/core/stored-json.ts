@@ -86,7 +86,8 @@ export const incompleteWrite = (file: string, size: number, expected: number): E
  */
 function writeChecked(tmpfile: string, bytes: Buffer): void {
   fs.writeFileSync(tmpfile, bytes);
-  const fd = fs.openSync(tmpfile, 'r');
+  // Windows flushes a file only through a handle open for writing (EPERM otherwise).
+  const fd = fs.openSync(tmpfile, 'r+');
   try {
     fs.fsyncSync(fd);
     const { size } = fs.fstatSync(fd);

@@ -3,7 +3,8 @@
  * debootstrap from Debian's mirror and kept beside the release cache, then entered with the
  * system's folders and one work folder bind-mounted. Mounts are always undone, also when a test
  * fails; a run that died with them in place is cleaned up by the next one. One run at a time uses
- * the root (a lock folder holds the owner's process id).
+ * the root (a lock folder holds the owner's process id). With `display`, the host's X socket folder
+ * is bound in too, so Wine draws on a virtual display started on the host.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +17,7 @@ const MIRROR = 'http://deb.debian.org/debian';
 const RECIPE = { suite: SUITE, variant: 'minbase', packages: ['wine64'], version: 1 };
 const MARK = '.pelorin-root.json';
 const SYSTEM_MOUNTS = ['proc', 'dev', 'dev/pts', 'sys'];
+const X_SOCKETS = 'tmp/.X11-unix';
 /** Where the work folder appears inside the root (Wine's Z: drive is the root). */
 export const INSIDE = '/pelorin';
 export const WINE = '/usr/lib/wine/wine64';
@@ -172,7 +174,7 @@ export interface WineRoot {
  */
 export function enterWineRoot(
   work: string,
-  options: { cache?: string; log?: (line: string) => void } = {},
+  options: { cache?: string; log?: (line: string) => void; display?: boolean } = {},
 ): WineRoot {
   if (process.getuid?.() !== 0)
     throw new ChrootError('running the Windows archive needs root (chroot, mounts)');
@@ -199,6 +201,8 @@ export function enterWineRoot(
     unmountAll(root);
     if (!complete(root)) make(root, options.log ?? (() => {}));
     for (const m of SYSTEM_MOUNTS) bind(`/${m}`, path.join(root, m), true);
+    // Read-only still lets clients connect to the sockets, and keeps them safe from a cache removal.
+    if (options.display) bind(`/${X_SOCKETS}`, path.join(root, X_SOCKETS), true);
     bind(work, path.join(root, INSIDE.slice(1)), false);
     process.on('exit', close);
   } catch (err) {

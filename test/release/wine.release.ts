@@ -177,9 +177,11 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
     const port = Number(address[1]);
     expect(windowsProcesses('runtime\\node.exe').length).toBeGreaterThan(0);
 
-    // The database, opened with the binding the archive carries (the address may come first).
+    // The database, opened with the binding the archive carries: after the address is told, since
+    // the single-instance lock is taken before any file is read.
     const opened = /数据库初始化成功: C:\\users\\[^\\]+\\AppData\\Roaming\\pelorin\\syncfile\.db/;
-    await until(() => opened.test(output()), 60000, 'the database opened');
+    await until(() => opened.test(output()), 30000, 'the database opened').catch(() => {});
+    expect(output()).toMatch(opened);
     const users = path.join(work, 'wine', 'drive_c', 'users');
     const databases = fs
       .readdirSync(users)
