@@ -51,6 +51,7 @@ export {
   type RoomFailure,
   type RoomHistory,
   type RoomPause,
+  type RoomShortage,
   type RoomState,
   type RoomStatus,
   type ShellDialog,

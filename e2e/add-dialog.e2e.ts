@@ -17,6 +17,7 @@ import {
   chooseInDialog,
   dialogRowOf,
   tickInDialog,
+  row,
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
@@ -213,7 +214,7 @@ describe('add-activity dialog', () => {
     await expect.poll(async () => (await listedRooms(env)).map((room) => room.id)).toEqual([5612]);
   });
 
-  it('adds two full activities with auto-start and shows one overflow dialog for each', async () => {
+  it('adds two full activities with auto-start and shows one overflow dialog naming both', async () => {
     const page = await open();
     await openDialog(page);
     await tickInDialog(page, {
@@ -239,7 +240,12 @@ describe('add-activity dialog', () => {
       ]);
 
     const overflow = page.locator('.overflow-dialog').filter({ visible: true });
-    await expect.poll(() => overflow.count(), { timeout: 10000 }).toBe(2);
+    await overflow.waitFor({ timeout: 10000 });
+    // The second refusal joins the dialog the first one opened.
+    await expect
+      .poll(() => overflow.locator('.overflow-dialog__paragraph').count(), { timeout: 10000 })
+      .toBe(2);
+    expect(await overflow.count()).toBe(1);
     const texts = (await overflow.locator('.overflow-dialog__paragraph').allInnerTexts()).map((t) =>
       t.trim(),
     );
@@ -254,11 +260,10 @@ describe('add-activity dialog', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/overflow-dialogs.png` });
 
-    await overflow.last().locator('.overflow-dialog__confirm').click();
-    await expect.poll(() => overflow.count()).toBe(1);
-    await settled(page);
-    await page.screenshot({ path: `${SHOTS}/overflow-dialog-own.png` });
-    await overflow.first().locator('.el-dialog__headerbtn').click();
+    // Both rows say why they did not start.
+    for (const id of [5611, 5612])
+      await expect.poll(() => row(page, id).locator('.status-cell__chip').innerText()).toBe('开启失败');
+    await overflow.locator('.el-dialog__headerbtn').click();
     await expect.poll(() => page.locator('.overflow-dialog').count()).toBe(0);
   });
 });

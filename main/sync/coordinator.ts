@@ -1,7 +1,8 @@
 /** The sync coordinator: the running rooms of this process, and the two delete commands. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
+import type { RoomFailure, RoomShortage, RoomStatus } from '../../common/channel.ts';
+import type { PageSender } from '../../common/handlers.ts';
 import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
@@ -19,6 +20,7 @@ import {
   isTransportFailure,
   parseActivityId,
 } from './layout.ts';
+import { CapacityError, findShortage, SPACE_FULL_LOG } from './capacity.ts';
 import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
@@ -47,6 +49,7 @@ function startFailure(err: unknown): RoomFailure {
   const message = errorText(err);
   if (message.startsWith(ALBUM_MISMATCH)) return 'album-mismatch';
   if (message === INFO_TRANSPORT_FAILED || message === INFO_INVALID) return 'info-failed';
+  if (err instanceof CapacityError) return 'capacity-failed';
   return 'start-error';
 }
 
@@ -69,6 +72,8 @@ export class SyncCoordinator extends EventSender {
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
   readonly status: RoomStatusBoard;
+  /** Rooms refused for their photo space while no page was connected: the next page hears of them. */
+  private readonly untoldShortages = new Set<number>();
   /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
   onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
@@ -78,6 +83,7 @@ export class SyncCoordinator extends EventSender {
     super(ctx);
     const clock = deps.clock ?? realClock;
     this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
+    ctx.channel.onPageConnected((page) => this.tellShortages(page));
     this.answers = answers;
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
     this.env = {
@@ -157,11 +163,16 @@ export class SyncCoordinator extends EventSender {
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
+      const shortage = await findShortage(this.env.services, info);
       if (this.stopRequested.delete(id)) {
         this.starting.delete(id);
         this.status.stopped(id);
         this.send('activity-stopped', id);
         return;
+      }
+      if (shortage) {
+        this.starting.delete(id);
+        return this.refuseForSpace(id, shortage);
       }
       // A title of symbols only leaves "" and the folder "-{id}", as partitions and photographers do.
       const title = cleanFolderName(info.title);
@@ -240,15 +251,56 @@ export class SyncCoordinator extends EventSender {
   }
 
   /**
-   * Every room paused for a sign-in starts fresh workers, and every start refused for one starts
-   * again; the page hears that each runs again.
+   * Every room paused for a sign-in starts fresh workers once its photo space is checked, and
+   * every start refused for one starts again; the page hears that each runs again.
    */
-  resumeSignedIn(): void {
-    for (const id of this.sortedIds()) {
-      if (this.rooms.get(id)?.resume()) this.send('activity-started', id);
-    }
+  async resumeSignedIn(): Promise<void> {
+    const resumes = this.sortedIds().map((id) => this.resumeChecked(id));
     const waiting = [...this.waitingForSignIn.entries()].sort(([a], [b]) => a - b);
-    for (const [, { syncdir, config }] of waiting) void this.start(syncdir, config);
+    await Promise.all([...resumes, ...waiting.map(([, { syncdir, config }]) => this.start(syncdir, config))]);
+  }
+
+  /** A paused room resumes only with space left; one short of it, or unable to tell, stops. */
+  private async resumeChecked(id: number): Promise<void> {
+    const room = this.rooms.get(id);
+    if (room?.state !== 'signed-out') return;
+    let shortage;
+    try {
+      shortage = await findShortage(this.env.services, await this.getInfo(id));
+    } catch (err) {
+      // Refused again: it waits for the next sign-in, as before.
+      if (isAuthFailure(err)) return this.env.log.warn(START_WAITS_FOR_SIGN_IN, id);
+      if (this.rooms.get(id) !== room) return;
+      this.env.log.error(`${id} start-error`, err);
+      await this.stop(id);
+      this.status.failed(id, startFailure(err), errorText(err));
+      return;
+    }
+    // Stopped, or started afresh from a page, while the space was asked.
+    if (this.rooms.get(id) !== room || room.state !== 'signed-out') return;
+    if (shortage) {
+      await this.stop(id);
+      return this.refuseForSpace(id, shortage);
+    }
+    if (room.resume()) this.send('activity-started', id);
+  }
+
+  /**
+   * The room does not start: its status says why, and every page shows the overflow dialog from
+   * it. A refusal made while no page was connected (a resume at start) goes to the next one.
+   */
+  private refuseForSpace(id: number, shortage: RoomShortage): void {
+    this.env.log.warn(SPACE_FULL_LOG, id);
+    this.status.spaceFull(id, shortage);
+    if (this.channel.pageCount === 0) this.untoldShortages.add(id);
+  }
+
+  private tellShortages(page: PageSender): void {
+    for (const id of [...this.untoldShortages].sort((a, b) => a - b)) {
+      const status = this.status.status(id);
+      if (status?.failure === 'space-full') page.send('room-status', status);
+    }
+    this.untoldShortages.clear();
   }
 
   async getInfo(activityId: number): Promise<ActivityInfo> {

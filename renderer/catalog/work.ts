@@ -169,6 +169,10 @@ export const work = {
     zh: '所选分区或摄影师与直播间不匹配',
     en: 'The chosen partitions or photographers do not belong to this album',
   },
+  reasonCapacityFailed: {
+    zh: '无法查询相册剩余空间，未开启',
+    en: "The album's storage space could not be checked, so it did not start",
+  },
   reasonInfoFailed: { zh: '无法获取相册信息', en: 'The album information could not be loaded' },
   reasonStartError: { zh: '开启时出错', en: 'An error stopped the start' },
   reasonSignedOut: { zh: '登录已失效，请重新登录', en: 'Signed out; please sign in again' },

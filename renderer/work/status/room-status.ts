@@ -19,6 +19,7 @@ export const CHIP: Record<RoomState, { kind: ChipKind; key: string }> = {
 
 const FAILURE_KEYS: Record<RoomFailure, string> = {
   'space-full': 'work.reasonSpaceFull',
+  'capacity-failed': 'work.reasonCapacityFailed',
   'title-unsupported': 'work.reasonTitleUnsupported',
   'no-sync-folder': 'work.reasonNoSyncFolder',
   'album-mismatch': 'work.reasonAlbumMismatch',

@@ -82,7 +82,6 @@ function setup(options: SetupOptions = {}) {
     alert: vi.fn(async () => undefined),
     confirm: vi.fn(async () => true),
     confirmRemove: vi.fn(async () => true),
-    checkCapacity: vi.fn(async () => false),
     running: () => false,
     log: vi.fn(),
     sleep: async () => undefined,
@@ -259,14 +258,10 @@ describe('start, add and remove', () => {
     expect(fake.of('start-activity')).toEqual([]);
   });
 
-  it('starts nothing when the capacity check finds a shortage', async () => {
-    const { table, deps, fake } = setup({ stored: [room(1)] });
+  it("sends a complete room's start at once: the main process checks its photo space", async () => {
+    const { table, fake } = setup({ stored: [room(1)] });
     await table.start();
-    vi.mocked(deps.checkCapacity).mockResolvedValueOnce(true);
-    await table.startIt(1);
-    expect(vi.mocked(deps.checkCapacity).mock.calls[0][0][0]).toMatchObject({ id: 1, title: '活动1' });
-    expect(fake.of('start-activity')).toEqual([]);
-    await table.startIt(1);
+    await expect(table.startIt(1)).resolves.toBe(true);
     expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
   });
 

@@ -10,7 +10,6 @@ import type { DeleteDownloadsResult, DeleteFolderResult, TransferCounts } from '
 import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
-import type { CheckCapacity } from '../capacity/index.ts';
 import {
   activityFolderPath,
   photoCountBody,
@@ -45,7 +44,6 @@ export interface TableDeps {
   confirm(text: string): Promise<boolean>;
   /** The confirm of a removal, naming the activity and the folder that goes to the trash. */
   confirmRemove(what: { name: string; folder: string }): Promise<boolean>;
-  checkCapacity: CheckCapacity;
   running(id: number): boolean;
   log(message: string): void;
   sleep(ms: number): Promise<void>;
@@ -429,12 +427,9 @@ export function useTableList(deps: TableDeps) {
     if (room.userIds.length === 0) return refuse('work.pleaseSelectPhotographer');
     if (room.albumIds.length === 0) return refuse('work.pleaseSelectPartition');
     if (!isSourceType(room.retouchSourceType)) return refuse('work.pleaseSelectRetouchSourceType');
-    const row = rowOf(id) ?? { id, syncitemconfig: room };
-    if (await deps.checkCapacity([row])) return false;
-    // The configuration as it is now: a choice may have changed during the check.
-    const current = findRoom(id);
-    if (!alive || !current) return false;
-    channel.send('start-activity', roomJson(current));
+    // The main process checks the photo space; a room short of it shows so in its row.
+    if (!alive) return false;
+    channel.send('start-activity', roomJson(room));
     return true;
   }
 

@@ -28,9 +28,7 @@ async function open(syncdir = '/sync') {
       allrunning: false,
       allstoped: false,
       tableRooms: [ROOM],
-      tableRows: [],
       isRunning: (id: number) => id === ROOM.id,
-      spaceFull: () => undefined,
     },
     attachTo: document.body,
     global: {
