@@ -158,6 +158,7 @@ export const work = {
   statusOffline: { zh: '离线重试中', en: 'Offline' },
   statusPaused: { zh: '已暂停', en: 'Paused' },
   statusStopped: { zh: '未开启', en: 'Stopped' },
+  statusUnknown: { zh: '状态未知', en: 'Unknown' },
   statusFailed: { zh: '开启失败', en: 'Failed' },
   reasonSpaceFull: { zh: '相册剩余空间不足', en: 'The album has no storage space left' },
   reasonTitleUnsupported: {

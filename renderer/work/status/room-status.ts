@@ -17,6 +17,9 @@ export const CHIP: Record<RoomState, { kind: ChipKind; key: string }> = {
   failed: { kind: 'danger', key: 'work.statusFailed' },
 };
 
+/** Every row's chip once the app has ended: what its rooms do is not known any more. */
+export const UNKNOWN_CHIP: { kind: ChipKind; key: string } = { kind: 'info', key: 'work.statusUnknown' };
+
 const FAILURE_KEYS: Record<RoomFailure, string> = {
   'space-full': 'work.reasonSpaceFull',
   'capacity-failed': 'work.reasonCapacityFailed',
