@@ -398,22 +398,23 @@ describe("the main process's list", () => {
   ];
   it.each(offers)('%s', async (_what, options, offered, shown) => {
     const { table, fake, kept } = setup(options);
-    const before = kept();
     await table.start();
     await table.refresh();
     expect(fake.channel.calls('room-list-offer').map(([json]) => parseIds(json))).toEqual(offered);
     expect(table.rooms.value.map((r) => r.id)).toEqual(shown);
-    // The stored list is only read: the main process keeps the list now.
-    expect(kept()).toBe(before);
+    // Once answered, the page keeps no list of its own: the next load offers nothing.
+    expect(kept()).toBeUndefined();
   });
 
   it('shows a stored list the main process refused as too long, and says why', async () => {
-    const { table, deps, fake, list } = setup({ listed: [entryOf(room(9))], stored: [room(1)] });
+    const { table, deps, fake, list, kept } = setup({ listed: [entryOf(room(9))], stored: [room(1)] });
     list.refuseNext('room-list-offer', ROOM_LIST_FULL);
     await table.start();
     expect(deps.notifyError).toHaveBeenCalledWith(ROOM_LIST_FULL);
     expect(fake.channel.calls('room-list')).toHaveLength(1);
     expect(table.rooms.value.map((r) => r.id)).toEqual([9]);
+    // Not taken: the stored list stays, so nothing the user had is lost.
+    expect(JSON.parse(kept()!)).toEqual([room(1)]);
   });
 
   it('replaces the rows with each list event: new rooms loaded and counted, gone ones forgotten', async () => {
@@ -461,7 +462,8 @@ describe("the main process's list", () => {
     expect(deps.notifyError).toHaveBeenCalledWith('相册运行中，请先停止');
     expect(table.rooms.value[0].userIds).toEqual([116]);
     expect(list.entries[0].userIds).toEqual([116]);
-    expect(kept()).toBe(JSON.stringify([room(1)]));
+    // The page writes no list of its own: the one it had was dropped once the app answered.
+    expect(kept()).toBeUndefined();
   });
 
   it('builds a second choice on the first while the first is unanswered, across another list event', async () => {

@@ -19,7 +19,14 @@ import {
 } from '../labels.ts';
 import { listChange, roomOfEntry } from '../listed-rooms.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
-import { isSourceType, readRooms, roomJson, roomsJson, type RoomStorage } from '../rooms.ts';
+import {
+  isSourceType,
+  readRooms,
+  ROOMS_STORAGE_KEY,
+  roomJson,
+  roomsJson,
+  type RoomStorage,
+} from '../rooms.ts';
 import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
@@ -132,7 +139,7 @@ export function useTableList(deps: TableDeps) {
 
   /**
    * The page's first list: its stored one offered once (the main process takes it only while it
-   * never kept a list), the main process's answer shown either way. An empty store offers nothing,
+   * never kept a list) and dropped once answered, the main process's answer shown either way. An empty store offers nothing,
    * so it cannot stand in for a list another page still has to offer.
    */
   async function loadList(): Promise<void> {
@@ -149,9 +156,12 @@ export function useTableList(deps: TableDeps) {
     if (read.rooms.length > 0) {
       try {
         const list = await channel.invoke('room-list-offer', roomsJson(read.rooms));
+        // Answered: the app took the list or keeps one of its own; the page keeps none from now on.
+        deps.storage.removeItem(ROOMS_STORAGE_KEY);
         if (alive) await applyList(list, false);
         return;
       } catch (error) {
+        // Refused or not answered: the stored list stays, so nothing the user had is lost.
         deps.notifyError(refusal(error, t('work.roomListFailed')));
       }
     }
