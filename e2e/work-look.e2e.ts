@@ -220,12 +220,8 @@ describe('work page screens', () => {
           await expect
             .poll(() => chip.innerText())
             .toMatch(new RegExp(`^(${RUNNING_CHIPS[lang].join('|')})$`));
-          await page.locator('.top-bar__start-all').click();
-          await page
-            .locator('.el-message-box')
-            .filter({ visible: true })
-            .locator('.el-button--primary')
-            .click();
+          // The app refuses a room without space; the dialog comes from its status.
+          await action(page, 5612, 'start').click();
           await page.locator('.overflow-dialog').filter({ visible: true }).waitFor({ timeout: 15000 });
           await page.screenshot({ path: `${SHOTS}/work-${lang}-overflow.png` });
           await page.locator('.overflow-dialog__confirm').filter({ visible: true }).click();
