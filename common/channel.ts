@@ -240,7 +240,6 @@ function labelsOf<M extends object>(schemas: M): readonly (keyof M)[] {
 
 export const SEND_LABELS: readonly SendLabel[] = labelsOf(SEND_SCHEMAS);
 export const INVOKE_LABELS: readonly InvokeLabel[] = labelsOf(INVOKE_SCHEMAS);
-export const EVENT_LABELS: readonly EventLabel[] = labelsOf(EVENT_SCHEMAS);
 
 /** Frames on the wire, one JSON text each. */
 export type ClientFrame =

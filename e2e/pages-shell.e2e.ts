@@ -22,10 +22,9 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
 declare const document: { getElementById(id: string): { inert: boolean } | null };
-
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 
 const removeBox = (p: Page) => p.locator('.remove-file-box').filter({ visible: true });
 const folderBrowser = (p: Page) => p.locator('.folder-browser').filter({ visible: true });

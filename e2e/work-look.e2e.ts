@@ -1,13 +1,13 @@
 /**
  * Screens of the work page, in both languages and at the window's usual and smallest size: two
- * running rooms with long names and every selection set fit their rows (the work page's pictures
- * in docs/screens, which the README shows), and a full list of 20 keeps the status, counts and
- * actions of a row inside the window (its pictures, dialogs and menus in /tmp/shots). The service knows only a few activities, so the rest of the 20 are
+ * running rooms with long names and every selection set fit their rows (the work page's pictures,
+ * which the README shows, written to docs/screens by `npm run screens` only), and a full list of 20
+ * keeps the status, counts and actions of a row inside the window (its pictures, dialogs and menus
+ * in the run's scratch folder). The service knows only a few activities, so the rest of the 20 are
  * answered for by the page's own route handler.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
@@ -26,6 +26,7 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
+import { SCREENS, SHOTS } from './support/fixture.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
 interface ScrolledBox {
@@ -46,8 +47,6 @@ interface PageElement extends ScrolledBox {
 declare const document: Pick<PageElement, 'querySelector' | 'querySelectorAll'>;
 declare function getComputedStyle(element: PageElement): { overflowX: string };
 
-const SHOTS = '/tmp/shots';
-const SCREENS = fileURLToPath(new URL('../docs/screens', import.meta.url));
 const KNOWN = [
   { id: 5608, albumIds: [1939], userIds: [116, 117, 118], saveType: 0, retouchSourceType: 1 },
   { id: 5609, albumIds: [], userIds: [], saveType: 1 },

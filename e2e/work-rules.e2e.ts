@@ -26,6 +26,7 @@ import {
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
 // The page's window, for the callbacks that Playwright runs there; the node-side check has no DOM.
 declare const window: {
@@ -48,7 +49,6 @@ const complete = (id: number, albumIds: number[], userIds: number[], retouchSour
   saveType: 0,
   retouchSourceType,
 });
-const GALA = complete(5610, [1960], [116, 10023]);
 const STAR = { id: 5609, albumIds: [], userIds: [], saveType: 1 };
 const WEDDING = complete(5611, [1970], [118]);
 const LAUNCH = complete(5612, [1980], [117]);

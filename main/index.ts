@@ -211,7 +211,7 @@ async function start(): Promise<void> {
       rooms,
       createCoordinator: (ctx) => {
         const coordinator = createCoordinator(ctx, { log, settings, service, records, answers });
-        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.roomdir || []);
+        roomFolders = () => [...coordinator.rooms.values()].flatMap((room) => room.dirs?.room ?? []);
         return coordinator;
       },
       createUpdateManager: (ctx) =>

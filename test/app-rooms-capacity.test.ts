@@ -4,54 +4,30 @@
  * connects reads why from the room's status. The room stays wanted, so it resumes once there is
  * space and the user starts it again.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
-import { roomJson, type RoomConfig } from '../common/room.ts';
-import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { roomJson } from '../common/room.ts';
+import { keptHome, type KeptHome } from './kit/kept-home.ts';
 import { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, LIVE_ROOM } from './kit/signed-in-app.ts';
 import { until } from './sync-harness.ts';
 
-const live: RoomConfig = {
-  id: LIVE_ACTIVITY,
-  albumIds: [LIVE_PARTITION],
-  userIds: [116, 117, 118],
-  saveType: 0,
-  retouchSourceType: 1,
-};
+const live = LIVE_ROOM;
 
 describe('a wanted room resumed at start with its photo space used up', () => {
-  let sandbox: SandboxHandle;
-  let home: string;
-  let syncdir: string;
-  const apps: AppHandle[] = [];
+  let kept: KeptHome;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 2 });
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-rooms-capacity-home-'));
-    syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-rooms-capacity-sync-'));
+    kept = await keptHome('pelorin-rooms-capacity-', 2);
   }, 30000);
-
   afterAll(async () => {
-    for (const app of apps) await app.stop();
-    await sandbox?.close();
-    fs.rmSync(home, { recursive: true, force: true });
-    fs.rmSync(syncdir, { recursive: true, force: true });
+    await kept?.close();
   });
 
   it('does not sync and says why in its status', async () => {
-    const first = await startApp({ env: sandbox.env, home });
-    apps.push(first);
-    const page = await PageClient.connect(first);
-    await page.invoke('settings-set', 'syncdir', syncdir);
-    await page.invoke('settings-set', 'userInfo', {
-      id: fixture.DEMO_USER_ID,
-      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
-    });
+    const { sandbox } = kept;
+    const first = await kept.start();
+    const page = await kept.signedInPage(first);
     page.send('start-activity', roomJson(live));
     await until(() => page.events('activity-started').length === 1, 20000, 'the room started');
     await page.close();
@@ -59,8 +35,7 @@ describe('a wanted room resumed at start with its photo space used up', () => {
 
     sandbox.control.setCapacity(LIVE_ACTIVITY, 'full');
     sandbox.control.resetReceived();
-    const second = await startApp({ env: sandbox.env, home });
-    apps.push(second);
+    const second = await kept.start();
     await until(() => sandbox.control.requests({ route: 'capacity' }).length > 0, 20000, 'the space asked');
 
     const statuses = async (page: PageClient) => (await page.invoke('room-statuses')) as RoomStatus[];

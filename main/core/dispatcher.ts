@@ -3,6 +3,7 @@ import { errorText } from '../../common/error-text.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import {
   isComplete,
+  parseActivityId,
   parseRoom,
   parseRooms,
   type RoomEntry,
@@ -12,7 +13,6 @@ import {
 import { EventSender, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
 import { NO_SYNC_FOLDER, USER_INFO_KEY } from './settings.ts';
-import { parseActivityId } from '../sync/layout.ts';
 
 /** Where a removed activity folder went. */
 export interface FolderRemoval {

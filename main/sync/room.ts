@@ -54,10 +54,7 @@ export class Room extends EventSender {
   readonly sconfig: RoomConfig;
   readonly base: string;
   workers: Worker[] = [];
-  roomdir = '';
-  downloaddir: FolderEntry[] = [];
-  uploaddir: FolderEntry[] = [];
-  completedir: FolderEntry[] = [];
+  /** The folder layout, once `init` made it. */
   dirs: Dirs | undefined;
   /** See `RoomState`; `idle` until started. */
   state: RoomState = 'idle';
@@ -149,7 +146,6 @@ export class Room extends EventSender {
     const byPhotographer = !!this.sconfig.saveType;
     const roomdir = byPhotographer ? photographers : partitions;
     await ensuredir(roomdir, this.env.log);
-    this.roomdir = roomdir;
 
     const known: Named[] = byPhotographer
       ? (this.info.photographers ?? []).map((p) => ({ id: p.id, name: p.nickname }))
@@ -186,9 +182,6 @@ export class Room extends EventSender {
       await ensuredir(folder, this.env.log);
       complete.push({ ...entry, path: folder });
     }
-    this.downloaddir = download;
-    this.uploaddir = upload;
-    this.completedir = complete;
     this.dirs = { room: roomdir, download, upload, complete };
     return this.dirs;
   }

@@ -62,7 +62,7 @@ export const work = {
   settings: { zh: '设置', en: 'Settings' },
   starting: { zh: '开启中', en: 'Starting' },
   startAll: { zh: '全部开启', en: 'Start All' },
-  stoping: { zh: '停止中', en: 'Stopping' },
+  stopping: { zh: '停止中', en: 'Stopping' },
   stopAll: { zh: '全部停止', en: 'Stop All' },
   enableEditingTitle: { zh: '开启修图', en: 'Start Editing' },
   enableEditingTip: {

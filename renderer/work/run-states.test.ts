@@ -6,7 +6,7 @@ import { planStartAll } from './topbar/start-all.ts';
 describe('runStates', () => {
   const rooms = [{ id: 1 }, { id: 2 }];
   const cases: [string, number, { id: number }[], Record<number, boolean>, [boolean, boolean, boolean]][] = [
-    // name, tablechange, rooms, runMaps, [haverunning, allrunning, allstoped]
+    // name, tablechange, rooms, runMaps, [haverunning, allrunning, allStopped]
     ['neutral before the table reported', 0, rooms, { 1: true, 2: true }, [false, false, true]],
     ['an empty list', 1, [], {}, [false, true, true]],
     ['none running', 1, rooms, {}, [false, false, true]],
@@ -14,8 +14,8 @@ describe('runStates', () => {
     ['all running', 2, rooms, { 1: true, 2: true }, [true, true, false]],
     ['a running activity that is not in the list', 1, rooms, { 3: true }, [false, false, true]],
   ];
-  it.each(cases)('%s', (_name, change, list, runMaps, [haverunning, allrunning, allstoped]) => {
-    expect(runStates(change, list, runMaps)).toEqual({ haverunning, allrunning, allstoped });
+  it.each(cases)('%s', (_name, change, list, runMaps, [haverunning, allrunning, allStopped]) => {
+    expect(runStates(change, list, runMaps)).toEqual({ haverunning, allrunning, allStopped });
   });
 });
 

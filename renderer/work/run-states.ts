@@ -4,7 +4,7 @@ import type { RoomConfig } from '../../common/room.ts';
 export interface RunStates {
   haverunning: boolean;
   allrunning: boolean;
-  allstoped: boolean;
+  allStopped: boolean;
 }
 
 /** Until the table has reported itself (`tablechange` 0) the states hold their neutral values. */
@@ -13,11 +13,11 @@ export function runStates(
   rooms: readonly Pick<RoomConfig, 'id'>[],
   runMaps: Readonly<Record<number, boolean>>,
 ): RunStates {
-  if (tablechange === 0) return { haverunning: false, allrunning: false, allstoped: true };
+  if (tablechange === 0) return { haverunning: false, allrunning: false, allStopped: true };
   const runs = rooms.map((room) => runMaps[room.id] === true);
   return {
     haverunning: runs.some(Boolean),
     allrunning: runs.every(Boolean),
-    allstoped: runs.every((run) => !run),
+    allStopped: runs.every((run) => !run),
   };
 }

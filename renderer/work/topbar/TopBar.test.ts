@@ -26,7 +26,7 @@ async function open(syncdir = '/sync') {
       userinfo: { id: 8 },
       haverunning: false,
       allrunning: false,
-      allstoped: false,
+      allStopped: false,
       tableRooms: [ROOM],
       isRunning: (id: number) => id === ROOM.id,
     },
