@@ -285,7 +285,15 @@ async function main(): Promise<void> {
     }));
     const expected = FOLDERS * PHOTOS_PER_FOLDER;
     const counts = new Map<number, number>();
-    const windows: { rooms: number; w: Window; polls: number; burst: Window; spread: Window }[] = [];
+    const windows: {
+      rooms: number;
+      w: Window;
+      polls: number;
+      /** Row events the page heard during the window. */
+      rowEvents: number;
+      burst: Window;
+      spread: Window;
+    }[] = [];
     let started = 0;
     for (const step of STEPS) {
       for (const room of rooms.slice(started, step)) page.sendFrame('start-activity', JSON.stringify(room));
@@ -304,8 +312,10 @@ async function main(): Promise<void> {
       if (errors.length) throw new Error(`error toasts: ${JSON.stringify(errors)}`);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = sandbox.control.requests({ route: 'photoList' }).length;
+      const rowsBefore = page.events('room-status').length;
       const w = await measure(pid, WINDOW_MS);
       const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
+      const rowEvents = page.events('room-status').length - rowsBefore;
       const floor = (spread: boolean) =>
         floorWindow(
           sandbox.env.PELORIN_API_HOST,
@@ -317,7 +327,7 @@ async function main(): Promise<void> {
         );
       const burst = await floor(false);
       const spread = await floor(true);
-      windows.push({ rooms: step, w, polls, burst, spread });
+      windows.push({ rooms: step, w, polls, rowEvents, burst, spread });
       console.log(
         `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls`,
       );
@@ -338,10 +348,20 @@ async function main(): Promise<void> {
       baseline: { name: 'bare node process', value: bare / MiB },
       goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
     });
-    for (const { rooms: n, w, burst, spread } of windows) {
+    for (const { rooms: n, w, polls, rowEvents, burst, spread } of windows) {
       const goal = goals[n];
       const rooms = `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}`;
+      // A poll cycle of a room: each of its folders asked once; the row may change once per cycle.
+      const cycles = polls / FOLDERS;
+      const perCycle = cycles > 0 ? rowEvents / cycles : 0;
       report(
+        {
+          figure: `${rooms}, row events per room per poll cycle`,
+          value: perCycle,
+          unit: 'events',
+          baseline: { name: 'photo list polls per room per cycle', value: FOLDERS },
+          goal: { text: '≤ 1', met: perCycle <= 1 },
+        },
         {
           figure: `${rooms}, mean CPU`,
           value: w.cpuPercent,

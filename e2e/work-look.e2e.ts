@@ -33,6 +33,8 @@ interface ScrolledBox {
   scrollLeft: number;
   scrollWidth: number;
   clientWidth: number;
+  scrollHeight: number;
+  clientHeight: number;
 }
 interface PageElement extends ScrolledBox {
   className: string;
@@ -327,6 +329,13 @@ describe('a row that fits', () => {
             if (expected[i] !== null) expect(text).toBe(expected[i]);
           }
         }
+        // Every part of the selections summary is in view, none clamped away.
+        const clamped = await page
+          .locator('.table-list .choice-summary__text')
+          .evaluateAll(
+            (els: ScrolledBox[]) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).length,
+          );
+        expect(clamped).toBe(0);
         // The sync folder's own name, at the end of the path, is in view.
         const dirEnd = await page
           .locator('.top-bar__dir input')
