@@ -50,6 +50,7 @@ export {
   type RemoveFileRecord,
   type RoomFailure,
   type RoomHistory,
+  type RoomOfflineSide,
   type RoomPause,
   type RoomShortage,
   type RoomState,

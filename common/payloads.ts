@@ -137,6 +137,10 @@ export const RoomFailureSchema = v.picklist([
 ]);
 export type RoomFailure = v.InferOutput<typeof RoomFailureSchema>;
 
+/** Which side of a room waits for the service while it is offline. */
+export const RoomOfflineSideSchema = v.picklist(['uploads', 'downloads', 'both']);
+export type RoomOfflineSide = v.InferOutput<typeof RoomOfflineSideSchema>;
+
 /** Why a room is paused. */
 export const RoomPauseSchema = v.picklist(['signed-out', 'disk-full']);
 export type RoomPause = v.InferOutput<typeof RoomPauseSchema>;

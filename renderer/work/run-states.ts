@@ -7,13 +7,13 @@ export interface RunStates {
   allStopped: boolean;
 }
 
-/** Until the table has reported itself (`tablechange` 0) the states hold their neutral values. */
+/** Until the table's first list is in (`ready` false) the states hold their neutral values. */
 export function runStates(
-  tablechange: number,
+  ready: boolean,
   rooms: readonly Pick<RoomConfig, 'id'>[],
   runMaps: Readonly<Record<number, boolean>>,
 ): RunStates {
-  if (tablechange === 0) return { haverunning: false, allrunning: false, allStopped: true };
+  if (!ready) return { haverunning: false, allrunning: false, allStopped: true };
   const runs = rooms.map((room) => runMaps[room.id] === true);
   return {
     haverunning: runs.some(Boolean),

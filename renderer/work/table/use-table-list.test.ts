@@ -265,6 +265,19 @@ describe('start, add and remove', () => {
     expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
   });
 
+  it('is ready once the first list is in, and takes the counts the main process sends', async () => {
+    const { table, fake } = setup({ stored: [room(1)] });
+    expect(table.ready.value).toBe(false);
+    await table.start();
+    expect(table.ready.value).toBe(true);
+    fake.emit('download-count', 1, 7);
+    fake.emit('upload-count', 1, 2);
+    expect([table.downStats[1], table.upStats[1]]).toEqual([7, 2]);
+    table.dispose();
+    fake.emit('download-count', 1, 9);
+    expect(table.downStats[1]).toBe(7);
+  });
+
   it('adds rooms, keeps one without info stored, and auto-starts them with one notice once both answered', async () => {
     const { table, deps, fake, stored } = setup({ infos: { 8: failed('服务繁忙') } });
     deps.running = (id) => id === 7 || id === 8;

@@ -79,7 +79,7 @@ export function useTableList(deps: TableDeps) {
   /** The loads of rooms new to this page (info, count), for an add that starts them afterwards. */
   const roomLoads = new Map<number, Promise<void>>();
   /** Until the first list is in, the full load that follows it loads every room. */
-  let firstListIn = false;
+  const ready = ref(false);
   const activityById: Ref<Record<number, ActivityInfo>> = ref({});
   const totalStats = reactive<Record<number, number>>({});
   const downStats = reactive<Record<number, number>>({});
@@ -146,7 +146,7 @@ export function useTableList(deps: TableDeps) {
     try {
       await readFirstList();
     } finally {
-      firstListIn = true;
+      ready.value = true;
     }
   }
 
@@ -536,7 +536,9 @@ export function useTableList(deps: TableDeps) {
     offs.push(channel.on('transfer-counts-result', onTransferCounts));
     offs.push(channel.on('delete-room-downloads-result', (result) => void downloadsReplies.take(result)));
     offs.push(channel.on('delete-room-folder-result', (result) => void folderReplies.take(result)));
-    offs.push(channel.on('room-list', (list) => void applyList(list, firstListIn)));
+    offs.push(channel.on('room-list', (list) => void applyList(list, ready.value)));
+    offs.push(channel.on('download-count', (id, count) => setDownStats(id, count)));
+    offs.push(channel.on('upload-count', (id, count) => setUpStats(id, count)));
     await loadList();
     if (!alive) return;
     await init();
@@ -560,6 +562,8 @@ export function useTableList(deps: TableDeps) {
 
   return {
     rooms,
+    /** True once the first list is in: the page's buttons count the rooms from then on. */
+    ready,
     rows,
     activityById,
     totalStats,
