@@ -45,6 +45,23 @@ const layers = [
   { files, ignores: ['**/*.test.ts'], rules: restricted([...patterns, noKit]) },
 ]);
 
+/**
+ * main/core sits below the engine: the dispatcher reaches the coordinator and the room list
+ * through the ports start-up hands it. Its tests may build the real parts.
+ */
+const coreLayer = {
+  files: ['main/core/**'],
+  ignores: ['**/*.test.ts'],
+  rules: restricted([
+    noPage,
+    noKit,
+    into(
+      ['sync', 'service', 'records', 'update'],
+      'main/core reaches the engine through the ports it is handed.',
+    ),
+  ]),
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -66,5 +83,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   ...layers,
+  coreLayer,
   prettier,
 );

@@ -283,6 +283,8 @@ async function main(): Promise<void> {
       w: Window;
       polls: number;
       commits: number;
+      /** Row events the page heard during the window. */
+      rowEvents: number;
       burst: Window;
       spread: Window;
     }[] = [];
@@ -294,8 +296,10 @@ async function main(): Promise<void> {
       started = step;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const before = sandbox.control.requests({ route: 'photoList' }).length;
+      const rowsBefore = page.events('room-status').length;
       const { result: w, commits } = await commitsDuring(dbPath, () => measure(pid, WINDOW_MS));
       const polls = sandbox.control.requests({ route: 'photoList' }).length - before;
+      const rowEvents = page.events('room-status').length - rowsBefore;
       const floor = (spread: boolean) =>
         floorWindow(
           sandbox.env.PELORIN_API_HOST,
@@ -307,7 +311,7 @@ async function main(): Promise<void> {
         );
       const burst = await floor(false);
       const spread = await floor(true);
-      windows.push({ rooms: step, w, polls, commits, burst, spread });
+      windows.push({ rooms: step, w, polls, commits, rowEvents, burst, spread });
       console.log(
         `  ${String(step).padStart(2)} rooms × ${FOLDERS}     ${line(w)}; ${polls} photo list polls; ${commits} database commits`,
       );
@@ -358,10 +362,20 @@ async function main(): Promise<void> {
       baseline: { name: 'bare node process', value: bare / MiB },
       goal: { text: '≤ 60 MiB', met: idle.rssMean / MiB <= 60 },
     });
-    for (const { rooms: n, w, polls, commits, burst, spread } of windows) {
+    for (const { rooms: n, w, polls, commits, rowEvents, burst, spread } of windows) {
       const goal = goals[n];
       const rooms = `idle ${n} room${n > 1 ? 's' : ''} × ${FOLDERS}`;
+      // A poll cycle of a room: each of its folders asked once; the row may change once per cycle.
+      const cycles = polls / FOLDERS;
+      const perCycle = cycles > 0 ? rowEvents / cycles : 0;
       report(
+        {
+          figure: `${rooms}, row events per room per poll cycle`,
+          value: perCycle,
+          unit: 'events',
+          baseline: { name: 'photo list polls per room per cycle', value: FOLDERS },
+          goal: { text: '≤ 1', met: perCycle <= 1 },
+        },
         {
           figure: `${rooms}, mean CPU`,
           value: w.cpuPercent,

@@ -54,7 +54,9 @@ export {
   type RemoveFileRecord,
   type RoomFailure,
   type RoomHistory,
+  type RoomOfflineSide,
   type RoomPause,
+  type RoomShortage,
   type RoomState,
   type RoomStatus,
   type ShellDialog,
@@ -251,7 +253,6 @@ function labelsOf<M extends object>(schemas: M): readonly (keyof M)[] {
 
 export const SEND_LABELS: readonly SendLabel[] = labelsOf(SEND_SCHEMAS);
 export const INVOKE_LABELS: readonly InvokeLabel[] = labelsOf(INVOKE_SCHEMAS);
-export const EVENT_LABELS: readonly EventLabel[] = labelsOf(EVENT_SCHEMAS);
 
 /** Frames on the wire, one JSON text each. */
 export type ClientFrame =

@@ -137,6 +137,7 @@ export const LOOPS_RUNNING: ReadonlySet<RoomState> = new Set<RoomState>([
 /** Why a room failed to start or stopped working, as the page names it in its own language. */
 export const RoomFailureSchema = v.picklist([
   'space-full',
+  'capacity-failed',
   'title-unsupported',
   'no-sync-folder',
   'album-mismatch',
@@ -145,9 +146,26 @@ export const RoomFailureSchema = v.picklist([
 ]);
 export type RoomFailure = v.InferOutput<typeof RoomFailureSchema>;
 
+/** Which side of a room waits for the service while it is offline. */
+export const RoomOfflineSideSchema = v.picklist(['uploads', 'downloads', 'both']);
+export type RoomOfflineSide = v.InferOutput<typeof RoomOfflineSideSchema>;
+
 /** Why a room is paused. */
 export const RoomPauseSchema = v.picklist(['signed-out', 'disk-full']);
 export type RoomPause = v.InferOutput<typeof RoomPauseSchema>;
+
+/**
+ * An activity whose photo space is used up, as the overflow dialog names it: `liveOverflow` when
+ * the user may add space on the photo web site, else the owner who has to.
+ */
+export const RoomShortageSchema = v.object({
+  activityName: v.string(),
+  liveOverflow: v.optional(v.literal(1)),
+  creator: v.optional(
+    v.object({ id: v.optional(v.number()), name: v.optional(v.string()), mobPhone: v.optional(v.string()) }),
+  ),
+});
+export type RoomShortage = v.InferOutput<typeof RoomShortageSchema>;
 
 /** The whole status of one room; times are milliseconds since the epoch. */
 export const RoomStatusSchema = v.object({
@@ -157,6 +175,8 @@ export const RoomStatusSchema = v.object({
   failure: v.optional(RoomFailureSchema),
   /** Set while `paused`. */
   pause: v.optional(RoomPauseSchema),
+  /** Set while `failed` for `space-full`: whom the overflow dialog sends the user to. */
+  shortage: v.optional(RoomShortageSchema),
   /** Technical detail of a failure (an error text, a code), shown apart from the headline. */
   detail: v.optional(v.string()),
   /** While `offline`: when the next try is due. */

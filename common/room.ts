@@ -83,6 +83,15 @@ export function roomsJson(rooms: readonly RoomConfig[]): RoomsJson {
   return v.parse(RoomsJsonSchema, JSON.stringify(rooms.map(roomRecord)));
 }
 
+/**
+ * An activity id as a positive integer, or undefined. Ids end up in folder names and in the folder
+ * that the delete command removes, so anything else is refused before it reaches a path.
+ */
+export function parseActivityId(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
 /** The most rooms one list holds. */
 export const MAX_ROOMS = 20;
 

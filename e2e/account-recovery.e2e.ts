@@ -168,53 +168,54 @@ describe('registration', () => {
 describe('password recovery', () => {
   it('resets the password in three steps and the new one signs in', async () => {
     const email = 'lin@pelorin.test';
+    // The screen's earlier address still leads to it.
     await go('#/account/findPsw');
-    await page.locator('.find-psw').waitFor();
+    await page.locator('.find-password').waitFor();
     expect(await page.locator('.account-step__title').textContent()).toBe('忘记密码');
 
-    await page.locator('.find-psw__send').click();
+    await page.locator('.find-password__send').click();
     await page.waitForFunction(() => document.querySelector('.el-form-item__error'));
-    expect(await fieldError('.find-psw__email')).toBe('请输入有效的邮箱地址');
+    expect(await fieldError('.find-password__email')).toBe('请输入有效的邮箱地址');
     expect(requests('sendEmailCode')).toHaveLength(0);
 
     // An address the service does not know: its message, and the step stays.
-    await page.locator('.find-psw__email input').fill('nobody@example.test');
-    await page.locator('.find-psw__send').click();
+    await page.locator('.find-password__email input').fill('nobody@example.test');
+    await page.locator('.find-password__send').click();
     await page.locator('.el-message--error', { hasText: '该邮箱未注册' }).waitFor();
-    expect(await page.locator('.find-psw__email').count()).toBe(1);
+    expect(await page.locator('.find-password__email').count()).toBe(1);
 
-    await page.locator('.find-psw__email input').fill(email);
-    await page.locator('.find-psw__send').click();
-    await page.locator('.find-psw__code').waitFor();
+    await page.locator('.find-password__email input').fill(email);
+    await page.locator('.find-password__send').click();
+    await page.locator('.find-password__code').waitFor();
     expect(requests('sendEmailCode').at(-1)!.body).toEqual({ email, type: 1 });
     expect(await page.locator('.account-step__title').textContent()).toBe('忘记密码');
     expect(await page.locator('.account-step__address').textContent()).toBe(email);
     expect(await page.locator('.email-tips').textContent()).toContain('1. 请检查您的垃圾邮件文件夹。');
 
-    await page.locator('.find-psw__code input').fill('999999');
-    await page.locator('.find-psw__next').click();
+    await page.locator('.find-password__code input').fill('999999');
+    await page.locator('.find-password__next').click();
     await page.locator('.el-message--error', { hasText: '邮箱验证码错误或已过期' }).waitFor();
-    expect(await page.locator('.find-psw__code').count()).toBe(1);
+    expect(await page.locator('.find-password__code').count()).toBe(1);
 
     const code = sandbox.control.lastCode(email)!;
-    await page.locator('.find-psw__code input').fill(code);
-    await page.locator('.find-psw__next').click();
-    await page.locator('.find-psw__password').waitFor();
+    await page.locator('.find-password__code input').fill(code);
+    await page.locator('.find-password__next').click();
+    await page.locator('.find-password__password').waitFor();
     expect(await page.locator('.account-step__title').textContent()).toBe('设置新密码');
     expect(requests('checkEmailCode').at(-1)!.body).toEqual({ email, emailCode: code });
 
     // The eye appears only once the field holds text.
-    expect(await page.locator('.find-psw__password .password-input__eye').count()).toBe(0);
-    await page.locator('.find-psw__password input').fill('abc');
-    expect(await page.locator('.find-psw__password .password-input__eye').count()).toBe(1);
-    await page.locator('.find-psw__confirm').click();
+    expect(await page.locator('.find-password__password .password-input__eye').count()).toBe(0);
+    await page.locator('.find-password__password input').fill('abc');
+    expect(await page.locator('.find-password__password .password-input__eye').count()).toBe(1);
+    await page.locator('.find-password__confirm').click();
     await page.waitForFunction(() => document.querySelector('.el-form-item__error'));
-    expect(await fieldError('.find-psw__password')).toBe(PASSWORD_RULE);
+    expect(await fieldError('.find-password__password')).toBe(PASSWORD_RULE);
     expect(requests('updatePwd')).toHaveLength(0);
 
     const password = 'a-new-password-of-20';
-    await page.locator('.find-psw__password input').fill(password);
-    await page.locator('.find-psw__confirm').click();
+    await page.locator('.find-password__password input').fill(password);
+    await page.locator('.find-password__confirm').click();
     await hashOf('#/account/login');
     const [update] = requests('updatePwd');
     expect(update.body).toMatchObject({ email, password, checkCode: expect.stringMatching(/.+/) });
@@ -226,25 +227,27 @@ describe('password recovery', () => {
   });
 
   it('takes its validation messages in the language of the moment the screen opened', async () => {
-    await go('#/account/findPsw');
-    await page.locator('.find-psw').waitFor();
+    await go('#/account/find-password');
+    await page.locator('.find-password').waitFor();
     await page.locator('.language-switch__current').click();
     await page.locator('.el-dropdown-menu__item:visible', { hasText: 'English' }).click();
     await page.waitForFunction(() =>
       document.querySelector('.account-step__title')?.textContent?.includes('Forget password'),
     );
-    expect((await page.locator('.find-psw__send').textContent())?.trim()).toBe('Send Reset Instructions');
-    await page.locator('.find-psw__send').click();
+    expect((await page.locator('.find-password__send').textContent())?.trim()).toBe(
+      'Send Reset Instructions',
+    );
+    await page.locator('.find-password__send').click();
     await page.waitForFunction(() => document.querySelector('.el-form-item__error'));
-    expect(await fieldError('.find-psw__email')).toBe('请输入有效的邮箱地址');
+    expect(await fieldError('.find-password__email')).toBe('请输入有效的邮箱地址');
 
     // Opened again, the screen takes the messages in English.
     await go('#/account/login');
     await hashOf('#/account/login');
-    await go('#/account/findPsw');
-    await page.locator('.find-psw__send').click();
+    await go('#/account/find-password');
+    await page.locator('.find-password__send').click();
     await page.waitForFunction(() => document.querySelector('.el-form-item__error'));
-    expect(await fieldError('.find-psw__email')).toBe('Please enter a valid email address');
+    expect(await fieldError('.find-password__email')).toBe('Please enter a valid email address');
   });
 });
 
@@ -264,14 +267,14 @@ describe('the ways between the screens', () => {
     expect(await page.locator('.register__nickname input').inputValue()).toBe('Retoucher Three');
 
     await go('#/account/login');
-    await page.locator('.login__find-psw').click();
-    await hashOf('#/account/findPsw');
-    await page.locator('.find-psw__email input').fill('lin@pelorin.test');
-    await page.locator('.find-psw__send').click();
-    await page.locator('.find-psw__code').waitFor();
+    await page.locator('.login__find-password').click();
+    await hashOf('#/account/find-password');
+    await page.locator('.find-password__email input').fill('lin@pelorin.test');
+    await page.locator('.find-password__send').click();
+    await page.locator('.find-password__code').waitFor();
     await page.locator('.email-tips__another').click();
-    await page.locator('.find-psw__email').waitFor();
-    expect(await page.locator('.find-psw__email input').inputValue()).toBe('lin@pelorin.test');
+    await page.locator('.find-password__email').waitFor();
+    expect(await page.locator('.find-password__email input').inputValue()).toBe('lin@pelorin.test');
   });
 
   it('signs in with Enter in the password field', async () => {

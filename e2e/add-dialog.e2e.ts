@@ -17,11 +17,18 @@ import {
   chooseInDialog,
   dialogRowOf,
   tickInDialog,
+  row,
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
+import { SHOTS } from './support/fixture.ts';
 
-const SHOTS = '/tmp/shots';
+/** The part of a page element the width checks read; they run in the page, with no DOM types here. */
+interface TextBox {
+  scrollWidth: number;
+  clientWidth: number;
+  textContent: string | null;
+}
 
 let env: WorkEnv;
 const pages: Page[] = [];
@@ -147,39 +154,35 @@ describe('add-activity dialog', () => {
     { width: 1280, height: 720, lang: 'en' as const, title: 'Add Editing Album' },
     { width: 1000, height: 600, lang: 'zh' as const, title: '添加修图相册' },
     { width: 1000, height: 600, lang: 'en' as const, title: 'Add Editing Album' },
-  ])(
-    'fits $width×$height in $lang; a narrow window scrolls the table behind its fixed columns',
-    async (look) => {
-      const page = await open(look.width, look.height, look.lang === 'en' ? 'en' : undefined);
-      const dialog = await openDialog(page);
-      expect(await dialog.locator('.el-dialog__title').innerText()).toBe(look.title);
-      const box = (await dialog.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(look.width);
-      expect(box.y + box.height).toBeLessThanOrEqual(look.height);
-      const add = (await dialog.locator('.mylives__add').boundingBox())!;
-      expect(add.y + add.height).toBeLessThanOrEqual(look.height);
+  ])('fits $width×$height in $lang with no sideways scrolling, every selection label whole', async (look) => {
+    const page = await open(look.width, look.height, look.lang === 'en' ? 'en' : undefined);
+    const dialog = await openDialog(page);
+    expect(await dialog.locator('.el-dialog__title').innerText()).toBe(look.title);
+    const box = (await dialog.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(look.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(look.height);
+    const add = (await dialog.locator('.mylives__add').boundingBox())!;
+    expect(add.y + add.height).toBeLessThanOrEqual(look.height);
 
-      const scroller = dialog.locator('.el-table__body-wrapper .el-scrollbar__wrap');
-      const overflow = await scroller.evaluate((el) => el.scrollWidth - el.clientWidth);
-      if (look.width >= 1280) expect(overflow).toBeLessThanOrEqual(0);
-      else expect(overflow).toBeGreaterThan(0);
-      expect(
-        await dialog.locator('.el-table__body-wrapper td.el-table-fixed-column--left').count(),
-      ).toBeGreaterThan(0);
-      await settled(page);
-      const name = `${SHOTS}/add-dialog-${look.lang}-${look.width}`;
-      await page.screenshot({ path: `${name}.png` });
-      if (overflow > 0) {
-        await scroller.evaluate((el) => (el.scrollLeft = el.scrollWidth));
-        // The table marks its scroll position once it has handled the scroll.
-        await dialog.locator('.el-table.is-scrolling-right').waitFor();
-        await page.screenshot({ path: `${name}-scrolled.png` });
-      }
-      await dialog.locator('.el-dialog__headerbtn').click();
-      await dialog.waitFor({ state: 'hidden' });
-    },
-  );
+    // Every column, the storage method's included, is in view without scrolling sideways.
+    const scroller = dialog.locator('.el-table__body-wrapper .el-scrollbar__wrap');
+    expect(await scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    const save = (await dialog.locator('td.mylives__save').first().boundingBox())!;
+    expect(save.x + save.width).toBeLessThanOrEqual(box.x + box.width);
+    // The labels of the photographer, source and partition choices are whole, not cut.
+    const cut = await dialog
+      .locator('td.mylives__photographer, td.mylives__retouch, td.mylives__album')
+      .locator('.picker__text')
+      .evaluateAll((els: TextBox[]) =>
+        els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent),
+      );
+    expect(cut).toEqual([]);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/add-dialog-${look.lang}-${look.width}.png` });
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
 
   it('refuses auto-start with an incomplete selection and marks what is missing', async () => {
     const page = await open();
@@ -213,7 +216,7 @@ describe('add-activity dialog', () => {
     await expect.poll(async () => (await listedRooms(env)).map((room) => room.id)).toEqual([5612]);
   });
 
-  it('adds two full activities with auto-start and shows one overflow dialog for each', async () => {
+  it('adds two full activities with auto-start and shows one overflow dialog naming both', async () => {
     const page = await open();
     await openDialog(page);
     await tickInDialog(page, {
@@ -239,7 +242,12 @@ describe('add-activity dialog', () => {
       ]);
 
     const overflow = page.locator('.overflow-dialog').filter({ visible: true });
-    await expect.poll(() => overflow.count(), { timeout: 10000 }).toBe(2);
+    await overflow.waitFor({ timeout: 10000 });
+    // The second refusal joins the dialog the first one opened.
+    await expect
+      .poll(() => overflow.locator('.overflow-dialog__paragraph').count(), { timeout: 10000 })
+      .toBe(2);
+    expect(await overflow.count()).toBe(1);
     const texts = (await overflow.locator('.overflow-dialog__paragraph').allInnerTexts()).map((t) =>
       t.trim(),
     );
@@ -254,11 +262,10 @@ describe('add-activity dialog', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/overflow-dialogs.png` });
 
-    await overflow.last().locator('.overflow-dialog__confirm').click();
-    await expect.poll(() => overflow.count()).toBe(1);
-    await settled(page);
-    await page.screenshot({ path: `${SHOTS}/overflow-dialog-own.png` });
-    await overflow.first().locator('.el-dialog__headerbtn').click();
+    // Both rows say why they did not start.
+    for (const id of [5611, 5612])
+      await expect.poll(() => row(page, id).locator('.status-cell__chip').innerText()).toBe('开启失败');
+    await overflow.locator('.el-dialog__headerbtn').click();
     await expect.poll(() => page.locator('.overflow-dialog').count()).toBe(0);
   });
 });

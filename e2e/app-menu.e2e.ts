@@ -20,8 +20,8 @@ import {
   type WorkEnv,
 } from './support/work.ts';
 import { waitFor } from './support/wait.ts';
+import { GALA } from './support/fixture.ts';
 
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 const CHINESE = /[\u4e00-\u9fff]/u;
 
 let env: WorkEnv;

@@ -22,9 +22,9 @@ import {
   type WorkEnv,
 } from './support/work.ts';
 import { waitFor } from './support/wait.ts';
+import { GALA } from './support/fixture.ts';
 
 const CJK = /[\u4e00-\u9fff]/u;
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 /** The names the texts may quote: the activity's and its partition's. */
 const NAMES = ['企业年会 Gala Night', '企业年会GalaNight', '签到处'];
 /** The service's own words for a refusal, quoted as they came. */

@@ -22,10 +22,9 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
 declare const document: { getElementById(id: string): { inert: boolean } | null };
-
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 
 const removeBox = (p: Page) => p.locator('.remove-file-box').filter({ visible: true });
 const folderBrowser = (p: Page) => p.locator('.folder-browser').filter({ visible: true });
@@ -86,6 +85,41 @@ describe('two pages on one app', () => {
     await inEnglish.locator('.remove-file-box__ignore').click();
     await inChinese.waitFor({ state: 'hidden', timeout: 3000 });
     await inEnglish.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('the rows of a work page whose app ends', () => {
+  let env: WorkEnv;
+
+  beforeAll(async () => {
+    env = await startWorkEnv();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('go unknown within 3 s: no green dot and no enabled action', async () => {
+    const sync = path.join(env.scratch, 'sync');
+    await mkdir(sync);
+    const page = await openWithRooms(env, [GALA, { id: 5609, albumIds: [], userIds: [], saveType: 0 }]);
+    await chooseSyncFolder(page, sync);
+    await action(page, 5610, 'start').click();
+    await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+    const chips = page.locator('.table-list .status-cell__chip');
+    await expect.poll(() => page.locator('tr.is-running').count()).toBe(1);
+    expect(await chips.allInnerTexts()).not.toContain('状态未知');
+
+    await env.app.kill();
+    const ended = Date.now();
+    await expect
+      .poll(() => chips.allInnerTexts(), { timeout: 3000, interval: 100 })
+      .toEqual(['状态未知', '状态未知']);
+    expect(Date.now() - ended).toBeLessThan(3000);
+    expect(await page.locator('tr.is-running').count()).toBe(0);
+    expect(await page.locator('.status-cell__counts').count()).toBe(0);
+    const buttons = page.locator('.table-list .actions .el-button, .top-bar__start-all, .top-bar__stop-all');
+    expect(await buttons.count()).toBeGreaterThan(4);
+    for (const button of await buttons.all()) expect(await button.isDisabled()).toBe(true);
   });
 });
 

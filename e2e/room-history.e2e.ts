@@ -19,8 +19,7 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
-
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
+import { GALA } from './support/fixture.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there.
 declare class HTMLImageElement {
@@ -81,17 +80,21 @@ describe('a room opened into its history', () => {
     await expect
       .poll(
         () =>
-          pictures.evaluateAll((els) =>
-            els.every(
-              (el) =>
-                (el as unknown as HTMLImageElement).complete &&
-                (el as unknown as HTMLImageElement).naturalWidth > 0,
-            ),
+          pictures.evaluateAll((els: HTMLImageElement[]) =>
+            els.every((el) => el.complete && el.naturalWidth > 0),
           ),
         { timeout: 10000 },
       )
       .toBe(true);
     expect(await drawer().locator('.room-history__photo').first().innerText()).toContain('已下载');
+    // Each caption (phase and time) stays inside its tile.
+    for (const tile of await drawer().locator('.room-history__photo').all()) {
+      const box = (await tile.boundingBox())!;
+      for (const part of await tile.locator('.room-history__caption > *').all()) {
+        const inner = (await part.boundingBox())!;
+        expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      }
+    }
   });
 
   it('lists the exports waiting through an upload outage with their reason and next try, apart from failures', async () => {

@@ -24,8 +24,8 @@ import {
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 /** An activity of the add dialog, added with no choices made. */
 const WEDDING = 5611;
 /** What "within one second" leaves for the other page once the first has shown a change. */

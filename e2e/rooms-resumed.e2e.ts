@@ -11,8 +11,7 @@ import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
 import { action, baseStorage, chooseSyncFolder, row, signIn, waitForNotice } from './support/work.ts';
-
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
+import { GALA } from './support/fixture.ts';
 
 let sandbox: SandboxHandle;
 let browser: Browser;

@@ -18,8 +18,8 @@ import {
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 // Foldered by photographer, with a photographer the activity does not have: the main process refuses it.
 const FESTIVAL = { id: 5614, albumIds: [2001], userIds: [117, 4242], saveType: 1, retouchSourceType: 1 };
 

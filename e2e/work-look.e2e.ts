@@ -1,13 +1,13 @@
 /**
  * Screens of the work page, in both languages and at the window's usual and smallest size: two
- * running rooms with long names and every selection set fit their rows (the work page's pictures
- * in docs/screens, which the README shows), and a full list of 20 keeps the status, counts and
- * actions of a row inside the window (its pictures, dialogs and menus in /tmp/shots). The service knows only a few activities, so the rest of the 20 are
+ * running rooms with long names and every selection set fit their rows (the work page's pictures,
+ * which the README shows, written to docs/screens by `npm run screens` only), and a full list of 20
+ * keeps the status, counts and actions of a row inside the window (its pictures, dialogs and menus
+ * in the run's scratch folder). The service knows only a few activities, so the rest of the 20 are
  * answered for by the page's own route handler.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
@@ -26,12 +26,15 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
+import { SCREENS, SHOTS } from './support/fixture.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
 interface ScrolledBox {
   scrollLeft: number;
   scrollWidth: number;
   clientWidth: number;
+  scrollHeight: number;
+  clientHeight: number;
 }
 interface PageElement extends ScrolledBox {
   className: string;
@@ -46,8 +49,6 @@ interface PageElement extends ScrolledBox {
 declare const document: Pick<PageElement, 'querySelector' | 'querySelectorAll'>;
 declare function getComputedStyle(element: PageElement): { overflowX: string };
 
-const SHOTS = '/tmp/shots';
-const SCREENS = fileURLToPath(new URL('../docs/screens', import.meta.url));
 const KNOWN = [
   { id: 5608, albumIds: [1939], userIds: [116, 117, 118], saveType: 0, retouchSourceType: 1 },
   { id: 5609, albumIds: [], userIds: [], saveType: 1 },
@@ -220,12 +221,8 @@ describe('work page screens', () => {
           await expect
             .poll(() => chip.innerText())
             .toMatch(new RegExp(`^(${RUNNING_CHIPS[lang].join('|')})$`));
-          await page.locator('.top-bar__start-all').click();
-          await page
-            .locator('.el-message-box')
-            .filter({ visible: true })
-            .locator('.el-button--primary')
-            .click();
+          // The app refuses a room without space; the dialog comes from its status.
+          await action(page, 5612, 'start').click();
           await page.locator('.overflow-dialog').filter({ visible: true }).waitFor({ timeout: 15000 });
           await page.screenshot({ path: `${SHOTS}/work-${lang}-overflow.png` });
           await page.locator('.overflow-dialog__confirm').filter({ visible: true }).click();
@@ -332,6 +329,13 @@ describe('a row that fits', () => {
             if (expected[i] !== null) expect(text).toBe(expected[i]);
           }
         }
+        // Every part of the selections summary is in view, none clamped away.
+        const clamped = await page
+          .locator('.table-list .choice-summary__text')
+          .evaluateAll(
+            (els: ScrolledBox[]) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).length,
+          );
+        expect(clamped).toBe(0);
         // The sync folder's own name, at the end of the path, is in view.
         const dirEnd = await page
           .locator('.top-bar__dir input')

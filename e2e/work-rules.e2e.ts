@@ -26,6 +26,7 @@ import {
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
 // The page's window, for the callbacks that Playwright runs there; the node-side check has no DOM.
 declare const window: {
@@ -48,7 +49,6 @@ const complete = (id: number, albumIds: number[], userIds: number[], retouchSour
   saveType: 0,
   retouchSourceType,
 });
-const GALA = complete(5610, [1960], [116, 10023]);
 const STAR = { id: 5609, albumIds: [], userIds: [], saveType: 1 };
 const WEDDING = complete(5611, [1970], [118]);
 const LAUNCH = complete(5612, [1980], [117]);
@@ -194,7 +194,7 @@ describe('Start All', () => {
 });
 
 describe('capacity', () => {
-  it('shows the overflow dialog for a full activity and starts nothing', async () => {
+  it('shows the overflow dialog from the status of a room the app refused for space', async () => {
     const { page, tap } = await openTapped([WEDDING, LAUNCH]);
     await row(page, 5612).waitFor();
     const before = await lastStartAll(page);
@@ -208,14 +208,24 @@ describe('capacity', () => {
     );
     await dialog.locator('.overflow-dialog__confirm').click();
     await dialog.waitFor({ state: 'hidden' });
+    // The row says why it did not start.
+    await expect.poll(() => row(page, 5611).locator('.status-cell__chip').innerText()).toBe('开启失败');
 
+    // Start All: both rooms are refused by the app, and one dialog names both.
     await page.locator('.top-bar__start-all').click();
     await dialog.waitFor();
-    expect(await dialog.locator('.overflow-dialog__owner').innerText()).toContain('林摄影工作室');
+    await expect.poll(() => dialog.locator('.overflow-dialog__owner').innerText()).toContain('林摄影工作室');
+    expect(await dialog.locator('.overflow-dialog__own').innerText()).toContain('婚礼跟拍 · 满额');
+    expect(await dialog.count()).toBe(1);
     await dialog.locator('.overflow-dialog__confirm').click();
-    // The row's start ended before this Start All began: neither sent a start.
-    expect(await startAllEnd(page, before)).toBe('no-space');
-    expect(starts(tap)).toEqual([]);
+    expect(await startAllEnd(page, before)).toBe('sent');
+    expect(
+      starts(tap)
+        .map((frame) => frame.label)
+        .sort(),
+    ).toEqual(['start-activity', 'start-all']);
+    await tap.waitFor((t) => t.receivedOf('start-done').length === 2, 'the answers of both starts');
+    expect(tap.receivedOf('activity-started')).toEqual([]);
     expect(await action(page, 5611, 'start').count()).toBe(1);
     expect(await page.locator('.top-bar__start-all').innerText()).toBe('全部开启');
   });

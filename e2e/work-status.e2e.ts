@@ -16,8 +16,8 @@ import {
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
+import { GALA } from './support/fixture.ts';
 
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 // It names a partition its activity does not have: the main process refuses to start it.
 const STARS = { id: 5609, albumIds: [4242], userIds: [117], saveType: 0, retouchSourceType: 1 };
 const WIDTH = 1000;

@@ -13,6 +13,7 @@ import { noticeError, noticeSuccess } from './shell/helpers.ts';
 import { createAppRouter, installSignInGuard, LOGIN_ROUTE } from './shell/router.ts';
 import { createServices, SERVICES_KEY } from './shell/services.ts';
 import { windowTitle } from './shell/title.ts';
+import { PRESENCE_KEY } from './shell/app-presence.ts';
 import { mountPresence } from './shell/presence.ts';
 import { redeemLaunchCode, takeToken } from './shell/token.ts';
 import { useUserStore } from './shell/user-store.ts';
@@ -35,7 +36,7 @@ async function start(): Promise<void> {
   }
   const channel = getChannel();
   // Says so when the app ends, or when the token is no longer the app's.
-  mountPresence({ catalog, channel, token, appRoot });
+  const presence = mountPresence({ catalog, channel, token, appRoot });
 
   const pinia = createPinia();
   const userStore = useUserStore(pinia);
@@ -67,6 +68,7 @@ async function start(): Promise<void> {
   app.use(catalog);
   provideElementLocale(app, catalog);
   app.provide(CHANNEL_KEY, channel);
+  app.provide(PRESENCE_KEY, presence);
   app.provide(SERVICES_KEY, services);
   app.use(router);
   app.mount('#app');

@@ -114,7 +114,12 @@ describe('the room list of a signed-in app', () => {
     expect(await other.invoke('room-list-offer', roomsJson([symbols]))).toEqual(expected);
     expect(await page.invoke('room-list')).toEqual(expected);
     const file = path.join(dataFolder(session.app.home), 'pelorin-rooms.json');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ rooms: expected });
+    // The list is the signed-in account's own.
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      version: 2,
+      rooms: [],
+      accounts: { [fixture.DEMO_USER_ID]: expected },
+    });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(other.events('room-list')).toHaveLength(1);
   });

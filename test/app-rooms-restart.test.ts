@@ -4,25 +4,18 @@
  * and uploads the export dropped meanwhile, once; the room the user stopped stays stopped.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
 import { roomJson, type RoomConfig } from '../common/room.ts';
-import { startApp, type AppHandle } from '../e2e/support/app.ts';
-import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import type { SandboxHandle } from '../sandbox/index.ts';
+import { keptHome, type KeptHome } from './kit/kept-home.ts';
 import { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, LIVE_PARTITION, LIVE_ROOM } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 
 const GALA = 5610;
-const live: RoomConfig = {
-  id: LIVE_ACTIVITY,
-  albumIds: [LIVE_PARTITION],
-  userIds: [116, 117, 118],
-  saveType: 0,
-  retouchSourceType: 1,
-};
+const live = LIVE_ROOM;
 const gala: RoomConfig = { id: GALA, albumIds: [1960], userIds: [116], saveType: 0, retouchSourceType: 1 };
 
 /** The photo list requests of one activity, as the sandbox received them. */
@@ -30,33 +23,19 @@ const pollsOf = (sandbox: SandboxHandle, id: number) =>
   sandbox.control.requests({ route: 'photoList' }).filter((r) => r.path.endsWith(`/${id}`));
 
 describe('the main process started again after a kill', () => {
-  let sandbox: SandboxHandle;
-  let home: string;
-  let syncdir: string;
-  const apps: AppHandle[] = [];
+  let kept: KeptHome;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 6 });
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-rooms-restart-home-'));
-    syncdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-rooms-restart-sync-'));
+    kept = await keptHome('pelorin-rooms-restart-', 6);
   }, 30000);
-
   afterAll(async () => {
-    for (const app of apps) await app.stop();
-    await sandbox?.close();
-    fs.rmSync(home, { recursive: true, force: true });
-    fs.rmSync(syncdir, { recursive: true, force: true });
+    await kept?.close();
   });
 
   it('resumes the wanted room with no page and leaves the stopped one stopped', async () => {
-    const first = await startApp({ env: sandbox.env, home });
-    apps.push(first);
-    const page = await PageClient.connect(first);
-    await page.invoke('settings-set', 'syncdir', syncdir);
-    await page.invoke('settings-set', 'userInfo', {
-      id: fixture.DEMO_USER_ID,
-      appToken: sandbox.control.issueToken(fixture.DEMO_USER_ID),
-    });
+    const { sandbox, syncdir } = kept;
+    const first = await kept.start();
+    const page = await kept.signedInPage(first);
     page.send('start-activity', roomJson(live));
     page.send('start-activity', roomJson(gala));
     await until(() => page.events('activity-started').length === 2, 20000, 'both rooms started');
@@ -86,8 +65,7 @@ describe('the main process started again after a kill', () => {
     fs.writeFileSync(path.join(folder, 'upload', original), exportBytes);
     sandbox.control.resetReceived();
 
-    const second = await startApp({ env: sandbox.env, home });
-    apps.push(second);
+    const second = await kept.start();
     await until(() => pollsOf(sandbox, LIVE_ACTIVITY).length > 0, 20000, 'the wanted room polling');
     for (const photo of published) {
       await until(

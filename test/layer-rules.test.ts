@@ -30,6 +30,8 @@ describe('layer rules', () => {
     ['common/fixture.ts', '../renderer/shell/channel.ts', true],
     ['main/sync/fixture.ts', '../../test/kit/records.ts', true],
     ['sandbox/fixture.ts', '../test/kit/shell.ts', true],
+    ['main/core/fixture.ts', '../sync/layout.ts', true],
+    ['main/core/deep/fixture.ts', '../../records/index.ts', true],
     // What the layers allow.
     ['main/sync/fixture.ts', '../core/logging/index.ts', false],
     ['main/sync/fixture.ts', '../../common/channel.ts', false],
@@ -37,6 +39,7 @@ describe('layer rules', () => {
     ['main/fixture.ts', './platform/index.ts', false],
     ['renderer/work/fixture.ts', '../../common/room.ts', false],
     ['main/sync/fixture.test.ts', '../../test/kit/records.ts', false],
+    ['main/core/fixture.test.ts', '../sync/room-list.ts', false],
   ])('%s importing %s is refused: %s', async (file, from, refused) => {
     const messages = await restrictedImports(file, from);
     expect(messages).toHaveLength(refused ? 1 : 0);

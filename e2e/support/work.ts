@@ -9,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/index.ts';
 import { startApp, type AppHandle } from './app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
+import { SHOTS } from './fixture.ts';
 import { waitFor } from './wait.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
@@ -73,7 +74,7 @@ export async function signIn(page: Page, user = DEMO): Promise<void> {
   try {
     await page.locator('.work-page').waitFor({ timeout: 15000 });
   } catch (error) {
-    await page.screenshot({ path: '/tmp/shots/sign-in-failed.png' }).catch(() => undefined);
+    await page.screenshot({ path: path.join(SHOTS, 'sign-in-failed.png') }).catch(() => undefined);
     throw error;
   }
 }

@@ -409,6 +409,36 @@ describe('command dispatcher', () => {
       expect(t.calls).toEqual([]);
     });
 
+    it("stops the rooms of the account before at another's sign-in and restores them at its return", async () => {
+      const t = setup({ ...signedIn }, {}, (r) => r.want(complete(3)));
+      await flush();
+      expect(t.calls).toEqual([['startOne', '/sync', { ...complete(3), wanted: true }]]);
+      t.calls.length = 0;
+
+      t.store('userInfo', { id: 2, appToken: 'b' });
+      await flush();
+      // Only the new account's (empty) list shows; the rooms before stop and nothing resumes.
+      expect(t.calls).toEqual([['stopAll']]);
+      expect(t.rooms.entries()).toEqual([]);
+      expect(t.channel.of('room-list').at(-1)).toEqual([[]]);
+      expect(await t.channel.invoke('room-list')).toEqual([]);
+      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(8))));
+      await flush();
+      expect(t.rooms.entries().map((r) => r.id)).toEqual([8]);
+      t.calls.length = 0;
+
+      // The first account signs in again: its list is back and its wanted room resumes.
+      t.store('userInfo', { id: 1, appToken: 'c' });
+      await flush();
+      expect(t.calls).toEqual([['stopAll'], ['startOne', '/sync', { ...complete(3), wanted: true }]]);
+      expect(t.channel.of('room-list').at(-1)).toEqual([[{ ...complete(3), wanted: true }]]);
+      // The same account signing in again is no switch: its rooms waiting for it resume.
+      t.calls.length = 0;
+      t.store('userInfo', { id: 1, appToken: 'd' });
+      await flush();
+      expect(t.calls).toEqual([['resumeSignedIn']]);
+    });
+
     it('resumes the wanted rooms at construction and tells the next page that connects, once', async () => {
       const t = setup(signedIn, { isStarted: (id) => id === 3 }, (r) => {
         r.want(complete(3));

@@ -3,6 +3,7 @@ import { errorText } from '../../common/error-text.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import {
   isComplete,
+  parseActivityId,
   parseRoom,
   parseRooms,
   type RoomEntry,
@@ -12,7 +13,6 @@ import {
 import { EventSender, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
 import { syncFolderProblem, USER_INFO_KEY } from './settings.ts';
-import { parseActivityId } from '../sync/layout.ts';
 
 /** Where a removed activity folder went. */
 export interface FolderRemoval {
@@ -28,7 +28,7 @@ export interface Coordinator {
   stopAll(): Promise<void>;
   stopOne(activityId: number): Promise<void>;
   /** Restarts every room that waits for a sign-in; called once a new sign-in record is stored. */
-  resumeSignedIn(): void;
+  resumeSignedIn(): Promise<void> | void;
   /** True while the room runs, starts or waits for a sign-in. */
   isActive(activityId: number): boolean;
   /** True once the room's workers were started (also while they are paused). */
@@ -42,8 +42,12 @@ export interface Coordinator {
   statuses(): RoomStatus[];
 }
 
-/** The room list as the dispatcher changes it (see main/sync/room-list.ts). */
+/** The room lists as the dispatcher changes them, one per account (see main/sync/room-list.ts). */
 export interface RoomListStore {
+  /** The account whose list is current; undefined until a signed-in account is known. */
+  readonly account: string | undefined;
+  /** Makes the account's list the current one; its listeners hear the new list. */
+  useAccount(account: string): void;
   entries(): RoomEntry[];
   wantedRooms(): RoomEntry[];
   get(id: number): RoomEntry | undefined;
@@ -89,6 +93,7 @@ export const DELETE_FOLDER_FAILED = '删除相册文件夹失败';
 export const ROOM_RUNS_UNCHANGED = '相册正在同步，请先停止后再修改';
 export const ROOMS_RESUMED_LOG = '已自动恢复相册同步:';
 export const ROOM_LIST_CHANGE_FAILED = '相册列表保存失败:';
+export const ACCOUNT_SWITCHED_LOG = '已切换账号，停止上一账号的相册同步:';
 export const AUTO_UPDATE_DELAY_MS = 1000;
 /** The change request's answer to a room text that is `null`. */
 const NO_ROOM_TEXT = '请先添加相册';
@@ -97,6 +102,12 @@ const NO_ROOM_TEXT = '请先添加相册';
 function hasSessionToken(record: unknown): boolean {
   const token = (record as { appToken?: unknown } | null | undefined)?.appToken;
   return typeof token === 'string' && token !== '';
+}
+
+/** The account of a sign-in record: its user id, as the room lists are keyed. */
+export function accountOf(record: unknown): string | undefined {
+  const id = (record as { id?: unknown } | null | undefined)?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : undefined;
 }
 
 /**
@@ -141,15 +152,38 @@ export class CommandDispatcher extends EventSender {
     this.startAutoUpdateCheck();
     this.rooms.onChange((rooms) => this.send('room-list', rooms));
     ctx.channel.onPageConnected((page) => this.tellResumed(page));
+    this.takeAccount();
     deps.settings.onChange?.((key) => {
       if (key === USER_INFO_KEY && this.signedIn()) {
-        this.coordinator.resumeSignedIn();
-        this.resumeWanted();
+        if (this.takeAccount()) return;
+        void settle(Promise.resolve(this.coordinator.resumeSignedIn()), this.deps.log);
+        void this.resumeWanted();
       } else if (key === 'syncdir') {
-        this.resumeWanted();
+        void this.resumeWanted();
       }
     });
-    this.resumeWanted();
+    void this.resumeWanted();
+  }
+
+  /**
+   * Makes the signed-in account's list the current one. When another account signed in, the
+   * rooms of the one before stop (they stay wanted in its own list) before the new account's
+   * wanted rooms resume; true then.
+   */
+  private takeAccount(): boolean {
+    const record = this.deps.settings.get(USER_INFO_KEY);
+    const account = hasSessionToken(record) ? accountOf(record) : undefined;
+    if (account === undefined || account === this.rooms.account) return false;
+    const before = this.rooms.account;
+    // Every page shows the new account's list at once, before its rooms have stopped.
+    this.changeList(() => this.rooms.useAccount(account));
+    if (before === undefined) return false;
+    this.deps.log.info(ACCOUNT_SWITCHED_LOG, before);
+    void settle(this.coordinator.stopAll(), this.deps.log).then(() => {
+      // Another switch while the rooms stopped: that one resumes its own rooms.
+      if (this.rooms.account === account) void this.resumeWanted();
+    });
+    return true;
   }
 
   startAutoUpdateCheck(): void {

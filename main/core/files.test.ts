@@ -20,7 +20,6 @@ import {
   loopfile,
   movefile,
   nametoid,
-  safedir,
   stat,
 } from './files.ts';
 
@@ -98,23 +97,6 @@ describe('names', () => {
   ])('idName(40413, %s) = %s and maps back when it has a dot', (name, local) => {
     expect(idName(40413, name)).toBe(local);
     if (name.includes('.')) expect(nametoid(local)).toBe(40413);
-  });
-
-  it.each([
-    ['My Event 2024!', 'MyEvent2024'],
-    ['..hidden', 'hidden'],
-    ['婚礼 现场#1', '婚礼现场1'],
-    ['a.b-5608', 'a.b-5608'],
-  ])('safedir(%s, logs.log) = %s without a dialog', (text, expected) => {
-    expect(safedir(text, logs.log)).toBe(expected);
-    expect(logs.dialogs).toEqual([]);
-  });
-
-  it('safedir of symbols only is empty and raises the error dialog naming the text', () => {
-    expect(safedir('★', logs.log)).toBe('');
-    const text = '「★」直播间标题不支持，仅支持中英文、数字、+、-、=、_。';
-    expect(lines('error')).toEqual([[text]]);
-    expect(logs.dialogs).toEqual([{ type: 'error', title: text, message: text, detail: '' }]);
   });
 });
 

@@ -8,7 +8,6 @@ import { mkdir, open, rename, stat as fsStat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../common/error-text.ts';
-import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
 import { sleep } from '../../common/sleep.ts';
 import type { Logger } from './logging/ports.ts';
 
@@ -144,13 +143,6 @@ export function idName(id: number | string, name: string): string {
   const pieces = name.split('.');
   const ext = pieces.pop() ?? '';
   return `${pieces.join('')}-${id}.${ext}`;
-}
-
-/** The folder-name rule; an empty result is reported to the user. */
-export function safedir(text: string, log: Logger): string {
-  const result = cleanFolderName(text);
-  if (result === '') log.error(folderNameError(text));
-  return result;
 }
 
 export async function exists(p: string, log: Logger): Promise<boolean> {

@@ -1,9 +1,9 @@
 /** The two groups of calls the sync engine makes: `activity` and `lightroom`. */
 import type { ActivityInfo } from '../../common/activity.ts';
-import type { PhotoListItem, UploadToken } from '../../common/service-answers.ts';
+import type { Capacity, PhotoListItem, UploadToken } from '../../common/service-answers.ts';
 import type { CallResult, RequestClient, RequestOptions } from './http.ts';
 
-export type { ActivityInfo, PhotoListItem, UploadToken };
+export type { ActivityInfo, Capacity, PhotoListItem, UploadToken };
 
 export interface PhotoListRequest {
   albumIds: number[];
@@ -18,6 +18,11 @@ export const PHOTO_PAGE_SIZE = 20;
 export interface ActivityGroup {
   activityInfo(id: number | string): Promise<CallResult<ActivityInfo>>;
   getToken(activityId: number | string, options?: RequestOptions): Promise<CallResult<UploadToken>>;
+}
+
+export interface PhotoSpaceGroup {
+  /** The activity's photo space; `total` -1 means no limit. */
+  capacity(activityId: number | string): Promise<CallResult<Capacity>>;
 }
 
 export interface LightroomGroup {
@@ -43,6 +48,11 @@ export function createActivityGroup(client: RequestClient): ActivityGroup {
         options,
       ),
   };
+}
+
+/** `client` has the prefix `/srv/activity-photo-space-config`. */
+export function createPhotoSpaceGroup(client: RequestClient): PhotoSpaceGroup {
+  return { capacity: (activityId) => client.get<Capacity>(`/photoSpace/${segment(activityId)}`) };
 }
 
 /** `client` has the prefix `/srv/lightroom`. */

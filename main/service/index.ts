@@ -4,8 +4,10 @@ import type { ServiceConfig } from './config.ts';
 import {
   createActivityGroup,
   createLightroomGroup,
+  createPhotoSpaceGroup,
   type ActivityGroup,
   type LightroomGroup,
+  type PhotoSpaceGroup,
 } from './groups.ts';
 import {
   API_TIMEOUT_MS,
@@ -41,9 +43,15 @@ export interface ServiceClientsOptions {
 export interface ServiceClients {
   httpCreate: HttpCreate;
   agents: Agents;
-  /** The three clients made at start-up: `/srv/activity`, no prefix, `/srv/lightroom`. */
-  clients: { activity: RequestClient; root: RequestClient; lightroom: RequestClient };
+  /** The clients made at start-up: `/srv/activity`, no prefix, `/srv/lightroom`, photo space. */
+  clients: {
+    activity: RequestClient;
+    root: RequestClient;
+    lightroom: RequestClient;
+    photoSpace: RequestClient;
+  };
   activity: ActivityGroup;
+  photoSpace: PhotoSpaceGroup;
   lightroom: LightroomGroup;
   upload: UploadGroup;
   uploader: Uploader;
@@ -65,9 +73,11 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
     root: httpCreate('', API_TIMEOUT_MS),
     // Every room's folders poll the photo list: that client runs on the thin exchange.
     lightroom: makeFastClient(deps, '/srv/lightroom'),
+    photoSpace: httpCreate('/srv/activity-photo-space-config', API_TIMEOUT_MS),
   };
   const activity = createActivityGroup(clients.activity);
   const lightroom = createLightroomGroup(clients.lightroom);
+  const photoSpace = createPhotoSpaceGroup(clients.photoSpace);
   const { upload, uploader } = createUpload({
     client: clients.root,
     config,
@@ -76,5 +86,5 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
     now: options.now,
     timers: options.timers,
   });
-  return { httpCreate, agents, clients, activity, lightroom, upload, uploader };
+  return { httpCreate, agents, clients, activity, photoSpace, lightroom, upload, uploader };
 }

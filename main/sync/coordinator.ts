@@ -1,7 +1,8 @@
 /** The sync coordinator: the running rooms of this process, and the two delete commands. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
+import type { RoomFailure, RoomShortage, RoomStatus } from '../../common/channel.ts';
+import type { PageSender } from '../../common/handlers.ts';
 import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
 import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
@@ -19,6 +20,8 @@ import {
   isTransportFailure,
   parseActivityId,
 } from './layout.ts';
+import { CapacityError, findShortage, SPACE_FULL_LOG } from './capacity.ts';
+import { PhaseRules, type PhaseTable } from '../core/phase-table.ts';
 import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
@@ -35,6 +38,7 @@ export const INFO_INVALID = '相册信息无效';
 export const START_WAITS_FOR_SIGN_IN = '登录已失效，相册等待重新登录后开始同步:';
 export const FOLDER_REMOVED_TO_TRASH = '相册文件夹已移到回收站:';
 export const FOLDER_REMOVED_TO_DELETED = '相册文件夹已移到 deleted 目录:';
+export const RECORD_CHANGE_REFUSED = '相册状态变更被拒绝:';
 
 export const realClock = {
   sleep: (ms: number, signal?: AbortSignal) => sleep(ms, { signal }),
@@ -47,6 +51,7 @@ function startFailure(err: unknown): RoomFailure {
   const message = errorText(err);
   if (message.startsWith(ALBUM_MISMATCH)) return 'album-mismatch';
   if (message === INFO_TRANSPORT_FAILED || message === INFO_INVALID) return 'info-failed';
+  if (err instanceof CapacityError) return 'capacity-failed';
   return 'start-error';
 }
 
@@ -57,18 +62,40 @@ export interface FolderRemoval {
   removedPath?: string;
 }
 
+/**
+ * Where a room of this process stands between its start and its stop: `starting` while its
+ * activity's info and space are asked and its folders made, `waiting` for the next stored sign-in
+ * after a start refused for an expired one, `running` once its workers run (paused ones included).
+ * A room that stopped or failed has no record; its status tells what became of it.
+ */
+type RecordPhase = 'starting' | 'waiting' | 'running';
+
+const RECORD_PHASES: PhaseTable<RecordPhase> = {
+  starting: ['waiting', 'running'],
+  waiting: ['starting'],
+  running: [],
+};
+
+interface RoomRecord {
+  phase: RecordPhase;
+  /** What the start was asked with; a waiting start begins again from it. */
+  syncdir: string;
+  config: RoomInput;
+  /** A stop came while the start read the activity's info: the start ends without starting. */
+  stopAsked: boolean;
+  /** Made once the activity's info and space allow the start. */
+  room?: Room;
+}
+
 export class SyncCoordinator extends EventSender {
-  /** Running rooms by activity id. */
-  readonly rooms = new Map<number, Room>();
-  /** Activities past the checks whose start is still in progress. */
-  readonly starting = new Set<number>();
-  /** Starts stopped while their activity info was being read: they end without starting. */
-  private readonly stopRequested = new Set<number>();
-  /** Starts refused for an expired sign-in: each starts again with the next stored sign-in. */
-  private readonly waitingForSignIn = new Map<number, { syncdir: string; config: RoomInput }>();
+  /** One record per room this process starts or runs, by activity id. */
+  private readonly records = new Map<number, RoomRecord>();
+  private readonly phases: PhaseRules<RecordPhase>;
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
   readonly status: RoomStatusBoard;
+  /** Rooms refused for their photo space while no page was connected: the next page hears of them. */
+  private readonly untoldShortages = new Set<number>();
   /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
   onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
@@ -80,8 +107,12 @@ export class SyncCoordinator extends EventSender {
     answers = new RemoveFileAnswers(deps.log, undefined, deps.exportRecords),
   ) {
     super(ctx);
+    this.phases = new PhaseRules(RECORD_PHASES, ({ from, to }) =>
+      deps.log.warn(RECORD_CHANGE_REFUSED, `${from} → ${to}`),
+    );
     const clock = deps.clock ?? realClock;
     this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
+    ctx.channel.onPageConnected((page) => this.tellShortages(page));
     this.answers = answers;
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
     this.env = {
@@ -104,8 +135,22 @@ export class SyncCoordinator extends EventSender {
     return this.status.all();
   }
 
+  /** The rooms whose workers were made (running or paused), by activity id: a view of the records. */
+  get rooms(): ReadonlyMap<number, Room> {
+    const rooms = new Map<number, Room>();
+    for (const [id, record] of this.records) if (record.room) rooms.set(id, record.room);
+    return rooms;
+  }
+
   private sortedIds(): number[] {
-    return [...this.rooms.keys()].sort((a, b) => a - b);
+    return [...this.records.keys()].sort((a, b) => a - b);
+  }
+
+  /** The one writer of a record's phase; a change its table does not allow is refused and logged. */
+  private enter(record: RoomRecord, phase: RecordPhase): boolean {
+    if (!this.phases.check(record.phase, phase)) return false;
+    record.phase = phase;
+    return true;
   }
 
   /** Starts the complete rooms of the list; the page asked the user about the others. */
@@ -120,8 +165,7 @@ export class SyncCoordinator extends EventSender {
   }
 
   async stopAll(): Promise<void> {
-    const ids = new Set([...this.sortedIds(), ...this.starting, ...this.waitingForSignIn.keys()]);
-    for (const id of [...ids].sort((a, b) => a - b)) await this.stop(id);
+    for (const id of this.sortedIds()) await this.stop(id);
   }
 
   stopOne(activityId: number): Promise<void> {
@@ -146,48 +190,53 @@ export class SyncCoordinator extends EventSender {
       this.env.log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
       return;
     }
-    const registered = this.rooms.get(id);
-    if (registered?.state === 'signed-out') {
+    let record = this.records.get(id);
+    if (record?.room?.state === 'signed-out') {
       // Paused for a sign-in: started afresh with the page's configuration, which may have changed.
-      registered.stop();
-      this.rooms.delete(id);
-    } else if (registered) {
-      return;
+      record.room.stop();
+      this.records.delete(id);
+      record = undefined;
     }
-    if (this.starting.has(id)) return;
-    this.waitingForSignIn.delete(id);
-    this.starting.add(id);
+    // Starting or running already: a start adds nothing. A start waiting for a sign-in goes now.
+    if (record && (record.phase !== 'waiting' || !this.enter(record, 'starting'))) return;
+    const current: RoomRecord = record ?? { phase: 'starting', syncdir, config, stopAsked: false };
+    Object.assign(current, { syncdir, config, stopAsked: false });
+    this.records.set(id, current);
+    const isCurrent = () => this.records.get(id) === current;
     this.status.starting(id);
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
-      if (this.stopRequested.delete(id)) {
-        this.starting.delete(id);
+      const shortage = await findShortage(this.env.services, info);
+      if (current.stopAsked) {
+        this.records.delete(id);
         this.status.stopped(id);
         this.send('activity-stopped', id);
         return;
+      }
+      if (shortage) {
+        this.records.delete(id);
+        return this.refuseForSpace(id, shortage);
       }
       // A title of symbols only leaves "" and the folder "-{id}", as partitions and photographers do.
       const title = cleanFolderName(info.title);
       const saveType = config.saveType ?? 0;
       room = new Room({ ...info, title }, { ...config, id, albumIds, userIds, saveType }, syncdir, this.env);
       room.onStateChange = (state) => this.roomStateChanged(id, state);
-      this.rooms.set(id, room);
-      this.starting.delete(id);
+      current.room = room;
       await room.init();
       // A stop while the folders were being made has removed the room: start nothing.
-      if (this.rooms.get(id) !== room) return;
+      if (!isCurrent() || !this.enter(current, 'running')) return;
       this.status.running(id);
       room.start();
       this.send('activity-started', id);
     } catch (err) {
-      this.starting.delete(id);
-      if (!room && isAuthFailure(err) && !this.stopRequested.delete(id))
-        return this.waitForSignIn(id, syncdir, config, err);
-      this.stopRequested.delete(id);
+      if (!room && isAuthFailure(err) && !current.stopAsked && isCurrent())
+        return this.waitForSignIn(id, current, err);
+      if (!room && isCurrent()) this.records.delete(id);
       this.env.log.error(`${id} start-error`, err);
       this.status.failed(id, startFailure(err), errorText(err));
-      if (room && this.rooms.get(id) === room) await this.stop(id);
+      if (room && isCurrent()) await this.stop(id);
     }
   }
 
@@ -195,40 +244,36 @@ export class SyncCoordinator extends EventSender {
    * The sign-in expired before the room could start: like a room paused mid-work, it waits,
    * paused, for the next stored sign-in, and the page is asked for one (no start-error).
    */
-  private waitForSignIn(id: number, syncdir: string, config: RoomInput, err: Error): void {
+  private waitForSignIn(id: number, record: RoomRecord, err: Error): void {
+    if (!this.enter(record, 'waiting')) return;
     this.env.log.warn(START_WAITS_FOR_SIGN_IN, id);
-    this.waitingForSignIn.set(id, { syncdir, config });
     this.status.paused(id, 'signed-out');
     this.send('sign-in-required', { message: err.message, code: 401 });
   }
 
   /** True while the room runs, starts, or waits for a sign-in: a start would add nothing. */
   isActive(activityId: number): boolean {
-    return (
-      this.rooms.has(activityId) || this.starting.has(activityId) || this.waitingForSignIn.has(activityId)
-    );
+    return this.records.has(activityId);
   }
 
   /** True once the room's workers run (paused for a sign-in or a full disk included). */
   isStarted(activityId: number): boolean {
-    return this.rooms.has(activityId);
+    return this.records.get(activityId)?.room !== undefined;
   }
 
   /** Completes when the room has stopped; never fails. A start in progress ends without starting. */
   async stop(activityId: number): Promise<void> {
     const id = parseActivityId(activityId);
     if (id === undefined) return;
-    if (this.starting.has(id)) this.stopRequested.add(id);
-    if (this.waitingForSignIn.delete(id)) {
-      this.status.stopped(id);
-      this.send('activity-stopped', id);
+    const record = this.records.get(id);
+    if (!record) return;
+    if (!record.room && record.phase === 'starting') {
+      record.stopAsked = true;
       return;
     }
-    const room = this.rooms.get(id);
-    if (!room) return;
     try {
-      room.stop();
-      this.rooms.delete(id);
+      record.room?.stop();
+      this.records.delete(id);
       this.status.stopped(id);
       this.send('activity-stopped', id);
     } catch (err) {
@@ -244,15 +289,59 @@ export class SyncCoordinator extends EventSender {
   }
 
   /**
-   * Every room paused for a sign-in starts fresh workers, and every start refused for one starts
-   * again; the page hears that each runs again.
+   * Every room paused for a sign-in starts fresh workers once its photo space is checked, and
+   * every start refused for one starts again; the page hears that each runs again.
    */
-  resumeSignedIn(): void {
-    for (const id of this.sortedIds()) {
-      if (this.rooms.get(id)?.resume()) this.send('activity-started', id);
+  async resumeSignedIn(): Promise<void> {
+    const records = this.sortedIds().map((id) => [id, this.records.get(id)!] as const);
+    await Promise.all(
+      records.map(([id, record]) =>
+        record.phase === 'waiting' ? this.start(record.syncdir, record.config) : this.resumeChecked(id),
+      ),
+    );
+  }
+
+  /** A paused room resumes only with space left; one short of it, or unable to tell, stops. */
+  private async resumeChecked(id: number): Promise<void> {
+    const room = this.records.get(id)?.room;
+    if (room?.state !== 'signed-out') return;
+    let shortage;
+    try {
+      shortage = await findShortage(this.env.services, await this.getInfo(id));
+    } catch (err) {
+      // Refused again: it waits for the next sign-in, as before.
+      if (isAuthFailure(err)) return this.env.log.warn(START_WAITS_FOR_SIGN_IN, id);
+      if (this.records.get(id)?.room !== room) return;
+      this.env.log.error(`${id} start-error`, err);
+      await this.stop(id);
+      this.status.failed(id, startFailure(err), errorText(err));
+      return;
     }
-    const waiting = [...this.waitingForSignIn.entries()].sort(([a], [b]) => a - b);
-    for (const [, { syncdir, config }] of waiting) void this.start(syncdir, config);
+    // Stopped, or started afresh from a page, while the space was asked.
+    if (this.records.get(id)?.room !== room || room.state !== 'signed-out') return;
+    if (shortage) {
+      await this.stop(id);
+      return this.refuseForSpace(id, shortage);
+    }
+    if (room.resume()) this.send('activity-started', id);
+  }
+
+  /**
+   * The room does not start: its status says why, and every page shows the overflow dialog from
+   * it. A refusal made while no page was connected (a resume at start) goes to the next one.
+   */
+  private refuseForSpace(id: number, shortage: RoomShortage): void {
+    this.env.log.warn(SPACE_FULL_LOG, id);
+    this.status.spaceFull(id, shortage);
+    if (this.channel.pageCount === 0) this.untoldShortages.add(id);
+  }
+
+  private tellShortages(page: PageSender): void {
+    for (const id of [...this.untoldShortages].sort((a, b) => a - b)) {
+      const status = this.status.status(id);
+      if (status?.failure === 'space-full') page.send('room-status', status);
+    }
+    this.untoldShortages.clear();
   }
 
   async getInfo(activityId: number): Promise<ActivityInfo> {

@@ -5,7 +5,7 @@
 import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
 import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { ActivityInfo, CallResult, PhotoListItem } from '../service/index.ts';
+import type { ActivityInfo, CallResult, Capacity, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
 import type { FileVersion, UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
 import type { HistoryKind, StoredExport, StoredHistory } from '../records/export-records.ts';
@@ -14,9 +14,11 @@ import type { RoomStatusBoard } from './status.ts';
 
 export type { ActivityInfo, PhotoListItem };
 
-/** The service calls the engine makes (groups `activity`, `lightroom` and `upload`). */
+/** The service calls the engine makes (groups `activity`, `photoSpace`, `lightroom` and `upload`). */
 export interface SyncServices {
   activityInfo(id: number): Promise<CallResult<ActivityInfo>>;
+  /** Asked before every start: a room whose space is used up does not start. */
+  activityCapacity(id: number): Promise<CallResult<Capacity>>;
   getPhotoList(
     activityId: number,
     albumIds: number[],

@@ -50,7 +50,7 @@ export type * from './deps.ts';
 export interface AppParts {
   log: Logger;
   settings: SyncSettings;
-  service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
+  service: Pick<ServiceClients, 'activity' | 'photoSpace' | 'lightroom' | 'upload'>;
   records: Pick<Records, 'downloadRecords' | 'uploadRecords'> & Partial<Pick<Records, 'exportRecords'>>;
   clock?: SyncClock;
   /** The answer router whose handlers the registry holds. */
@@ -64,6 +64,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     log: parts.log,
     services: {
       activityInfo: (id) => service.activity.activityInfo(id),
+      activityCapacity: (id) => service.photoSpace.capacity(id),
       getPhotoList: (...args) => service.lightroom.getPhotoList(...args),
       uploadReplace: (...args) => service.upload.uploadReplaceFile(...args),
     },

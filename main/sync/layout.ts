@@ -1,6 +1,7 @@
 /** Folder layout of an activity and the naming rules that keep service names inside it. */
 import path from 'node:path';
 import { idFolderName } from '../../common/folder-name.ts';
+import { parseActivityId } from '../../common/room.ts';
 
 export const PARTITION_ROOT = '分区目录';
 export const PHOTOGRAPHER_ROOT = '摄影师目录';
@@ -22,14 +23,7 @@ export interface Dirs {
   complete: FolderEntry[];
 }
 
-/**
- * An activity id as a positive integer, or undefined. Ids end up in folder names and in the folder
- * that the delete command removes, so anything else is refused before it reaches a path.
- */
-export function parseActivityId(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
+export { parseActivityId };
 
 /** Partition and photographer ids name folders too, so they follow the same rule. */
 export const parseFolderId = parseActivityId;

@@ -161,6 +161,66 @@ describe('the room list', () => {
     expect(ids(list)).toEqual([[1, true]]);
     expect(heard).toBe(0);
   });
+
+  it('keeps one list per account: each sees its own, and a new start reads them back', () => {
+    const list = open();
+    const heard: number[][] = [];
+    list.onChange((rooms) => heard.push(rooms.map((r) => r.id)));
+    list.useAccount('10021');
+    list.want(room(1));
+    list.useAccount('10023');
+    expect(list.entries()).toEqual([]);
+    list.add([room(2)]);
+    list.useAccount('10021');
+    expect(ids(list)).toEqual([[1, true]]);
+    expect(heard).toEqual([[], [1], [], [2], [1]]);
+
+    const again = open();
+    expect(again.account).toBeUndefined();
+    again.useAccount('10023');
+    expect(ids(again)).toEqual([[2, false]]);
+    again.useAccount('10021');
+    expect(again.wantedRooms().map((r) => r.id)).toEqual([1]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ version: 2, rooms: [] });
+  });
+
+  it('gives the list of an older file to the first account that signs in, and only to it', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ rooms: [{ ...room(5), wanted: true }] }));
+    const list = open();
+    // Before anyone is known the older list is the current one, as before.
+    expect(ids(list)).toEqual([[5, true]]);
+    list.useAccount('10021');
+    expect(ids(list)).toEqual([[5, true]]);
+    list.useAccount('10023');
+    expect(ids(list)).toEqual([]);
+
+    const again = open();
+    again.useAccount('10023');
+    expect(ids(again)).toEqual([]);
+    again.useAccount('10021');
+    expect(ids(again)).toEqual([[5, true]]);
+    // A list was kept: a page's own list is not offered to an account.
+    expect(again.offer([room(9)])).toBe(false);
+  });
+
+  it('keeps the current account when the taken-over list cannot be written', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ rooms: [{ ...room(5), wanted: false }] }));
+    const list = open();
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    expect(() => list.useAccount('10021')).toThrow();
+    expect(list.account).toBeUndefined();
+    expect(ids(list)).toEqual([[5, false]]);
+  });
+
+  it('keeps a file whose account key is not a user id aside', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = JSON.stringify({ version: 2, rooms: [], accounts: { '../x': [] } });
+    fs.writeFileSync(file, text);
+    expect(open().damagedCopy).toBe(`${file}.damaged-1735000000000`);
+  });
 });
 
 describe('a stop the file cannot take', () => {

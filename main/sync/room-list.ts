@@ -1,8 +1,11 @@
 /**
- * The room list the main process keeps: each room's configuration, its place, and whether the
- * user wants it running. One small JSON file beside the settings, rewritten whole and atomically
- * on every change, read back through its schema; a damaged file is kept aside and the list starts
- * empty, so nothing the user had is lost silently.
+ * The room lists the main process keeps, one per signed-in account: each room's configuration,
+ * its place, and whether the user wants it running. One small JSON file beside the settings,
+ * rewritten whole and atomically on every change, read back through its schema; a damaged file is
+ * kept aside and the lists start empty, so nothing the user had is lost silently.
+ *
+ * The list of rooms kept before accounts had lists of their own (a file without `version`) is
+ * nobody's yet: the first account that signs in takes it over, as it was that user's.
  */
 import path from 'node:path';
 import * as v from 'valibot';
@@ -32,14 +35,25 @@ export const TEXT_ROOM_ID_TWICE = '相册列表中有重复的相册';
 export const stopNotRemembered = (reason: string): string =>
   `已停止，但相册列表无法保存，下次启动时该相册会再次运行：${reason}`;
 
-/** The file's shape: an object, so that later fields can join the list without a new file. */
+/** The file's version; a file without one holds a single list, nobody's yet. */
+export const ROOM_LIST_VERSION = 2;
+
+const ListSchema = v.pipe(
+  v.array(RoomEntrySchema),
+  v.maxLength(MAX_ROOMS),
+  v.check((rooms) => new Set(rooms.map((r) => r.id)).size === rooms.length, TEXT_ROOM_ID_TWICE),
+);
+
+/**
+ * The file's shape. `rooms`: the list no account has taken over yet (where an older release kept
+ * its one list); `accounts`: each account's list by its user id.
+ */
 const RoomListFileSchema = v.object({
-  rooms: v.pipe(
-    v.array(RoomEntrySchema),
-    v.maxLength(MAX_ROOMS),
-    v.check((rooms) => new Set(rooms.map((r) => r.id)).size === rooms.length, TEXT_ROOM_ID_TWICE),
-  ),
+  version: v.optional(v.number()),
+  rooms: ListSchema,
+  accounts: v.optional(v.record(v.pipe(v.string(), v.regex(/^\d+$/)), ListSchema), {}),
 });
+type RoomListFile = v.InferOutput<typeof RoomListFileSchema>;
 
 /** Raised for a room the list cannot take; its message is what the page shows. */
 export class RoomListError extends Error {
@@ -69,14 +83,19 @@ export function toEntry(room: RoomInput, wanted: boolean): RoomEntry {
   return checked.output;
 }
 
-function readFile(file: string): { rooms: RoomEntry[]; present: boolean; damaged: boolean } {
+const EMPTY: RoomListFile = { rooms: [], accounts: {} };
+
+function readFile(file: string): { lists: RoomListFile; present: boolean; damaged: boolean } {
   const read = readStoredJson(file);
-  if (read.kind === 'absent') return { rooms: [], present: false, damaged: false };
+  if (read.kind === 'absent') return { lists: EMPTY, present: false, damaged: false };
   // JSON that is not a list is damaged like text that is not JSON.
   const parsed = read.kind === 'parsed' ? v.safeParse(RoomListFileSchema, read.value) : undefined;
-  if (parsed?.success) return { rooms: parsed.output.rooms, present: true, damaged: false };
-  return { rooms: [], present: true, damaged: true };
+  if (parsed?.success) return { lists: parsed.output, present: true, damaged: false };
+  return { lists: EMPTY, present: true, damaged: true };
 }
+
+const copyOf = (rooms: readonly RoomEntry[]): RoomEntry[] =>
+  rooms.map((room) => ({ ...room, albumIds: [...room.albumIds], userIds: [...room.userIds] }));
 
 export interface RoomListOpenOptions {
   log: Logger;
@@ -88,14 +107,20 @@ export class RoomList {
   /** Where a damaged list file was kept. */
   damagedCopy?: string;
   private readonly listeners: ((rooms: RoomEntry[]) => void)[] = [];
+  /** The signed-in account whose list is the current one; none before the first sign-in known. */
+  private current: string | undefined;
+  /** The current list: the current account's, or the one nobody has taken over yet. */
+  private rooms: RoomEntry[];
 
   private constructor(
     private readonly file: string,
-    private rooms: RoomEntry[],
+    private lists: RoomListFile,
     /** True once a list file exists (read at start or written since): the offer is then refused. */
     private kept: boolean,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.rooms = lists.rooms;
+  }
 
   static open(file: string, options: RoomListOpenOptions): RoomList {
     const { log } = options;
@@ -109,14 +134,38 @@ export class RoomList {
     }
     tightenFile(file, log.warn);
     // After a damaged file no list is kept any more: a page's own copy may still bring it back.
-    const list = new RoomList(file, read.rooms, read.present && !read.damaged, log);
+    const list = new RoomList(file, read.lists, read.present && !read.damaged, log);
     list.damagedCopy = damagedCopy;
     return list;
   }
 
-  /** A copy of the list, in its order. */
+  /** The account whose list is current; undefined until a signed-in account is known. */
+  get account(): string | undefined {
+    return this.current;
+  }
+
+  /**
+   * Makes the account's list the current one and tells the listeners. An account without a list
+   * takes over the one nobody has yet (kept before accounts had lists); the file is written then.
+   */
+  useAccount(account: string): void {
+    if (account === this.current) return;
+    const own = this.lists.accounts[account];
+    if (!own) {
+      const taken = this.lists.rooms;
+      const lists: RoomListFile = { rooms: [], accounts: { ...this.lists.accounts, [account]: taken } };
+      // The file first: when it cannot be written, the list stays nobody's and current.
+      if (taken.length > 0) this.write(lists);
+      this.lists = lists;
+    }
+    this.current = account;
+    this.rooms = this.lists.accounts[account] ?? [];
+    this.tell();
+  }
+
+  /** A copy of the current list, in its order. */
   entries(): RoomEntry[] {
-    return this.rooms.map((room) => ({ ...room, albumIds: [...room.albumIds], userIds: [...room.userIds] }));
+    return copyOf(this.rooms);
   }
 
   get(id: number): RoomEntry | undefined {
@@ -192,13 +241,14 @@ export class RoomList {
   unwant(ids: readonly number[]): void {
     const next = this.entries().map((room) => (ids.includes(room.id) ? { ...room, wanted: false } : room));
     if (JSON.stringify(next) === JSON.stringify(this.rooms)) return;
+    const lists = this.listsWith(next);
     try {
-      writeStoredText(this.file, JSON.stringify({ rooms: next }));
+      this.write(lists);
     } catch (err) {
-      this.apply(next);
+      this.apply(lists, next);
       throw new RoomListError(stopNotRemembered(errorText(err)));
     }
-    this.apply(next);
+    this.apply(lists, next);
   }
 
   /** Takes a room off the list; false when it was not listed. */
@@ -215,14 +265,32 @@ export class RoomList {
 
   /** The file first: when it cannot be written the list stays as it was, and the caller hears why. */
   private store(next: RoomEntry[]): void {
-    writeStoredText(this.file, JSON.stringify({ rooms: next }));
-    this.apply(next);
+    const lists = this.listsWith(next);
+    this.write(lists);
+    this.apply(lists, next);
   }
 
-  /** Takes `next` as the list and tells the listeners. */
-  private apply(next: RoomEntry[]): void {
+  /** The file's lists with `next` as the current account's (or nobody's, before a sign-in). */
+  private listsWith(next: RoomEntry[]): RoomListFile {
+    return this.current === undefined
+      ? { ...this.lists, rooms: next }
+      : { ...this.lists, accounts: { ...this.lists.accounts, [this.current]: next } };
+  }
+
+  /** Takes `lists` and its current `next` and tells the listeners. */
+  private apply(lists: RoomListFile, next: RoomEntry[]): void {
+    this.lists = lists;
     this.rooms = next;
+    this.tell();
+  }
+
+  private write(lists: RoomListFile): void {
+    const text = JSON.stringify({ version: ROOM_LIST_VERSION, rooms: lists.rooms, accounts: lists.accounts });
+    writeStoredText(this.file, text);
     this.kept = true;
+  }
+
+  private tell(): void {
     const copy = this.entries();
     for (const listener of this.listeners) {
       try {

@@ -55,12 +55,9 @@ export class Room extends EventSender {
   readonly sconfig: RoomConfig;
   readonly base: string;
   workers: Worker[] = [];
-  roomdir = '';
-  /** `roomdir` as it was when the room started; the pictures the page sees lie below it. */
+  /** The room folder as it was when the room started; the pictures the page sees lie below it. */
   pinnedRoot: PinnedFolder | undefined;
-  downloaddir: FolderEntry[] = [];
-  uploaddir: FolderEntry[] = [];
-  completedir: FolderEntry[] = [];
+  /** The folder layout, once `init` made it. */
   dirs: Dirs | undefined;
   /** See `RoomState`; `idle` until started. */
   state: RoomState = 'idle';
@@ -152,7 +149,6 @@ export class Room extends EventSender {
     const byPhotographer = !!this.sconfig.saveType;
     const roomdir = byPhotographer ? photographers : partitions;
     await ensuredir(roomdir, this.env.log);
-    this.roomdir = roomdir;
     // The page's pictures come from this folder as it is now, whatever replaces it later.
     this.pinnedRoot = await pinFolder(roomdir);
 
@@ -191,9 +187,6 @@ export class Room extends EventSender {
       await ensuredir(folder, this.env.log);
       complete.push({ ...entry, path: folder });
     }
-    this.downloaddir = download;
-    this.uploaddir = upload;
-    this.completedir = complete;
     this.dirs = { room: roomdir, download, upload, complete };
     return this.dirs;
   }

@@ -11,7 +11,7 @@
  *                   syncing  when photos are being fetched or exports are queued or sent,
  *                   idle     otherwise.
  */
-import type { RoomFailure, RoomPause, RoomStatus } from '../../common/channel.ts';
+import type { RoomFailure, RoomPause, RoomShortage, RoomStatus } from '../../common/channel.ts';
 
 export const STATUS_GAP_MS = 250;
 
@@ -40,7 +40,7 @@ type Phase =
   | { kind: 'running' }
   | { kind: 'stopped' }
   | { kind: 'paused'; pause: RoomPause; detail?: string }
-  | { kind: 'failed'; failure: RoomFailure; detail?: string };
+  | { kind: 'failed'; failure: RoomFailure; detail?: string; shortage?: RoomShortage };
 
 interface Entry {
   phase: Phase;
@@ -106,6 +106,11 @@ export class RoomStatusBoard {
 
   failed(id: number, failure: RoomFailure, detail?: string): void {
     this.setPhase(id, { kind: 'failed', failure, ...(detail ? { detail } : {}) });
+  }
+
+  /** The start was refused: the activity's photo space is used up. */
+  spaceFull(id: number, shortage: RoomShortage): void {
+    this.setPhase(id, { kind: 'failed', failure: 'space-full', shortage });
   }
 
   paused(id: number, pause: RoomPause, detail?: string): void {
@@ -205,6 +210,7 @@ export class RoomStatusBoard {
     const { phase } = entry;
     const status: RoomStatus = { activityId: id, state, ...entry.counts, since: entry.since };
     if (phase.kind === 'failed') status.failure = phase.failure;
+    if (phase.kind === 'failed' && phase.shortage) status.shortage = phase.shortage;
     if (phase.kind === 'paused') status.pause = phase.pause;
     if ((phase.kind === 'failed' || phase.kind === 'paused') && phase.detail) status.detail = phase.detail;
     if (state === 'offline') {

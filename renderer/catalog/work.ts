@@ -62,7 +62,7 @@ export const work = {
   settings: { zh: '设置', en: 'Settings' },
   starting: { zh: '开启中', en: 'Starting' },
   startAll: { zh: '全部开启', en: 'Start All' },
-  stoping: { zh: '停止中', en: 'Stopping' },
+  stopping: { zh: '停止中', en: 'Stopping' },
   stopAll: { zh: '全部停止', en: 'Stop All' },
   enableEditingTitle: { zh: '开启修图', en: 'Start Editing' },
   enableEditingTip: {
@@ -160,6 +160,7 @@ export const work = {
   statusOfflineDownloads: { zh: '下载离线重试中', en: 'Downloads offline' },
   statusPaused: { zh: '已暂停', en: 'Paused' },
   statusStopped: { zh: '未开启', en: 'Stopped' },
+  statusUnknown: { zh: '状态未知', en: 'Unknown' },
   statusFailed: { zh: '开启失败', en: 'Failed' },
   reasonSpaceFull: { zh: '相册剩余空间不足', en: 'The album has no storage space left' },
   reasonTitleUnsupported: {
@@ -170,6 +171,10 @@ export const work = {
   reasonAlbumMismatch: {
     zh: '所选分区或摄影师与直播间不匹配',
     en: 'The chosen partitions or photographers do not belong to this album',
+  },
+  reasonCapacityFailed: {
+    zh: '无法查询相册剩余空间，未开启',
+    en: "The album's storage space could not be checked, so it did not start",
   },
   reasonInfoFailed: { zh: '无法获取相册信息', en: 'The album information could not be loaded' },
   reasonStartError: { zh: '开启时出错', en: 'An error stopped the start' },

@@ -12,11 +12,23 @@
  *      ▼                                   ▼
  *   no-access (how to open the app)      replaced (banner: open the app again)
  */
-import { ref, type Ref } from 'vue';
+import { computed, inject, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue';
 import { ACCESS_PATH, TOKEN_HEADER } from '../../common/channel.ts';
 import type { ChannelClient } from './channel.ts';
 
 export type Presence = 'starting' | 'present' | 'gone' | 'replaced' | 'no-access';
+
+/** The page's presence state, provided to the app's views by the start of the page. */
+export const PRESENCE_KEY: InjectionKey<Readonly<Ref<Presence>>> = Symbol('presence');
+
+/**
+ * True once the app behind the page has ended (or a new start refused the page): nothing the page
+ * shows of its rooms holds any more, and no command can reach it.
+ */
+export function useAppGone(): ComputedRef<boolean> {
+  const state = inject(PRESENCE_KEY, null);
+  return computed(() => state?.value === 'gone' || state?.value === 'replaced');
+}
 
 /** What answers on the page's address: the token is good, refused, or nobody answers. */
 export type AccessAnswer = 'accepted' | 'refused' | 'unreachable';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createServices } from './services.ts';
+import { ChannelClosedError } from './channel.ts';
 import { httpCreate, type RequestDeps } from './http.ts';
 
 type Answer = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse> | AxiosResponse;
@@ -68,6 +69,19 @@ describe('request clients', () => {
     expect(header(second, 'language')).toBe('en');
     expect(header(second, 'accept-language')).toBe('en');
     expect(header(second, 'lightroomToken')).toBe('session-1');
+  });
+
+  it('should show no raw channel error when the app has ended under the page', async () => {
+    const { client, deps } = setup();
+    deps.readUserInfo.mockRejectedValueOnce(
+      new ChannelClosedError('the channel is closed; "settings-get" was not sent'),
+    );
+    expect(await client.get('/x')).toEqual({ ok: false });
+    expect(deps.notifyError).not.toHaveBeenCalled();
+    // Any other failure to read the record is still told.
+    deps.readUserInfo.mockRejectedValueOnce(new Error('settings damaged'));
+    expect(await client.get('/x')).toEqual({ ok: false });
+    expect(deps.notifyError).toHaveBeenCalledWith('settings damaged');
   });
 
   it('should give every group its base path', async () => {

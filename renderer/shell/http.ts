@@ -8,6 +8,7 @@ import axios, { type AxiosAdapter, type AxiosResponse, type RawAxiosResponseHead
 import { SERVICE_PROXY_PREFIX, TOKEN_HEADER } from '../../common/channel.ts';
 import type { Envelope } from '../../common/service-answers.ts';
 import { storedLang, type Lang } from '../catalog/index.ts';
+import { ChannelClosedError } from './channel.ts';
 import { checkNetErrorMsg, type Notify } from './helpers.ts';
 
 export const REQUEST_TIMEOUT_MS = 20000;
@@ -111,7 +112,8 @@ export function httpCreate(
     try {
       response = await run();
     } catch (failure) {
-      deps.notifyError(checkNetErrorMsg(failure));
+      // The sign-in record could not be read because the app has ended: its banner says so.
+      if (!(failure instanceof ChannelClosedError)) deps.notifyError(checkNetErrorMsg(failure));
       return { ok: false };
     }
     return filter<T>(response, deps);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryChannel } from '../../test/kit/page/memory-channel.ts';
 import { createCatalog, type Lang } from '../catalog/index.ts';
-import { openFolderOrTell, openUrlOrTell } from './open-failed.ts';
+import { openFailedTexts, openUrlOrTell, showOpenFailed } from './open-failed.ts';
 
 const FOLDER = '/home/me/Pictures/2024 城市马拉松-5608/分区目录';
 const ADDRESS = 'https://photo.pelorin.example/activity/5608';
@@ -23,37 +23,24 @@ afterEach(() => {
 
 describe('an opener that fails', () => {
   it.each([
-    [
-      'a folder the system would not open',
-      'zh',
-      (): Promise<boolean> => Promise.resolve(false),
-      '无法打开文件夹',
-      '复制',
-      '已复制',
-    ],
-    [
-      'a folder whose opening failed',
-      'en',
-      (): Promise<boolean> => Promise.reject(new Error('spawn failed')),
-      'The folder could not be opened',
-      'Copy',
-      'Copied',
-    ],
-  ] as const)('should name %s and copy its path (%s)', async (_name, lang, answer, title, copy, copied) => {
-    const writeText = vi.fn(async () => undefined);
-    vi.stubGlobal('navigator', { clipboard: { writeText } });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const channel = new MemoryChannel({ 'shell-open-folder': answer });
-    expect(await openFolderOrTell(FOLDER, translate(lang), channel)).toBe(false);
-    const shown = await notice();
-    expect(shown?.querySelector('.el-notification__title')?.textContent).toBe(title);
-    expect(shown?.querySelector('.open-failed__value')?.textContent).toBe(FOLDER);
-    const button = shown?.querySelector<HTMLButtonElement>('.open-failed__copy');
-    expect(button?.textContent?.trim()).toBe(copy);
-    button?.click();
-    await vi.waitFor(() => expect(shown?.querySelector('.open-failed__said')?.textContent).toBe(copied));
-    expect(writeText).toHaveBeenCalledWith(FOLDER);
-  });
+    ['zh', '无法打开文件夹', '复制', '已复制'],
+    ['en', 'The folder could not be opened', 'Copy', 'Copied'],
+  ] as const)(
+    'should name a folder the system would not open and copy its path (%s)',
+    async (lang, title, copy, copied) => {
+      const writeText = vi.fn(async () => undefined);
+      vi.stubGlobal('navigator', { clipboard: { writeText } });
+      showOpenFailed(FOLDER, openFailedTexts('folder', translate(lang)));
+      const shown = await notice();
+      expect(shown?.querySelector('.el-notification__title')?.textContent).toBe(title);
+      expect(shown?.querySelector('.open-failed__value')?.textContent).toBe(FOLDER);
+      const button = shown?.querySelector<HTMLButtonElement>('.open-failed__copy');
+      expect(button?.textContent?.trim()).toBe(copy);
+      button?.click();
+      await vi.waitFor(() => expect(shown?.querySelector('.open-failed__said')?.textContent).toBe(copied));
+      expect(writeText).toHaveBeenCalledWith(FOLDER);
+    },
+  );
 
   it('should name an address the browser would not open', async () => {
     const channel = new MemoryChannel({ 'shell-open-url': () => false });

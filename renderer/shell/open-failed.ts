@@ -4,7 +4,7 @@
  */
 import { defineComponent, h, ref } from 'vue';
 import { ElButton, ElNotification } from 'element-plus';
-import { openFolder, openUrl } from './openers.ts';
+import { openUrl } from './openers.ts';
 import type { ChannelClient } from './channel.ts';
 import { getChannel } from './app-channel.ts';
 
@@ -81,20 +81,6 @@ export function showOpenFailed(value: string, texts: OpenFailedTexts, copy = cop
     duration: 0,
     customClass: 'open-failed',
   });
-}
-
-/** Opens the folder; when the system would not, tells so with the path. */
-export async function openFolderOrTell(
-  path: string,
-  t: Translate,
-  channel: ChannelClient = getChannel(),
-): Promise<boolean> {
-  const opened = await openFolder(path, channel).catch((error: unknown) => {
-    console.warn('opener: the folder could not be opened', error);
-    return false;
-  });
-  if (!opened) showOpenFailed(path, openFailedTexts('folder', t));
-  return opened;
 }
 
 /** Opens the address in the default browser; when the system would not, tells so with the address. */

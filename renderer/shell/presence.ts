@@ -2,7 +2,7 @@
  * The page's own notice of the app's presence, as a root of its own beside the app: it must show
  * while the app's root is still waiting for its first answer over a channel that never opens.
  */
-import { createApp, h, ref, watchEffect } from 'vue';
+import { createApp, h, ref, watchEffect, type Ref } from 'vue';
 import type { Catalog } from '../catalog/index.ts';
 import AppPresence from './AppPresence.vue';
 import { accessProbe, watchPresence, type Presence } from './app-presence.ts';
@@ -18,7 +18,8 @@ export interface PresenceOptions {
   appRoot?: HTMLElement | null;
 }
 
-export function mountPresence(o: PresenceOptions): void {
+/** Returns the presence state, for the app's own views to follow. */
+export function mountPresence(o: PresenceOptions): Readonly<Ref<Presence>> {
   const state = o.channel
     ? watchPresence(o.channel, accessProbe(o.token ?? '')).state
     : ref<Presence>('no-access');
@@ -34,4 +35,5 @@ export function mountPresence(o: PresenceOptions): void {
   });
   app.use(o.catalog);
   app.mount(host);
+  return state;
 }

@@ -18,7 +18,8 @@ describe('sign-in guard', () => {
     ['nobody, the work page', { id: 0 }, '/work', 'account.login'],
     ['nobody, an empty id', { id: '' }, '/work', 'account.login'],
     ['nobody, registration', {}, '/account/register', 'account.register'],
-    ['nobody, recovery', {}, '/account/findPsw', 'account.findPsw'],
+    ['nobody, recovery', {}, '/account/find-password', 'account.findPassword'],
+    ['nobody, recovery at its earlier address', {}, '/account/findPsw', 'account.findPassword'],
     ['a stored user, the start path', { id: 10021 }, '/', 'work'],
     ['a stored user, the login screen', { id: 10021 }, '/account/login', 'account.login'],
   ];

@@ -25,7 +25,13 @@ export const routes: RouteRecordRaw[] = [
         name: 'account.register',
         component: () => import('../account/RegisterScreen.vue'),
       },
-      { path: 'findPsw', name: 'account.findPsw', component: () => import('../account/FindPswScreen.vue') },
+      {
+        path: 'find-password',
+        // The recovery screen's earlier address, which users may have bookmarked.
+        alias: 'findPsw',
+        name: 'account.findPassword',
+        component: () => import('../account/FindPasswordScreen.vue'),
+      },
     ],
   },
   { path: '/:unknown(.*)*', redirect: '/' },

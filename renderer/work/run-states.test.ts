@@ -5,17 +5,17 @@ import { planStartAll } from './topbar/start-all.ts';
 
 describe('runStates', () => {
   const rooms = [{ id: 1 }, { id: 2 }];
-  const cases: [string, number, { id: number }[], Record<number, boolean>, [boolean, boolean, boolean]][] = [
-    // name, tablechange, rooms, runMaps, [haverunning, allrunning, allstoped]
-    ['neutral before the table reported', 0, rooms, { 1: true, 2: true }, [false, false, true]],
-    ['an empty list', 1, [], {}, [false, true, true]],
-    ['none running', 1, rooms, {}, [false, false, true]],
-    ['one running', 1, rooms, { 1: true, 2: false }, [true, false, false]],
-    ['all running', 2, rooms, { 1: true, 2: true }, [true, true, false]],
-    ['a running activity that is not in the list', 1, rooms, { 3: true }, [false, false, true]],
+  const cases: [string, boolean, { id: number }[], Record<number, boolean>, [boolean, boolean, boolean]][] = [
+    // name, ready, rooms, runMaps, [haverunning, allrunning, allStopped]
+    ['neutral before the first list is in', false, rooms, { 1: true, 2: true }, [false, false, true]],
+    ['an empty list', true, [], {}, [false, true, true]],
+    ['none running', true, rooms, {}, [false, false, true]],
+    ['one running', true, rooms, { 1: true, 2: false }, [true, false, false]],
+    ['all running', true, rooms, { 1: true, 2: true }, [true, true, false]],
+    ['a running activity that is not in the list', true, rooms, { 3: true }, [false, false, true]],
   ];
-  it.each(cases)('%s', (_name, change, list, runMaps, [haverunning, allrunning, allstoped]) => {
-    expect(runStates(change, list, runMaps)).toEqual({ haverunning, allrunning, allstoped });
+  it.each(cases)('%s', (_name, ready, list, runMaps, [haverunning, allrunning, allStopped]) => {
+    expect(runStates(ready, list, runMaps)).toEqual({ haverunning, allrunning, allStopped });
   });
 });
 

@@ -4,20 +4,20 @@ import type { RoomConfig } from '../../common/room.ts';
 export interface RunStates {
   haverunning: boolean;
   allrunning: boolean;
-  allstoped: boolean;
+  allStopped: boolean;
 }
 
-/** Until the table has reported itself (`tablechange` 0) the states hold their neutral values. */
+/** Until the table's first list is in (`ready` false) the states hold their neutral values. */
 export function runStates(
-  tablechange: number,
+  ready: boolean,
   rooms: readonly Pick<RoomConfig, 'id'>[],
   runMaps: Readonly<Record<number, boolean>>,
 ): RunStates {
-  if (tablechange === 0) return { haverunning: false, allrunning: false, allstoped: true };
+  if (!ready) return { haverunning: false, allrunning: false, allStopped: true };
   const runs = rooms.map((room) => runMaps[room.id] === true);
   return {
     haverunning: runs.some(Boolean),
     allrunning: runs.every(Boolean),
-    allstoped: runs.every((run) => !run),
+    allStopped: runs.every((run) => !run),
   };
 }

@@ -4,13 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
-import { roomJson } from '../../common/room.ts';
+import { roomJson, type RoomConfig } from '../../common/room.ts';
 import { listImages, until } from '../sync-harness.ts';
 import { PageClient } from './page-client.ts';
 
 /** The fixture's live activity and the partition the real-process tests sync. */
 export const LIVE_ACTIVITY = fixture.LIVE_ACTIVITY_ID;
 export const LIVE_PARTITION = 1939;
+/** The live activity's room as the real-process tests start it. */
+export const LIVE_ROOM: RoomConfig = {
+  id: LIVE_ACTIVITY,
+  albumIds: [LIVE_PARTITION],
+  userIds: [116, 117, 118],
+  saveType: 0,
+  retouchSourceType: 1,
+};
 
 export interface SignedInApp {
   sandbox: SandboxHandle;
@@ -42,16 +50,7 @@ export async function signIn(page: PageClient, sandbox: SandboxHandle, syncdir: 
 
 /** Starts the live activity's partition and resolves once the app says it started. */
 export async function startLiveRoom(page: PageClient): Promise<void> {
-  page.send(
-    'start-activity',
-    roomJson({
-      id: LIVE_ACTIVITY,
-      albumIds: [LIVE_PARTITION],
-      userIds: [116, 117, 118],
-      saveType: 0,
-      retouchSourceType: 1,
-    }),
-  );
+  page.send('start-activity', roomJson(LIVE_ROOM));
   await until(
     () => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY),
     15000,

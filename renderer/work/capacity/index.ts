@@ -1,12 +1,10 @@
-export { useCheckCapacity, type CheckCapacity } from './use-check-capacity.ts';
+export { useOverflowDialog, type ShowShortage } from './use-overflow-dialog.ts';
 export {
-  findShortages,
-  isShort,
   overflowParagraphs,
-  type CapacityActivity,
+  shortageEntry,
   type ShortageEntry,
   type OwnShortage,
   type OwnerShortage,
-} from './check.ts';
+} from './shortages.ts';
 export { mountComponent, type Unmount } from './mount.ts';
 export { default as OverflowDialog } from './OverflowDialog.vue';

@@ -5,7 +5,6 @@ import { dateFormat } from '../../shell/helpers.ts';
 import { photographerName } from '../labels.ts';
 
 export type OwnershipFilter = 'all' | 'join' | 'create';
-export const OWNERSHIP_FILTERS: readonly OwnershipFilter[] = ['all', 'join', 'create'];
 
 export const PAGE_SIZE = 10;
 

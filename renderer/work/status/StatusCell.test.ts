@@ -24,9 +24,9 @@ const status = (fields: Partial<RoomStatus> = {}): RoomStatus => ({
   ...fields,
 });
 
-function cell(value: RoomStatus, lang: 'zh' | 'en', channel = new MemoryChannel()) {
+function cell(value: RoomStatus, lang: 'zh' | 'en', channel = new MemoryChannel(), unknown = false) {
   const wrapper = mount(StatusCell, {
-    props: { status: value, name: '年会' },
+    props: { status: value, name: '年会', unknown },
     attachTo: document.body,
     global: { plugins: [ElementPlus, createCatalog(lang)], provide: { [CHANNEL_KEY as symbol]: channel } },
   });
@@ -35,6 +35,19 @@ function cell(value: RoomStatus, lang: 'zh' | 'en', channel = new MemoryChannel(
 }
 
 describe('the status cell', () => {
+  it.each([
+    ['zh', '状态未知'],
+    ['en', 'Unknown'],
+  ] as const)('should show an unknown state and no counts once the app has ended (%s)', (lang, text) => {
+    const wrapper = cell(status({ state: 'offline', nextTryAt: 5, queued: 2 }), lang, undefined, true);
+    expect(wrapper.find('.status-cell__chip').text()).toBe(text);
+    expect(wrapper.find('.status-cell--unknown').exists()).toBe(true);
+    expect(wrapper.find('.el-tag--success').exists()).toBe(false);
+    expect(wrapper.find('.status-cell__counts').exists()).toBe(false);
+    expect(wrapper.find('.status-cell__offline').exists()).toBe(false);
+    expect(wrapper.find('.status-cell__history').attributes('disabled')).toBeDefined();
+  });
+
   it.each([
     ['zh', '重试 3', '忽略 1', '失败 0', '3 个文件因网络或服务暂不可用而等待重试'],
     [

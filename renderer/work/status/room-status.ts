@@ -31,8 +31,12 @@ export function chipOf(status: RoomStatus): { kind: ChipKind; key: string } {
     : chip;
 }
 
+/** Every row's chip once the app has ended: what its rooms do is not known any more. */
+export const UNKNOWN_CHIP: { kind: ChipKind; key: string } = { kind: 'info', key: 'work.statusUnknown' };
+
 const FAILURE_KEYS: Record<RoomFailure, string> = {
   'space-full': 'work.reasonSpaceFull',
+  'capacity-failed': 'work.reasonCapacityFailed',
   'title-unsupported': 'work.reasonTitleUnsupported',
   'no-sync-folder': 'work.reasonNoSyncFolder',
   'album-mismatch': 'work.reasonAlbumMismatch',

@@ -41,13 +41,16 @@ describe("the rooms' statuses on the page", () => {
     expect(await useRoomStatus(channel).load()).toEqual([]);
   });
 
-  it('should show a start the capacity check refused as failed until the main process tells more', () => {
-    const channel = new MemoryChannel();
-    const rooms = useRoomStatus(channel);
-    channel.emit('room-status', status(5, 'stopped', { lastDownloadAt: 7 }));
-    rooms.refused(5, 'space-full');
-    expect(rooms.statusOf(5)).toMatchObject({ state: 'failed', failure: 'space-full', lastDownloadAt: 7 });
-    channel.emit('room-status', status(5, 'starting'));
-    expect(rooms.statusOf(5)?.state).toBe('starting');
+  it('should hand the statuses of the events to the listener, not the ones read at load', async () => {
+    const heard: number[] = [];
+    const channel = new MemoryChannel({
+      'room-statuses': () => [status(1, 'failed', { failure: 'space-full' })],
+    });
+    const rooms = useRoomStatus(channel, (s) => heard.push(s.activityId));
+    await rooms.load();
+    channel.emit('room-status', status(5, 'failed', { failure: 'space-full' }));
+    expect(heard).toEqual([5]);
+    expect(rooms.statusOf(1)?.state).toBe('failed');
+    expect(rooms.statusOf(5)).toMatchObject({ state: 'failed', failure: 'space-full' });
   });
 });

@@ -1,24 +1,29 @@
 /**
  * The statuses of the rooms as the main process reports them: asked for when the page connects
- * (after a reload the rooms may be running already) and kept up to date from its events.
+ * (after a reload the rooms may be running already) and kept up to date from its events. The page
+ * makes none of its own.
  */
 import { reactive } from 'vue';
 import type { RoomStatus } from '../../../common/channel.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import { isRoomStatus } from './room-status.ts';
 
-export function useRoomStatus(channel: ChannelClient) {
+/**
+ * `onChange` hears each status the main process sends as news (its events), not the ones read at
+ * load: a refusal an earlier page was told of is shown in the row, not told again.
+ */
+export function useRoomStatus(channel: ChannelClient, onChange?: (status: RoomStatus) => void) {
   const statuses = reactive<Record<number, RoomStatus>>({});
-  /** Room failures the page found itself before asking the main process (no space left). */
-  const local = reactive<Record<number, RoomStatus>>({});
 
-  function take(status: unknown): void {
-    if (!isRoomStatus(status)) return;
+  function take(status: unknown): status is RoomStatus {
+    if (!isRoomStatus(status)) return false;
     statuses[status.activityId] = status;
-    delete local[status.activityId];
+    return true;
   }
 
-  const off = channel.on('room-status', take);
+  const off = channel.on('room-status', (status) => {
+    if (take(status)) onChange?.(status);
+  });
 
   /** Asks for every room's status; resolves with them (empty when the answer failed). */
   async function load(): Promise<RoomStatus[]> {
@@ -33,27 +38,11 @@ export function useRoomStatus(channel: ChannelClient) {
     }
   }
 
-  /** A start the page refused itself: shown as failed until the main process says otherwise. */
-  function refused(activityId: number, failure: NonNullable<RoomStatus['failure']>): void {
-    const base = statuses[activityId];
-    local[activityId] = {
-      activityId,
-      state: 'failed',
-      failure,
-      queued: 0,
-      uploading: 0,
-      failed: base?.failed ?? 0,
-      since: Date.now(),
-      ...(base?.lastDownloadAt !== undefined ? { lastDownloadAt: base.lastDownloadAt } : {}),
-      ...(base?.lastExportAt !== undefined ? { lastExportAt: base.lastExportAt } : {}),
-    };
-  }
-
   function statusOf(activityId: number): RoomStatus | undefined {
-    return local[activityId] ?? statuses[activityId];
+    return statuses[activityId];
   }
 
-  return { statuses, load, refused, statusOf, dispose: off };
+  return { statuses, load, statusOf, dispose: off };
 }
 
 export type RoomStatuses = ReturnType<typeof useRoomStatus>;

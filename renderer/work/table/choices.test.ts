@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RoomRow } from '../labels.ts';
 import { choicesOf } from './choices.ts';
 
-const ROW = {
+const ROW: RoomRow = {
   id: 5608,
   title: '2024 城市马拉松',
   photographers: [
@@ -14,7 +14,7 @@ const ROW = {
     { id: 1940, albumName: '终点' },
   ],
   syncitemconfig: { id: 5608, userIds: [116], albumIds: [1939, 1940], saveType: 1, retouchSourceType: 2 },
-} as unknown as RoomRow;
+};
 
 const t = (key: string) => `<${key}>`;
 

@@ -82,7 +82,6 @@ function setup(options: SetupOptions = {}) {
     alert: vi.fn(async () => undefined),
     confirm: vi.fn(async () => true),
     confirmRemove: vi.fn(async () => true),
-    checkCapacity: vi.fn(async () => false),
     running: () => false,
     log: vi.fn(),
     sleep: async () => undefined,
@@ -259,15 +258,24 @@ describe('start, add and remove', () => {
     expect(fake.of('start-activity')).toEqual([]);
   });
 
-  it('starts nothing when the capacity check finds a shortage', async () => {
-    const { table, deps, fake } = setup({ stored: [room(1)] });
+  it("sends a complete room's start at once: the main process checks its photo space", async () => {
+    const { table, fake } = setup({ stored: [room(1)] });
     await table.start();
-    vi.mocked(deps.checkCapacity).mockResolvedValueOnce(true);
-    await table.startIt(1);
-    expect(vi.mocked(deps.checkCapacity).mock.calls[0][0][0]).toMatchObject({ id: 1, title: '活动1' });
-    expect(fake.of('start-activity')).toEqual([]);
-    await table.startIt(1);
+    await expect(table.startIt(1)).resolves.toBe(true);
     expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
+  });
+
+  it('is ready once the first list is in, and takes the counts the main process sends', async () => {
+    const { table, fake } = setup({ stored: [room(1)] });
+    expect(table.ready.value).toBe(false);
+    await table.start();
+    expect(table.ready.value).toBe(true);
+    fake.emit('download-count', 1, 7);
+    fake.emit('upload-count', 1, 2);
+    expect([table.downStats[1], table.upStats[1]]).toEqual([7, 2]);
+    table.dispose();
+    fake.emit('download-count', 1, 9);
+    expect(table.downStats[1]).toBe(7);
   });
 
   it('adds rooms, keeps one without info stored, and auto-starts them with one notice once both answered', async () => {
@@ -403,22 +411,23 @@ describe("the main process's list", () => {
   ];
   it.each(offers)('%s', async (_what, options, offered, shown) => {
     const { table, fake, kept } = setup(options);
-    const before = kept();
     await table.start();
     await table.refresh();
     expect(fake.channel.calls('room-list-offer').map(([json]) => parseIds(json))).toEqual(offered);
     expect(table.rooms.value.map((r) => r.id)).toEqual(shown);
-    // The stored list is only read: the main process keeps the list now.
-    expect(kept()).toBe(before);
+    // Once answered, the page keeps no list of its own: the next load offers nothing.
+    expect(kept()).toBeUndefined();
   });
 
   it('shows a stored list the main process refused as too long, and says why', async () => {
-    const { table, deps, fake, list } = setup({ listed: [entryOf(room(9))], stored: [room(1)] });
+    const { table, deps, fake, list, kept } = setup({ listed: [entryOf(room(9))], stored: [room(1)] });
     list.refuseNext('room-list-offer', ROOM_LIST_FULL);
     await table.start();
     expect(deps.notifyError).toHaveBeenCalledWith(ROOM_LIST_FULL);
     expect(fake.channel.calls('room-list')).toHaveLength(1);
     expect(table.rooms.value.map((r) => r.id)).toEqual([9]);
+    // Not taken: the stored list stays, so nothing the user had is lost.
+    expect(JSON.parse(kept()!)).toEqual([room(1)]);
   });
 
   it('replaces the rows with each list event: new rooms loaded and counted, gone ones forgotten', async () => {
@@ -466,7 +475,8 @@ describe("the main process's list", () => {
     expect(deps.notifyError).toHaveBeenCalledWith('相册运行中，请先停止');
     expect(table.rooms.value[0].userIds).toEqual([116]);
     expect(list.entries[0].userIds).toEqual([116]);
-    expect(kept()).toBe(JSON.stringify([room(1)]));
+    // The page writes no list of its own: the one it had was dropped once the app answered.
+    expect(kept()).toBeUndefined();
   });
 
   it('builds a second choice on the first while the first is unanswered, across another list event', async () => {

@@ -10,7 +10,6 @@ import type { DeleteDownloadsResult, DeleteFolderResult, TransferCounts } from '
 import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
-import type { CheckCapacity } from '../capacity/index.ts';
 import {
   activityFolderPath,
   photoCountBody,
@@ -20,7 +19,14 @@ import {
 } from '../labels.ts';
 import { listChange, roomOfEntry } from '../listed-rooms.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
-import { isSourceType, readRooms, roomJson, roomsJson, type RoomStorage } from '../rooms.ts';
+import {
+  isSourceType,
+  readRooms,
+  ROOMS_STORAGE_KEY,
+  roomJson,
+  roomsJson,
+  type RoomStorage,
+} from '../rooms.ts';
 import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
@@ -45,7 +51,6 @@ export interface TableDeps {
   confirm(text: string): Promise<boolean>;
   /** The confirm of a removal, naming the activity and the folder that goes to the trash. */
   confirmRemove(what: { name: string; folder: string }): Promise<boolean>;
-  checkCapacity: CheckCapacity;
   running(id: number): boolean;
   log(message: string): void;
   sleep(ms: number): Promise<void>;
@@ -74,7 +79,7 @@ export function useTableList(deps: TableDeps) {
   /** The loads of rooms new to this page (info, count), for an add that starts them afterwards. */
   const roomLoads = new Map<number, Promise<void>>();
   /** Until the first list is in, the full load that follows it loads every room. */
-  let firstListIn = false;
+  const ready = ref(false);
   const activityById: Ref<Record<number, ActivityInfo>> = ref({});
   const totalStats = reactive<Record<number, number>>({});
   const downStats = reactive<Record<number, number>>({});
@@ -134,14 +139,14 @@ export function useTableList(deps: TableDeps) {
 
   /**
    * The page's first list: its stored one offered once (the main process takes it only while it
-   * never kept a list), the main process's answer shown either way. An empty store offers nothing,
+   * never kept a list) and dropped once answered, the main process's answer shown either way. An empty store offers nothing,
    * so it cannot stand in for a list another page still has to offer.
    */
   async function loadList(): Promise<void> {
     try {
       await readFirstList();
     } finally {
-      firstListIn = true;
+      ready.value = true;
     }
   }
 
@@ -151,9 +156,12 @@ export function useTableList(deps: TableDeps) {
     if (read.rooms.length > 0) {
       try {
         const list = await channel.invoke('room-list-offer', roomsJson(read.rooms));
+        // Answered: the app took the list or keeps one of its own; the page keeps none from now on.
+        deps.storage.removeItem(ROOMS_STORAGE_KEY);
         if (alive) await applyList(list, false);
         return;
       } catch (error) {
+        // Refused or not answered: the stored list stays, so nothing the user had is lost.
         deps.notifyError(refusal(error, t('work.roomListFailed')));
       }
     }
@@ -429,12 +437,9 @@ export function useTableList(deps: TableDeps) {
     if (room.userIds.length === 0) return refuse('work.pleaseSelectPhotographer');
     if (room.albumIds.length === 0) return refuse('work.pleaseSelectPartition');
     if (!isSourceType(room.retouchSourceType)) return refuse('work.pleaseSelectRetouchSourceType');
-    const row = rowOf(id) ?? { id, syncitemconfig: room };
-    if (await deps.checkCapacity([row])) return false;
-    // The configuration as it is now: a choice may have changed during the check.
-    const current = findRoom(id);
-    if (!alive || !current) return false;
-    channel.send('start-activity', roomJson(current));
+    // The main process checks the photo space; a room short of it shows so in its row.
+    if (!alive) return false;
+    channel.send('start-activity', roomJson(room));
     return true;
   }
 
@@ -531,7 +536,9 @@ export function useTableList(deps: TableDeps) {
     offs.push(channel.on('transfer-counts-result', onTransferCounts));
     offs.push(channel.on('delete-room-downloads-result', (result) => void downloadsReplies.take(result)));
     offs.push(channel.on('delete-room-folder-result', (result) => void folderReplies.take(result)));
-    offs.push(channel.on('room-list', (list) => void applyList(list, firstListIn)));
+    offs.push(channel.on('room-list', (list) => void applyList(list, ready.value)));
+    offs.push(channel.on('download-count', (id, count) => setDownStats(id, count)));
+    offs.push(channel.on('upload-count', (id, count) => setUpStats(id, count)));
     await loadList();
     if (!alive) return;
     await init();
@@ -555,6 +562,8 @@ export function useTableList(deps: TableDeps) {
 
   return {
     rooms,
+    /** True once the first list is in: the page's buttons count the rooms from then on. */
+    ready,
     rows,
     activityById,
     totalStats,

@@ -26,11 +26,9 @@ async function open(syncdir = '/sync') {
       userinfo: { id: 8 },
       haverunning: false,
       allrunning: false,
-      allstoped: false,
+      allStopped: false,
       tableRooms: [ROOM],
-      tableRows: [],
       isRunning: (id: number) => id === ROOM.id,
-      spaceFull: () => undefined,
     },
     attachTo: document.body,
     global: {
