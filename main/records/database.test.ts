@@ -8,6 +8,7 @@ import { isDatabaseDamaged } from './damaged.ts';
 import { DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
+import { FINGERPRINT_SCHEMA } from './photo-fingerprints.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
 
@@ -86,6 +87,7 @@ describe('schema on disk', () => {
       'CREATE TABLE sqlite_sequence(name,seq);',
       ...DOWNLOAD_SCHEMA.slice(1).map(stored),
       ...UPLOAD_SCHEMA.map(stored),
+      ...FINGERPRINT_SCHEMA.map(stored),
     ];
     expect(
       schema

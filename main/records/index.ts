@@ -4,11 +4,13 @@ import type { Logger } from '../core/logging/index.ts';
 import { isDatabaseDamaged, moveDamagedAside } from './damaged.ts';
 import { getDatabaseManager, type DatabaseLocation, type DatabaseManager } from './database.ts';
 import { DownloadRecordManager } from './download-records.ts';
+import { PhotoFingerprintRecords } from './photo-fingerprints.ts';
 import { UploadRecordManager } from './upload-records.ts';
 
 export * from './damaged.ts';
 export * from './database.ts';
 export * from './download-records.ts';
+export * from './photo-fingerprints.ts';
 export * from './upload-records.ts';
 
 /** The records could not be opened; the failure has already been logged with its texts. */
@@ -33,6 +35,7 @@ export interface Records {
   databaseManager: DatabaseManager;
   downloadRecords: DownloadRecordManager;
   uploadRecords: UploadRecordManager;
+  photoFingerprints: PhotoFingerprintRecords;
   /** Where the damaged database was moved before a new one was made in its place. */
   damagedCopy?: string;
 }
@@ -72,7 +75,14 @@ export function openRecords(options: OpenRecordsOptions): Records {
   try {
     const downloadRecords = new DownloadRecordManager(databaseManager, options.log);
     const uploadRecords = new UploadRecordManager(databaseManager, options.log);
-    return { databaseManager, downloadRecords, uploadRecords, ...(damagedCopy ? { damagedCopy } : {}) };
+    const photoFingerprints = new PhotoFingerprintRecords(databaseManager, options.log);
+    return {
+      databaseManager,
+      downloadRecords,
+      uploadRecords,
+      photoFingerprints,
+      ...(damagedCopy ? { damagedCopy } : {}),
+    };
   } catch (err) {
     throw new RecordsOpenError(databaseManager.dbPath, err);
   }

@@ -21,6 +21,7 @@ function asking(): AnswerTarget & { confirmed: string[]; cancelled: string[] } {
     handleRemoveFileConfirm: async (r) => void confirmed.push(r.filePath),
     handleRemoveFileCancel: (r) => void cancelled.push(r.filePath),
     handleRemoveFileIgnore: () => undefined,
+    handlePhotoPick: () => false,
     sconfig: { id: 1960 },
     isStopped: () => false,
     retryNow: () => false,

@@ -12,6 +12,7 @@ import type { AnswerRegistry, AnswerTarget } from './deps.ts';
 import { RoomHistories } from './room-history.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
+export const REFUSED_PICK = '拒绝了不在候选中的照片选择:';
 
 function pathOf(record: RemoveFileRecord): string | undefined {
   return record.filePath !== '' ? record.filePath : undefined;
@@ -34,6 +35,10 @@ export class RemoveFileAnswers implements AnswerRegistry {
       'remove-file-ignore': (_sender, record) => {
         this.answered(record);
         this.onIgnore(record);
+      },
+      'which-photo-pick': (_sender, record, photoId) => {
+        this.answered(record);
+        this.onPick(record, photoId);
       },
     },
     invoke: {
@@ -119,6 +124,15 @@ export class RemoveFileAnswers implements AnswerRegistry {
     if (!filePath || holders.length === 0) return;
     this.ignored.add(filePath);
     for (const t of holders) t.handleRemoveFileIgnore({ ...record, filePath });
+  }
+
+  /** Only a path some uploader asked about, and only one of the photos it offered. */
+  onPick(record: RemoveFileRecord, photoId: number): void {
+    const filePath = pathOf(record);
+    const holders = filePath ? this.holders(filePath) : [];
+    if (!filePath || !holders.some((t) => t.handlePhotoPick(filePath, photoId)))
+      this.log.warn(REFUSED_PICK, filePath ?? record, photoId);
+    else this.ignored.delete(filePath);
   }
 
   /** The running uploaders of the room. */

@@ -333,6 +333,7 @@ export class Downloader extends Worker {
       const moved = await movefile(partial, localPath, this.env.log);
       if (!moved) throw new Error(`文件移动后不存在: ${localPath}`);
       downloads.updateDownloadRecord(photo.id, { status: 'completed' });
+      this.env.pictures?.remember(photo.id, this.sconfig.id, localPath);
       this.onDiskWritable();
       this.env.status?.photoDownloaded(this.sconfig.id);
       return undefined;

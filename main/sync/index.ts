@@ -32,6 +32,7 @@ import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { SyncCoordinator } from './coordinator.ts';
+import { PictureFingerprints } from '../pictures/fingerprints.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
 import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
@@ -51,7 +52,7 @@ export interface AppParts {
   log: Logger;
   settings: SyncSettings;
   service: Pick<ServiceClients, 'activity' | 'lightroom' | 'upload'>;
-  records: Pick<Records, 'downloadRecords' | 'uploadRecords'>;
+  records: Pick<Records, 'downloadRecords' | 'uploadRecords'> & Partial<Pick<Records, 'photoFingerprints'>>;
   clock?: SyncClock;
   /** The answer router whose handlers the registry holds. */
   answers?: RemoveFileAnswers;
@@ -71,6 +72,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     uploads: records.uploadRecords,
     settings: parts.settings,
     clock: parts.clock,
+    pictures: records.photoFingerprints && new PictureFingerprints(records.photoFingerprints, parts.log),
   };
 }
 
