@@ -76,7 +76,7 @@ describe('the catalog', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
     expect(Object.keys(account)).toHaveLength(41);
-    expect(Object.keys(work)).toHaveLength(132);
+    expect(Object.keys(work)).toHaveLength(135);
   });
 
   const VALUES: Record<string, string | number> = {
