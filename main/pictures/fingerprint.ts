@@ -39,6 +39,22 @@ export interface GreyImage {
 /** `WORDS` 32-bit words per variant; the first variant is the whole frame. */
 export type Fingerprint = Uint32Array;
 
+/** Below this spread of grey levels a picture has no structure to tell it from another. */
+const MIN_SPREAD = 4;
+
+/** False for a flat picture (one colour, or nearly): its fingerprint would be noise. */
+export function hasStructure(image: GreyImage): boolean {
+  const { pixels } = image;
+  let sum = 0;
+  let squares = 0;
+  for (const p of pixels) {
+    sum += p;
+    squares += p * p;
+  }
+  const mean = sum / pixels.length;
+  return Math.sqrt(Math.max(0, squares / pixels.length - mean * mean)) >= MIN_SPREAD;
+}
+
 /** cos((2x + 1) u π / 2N) for the kept frequencies. */
 const COSINES = (() => {
   const table = new Float64Array(BAND * SAMPLE_SIDE);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/kit/logs.ts';
 import { managerIn, tempHome } from '../../test/kit/records.ts';
@@ -81,6 +82,19 @@ describe('the fingerprints of a room’s originals', () => {
     expect(printed.map((p) => p.id)).toEqual([1]);
     expect(logs.entries.some((e) => e.level === 'warn' && e.values[0] === '照片指纹生成失败:')).toBe(true);
     expect(await pictures.ofExport(path.join(home, 'photo-2.jpg'))).toBeUndefined();
+  });
+
+  it('should give a flat picture no fingerprint: it cannot be told from any other', async () => {
+    const { pictures, home } = await room(1);
+    const flat = path.join(home, 'flat.jpg');
+    fs.writeFileSync(
+      flat,
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c83c28' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    expect(await pictures.ofExport(flat)).toBeUndefined();
+    expect(await pictures.ofExport(path.join(home, 'photo-1.jpg'))).toBeDefined();
   });
 
   it('should drop the fingerprint of a photo whose download record is gone, at the next start', async () => {

@@ -1,8 +1,8 @@
 /**
  * The fingerprints of a room's originals: made after each download, off the download's own path
  * (a small queue, never awaited by the downloader), kept in the transfer database, and made when
- * first needed for photos downloaded before. A picture that cannot be decoded has no
- * fingerprint: it is never matched by picture, and the user is asked as before.
+ * first needed for photos downloaded before. A picture that cannot be decoded, or a flat one (a
+ * single colour), has no fingerprint: it is never matched by picture, and the user is asked as before.
  */
 import { errorText } from '../../common/error-text.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -11,6 +11,7 @@ import {
   decodePrint,
   encodePrint,
   framePrint,
+  hasStructure,
   originalPrint,
   type Fingerprint,
   type GreyImage,
@@ -35,6 +36,15 @@ export const MAX_WAITING = 10_000;
 const AT_ONCE = 2;
 
 export type GreyReader = (filePath: string) => Promise<GreyImage>;
+
+export const NO_STRUCTURE = 'picture without structure';
+
+/** The file's grey square; throws for a flat picture, which no fingerprint can tell from another. */
+async function structured(read: GreyReader, filePath: string): Promise<GreyImage> {
+  const grey = await read(filePath);
+  if (!hasStructure(grey)) throw new Error(NO_STRUCTURE);
+  return grey;
+}
 
 export class PictureFingerprints {
   private readonly waiting: { original: OriginalFile; activityId: number }[] = [];
@@ -79,7 +89,7 @@ export class PictureFingerprints {
   private make(original: OriginalFile, activityId: number): Promise<Fingerprint | undefined> {
     const pending = this.making.get(original.id);
     if (pending) return pending;
-    const made = this.read(original.filePath)
+    const made = structured(this.read, original.filePath)
       .then((grey) => {
         const print = originalPrint(grey);
         this.store.put(original.id, activityId, encodePrint(print));
@@ -123,7 +133,7 @@ export class PictureFingerprints {
   /** An export's fingerprint; undefined when its picture cannot be decoded. */
   async ofExport(filePath: string): Promise<Fingerprint | undefined> {
     try {
-      return framePrint(await this.read(filePath));
+      return framePrint(await structured(this.read, filePath));
     } catch (err) {
       this.log.warn('导出文件指纹生成失败:', filePath, errorText(err));
       return undefined;
