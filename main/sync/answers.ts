@@ -36,9 +36,9 @@ export class RemoveFileAnswers implements AnswerRegistry {
         this.answered(record);
         this.onIgnore(record);
       },
+      // A refused pick leaves the question open in every page.
       'which-photo-pick': (_sender, record, photoId) => {
-        this.answered(record);
-        this.onPick(record, photoId);
+        if (this.onPick(record, photoId)) this.answered(record);
       },
     },
     invoke: {
@@ -127,12 +127,15 @@ export class RemoveFileAnswers implements AnswerRegistry {
   }
 
   /** Only a path some uploader asked about, and only one of the photos it offered. */
-  onPick(record: RemoveFileRecord, photoId: number): void {
+  onPick(record: RemoveFileRecord, photoId: number): boolean {
     const filePath = pathOf(record);
     const holders = filePath ? this.holders(filePath) : [];
-    if (!filePath || !holders.some((t) => t.handlePhotoPick(filePath, photoId)))
+    if (!filePath || !holders.some((t) => t.handlePhotoPick(filePath, photoId))) {
       this.log.warn(REFUSED_PICK, filePath ?? record, photoId);
-    else this.ignored.delete(filePath);
+      return false;
+    }
+    this.ignored.delete(filePath);
+    return true;
   }
 
   /** The running uploaders of the room. */
