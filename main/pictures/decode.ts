@@ -11,15 +11,28 @@ import { GREY_SIDE, type GreyImage } from './fingerprint.ts';
 
 type Sharp = (typeof import('sharp'))['default'];
 
+/** The decoder could not be loaded on this system: no picture can be decoded in this process. */
+export class DecoderUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`图片解码器无法加载: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DecoderUnavailable';
+  }
+}
+
 let loading: Promise<Sharp> | undefined;
 
 function decoder(): Promise<Sharp> {
-  loading ??= import('sharp').then((module): Sharp => {
-    const sharp = module.default;
-    // Each picture is decoded once: a cache would only hold memory.
-    sharp.cache(false);
-    return sharp;
-  });
+  loading ??= import('sharp').then(
+    (module): Sharp => {
+      const sharp = module.default;
+      // Each picture is decoded once: a cache would only hold memory.
+      sharp.cache(false);
+      return sharp;
+    },
+    (err: unknown) => {
+      throw new DecoderUnavailable(err);
+    },
+  );
   return loading;
 }
 

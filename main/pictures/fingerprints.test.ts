@@ -6,7 +6,7 @@ import { captureLogs } from '../../test/kit/logs.ts';
 import { managerIn, tempHome } from '../../test/kit/records.ts';
 import { sceneJpeg } from '../../test/kit/scenes.ts';
 import { openRecords, type Records } from '../records/index.ts';
-import { greyOfFile } from './decode.ts';
+import { DecoderUnavailable, greyOfFile } from './decode.ts';
 import { PictureFingerprints } from './fingerprints.ts';
 
 const ACTIVITY = 5610;
@@ -95,6 +95,16 @@ describe('the fingerprints of a room’s originals', () => {
     );
     expect(await pictures.ofExport(flat)).toBeUndefined();
     expect(await pictures.ofExport(path.join(home, 'photo-1.jpg'))).toBeDefined();
+  });
+
+  it('should say once, not once per photo, that the decoder cannot load', async () => {
+    const { records, originals, logs, home } = await room(3);
+    const pictures = new PictureFingerprints(records.photoFingerprints, logs.log, () =>
+      Promise.reject(new DecoderUnavailable(new Error('no binary for this system'))),
+    );
+    expect(await pictures.ofOriginals(ACTIVITY, originals)).toEqual([]);
+    expect(await pictures.ofExport(path.join(home, 'photo-1.jpg'))).toBeUndefined();
+    expect(logs.entries.filter((e) => e.level === 'error' || e.level === 'warn')).toHaveLength(1);
   });
 
   it('should drop the fingerprint of a photo whose download record is gone, at the next start', async () => {

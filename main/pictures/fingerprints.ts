@@ -6,7 +6,7 @@
  */
 import { errorText } from '../../common/error-text.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { greyOfFile } from './decode.ts';
+import { DecoderUnavailable, greyOfFile } from './decode.ts';
 import {
   decodePrint,
   encodePrint,
@@ -52,6 +52,8 @@ export class PictureFingerprints {
   private readonly making = new Map<number, Promise<Fingerprint | undefined>>();
   private running = 0;
   private drained: (() => void)[] = [];
+  /** A decoder that cannot load fails every picture alike: said once, not once per photo. */
+  private decoderReported = false;
 
   constructor(
     private readonly store: FingerprintStore,
@@ -96,7 +98,7 @@ export class PictureFingerprints {
         return print;
       })
       .catch((err: unknown) => {
-        this.log.warn('照片指纹生成失败:', original.filePath, errorText(err));
+        this.failed(original.filePath, err, '照片指纹生成失败:');
         return undefined;
       })
       .finally(() => this.making.delete(original.id));
@@ -135,8 +137,16 @@ export class PictureFingerprints {
     try {
       return framePrint(await structured(this.read, filePath));
     } catch (err) {
-      this.log.warn('导出文件指纹生成失败:', filePath, errorText(err));
+      this.failed(filePath, err, '导出文件指纹生成失败:');
       return undefined;
+    }
+  }
+
+  private failed(filePath: string, err: unknown, text: string): void {
+    if (!(err instanceof DecoderUnavailable)) this.log.warn(text, filePath, errorText(err));
+    else if (!this.decoderReported) {
+      this.decoderReported = true;
+      this.log.error(err.message);
     }
   }
 }
