@@ -9,9 +9,13 @@ import { framePrint, originalPrint } from '../main/pictures/fingerprint.ts';
 import { matchPicture, type PrintedOriginal } from '../main/pictures/match.ts';
 import { RETOUCHES, sceneJpeg } from './kit/scenes.ts';
 
-const SCENES = 40;
+/** Originals of the room; the first `RETOUCHED` of them are retouched. */
+const SCENES = 200;
+const RETOUCHED = 40;
 const BURSTS = 8;
 const STRANGERS = 60;
+/** Burst frames' photo ids start past every scene's. */
+const BURST_IDS = 100_000;
 
 interface Row {
   cases: number;
@@ -31,10 +35,10 @@ describe('the match by picture on a made set', () => {
       originals.push({ id, print: originalPrint(await greyOf(jpeg)) });
     };
     for (let s = 1; s <= SCENES; s++) await add(s, await sceneJpeg(s));
-    // A burst: frames 1000+b and 2000+b of one scene, one disc moved between them.
+    // A burst: frames BURST_IDS+b and 2×BURST_IDS+b of one scene, one disc moved between them.
     for (let b = 1; b <= BURSTS; b++) {
-      await add(1000 + b, await sceneJpeg(500 + b, 0));
-      await add(2000 + b, await sceneJpeg(500 + b, 1));
+      await add(BURST_IDS + b, await sceneJpeg(50_000 + b, 0));
+      await add(2 * BURST_IDS + b, await sceneJpeg(50_000 + b, 1));
     }
 
     const rows = { retouches: row(), bursts: row(), strangers: row() };
@@ -46,12 +50,13 @@ describe('the match by picture on a made set', () => {
       else target.wrong += 1;
     };
     for (const [id, jpeg] of pictures) {
-      const target = id >= 1000 ? rows.bursts : rows.retouches;
+      if (id > RETOUCHED && id < BURST_IDS) continue;
+      const target = id >= BURST_IDS ? rows.bursts : rows.retouches;
       for (const retouch of RETOUCHES) await count(target, await retouch.apply(jpeg), id);
     }
     for (let s = 0; s < STRANGERS; s++) {
       const retouch = RETOUCHES[s % RETOUCHES.length];
-      await count(rows.strangers, await retouch.apply(await sceneJpeg(10_000 + s)), undefined);
+      await count(rows.strangers, await retouch.apply(await sceneJpeg(90_000 + s)), undefined);
     }
 
     console.log(`match by picture (${originals.length} originals)`);
