@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
+import { picturesLoaded } from './support/pictures.ts';
 import { waitFor } from './support/wait.ts';
 import {
   action,
@@ -21,12 +22,6 @@ import {
 } from './support/work.ts';
 
 const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
-
-// Globals of the page, for the callbacks that Playwright runs there.
-declare class HTMLImageElement {
-  complete: boolean;
-  naturalWidth: number;
-}
 
 let env: WorkEnv;
 let page: Page;
@@ -78,19 +73,7 @@ describe('a room opened into its history', () => {
     await drawer().waitFor();
     const pictures = drawer().locator('img.room-history__picture');
     await expect.poll(() => pictures.count(), { timeout: 10000 }).toBeGreaterThanOrEqual(photoIds.length);
-    await expect
-      .poll(
-        () =>
-          pictures.evaluateAll((els) =>
-            els.every(
-              (el) =>
-                (el as unknown as HTMLImageElement).complete &&
-                (el as unknown as HTMLImageElement).naturalWidth > 0,
-            ),
-          ),
-        { timeout: 10000 },
-      )
-      .toBe(true);
+    await expect.poll(() => picturesLoaded(pictures), { timeout: 10000 }).toBe(true);
     expect(await drawer().locator('.room-history__photo').first().innerText()).toContain('已下载');
   });
 

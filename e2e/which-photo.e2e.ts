@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sceneJpeg } from '../test/kit/scenes.ts';
+import { picturesLoaded } from './support/pictures.ts';
 import { waitFor } from './support/wait.ts';
 import {
   action,
@@ -20,12 +21,6 @@ import {
 } from './support/work.ts';
 
 const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
-
-// Globals of the page, for the callbacks that Playwright runs there.
-declare class HTMLImageElement {
-  complete: boolean;
-  naturalWidth: number;
-}
 
 let env: WorkEnv;
 let page: Page;
@@ -66,19 +61,7 @@ describe('an export asked about by its picture', () => {
     expect(await box.locator('.which-photo__headline').innerText()).toBe('Which photo is this a retouch of?');
     const pictures = box.locator('.which-photo img');
     expect(await pictures.count()).toBeGreaterThanOrEqual(3);
-    await expect
-      .poll(
-        () =>
-          pictures.evaluateAll((els) =>
-            els.every(
-              (el) =>
-                (el as unknown as HTMLImageElement).complete &&
-                (el as unknown as HTMLImageElement).naturalWidth > 0,
-            ),
-          ),
-        { timeout: 10000 },
-      )
-      .toBe(true);
+    await expect.poll(() => picturesLoaded(pictures), { timeout: 10000 }).toBe(true);
     const second = new URL(
       (await box.locator('.which-photo__candidate img').nth(1).getAttribute('src'))!,
       'http://page',
