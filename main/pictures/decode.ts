@@ -3,7 +3,8 @@
  * preview is used where it has one (a few kilobytes instead of megabytes); otherwise the decoder
  * shrinks while it decodes. The decoder is a native library with prebuilt binaries per target,
  * loaded at first use so that a start never depends on it; it works on its own threads, so the
- * event loop never waits for a decode.
+ * event loop never waits for a decode. The app runs it in a process of its own
+ * (`decoder-process.ts`); tests and benchmarks may load it here.
  */
 import fs from 'node:fs';
 import { jpegPreview, PREVIEW_HEAD_BYTES } from '../platform/jpeg-preview.ts';
@@ -61,15 +62,18 @@ export async function greyOf(source: Buffer | string): Promise<GreyImage> {
   return { side: GREY_SIDE, pixels };
 }
 
+/** Decodes a picture's bytes, or a file, into its grey square. */
+export type GreySource = (source: Buffer | string) => Promise<GreyImage>;
+
 /** The file's grey square, from its embedded preview where it has a readable one. */
-export async function greyOfFile(filePath: string): Promise<GreyImage> {
+export async function greyOfFile(filePath: string, decode: GreySource = greyOf): Promise<GreyImage> {
   const preview = jpegPreview(await head(filePath));
   if (preview) {
     try {
-      return await greyOf(preview);
+      return await decode(preview);
     } catch {
       // A damaged preview says nothing of the picture itself: the file is decoded instead.
     }
   }
-  return greyOf(filePath);
+  return decode(filePath);
 }

@@ -7,6 +7,7 @@
 import { errorText } from '../../common/error-text.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { DecoderUnavailable, greyOfFile } from './decode.ts';
+import { DecoderProcess } from './decoder-process.ts';
 import {
   decodePrint,
   encodePrint,
@@ -149,4 +150,10 @@ export class PictureFingerprints {
       this.log.error(err.message);
     }
   }
+}
+
+/** The app's fingerprints: pictures are decoded in a process of their own. */
+export function pictureFingerprints(store: FingerprintStore, log: Logger): PictureFingerprints {
+  const decoder = new DecoderProcess();
+  return new PictureFingerprints(store, log, (filePath) => greyOfFile(filePath, decoder.grey));
 }

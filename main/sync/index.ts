@@ -32,7 +32,7 @@ import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { SyncCoordinator } from './coordinator.ts';
-import { PictureFingerprints } from '../pictures/fingerprints.ts';
+import { pictureFingerprints } from '../pictures/fingerprints.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
 import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
@@ -72,7 +72,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     uploads: records.uploadRecords,
     settings: parts.settings,
     clock: parts.clock,
-    pictures: records.photoFingerprints && new PictureFingerprints(records.photoFingerprints, parts.log),
+    pictures: records.photoFingerprints && pictureFingerprints(records.photoFingerprints, parts.log),
   };
 }
 
