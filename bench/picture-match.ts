@@ -2,7 +2,8 @@
  * The match by picture: what a fingerprint costs on a 24-megapixel JPEG with an embedded preview
  * and without one, each against the plain decode of the same file in the same run; the match of
  * one export against 1,500 originals read from a real records database; and the time the match
- * adds between an export's settling and its queueing (the added export → acceptance time).
+ * adds between an export's settling and its queueing (the added export → acceptance time). Pictures
+ * are decoded as the app decodes them, in the decoder's own process.
  *
  *   node --import tsx bench/picture-match.ts
  */
@@ -12,6 +13,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { greyOfFile } from '../main/pictures/decode.ts';
 import { encodePrint, framePrint, originalPrint } from '../main/pictures/fingerprint.ts';
+import { DecoderProcess } from '../main/pictures/decoder-process.ts';
 import { PictureFingerprints, type OriginalFile } from '../main/pictures/fingerprints.ts';
 import { matchPicture } from '../main/pictures/match.ts';
 import { DatabaseManager, openRecords } from '../main/records/index.ts';
@@ -60,9 +62,15 @@ try {
   const decode = (file: string) => sharp(file).raw().toBuffer();
 
   const plainDecode = await timed(() => decode(plainFile), 5);
-  const withoutPreview = await timed(async () => originalPrint(await greyOfFile(plainFile)), 5);
+  // Decoded as the app decodes: in the decoder's own process, started by the first picture.
+  const decoder = new DecoderProcess();
+  const read = (file: string) => greyOfFile(file, decoder.grey);
+  const start = performance.now();
+  await read(previewFile);
+  const firstAfterIdle = performance.now() - start;
+  const withoutPreview = await timed(async () => originalPrint(await read(plainFile)), 5);
   const previewDecode = await timed(() => decode(previewFile), 5);
-  const withPreview = await timed(async () => originalPrint(await greyOfFile(previewFile)));
+  const withPreview = await timed(async () => originalPrint(await read(previewFile)));
 
   // 1,500 originals of one room with their fingerprints in a real records database.
   const databaseManager = new DatabaseManager({ env: { HOME: dir } }, logging.log);
@@ -84,7 +92,7 @@ try {
     records.photoFingerprints.put(id, ACTIVITY, encodePrint(print));
     originals.push({ id, filePath: path.join(dir, `p-${id}.jpg`) });
   }
-  const pictures = new PictureFingerprints(records.photoFingerprints, logging.log);
+  const pictures = new PictureFingerprints(records.photoFingerprints, logging.log, read);
   const printed = await pictures.ofOriginals(ACTIVITY, originals);
   const exported = framePrint(await greyOfFile(previewFile));
   const matchOne = await timed(() => matchPicture(exported, printed), 200);
@@ -92,6 +100,7 @@ try {
   const added = await timed(() => photoByPicture(previewFile, ACTIVITY, originals, pictures));
   const addedPlain = await timed(() => photoByPicture(plainFile, ACTIVITY, originals, pictures), 5);
   databaseManager.db?.close();
+  decoder.close();
 
   console.log(
     `picture-match: 24-megapixel JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MiB, ${ORIGINALS} originals`,
@@ -122,6 +131,12 @@ try {
       unit: 'ms',
       baseline: { name: 'plain decode of the same file', value: previewDecode },
       goal: { text: '≤ 50 ms', met: added <= 50 },
+    },
+    {
+      figure: 'the first picture after an idle while (the decoder process starts), 24 MP with its preview',
+      value: firstAfterIdle,
+      unit: 'ms',
+      baseline: { name: 'the same picture once it runs', value: withPreview },
     },
     {
       figure: 'added export → acceptance time, median (24 MP export without a preview)',

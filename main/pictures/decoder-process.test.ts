@@ -1,10 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sceneJpeg } from '../../test/kit/scenes.ts';
 import { greyOf } from './decode.ts';
-import { DECODER_ENDED, DecoderProcess } from './decoder-process.ts';
+import { DECODER_ENDED, DECODER_IDLE_MS, DecoderProcess } from './decoder-process.ts';
 
 const alive = (pid: number) => {
   try {
@@ -61,6 +63,30 @@ describe('the decoder process', () => {
     expect((await d.grey(await sceneJpeg(6))).pixels).toHaveLength(128 * 128);
     expect(d.pid).not.toBe(first);
   }, 20000);
+
+  it('should keep the app waiting while it decodes, and never once it is idle', () => {
+    const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-decoder-')), 'alone.mts');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    fs.writeFileSync(
+      script,
+      [
+        `import { DecoderProcess } from ${JSON.stringify(path.join(here, 'decoder-process.ts'))};`,
+        'const d = new DecoderProcess();',
+        `const g = await d.grey(${JSON.stringify(path.join(here, '../../assets/icon/pelorin-128.png'))});`,
+        'console.log(g.pixels.length);',
+      ].join('\n'),
+    );
+    const started = Date.now();
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe(String(128 * 128));
+    expect(run.status).toBe(0);
+    // Well before the decoder's own idle end.
+    expect(Date.now() - started).toBeLessThan(DECODER_IDLE_MS);
+  });
 
   it('should end its process after a while without work', async () => {
     const d = decoder(50);

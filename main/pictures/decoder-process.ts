@@ -61,6 +61,7 @@ export class DecoderProcess {
       clearTimeout(this.idleTimer);
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
+      this.hold(child, true);
       child.send({ id, input, side: GREY_SIDE });
     });
 
@@ -82,9 +83,6 @@ export class DecoderProcess {
       serialization: 'advanced',
       windowsHide: true,
     });
-    // The app's end never waits for its decoder.
-    child.unref();
-    child.channel?.unref();
     child.on('message', (reply: Reply) => this.onReply(reply));
     child.on('exit', (code, signal) => this.onExit(child, code, signal));
     child.on('error', () => child.kill());
@@ -104,7 +102,21 @@ export class DecoderProcess {
     else if (reply.pixels.length !== GREY_SIDE * GREY_SIDE)
       waiting?.reject(new Error(`decoded ${reply.pixels.length} bytes`));
     else waiting?.resolve({ side: GREY_SIDE, pixels: Buffer.from(reply.pixels) });
-    if (this.waiting.size === 0) this.idleLater();
+    if (this.waiting.size === 0) {
+      if (this.child) this.hold(this.child, false);
+      this.idleLater();
+    }
+  }
+
+  /** While pictures are being decoded the process waits for them; an idle decoder never holds it. */
+  private hold(child: ChildProcess, held: boolean): void {
+    if (held) {
+      child.ref();
+      child.channel?.ref();
+    } else {
+      child.unref();
+      child.channel?.unref();
+    }
   }
 
   private idleLater(): void {
