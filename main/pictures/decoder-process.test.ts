@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sceneJpeg } from '../../test/kit/scenes.ts';
-import { greyOf } from './decode.ts';
+import { DecoderUnavailable, greyOf } from './decode.ts';
 import { DECODER_ENDED, DECODER_IDLE_MS, DecoderProcess } from './decoder-process.ts';
 
 const alive = (pid: number) => {
@@ -86,6 +86,15 @@ describe('the decoder process', () => {
     expect(run.status).toBe(0);
     // Well before the decoder's own idle end.
     expect(Date.now() - started).toBeLessThan(DECODER_IDLE_MS);
+  });
+
+  it('should say why when the decoder cannot load on the system', async () => {
+    const d = new DecoderProcess(undefined, () => '/nowhere/decoder/index.cjs');
+    decoders.push(d);
+    const failed = await d.grey(await sceneJpeg(8)).catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(DecoderUnavailable);
+    expect((failed as Error).message).toContain(DECODER_ENDED);
+    expect((failed as Error).message).toContain('Cannot find module');
   });
 
   it('should end its process after a while without work', async () => {

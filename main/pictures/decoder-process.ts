@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { DecoderUnavailable, type GreySource } from './decode.ts';
 import { GREY_SIDE, type GreyImage } from './fingerprint.ts';
 
@@ -13,6 +14,9 @@ import { GREY_SIDE, type GreyImage } from './fingerprint.ts';
 export const DECODER_IDLE_MS = 20_000;
 
 export const DECODER_ENDED = '图片解码进程意外结束';
+/** What is kept of the decoder process's own error output, for the message when it cannot start. */
+const STDERR_KEPT = 2000;
+const STDERR_WAIT_MS = 200;
 
 // Plain CommonJS with none of the app's loader flags: it runs from source and from a release alike.
 const CHILD_SOURCE = `
@@ -45,8 +49,13 @@ export class DecoderProcess {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
+  private said: () => string = () => '';
 
-  constructor(private readonly idleMs = DECODER_IDLE_MS) {}
+  /** `entry`: the decoder library's entry file, the installed one unless told. */
+  constructor(
+    private readonly idleMs = DECODER_IDLE_MS,
+    private readonly entry: () => string = () => createRequire(import.meta.url).resolve('sharp'),
+  ) {}
 
   /** The picture (its bytes, or a file) as a grey square; rejects when it cannot be decoded. */
   readonly grey: GreySource = (input) =>
@@ -77,14 +86,30 @@ export class DecoderProcess {
   }
 
   private start(): ChildProcess {
-    const entry = createRequire(import.meta.url).resolve('sharp');
-    const child = spawn(process.execPath, ['-e', CHILD_SOURCE, entry], {
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    const child = spawn(process.execPath, ['-e', CHILD_SOURCE, this.entry()], {
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
       windowsHide: true,
     });
+    // Why it could not start, should it end before it is ready; a bounded tail of what it wrote.
+    let said = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      said = (said + text).slice(-STDERR_KEPT);
+    });
+    this.said = () => said;
     child.on('message', (reply: Reply) => this.onReply(reply));
-    child.on('exit', (code, signal) => this.onExit(child, code, signal));
+    child.on('exit', (code, signal) => {
+      // What it wrote last may still be in the pipe: read it, but never wait long.
+      const pipe = child.stderr;
+      if (!pipe || pipe.readableEnded) return this.onExit(child, code, signal);
+      const done = () => {
+        clearTimeout(late);
+        this.onExit(child, code, signal);
+      };
+      const late = setTimeout(done, STDERR_WAIT_MS);
+      pipe.once('end', done);
+    });
     child.on('error', () => child.kill());
     this.child = child;
     this.ready = false;
@@ -110,12 +135,16 @@ export class DecoderProcess {
 
   /** While pictures are being decoded the process waits for them; an idle decoder never holds it. */
   private hold(child: ChildProcess, held: boolean): void {
+    // The error pipe is a socket, a handle of its own like the channel.
+    const pipe = child.stderr as Socket | null;
     if (held) {
       child.ref();
       child.channel?.ref();
+      pipe?.ref();
     } else {
       child.unref();
       child.channel?.unref();
+      pipe?.unref();
     }
   }
 
@@ -126,12 +155,18 @@ export class DecoderProcess {
   }
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    child.stderr?.destroy();
     if (this.child !== child) return;
     this.child = undefined;
     // Ended before it could decode anything: the decoder does not load on this system.
+    const ended = `${DECODER_ENDED} (${signal ?? code})`;
+    const why = this.said()
+      .trim()
+      .split('\n')
+      .find((line) => /Error/.test(line));
     const failure = this.ready
-      ? new Error(`${DECODER_ENDED} (${signal ?? code})`)
-      : new DecoderUnavailable(new Error(`${DECODER_ENDED} (${signal ?? code})`));
+      ? new Error(ended)
+      : new DecoderUnavailable(new Error(why ? `${ended}: ${why}` : ended));
     for (const waiting of this.waiting.values()) waiting.reject(failure);
     this.waiting.clear();
   }
