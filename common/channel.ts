@@ -78,6 +78,8 @@ export const SEND_SCHEMAS = {
   'remove-file-delete': args([RemoveFileRecordSchema]),
   'remove-file-ignore': args([RemoveFileRecordSchema]),
   'remove-file-dismiss': args([RemoveFileRecordSchema]),
+  /** The photo the user picked for an export asked about by its picture (one of its candidates). */
+  'which-photo-pick': args([RemoveFileRecordSchema, SafeInteger]),
   /** The version not to announce again. */
   'skip-update': args([v.string()]),
   /** The page's language, when the page starts and whenever it switches. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
+import { picturesLoaded } from './support/pictures.ts';
 import { waitFor } from './support/wait.ts';
 import {
   action,
@@ -20,12 +21,6 @@ import {
   type WorkEnv,
 } from './support/work.ts';
 import { GALA } from './support/fixture.ts';
-
-// Globals of the page, for the callbacks that Playwright runs there.
-declare class HTMLImageElement {
-  complete: boolean;
-  naturalWidth: number;
-}
 
 let env: WorkEnv;
 let page: Page;
@@ -77,15 +72,7 @@ describe('a room opened into its history', () => {
     await drawer().waitFor();
     const pictures = drawer().locator('img.room-history__picture');
     await expect.poll(() => pictures.count(), { timeout: 10000 }).toBeGreaterThanOrEqual(photoIds.length);
-    await expect
-      .poll(
-        () =>
-          pictures.evaluateAll((els: HTMLImageElement[]) =>
-            els.every((el) => el.complete && el.naturalWidth > 0),
-          ),
-        { timeout: 10000 },
-      )
-      .toBe(true);
+    await expect.poll(() => picturesLoaded(pictures), { timeout: 10000 }).toBe(true);
     expect(await drawer().locator('.room-history__photo').first().innerText()).toContain('已下载');
     // Each caption (phase and time) stays inside its tile.
     for (const tile of await drawer().locator('.room-history__photo').all()) {

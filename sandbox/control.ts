@@ -190,8 +190,8 @@ export interface SandboxControl {
   inject(injection: Injection): number;
   clearInjections(): void;
   injections(): Injection[];
-  /** Publishes n new photos to the activity now; returns their photo list items. */
-  publish(activityId: number, count?: number): PhotoListItem[];
+  /** Publishes n new photos to the activity now (frames of one scene as a `burst`); returns their items. */
+  publish(activityId: number, count?: number, burst?: boolean): PhotoListItem[];
   /** A fresh session token for the user, as a sign-in would give (`appToken`). */
   issueToken(userId: number): string;
   /** Expires every session token of the user: their next call answers code 401. Returns how many. */
@@ -235,8 +235,8 @@ export function createControl(d: ControlDeps): SandboxControl {
     inject: (injection) => d.injections.add(injection),
     clearInjections: () => d.injections.clear(),
     injections: () => d.injections.active(),
-    publish: (activityId, count = 1) =>
-      store.publish(activity(activityId).id, count).map((p) => d.photoItem(p.id)),
+    publish: (activityId, count = 1, burst = false) =>
+      store.publish(activity(activityId).id, count, burst).map((p) => d.photoItem(p.id)),
     issueToken: (userId) => {
       if (!store.users.has(Number(userId))) throw new HttpError(404, 404, `unknown user ${userId}`);
       return store.createSession(Number(userId)).token;
@@ -286,7 +286,7 @@ export function createControl(d: ControlDeps): SandboxControl {
  *   GET  /__control/requests?host=&route=&method=&path=   GET /__control/uploads (bytes as base64)
  *   GET  /__control/logs   GET /__control/codes   GET /__control/injections
  *   POST /__control/inject {Injection}             POST /__control/clear-injections
- *   POST /__control/publish {activityId, count}    POST /__control/token {userId}
+ *   POST /__control/publish {activityId, count, burst}  POST /__control/token {userId}
  *   POST /__control/expire-token {userId}          POST /__control/expire-upload-tokens {activityId?}
  *   POST /__control/capacity {activityId, capacity: 'full' | {total, used} | null}
  *   POST /__control/release {version?, force?, minSupported?, releaseNotes?, releaseDate?, unreachable?}
@@ -346,7 +346,11 @@ export async function handleControl(
     case 'POST publish':
       return reply(
         200,
-        control.publish(Number(body.activityId), body.count === undefined ? 1 : Number(body.count)),
+        control.publish(
+          Number(body.activityId),
+          body.count === undefined ? 1 : Number(body.count),
+          body.burst === true,
+        ),
       );
     case 'POST token':
       return reply(200, { appToken: control.issueToken(Number(body.userId)) });

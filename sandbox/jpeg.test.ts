@@ -116,6 +116,17 @@ describe('baseline JPEG encoder', () => {
     }
   });
 
+  it('paints a scene of its own per seed, and a burst frame differing from the one before in a few blocks', () => {
+    const blocks = (scene: { seed: number; frame?: number }) =>
+      decodeFlat(parse(renderPicture({ hue: 10, label: '', scene })).scan, 80 * 60).map((l) => l[0]);
+    const differing = (a: number[], b: number[]) => a.filter((v, i) => Math.abs(v - b[i]) > 4).length;
+    const first = blocks({ seed: 7 });
+    expect(differing(first, blocks({ seed: 8 }))).toBeGreaterThan(4800 * 0.3);
+    const next = differing(first, blocks({ seed: 7, frame: 1 }));
+    expect(next).toBeGreaterThan(0);
+    expect(next).toBeLessThan(4800 * 0.03);
+  });
+
   it.each([2 * 1024 * 1024 + 7, 65537 + 2 + 4000, 70001, 100])(
     'pads a picture to %i bytes and it stays the same image',
     (size) => {

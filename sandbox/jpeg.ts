@@ -197,6 +197,42 @@ export interface PictureOptions {
   /** Text drawn large in the middle (digits, "#", "A", "I" and blanks). */
   label: string;
   comment?: string;
+  /** Seeded discs behind the label, so that photos differ in their picture and not only in hue. */
+  scene?: Scene;
+}
+
+export interface Scene {
+  seed: number;
+  /** The next frames of a burst: the same scene with its last disc moved a little per frame. */
+  frame?: number;
+}
+
+interface Disc {
+  x: number;
+  y: number;
+  r: number;
+  colour: Rgb;
+}
+
+/** The scene's discs in block units of a bw8 × bh8 picture. */
+function sceneDiscs(scene: Scene, bw8: number, bh8: number): Disc[] {
+  let s = (scene.seed * 2654435761) >>> 0 || 1;
+  const rnd = () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 0x100000000;
+  };
+  const discs = Array.from({ length: 8 }, () => ({
+    x: rnd() * bw8,
+    y: rnd() * bh8,
+    r: (0.05 + rnd() * 0.2) * bw8,
+    colour: hsv(rnd() * 360, 0.3 + rnd() * 0.7, 0.2 + rnd() * 0.8),
+  }));
+  const last = discs[discs.length - 1];
+  last.r = Math.min(last.r, 0.06 * bw8);
+  last.x += (scene.frame ?? 0) * 0.015 * bw8;
+  return discs;
 }
 
 /** A gradient picture with a large label, e.g. the photo id, so every photo is recognisable. */
@@ -216,6 +252,7 @@ export function renderPicture(opts: PictureOptions): Buffer {
   const from = hsv(opts.hue % 360, 0.55, 0.85);
   const to = hsv((opts.hue + 60) % 360, 0.85, 0.35);
   const white: Rgb = [250, 250, 250];
+  const discs = opts.scene ? sceneDiscs(opts.scene, bw8, bh8) : [];
   return encodeBlockJpeg(
     width,
     height,
@@ -228,6 +265,9 @@ export function renderPicture(opts: PictureOptions): Buffer {
         const gy = Math.floor(ty / scale);
         if (gx < 5 && GLYPHS[chars[ci]][gy][gx] === '1') return white;
       }
+      let inDisc: Rgb | undefined;
+      for (const d of discs) if ((bx + 0.5 - d.x) ** 2 + (by + 0.5 - d.y) ** 2 < d.r * d.r) inDisc = d.colour;
+      if (inDisc) return inDisc;
       const t = (bx / bw8 + by / bh8) / 2;
       return [
         from[0] + (to[0] - from[0]) * t,

@@ -346,11 +346,15 @@ export class Store {
     return [...this.activities.values()].filter((a) => this.canAccess(user, a)).sort((a, b) => b.id - a.id);
   }
 
-  /** Adds n new photos to the activity, spread over its partitions and photographers. */
-  publish(activityId: number, n: number): Photo[] {
+  /**
+   * Adds n new photos to the activity, spread over its partitions and photographers; as a `burst`
+   * they are frames of one scene, each a little different from the one before.
+   */
+  publish(activityId: number, n: number, burst = false): Photo[] {
     const activity = this.activities.get(activityId);
     if (!activity) throw new Error(`unknown activity ${activityId}`);
     const added: Photo[] = [];
+    const firstId = this.nextPhotoId;
     const range = activityId === LIVE_ACTIVITY_ID ? this.opts.photoBytes : undefined;
     // Sizes spread evenly over the range by photo id, the same at every start.
     const sizeOf = (id: number): number =>
@@ -358,10 +362,13 @@ export class Store {
     for (let i = 0; i < n; i++) {
       const k = activity.published++;
       const id = this.nextPhotoId++;
-      const partition = activity.partitions[k % activity.partitions.length];
+      // A burst's frames come from one photographer into one partition.
+      const slot = burst ? k - i : k;
+      const partition = activity.partitions[slot % activity.partitions.length];
       const photographer =
-        activity.photographers[Math.floor(k / activity.partitions.length) % activity.photographers.length];
+        activity.photographers[Math.floor(slot / activity.partitions.length) % activity.photographers.length];
       const hue = (activity.index * 53 + k * 7) % 360;
+      const scene = burst ? { seed: firstId, frame: i } : { seed: id };
       let bytes: Buffer | undefined;
       const photo: Photo = {
         id,
@@ -377,6 +384,7 @@ export class Store {
             renderPicture({
               hue,
               label: String(id),
+              scene,
               comment: `pelorin sandbox photo ${id} of activity ${activityId}`,
             }),
             sizeOf(id),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSED_DELETE } from '../main/sync/answers.ts';
+import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import type { SyncClock } from '../main/sync/deps.ts';
 import { DELAYED_MOVE_MS } from '../main/sync/upload-moves.ts';
 import { RETRY_FIRST_MS } from '../main/sync/upload-retry.ts';
@@ -49,17 +50,19 @@ describe('uploader outcomes', () => {
       sent: true,
     },
     {
+      // One colour: no picture tells it from any original, so only the name could have said.
       what: 'a name without photo id',
       name: 'photo.jpg',
       message: noIdMessage,
       row: { status: 'uploading', progress: 0 },
       sent: false,
+      bytes: encodeBlockJpeg(16, 16, () => [120, 90, 160]),
     },
   ])(
     'asks whether to delete after $what and leaves the record at uploading',
-    async ({ name, message, row, sent }) => {
+    async ({ name, message, row, sent, bytes }) => {
       const r = await room();
-      const file = r.put(name, jpeg(2));
+      const file = r.put(name, bytes ?? jpeg(2));
       await until(() => r.dialogs(file).length > 0, 8000, 'remove-file dialog');
       expect(r.dialogs(file)).toEqual([
         { filePath: file, fileName: name, title: name, message: message(file) },

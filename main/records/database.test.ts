@@ -8,6 +8,7 @@ import { isDatabaseDamaged } from './damaged.ts';
 import { CACHE_KIB, DatabaseManager, resolveDatabasePath } from './database.ts';
 import { DOWNLOAD_SCHEMA } from './download-records.ts';
 import { RecordsOpenError, openRecords } from './index.ts';
+import { FINGERPRINT_SCHEMA } from './photo-fingerprints.ts';
 import { UPLOAD_SCHEMA } from './upload-records.ts';
 import { EXPORT_TABLES } from './export-records.ts';
 import { logged, managerIn, peek, tempHome } from '../../test/kit/records.ts';
@@ -95,6 +96,7 @@ describe('schema on disk', () => {
       ),
       ...UPLOAD_SCHEMA.slice(1).map(stored),
       ...EXPORT_TABLES.map(stored),
+      ...FINGERPRINT_SCHEMA.map(stored),
     ];
     expect(
       schema

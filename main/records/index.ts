@@ -5,12 +5,14 @@ import { isDatabaseDamaged, moveDamagedAside } from './damaged.ts';
 import { getDatabaseManager, type DatabaseLocation, type DatabaseManager } from './database.ts';
 import { DownloadRecordManager } from './download-records.ts';
 import { ExportRecordStore } from './export-records.ts';
+import { PhotoFingerprintRecords } from './photo-fingerprints.ts';
 import { UploadRecordManager } from './upload-records.ts';
 
 export * from './damaged.ts';
 export * from './database.ts';
 export * from './download-records.ts';
 export * from './export-records.ts';
+export * from './photo-fingerprints.ts';
 export * from './upload-records.ts';
 
 /** The records could not be opened; the failure has already been logged with its texts. */
@@ -36,6 +38,7 @@ export interface Records {
   downloadRecords: DownloadRecordManager;
   uploadRecords: UploadRecordManager;
   exportRecords: ExportRecordStore;
+  photoFingerprints: PhotoFingerprintRecords;
   /** Where the damaged database was moved before a new one was made in its place. */
   damagedCopy?: string;
 }
@@ -80,11 +83,13 @@ export function openRecords(options: OpenRecordsOptions): Records {
     const uploadRecords = new UploadRecordManager(databaseManager, detailLog);
     // After the upload records, whose start brings the file to the current version.
     const exportRecords = new ExportRecordStore(databaseManager, options.log);
+    const photoFingerprints = new PhotoFingerprintRecords(databaseManager, options.log);
     return {
       databaseManager,
       downloadRecords,
       uploadRecords,
       exportRecords,
+      photoFingerprints,
       ...(damagedCopy ? { damagedCopy } : {}),
     };
   } catch (err) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RemoveFileRecord } from '../../common/channel.ts';
 import { captureLogs } from '../../test/kit/logs.ts';
 import { FakeChannel, FakePageSender } from '../../test/kit/main-channel.ts';
-import { RemoveFileAnswers } from './answers.ts';
+import { REFUSED_PICK, RemoveFileAnswers } from './answers.ts';
 import type { AnswerTarget } from './deps.ts';
 
 const FILE = '/sync/年会-5610/分区目录/签到处-1960/upload/a.jpg';
@@ -21,6 +21,7 @@ function asking(): AnswerTarget & { confirmed: string[]; cancelled: string[] } {
     handleRemoveFileConfirm: async (r) => void confirmed.push(r.filePath),
     handleRemoveFileCancel: (r) => void cancelled.push(r.filePath),
     handleRemoveFileIgnore: () => undefined,
+    handlePhotoPick: () => false,
     sconfig: { id: 1960 },
     isStopped: () => false,
     retryNow: () => false,
@@ -50,6 +51,32 @@ describe('answers to a remove-file question', () => {
       if (label === 'remove-file-delete') expect(target.confirmed).toEqual([FILE]);
       if (label === 'remove-file-dismiss') expect(target.cancelled).toEqual([FILE]);
       if (label === 'remove-file-ignore') expect(answers.isHeld(asking(), FILE)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['one of the photos it offered', FILE, 41, [[FILE, 41]], true],
+    ['a photo it did not offer', FILE, 7, [[FILE, 7]], false],
+    ['a file no uploader asked about', '/elsewhere/b.jpg', 41, [], false],
+  ] as const)(
+    'takes a pick of %s only then, and closes the question only then',
+    (_what, filePath, photoId, seen, taken) => {
+      const logs = captureLogs();
+      const closed: RemoveFileRecord[] = [];
+      const answers = new RemoveFileAnswers(logs.log, (r) => void closed.push(r));
+      const picks: [string, number][] = [];
+      answers.register({
+        ...asking(),
+        handlePhotoPick: (p, id) => {
+          picks.push([p, id]);
+          return id === 41;
+        },
+      });
+      const asked = { ...record, filePath };
+      answers.handlers.send['which-photo-pick'](new FakePageSender(), asked, photoId);
+      expect(picks).toEqual(seen);
+      expect(closed).toEqual(taken ? [asked] : []);
+      expect(logs.entries.some((e) => e.level === 'warn' && e.values[0] === REFUSED_PICK)).toBe(!taken);
     },
   );
 

@@ -12,6 +12,7 @@ import type { AnswerRegistry, AnswerTarget, SyncExportRecords } from './deps.ts'
 import { RoomHistories } from './room-history.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
+export const REFUSED_PICK = '拒绝了不在候选中的照片选择:';
 
 function pathOf(record: RemoveFileRecord): string | undefined {
   return record.filePath !== '' ? record.filePath : undefined;
@@ -34,6 +35,10 @@ export class RemoveFileAnswers implements AnswerRegistry {
       'remove-file-ignore': (_sender, record) => {
         this.answered(record);
         this.onIgnore(record);
+      },
+      // A refused pick leaves the question open in every page.
+      'which-photo-pick': (_sender, record, photoId) => {
+        if (this.onPick(record, photoId)) this.answered(record);
       },
     },
     invoke: {
@@ -144,6 +149,17 @@ export class RemoveFileAnswers implements AnswerRegistry {
     const holders = filePath ? this.holders(filePath) : [];
     if (!filePath || holders.length === 0) return;
     for (const t of holders) t.handleRemoveFileIgnore({ ...record, filePath });
+  }
+
+  /** Only a path some uploader asked about, and only one of the photos it offered. */
+  onPick(record: RemoveFileRecord, photoId: number): boolean {
+    const filePath = pathOf(record);
+    const holders = filePath ? this.holders(filePath) : [];
+    if (!filePath || !holders.some((t) => t.handlePhotoPick(filePath, photoId))) {
+      this.log.warn(REFUSED_PICK, filePath ?? record, photoId);
+      return false;
+    }
+    return true;
   }
 
   /** The running uploaders of the room. */

@@ -128,6 +128,7 @@ export class SyncCoordinator extends EventSender {
       answers: this.answers,
       status: this.status,
       trashFile: deps.trashFile,
+      pictures: deps.pictures,
     };
   }
 

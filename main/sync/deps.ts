@@ -5,6 +5,7 @@
 import type { EventMessages, RemoveFileRecord } from '../../common/channel.ts';
 import type { EventContext } from '../core/event.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { PictureFingerprints } from '../pictures/fingerprints.ts';
 import type { ActivityInfo, CallResult, Capacity, PhotoListItem } from '../service/index.ts';
 import type { DownloadRecord, DownloadRecordUpdates } from '../records/download-records.ts';
 import type { FileVersion, UploadRecord, UploadRecordUpdates } from '../records/upload-records.ts';
@@ -104,6 +105,8 @@ export interface SyncDeps {
   moveOps?: Partial<MoveOps>;
   /** Moves a file to the system's trash; the trash library by default. */
   trashFile?: (filePath: string) => Promise<void>;
+  /** The originals' fingerprints; without them no export is matched by its picture. */
+  pictures?: PictureFingerprints;
 }
 
 /** Sends one event to the window. */
@@ -120,6 +123,8 @@ export interface AnswerTarget {
   handleRemoveFileCancel(record: RemoveFileRecord): void;
   /** The user chose to keep the file. */
   handleRemoveFileIgnore(record: RemoveFileRecord): void;
+  /** The user picked the export's photo among the question's candidates; false when it is none of them. */
+  handlePhotoPick(filePath: string, photoId: number): boolean;
   /** The page's actions on one room's exports; each answers whether (or how many) it acted on. */
   readonly sconfig: { id: number };
   isStopped(): boolean;
@@ -171,4 +176,5 @@ export interface SyncEnv {
   /** Where workers report what the room's status shows. */
   status?: RoomStatusBoard;
   trashFile?: (filePath: string) => Promise<void>;
+  pictures?: PictureFingerprints;
 }

@@ -379,6 +379,7 @@ export class Downloader extends Worker {
     if (!downloads.updateDownloadRecord(photo.id, { status: 'completed', fileSize: written })) {
       this.unrecorded.set(photo.id, written);
     }
+    this.env.pictures?.remember(photo.id, this.sconfig.id, localPath);
     this.onDiskWritable(begunAfter);
     this.env.status?.photoDownloaded(this.sconfig.id);
     return undefined;

@@ -32,7 +32,8 @@ export const EXPORT_PHASES: PhaseTable<ExportPhase> = {
   waiting: ['queued', 'moving', 'settling', 'gone'],
   moving: ['done'],
   refused: ['asked', 'gone'],
-  asked: ['kept', 'deleting', 'settling', 'gone'],
+  // Queued when the user picked the photo it is a retouch of.
+  asked: ['kept', 'deleting', 'settling', 'queued', 'gone'],
   kept: ['asked', 'settling', 'deleting', 'gone'],
   deleting: ['deleted', 'asked', 'gone'],
   done: [],

@@ -32,6 +32,7 @@ import type { EventContext } from '../core/event.ts';
 import { RemoveFileAnswers } from './answers.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { SyncCoordinator } from './coordinator.ts';
+import { pictureFingerprints } from '../pictures/fingerprints.ts';
 import type { Records } from '../records/index.ts';
 import type { ServiceClients } from '../service/index.ts';
 import type { SyncClock, SyncDeps, SyncSettings } from './deps.ts';
@@ -51,7 +52,8 @@ export interface AppParts {
   log: Logger;
   settings: SyncSettings;
   service: Pick<ServiceClients, 'activity' | 'photoSpace' | 'lightroom' | 'upload'>;
-  records: Pick<Records, 'downloadRecords' | 'uploadRecords'> & Partial<Pick<Records, 'exportRecords'>>;
+  records: Pick<Records, 'downloadRecords' | 'uploadRecords'> &
+    Partial<Pick<Records, 'exportRecords' | 'photoFingerprints'>>;
   clock?: SyncClock;
   /** The answer router whose handlers the registry holds. */
   answers?: RemoveFileAnswers;
@@ -73,6 +75,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     exportRecords: records.exportRecords,
     settings: parts.settings,
     clock: parts.clock,
+    pictures: records.photoFingerprints && pictureFingerprints(records.photoFingerprints, parts.log),
   };
 }
 

@@ -3,9 +3,11 @@
  * folders' files, and the names of its originals. Read at most once per `PHOTO_INDEX_MS`.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { errorText } from '../../common/error-text.ts';
 import { isImageName, nametoid } from '../core/files.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { OriginalFile } from '../pictures/fingerprints.ts';
 import type { SyncDownloadRecords } from './deps.ts';
 import { withoutCopyMark } from './export-names.ts';
 import type { FolderEntry } from './layout.ts';
@@ -17,6 +19,8 @@ interface Snapshot {
   at: number;
   ids: Set<number>;
   originals: Original[];
+  /** One file per photo id, for the match by picture. */
+  files: OriginalFile[];
 }
 
 export class PhotoIndex {
@@ -38,11 +42,17 @@ export class PhotoIndex {
     return choosePhotoId(plain, nametoid(plain), (n) => ids.has(n), originals);
   }
 
+  /** The room's originals on disk, one per photo. */
+  async originalFiles(): Promise<OriginalFile[]> {
+    return (await this.read()).files;
+  }
+
   private async read(): Promise<Snapshot> {
     const now = this.now();
     if (this.snapshot && now - this.snapshot.at < PHOTO_INDEX_MS) return this.snapshot;
     const ids = new Set<number>();
     const originals: Original[] = [];
+    const files = new Map<number, OriginalFile>();
     try {
       for (const id of this.downloads.getDownloadsByActivityId(this.activityId)) ids.add(id);
     } catch (err) {
@@ -63,9 +73,10 @@ export class PhotoIndex {
         if (id <= 0) continue;
         ids.add(id);
         originals.push({ id, stem: stemOf(name) });
+        if (!files.has(id)) files.set(id, { id, filePath: path.join(entry.path, name) });
       }
     }
-    this.snapshot = { at: now, ids, originals };
+    this.snapshot = { at: now, ids, originals, files: [...files.values()] };
     return this.snapshot;
   }
 }

@@ -11,6 +11,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportPhase, RemoveFileRecord } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
+import {
+  candidatesOf,
+  WHICH_PHOTO_KIND,
+  WHICH_PHOTO_TITLE,
+  type PhotoCandidate,
+} from '../../common/which-photo.ts';
 import { ensuredir, exists, isImageName } from '../core/files.ts';
 import type { AnswerTarget, KeptExport, SyncEnv } from './deps.ts';
 import { isExportName } from './export-names.ts';
@@ -22,6 +28,7 @@ import { sendExport } from './export-sending.ts';
 import { settleExport, snapshot } from './export-settling.ts';
 import type { FolderEntry } from './layout.ts';
 import { PhotoIndex } from './photo-index.ts';
+import { photoByPicture } from './picture-match.ts';
 import type { RoomHistory } from './room-history.ts';
 import { moveUntilFiled, type MoveEnv } from './upload-moves.ts';
 import { OUTAGE_PROBE_MS, Outage, RetryBook, retryDelay, type OutageState } from './upload-retry.ts';
@@ -40,6 +47,7 @@ import {
   notItsTypeMessage,
   OUTAGE_TOAST,
   REFUSED_INCOMPLETE,
+  REFUSED_NO_PHOTO,
   REFUSED_NOT_ITS_TYPE,
   REFUSED_TOO_LARGE,
   SIGNED_OUT_REASON,
@@ -464,6 +472,7 @@ export class Uploader extends Worker implements AnswerTarget {
         this.refuse(record, REFUSED_INCOMPLETE, incompleteMessage(filePath));
       } else if (settled === 'ready') {
         record.photoId = await this.photos.photoIdFor(fileName);
+        if (!record.photoId && (await this.askedByPicture(record))) return;
         await this.addUploadTask(record);
         this.env.log.info('添加新的上传任务:', fileName);
       }
@@ -478,6 +487,40 @@ export class Uploader extends Worker implements AnswerTarget {
   }
 
   // ---- queue admission and questions ----
+
+  /** Finds the photo of an export whose name names none by its picture; true when the user is asked. */
+  private async askedByPicture(record: ExportRecord): Promise<boolean> {
+    const { pictures } = this.env;
+    if (!pictures) return false;
+    const originals = await this.photos.originalFiles();
+    const found = await photoByPicture(record.filePath, this.sconfig.id, originals, pictures);
+    if (found.kind === 'match') {
+      record.photoId = found.photoId;
+      this.env.log.info('按画面匹配到照片:', record.fileName, found.photoId, `差异 ${found.distance}`);
+      return false;
+    }
+    if (found.kind === 'ask') this.askWhichPhoto(record, found.candidates);
+    return found.kind === 'ask';
+  }
+
+  private askWhichPhoto(record: ExportRecord, candidates: PhotoCandidate[]): void {
+    this.setPhase(record, 'refused', { reason: REFUSED_NO_PHOTO });
+    this.ignoreOrRemoveFile(record, WHICH_PHOTO_TITLE, { kind: WHICH_PHOTO_KIND, candidates });
+  }
+
+  /** The user's pick among the question's candidates: the export goes as that photo's replacement. */
+  handlePhotoPick(filePath: string, photoId: number): boolean {
+    const record = this.exports.get(filePath);
+    const offered = record?.question ? candidatesOf(record.question) : undefined;
+    if (!this.running || !record?.isHeld() || !offered?.some((c) => c.photoId === photoId)) return false;
+    this.env.log.info('用户选择了导出文件对应的照片:', filePath, photoId);
+    record.photoId = photoId;
+    record.question = undefined;
+    void this.addUploadTask(record).then((queued) => {
+      if (!queued) this.letGo(record);
+    });
+    return true;
+  }
 
   /** Records the export as "pending" and queues it, or refuses it when too large; false when neither. */
   async addUploadTask(record: ExportRecord): Promise<boolean> {
@@ -559,11 +602,12 @@ export class Uploader extends Worker implements AnswerTarget {
     this.ignoreOrRemoveFile(record, message);
   }
 
-  ignoreOrRemoveFile(record: ExportRecord, message: string): void {
+  /** `extra` makes it a question of another kind (the candidates of a match by picture). */
+  ignoreOrRemoveFile(record: ExportRecord, message: string, extra: Record<string, unknown> = {}): void {
     const { filePath, fileName } = record;
     this.env.log.warn({ message, task: this.taskOf(record), title: fileName });
     // The question first: it is stored with the record's change to asked.
-    record.question = { filePath, fileName, title: fileName, message };
+    record.question = { filePath, fileName, title: fileName, message, ...extra };
     this.addIgnoredFile(filePath, record.albumId);
     this.report('remove-file-dialog', record.question);
   }

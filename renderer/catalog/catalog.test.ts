@@ -76,7 +76,7 @@ describe('the catalog', () => {
     const incomplete = entries.filter(([, texts]) => !texts.zh || !texts.en).map(([key]) => key);
     expect(incomplete).toEqual([]);
     expect(Object.keys(account)).toHaveLength(41);
-    expect(Object.keys(work)).toHaveLength(138);
+    expect(Object.keys(work)).toHaveLength(141);
   });
 
   const VALUES: Record<string, string | number> = {

@@ -15,6 +15,9 @@ export const work = {
     en: 'Answer the same for the other waiting file of this album | Answer the same for the other {n} waiting files of this album',
   },
   removeFileQuestion: { zh: '是否删除该文件？', en: 'Delete this file?' },
+  whichPhoto: { zh: '这是哪张照片的修图？', en: 'Which photo is this a retouch of?' },
+  whichPhotoExport: { zh: '导出的文件', en: 'The export' },
+  whichPhotoPick: { zh: '是这张', en: 'This one' },
   editingAlbums: { zh: '修图中的相册', en: 'Albums in Editing' },
   skipDownloadedDeleted: {
     zh: '本地已删原图不重复下载',
