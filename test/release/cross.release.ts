@@ -68,7 +68,7 @@ describe('the Windows release', () => {
     expect(elsewhere).toEqual([]);
   });
 
-  it('is at most 45 MiB, with nothing the app never loads', () => {
+  it('is at most 53 MiB, with nothing the app never loads', () => {
     expectLean(release, release.unpacked, 'win32');
   });
 
@@ -96,7 +96,7 @@ describe.each([
   });
   afterAll(() => release?.remove());
 
-  it('is at most 45 MiB, with nothing the app never loads', () => {
+  it('is at most 53 MiB, with nothing the app never loads', () => {
     expectLean(release, path.join(contents, 'Resources', 'app'), 'darwin');
   });
 

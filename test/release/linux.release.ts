@@ -60,7 +60,7 @@ describe('the Linux release', () => {
     expect(readme).toContain(`its own Node.js ${pins.runtime.version}`);
   });
 
-  it('is at most 45 MiB, with nothing the app never loads and a stripped runtime', () => {
+  it('is at most 53 MiB, with nothing the app never loads and a stripped runtime', () => {
     expectLean(release, release.unpacked, 'linux');
     const sections = spawnSync(
       'readelf',
