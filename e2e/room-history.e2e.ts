@@ -4,23 +4,15 @@
  * sending at once when the host is back, and the row's counts keeping waiting, kept and failed
  * apart.
  */
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import { picturesLoaded } from './support/pictures.ts';
 import { waitFor } from './support/wait.ts';
-import {
-  action,
-  baseStorage,
-  chooseSyncFolder,
-  openWorkPage,
-  row,
-  startWorkEnv,
-  type WorkEnv,
-} from './support/work.ts';
 import { GALA } from './support/fixture.ts';
+import { row, startGalaPage, startWorkEnv, type WorkEnv } from './support/work.ts';
 
 let env: WorkEnv;
 let page: Page;
@@ -43,16 +35,7 @@ const uploadsOf = (photoId: number) => env.sandbox.control.uploads().filter((u) 
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  partition = path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960');
-  page = await openWorkPage(env, {
-    width: 1280,
-    height: 800,
-    storage: baseStorage({ rooms: JSON.stringify([GALA]), lang: 'zh' }),
-  });
-  await chooseSyncFolder(page, sync);
-  await action(page, GALA.id, 'start').click();
+  ({ page, partition } = await startGalaPage(env, 'zh'));
   await row(page, GALA.id)
     .locator('.status-cell__chip', { hasText: '等待新照片' })
     .waitFor({ timeout: 30000 });

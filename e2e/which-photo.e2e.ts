@@ -3,24 +3,15 @@
  * sandbox: an export whose name names no photo and whose picture is of no original shows beside
  * the nearest originals, and the photo the user picks gets it as its replacement.
  */
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sceneJpeg } from '../test/kit/scenes.ts';
 import { picturesLoaded } from './support/pictures.ts';
 import { waitFor } from './support/wait.ts';
-import {
-  action,
-  baseStorage,
-  chooseSyncFolder,
-  openWorkPage,
-  row,
-  startWorkEnv,
-  type WorkEnv,
-} from './support/work.ts';
-
-const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
+import { GALA } from './support/fixture.ts';
+import { row, startGalaPage, startWorkEnv, type WorkEnv } from './support/work.ts';
 
 let env: WorkEnv;
 let page: Page;
@@ -28,16 +19,7 @@ let partition: string;
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  partition = path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960');
-  page = await openWorkPage(env, {
-    width: 1280,
-    height: 800,
-    storage: baseStorage({ rooms: JSON.stringify([GALA]), lang: 'en' }),
-  });
-  await chooseSyncFolder(page, sync);
-  await action(page, GALA.id, 'start').click();
+  ({ page, partition } = await startGalaPage(env, 'en'));
   await row(page, GALA.id).locator('.status-cell__chip').first().waitFor({ timeout: 30000 });
   await waitFor(
     async () =>

@@ -2,14 +2,14 @@
  * The work screens under test: the sandbox service, the real main process pointed at it, and a
  * Chromium page signed in as the demo user, with helpers for the steps of a user's day.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/index.ts';
 import { startApp, type AppHandle } from './app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
-import { SHOTS } from './fixture.ts';
+import { GALA, SHOTS } from './fixture.ts';
 import { waitFor } from './wait.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
@@ -127,6 +127,26 @@ export async function openWorkPage(env: WorkEnv, options: PageOptions = {}): Pro
 /** Opens the work page with this room list stored beforehand. */
 export function openWithRooms(env: WorkEnv, rooms: unknown[], options: PageOptions = {}): Promise<Page> {
   return openWorkPage(env, { ...options, storage: baseStorage({ rooms: JSON.stringify(rooms) }) });
+}
+
+/**
+ * A work page at 1280 × 800 in `lang` with the gala listed, a new sync folder chosen and the gala
+ * started; `partition` is the folder its originals and exports lie in.
+ */
+export async function startGalaPage(
+  env: WorkEnv,
+  lang: 'zh' | 'en',
+): Promise<{ page: Page; partition: string }> {
+  const sync = path.join(env.scratch, 'sync');
+  await mkdir(sync);
+  const page = await openWorkPage(env, {
+    width: 1280,
+    height: 800,
+    storage: baseStorage({ rooms: JSON.stringify([GALA]), lang }),
+  });
+  await chooseSyncFolder(page, sync);
+  await action(page, GALA.id, 'start').click();
+  return { page, partition: path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960') };
 }
 
 /** Chooses the sync folder through the shell's folder browser, as a user would. */
