@@ -90,9 +90,8 @@ describe('RetryBook releases', () => {
     expect(r.of('/u/b').pausing).toBe(false);
     expect(r.of('/u/b').failures).toBe(1);
     expect(book.firstWaiting()).toBe(r.of('/u/c'));
-    expect(book.waitingCount).toBe(2);
     expect(book.releaseAll()).toBe(2);
-    expect(book.waitingCount).toBe(0);
+    expect([r.of('/u/a').pausing, r.of('/u/c').pausing]).toEqual([false, false]);
     expect(book.firstWaiting()).toBeUndefined();
   });
 

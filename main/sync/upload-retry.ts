@@ -77,13 +77,6 @@ export class RetryBook<R extends Retrying> {
     return first;
   }
 
-  /** Records still in their pause. */
-  get waitingCount(): number {
-    let n = 0;
-    for (const item of this.records()) if (item.pausing) n += 1;
-    return n;
-  }
-
   /** Back to no failures: the export got through, or is no longer this uploader's. */
   clear(item: R): void {
     item.failures = 0;
