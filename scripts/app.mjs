@@ -3,7 +3,10 @@
  * app runs in this same process: a start with nothing to build pays neither a TypeScript loader
  * nor a second node start. Only a start that must build runs scripts/build.ts.
  *
- *   node scripts/app.mjs [app options]
+ *   node --max-semi-space-size=2 scripts/app.mjs [app options]
+ *
+ * The young generation is bounded on the command line (`npm run app` passes it): V8 sizes it when
+ * the process starts, and by default it grows to 32 MiB with the photos an idle pass lists.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';

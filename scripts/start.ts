@@ -55,12 +55,14 @@ try {
   }
 }
 const entry = path.join(ROOT, 'dist/app/main/index.js');
+/** A young generation of 2 MiB: by default it grows to 32 MiB with the photos an idle pass lists. */
+const RUNTIME_FLAGS = ['--max-semi-space-size=2'];
 if (!sandbox) {
   // An earlier `npm start` runs: the app's own second start says where it is (or brings its
   // window forward) and ends; with no app running it starts one against that sandbox.
   const urls = sandboxUrlsAt(port);
   console.log(`The sandbox service already runs: ${urls.api} … ${urls.web} (an earlier npm start).`);
-  const second = spawnSync(process.execPath, [entry, ...args], {
+  const second = spawnSync(process.execPath, [...RUNTIME_FLAGS, entry, ...args], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, ...sandboxEnv(urls) },
@@ -70,7 +72,7 @@ if (!sandbox) {
 console.log(['Sandbox service is running.', ...signInHelp(sandbox), ''].join('\n'));
 
 const running = sandbox;
-const app = spawn(process.execPath, [entry, ...args], {
+const app = spawn(process.execPath, [...RUNTIME_FLAGS, entry, ...args], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, ...running.env },

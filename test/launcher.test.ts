@@ -83,6 +83,14 @@ describe('the launcher', () => {
     expect([r.status, r.stdout, r.stderr]).toEqual([0, 'bundled:["--headless","--port","0"]\n', '']);
   });
 
+  it('should start its runtime with a young generation of 2 MiB', () => {
+    fs.mkdirSync(path.dirname(runtime()), { recursive: true });
+    fs.writeFileSync(runtime(), '#!/bin/sh\nprintf "%s\\n" "$@"\n', { mode: 0o755 });
+    const entry = path.join(fs.realpathSync(release), 'dist', 'app', 'main', 'index.js');
+    const r = launch([], ['--headless', 'a b']);
+    expect([r.status, r.stdout]).toEqual([0, `--max-semi-space-size=2\n${entry}\n--headless\na b\n`]);
+  });
+
   it('should be found through a symbolic link to it', () => {
     placeRuntime();
     const link = path.join(tmp, 'pelorin-link');

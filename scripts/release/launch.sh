@@ -27,6 +27,10 @@ run_app() {
   show_with=$1
   failure=$2
   shift 2
+  runtime=$1
+  shift
+  # A young generation of 2 MiB: by default it grows to 32 MiB with the photos an idle pass lists.
+  set -- "$runtime" --max-semi-space-size=2 "$@"
   drop_node_settings
   if [ -t 2 ]; then exec "$@"; fi
   rm -f "$failure"

@@ -10,7 +10,8 @@ if not exist "%RELEASE%\runtime\node.exe" goto incomplete
 rem The user's settings for another Node.js (NODE_OPTIONS --require, say) must not reach this one.
 for /f "delims==" %%v in ('set') do call :clear "%%v"
 set "_name="
-"%RELEASE%\runtime\node.exe" "%RELEASE%\dist\app\main\index.js" %*
+rem A young generation of 2 MiB: by default it grows to 32 MiB with the photos an idle pass lists.
+"%RELEASE%\runtime\node.exe" --max-semi-space-size=2 "%RELEASE%\dist\app\main\index.js" %*
 exit /b %ERRORLEVEL%
 
 :incomplete

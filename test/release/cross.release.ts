@@ -75,7 +75,7 @@ describe('the Windows release', () => {
   it('keeps bin\\pelorin.cmd for the command line, in Windows line ends, starting the bundled runtime', () => {
     const cmd = fs.readFileSync(path.join(release.unpacked, 'bin', 'pelorin.cmd'), 'utf8');
     expect(cmd).toMatch(
-      /\r\n"%RELEASE%\\runtime\\node\.exe" "%RELEASE%\\dist\\app\\main\\index\.js" %\*\r\n/,
+      /\r\n"%RELEASE%\\runtime\\node\.exe" --max-semi-space-size=2 "%RELEASE%\\dist\\app\\main\\index\.js" %\*\r\n/,
     );
     expect(cmd.replace(/\r\n/g, '')).not.toContain('\n');
     const readme = fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8');
@@ -147,7 +147,7 @@ describe.each([
     });
     expect(r.status).toBe(0);
     expect(r.stdout).toBe(
-      `${fs.realpathSync(path.join(contents, 'Resources', 'app', 'dist', 'app', 'main', 'index.js'))}\n--headless\na b\nunset\n`,
+      `--max-semi-space-size=2\n${fs.realpathSync(path.join(contents, 'Resources', 'app', 'dist', 'app', 'main', 'index.js'))}\n--headless\na b\nunset\n`,
     );
     const readme = fs.readFileSync(path.join(release.unpacked, 'README.txt'), 'utf8');
     expect(readme).toContain(`macOS ${pins.runtime.macosMinimum} or later`);

@@ -19,6 +19,8 @@
 
 #define RUNTIME L"runtime\\node.exe"
 #define ENTRY L"dist\\app\\main\\index.js"
+/* A young generation of 2 MiB: by default it grows to 32 MiB with the photos an idle pass lists. */
+#define RUNTIME_FLAGS L"--max-semi-space-size=2"
 /* Written by the app into its data folder (%APPDATA%\\pelorin) when a start fails. */
 #define FAILURE L"pelorin\\start-failure.txt"
 #define FAILURE_MAX (64 * 1024)
@@ -129,13 +131,13 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
   }
 
   const wchar_t *rest = argumentsAfterProgram(GetCommandLineW());
-  size_t size = wcslen(runtime) + wcslen(folder) + wcslen(ENTRY) + wcslen(rest) + 16;
+  size_t size = wcslen(runtime) + wcslen(RUNTIME_FLAGS) + wcslen(folder) + wcslen(ENTRY) + wcslen(rest) + 16;
   wchar_t *command = HeapAlloc(GetProcessHeap(), 0, size * sizeof(wchar_t));
   if (!command) {
     fail(L"out of memory", ERROR_NOT_ENOUGH_MEMORY);
     return 1;
   }
-  swprintf(command, size, L"\"%ls\" \"%ls\\%ls\" %ls", runtime, folder, ENTRY, rest);
+  swprintf(command, size, L"\"%ls\" %ls \"%ls\\%ls\" %ls", runtime, RUNTIME_FLAGS, folder, ENTRY, rest);
 
   HANDLE job = CreateJobObjectW(NULL, NULL);
   JOBOBJECT_EXTENDED_LIMIT_INFORMATION limits;
