@@ -28,7 +28,7 @@ describe('npm run dist’s command line', () => {
   it.each<[string[], { targets: string[]; out?: string } | { error: string }]>([
     [[], { targets: ['linux-x64'] }],
     [['--target', 'win-x64'], { targets: ['win-x64'] }],
-    [['--target', 'all', '--out', '/tmp/x'], { targets: [...TARGETS], out: '/tmp/x' }],
+    [['--target', 'all', '--out', 'build/x'], { targets: [...TARGETS], out: path.resolve('build/x') }],
     [
       ['--target', 'win-arm64'],
       { error: 'unknown target: win-arm64 (targets: win-x64, darwin-arm64, darwin-x64, linux-x64, all)' },

@@ -21,7 +21,7 @@ describe('a desktop entry command', () => {
       ['browser', '--icon', 'web', '--name=Web', '/apps/web.desktop', '%u', URL_],
     ],
     ['"/opt/a \\\\"quoted\\\\" b" %u', ['/opt/a "quoted" b', URL_]],
-    ['browser $(touch /tmp/x) ; rm -rf ~ %u', ['browser', '$(touch', '/tmp/x)', ';', 'rm', '-rf', '~', URL_]],
+    ['browser $(touch marker) ; rm -rf ~ %u', ['browser', '$(touch', 'marker)', ';', 'rm', '-rf', '~', URL_]],
   ])('Exec=%s runs %j', (exec, expected) => {
     const c = entryCommand(entry(exec), '/apps/web.desktop', FILE, URL_);
     expect(c && [c.program, ...c.args]).toEqual(expected);
