@@ -169,6 +169,22 @@ export interface WineRoot {
 }
 
 /**
+ * What a Windows program in the root runs with: its home and a fresh prefix in `work`, no Mono or
+ * Gecko set-up (nothing here needs them), and a locale the root has (with one it lacks, Wine hangs
+ * on file names beyond ASCII).
+ */
+export function wineEnv(root: WineRoot, work: string): Record<string, string> {
+  return {
+    PATH: '/usr/bin:/bin',
+    HOME: root.inside(path.join(work, 'home')),
+    WINEPREFIX: root.inside(path.join(work, 'wine')),
+    WINEDEBUG: '-all',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    LANG: 'C.UTF-8',
+  };
+}
+
+/**
  * The root, made when missing, entered with the system folders and `work` mounted. Needs root
  * rights (mounts and chroot).
  */

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../sync-harness.ts';
-import { enterWineRoot, type WineRoot } from './chroot.ts';
+import { enterWineRoot, wineEnv, type WineRoot } from './chroot.ts';
 import { buildRelease, type BuiltRelease } from './support.ts';
 import { buildTrayPoke, virtualDisplay } from './wine-prefix.ts';
 
@@ -69,14 +69,7 @@ describe('the tray icon of Pelorin.exe under Wine 10', () => {
     xvfb = screen.child;
     root = enterWineRoot(work, { log: console.log, display: true });
     env = {
-      PATH: '/usr/bin:/bin',
-      HOME: root.inside(path.join(work, 'home')),
-      WINEPREFIX: root.inside(path.join(work, 'wine')),
-      WINEDEBUG: '-all',
-      // No Mono or Gecko set-up in the fresh prefix: nothing here needs them.
-      WINEDLLOVERRIDES: 'mscoree,mshtml=',
-      // A locale the root has: with one it lacks, Wine hangs on file names beyond ASCII.
-      LANG: 'C.UTF-8',
+      ...wineEnv(root, work),
       DISPLAY: screen.display,
       PELORIN_POKE_RECORD: root.windowsPath(record),
       PELORIN_BROWSER: root.windowsPath(poke),

@@ -15,7 +15,7 @@ import { startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
 import { signIn, startLiveRoom } from '../kit/signed-in-app.ts';
 import { PageClient } from '../kit/page-client.ts';
 import { until } from '../sync-harness.ts';
-import { enterWineRoot, type WineRoot } from './chroot.ts';
+import { enterWineRoot, wineEnv, type WineRoot } from './chroot.ts';
 import { buildRelease, exportFirstPhoto, type BuiltRelease } from './support.ts';
 
 const pins = loadPins();
@@ -92,14 +92,7 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
     root = enterWineRoot(work, { log: console.log });
     sandbox = await startSandbox({ port: 0, quiet: true, photoCount: 4 });
     env = {
-      PATH: '/usr/bin:/bin',
-      HOME: root.inside(path.join(work, 'home')),
-      WINEPREFIX: root.inside(path.join(work, 'wine')),
-      WINEDEBUG: '-all',
-      // No Mono or Gecko set-up in the fresh prefix: nothing here needs them.
-      WINEDLLOVERRIDES: 'mscoree,mshtml=',
-      // A locale the root has: with one it lacks, Wine hangs on file names beyond ASCII.
-      LANG: 'C.UTF-8',
+      ...wineEnv(root, work),
       PELORIN_CREDENTIALS: 'file',
       ...sandbox.env,
     };
