@@ -6,7 +6,8 @@ import { captureLogs } from '../../test/kit/logs.ts';
 import { managerIn, tempHome } from '../../test/kit/records.ts';
 import { sceneJpeg } from '../../test/kit/scenes.ts';
 import { openRecords, type Records } from '../records/index.ts';
-import { DecoderUnavailable, greyOfFile } from './decode.ts';
+import { greyOfFile } from './decode.ts';
+import { DecoderUnavailable } from './decoder-process.ts';
 import { PictureFingerprints } from './fingerprints.ts';
 
 const ACTIVITY = 5610;
