@@ -48,13 +48,15 @@ function fromPng(data: Uint8Array, side: number): Uint8Array {
   const { channels, alpha } = png;
   const colours = alpha ? channels - 1 : channels;
   const resampler = new SquareResampler(png.width, png.height, png.width, png.height, channels, side);
-  png.rows((y, row) => {
+  const row = new Float64Array(png.width * channels);
+  png.rows((y, values, offset) => {
+    if (!alpha) return resampler.add(y, values, offset);
     // Weighted by alpha as a resize of a transparent picture is, so a hidden colour never shows.
-    if (alpha)
-      for (let at = 0; at < row.length; at += channels) {
-        const a = row[at + colours] / 255;
-        for (let c = 0; c < colours; c++) row[at + c] *= a;
-      }
+    for (let at = 0; at < row.length; at += channels) {
+      const a = values[offset + at + colours] / 255;
+      for (let c = 0; c < colours; c++) row[at + c] = values[offset + at + c] * a;
+      row[at + colours] = values[offset + at + colours];
+    }
     resampler.add(y, row);
   });
   const square = resampler.square;

@@ -42,8 +42,11 @@ export interface DecodedPng {
   /** Values per pixel in each row: grey or R, G, B, then alpha when the picture has it. */
   channels: number;
   alpha: boolean;
-  /** Visits the rows top to bottom, values 0…255 (16-bit samples keep their fraction). */
-  rows(visit: (y: number, row: Float64Array) => void): void;
+  /**
+   * Visits the rows top to bottom: `channels` values per pixel from `offset` on, 0…255 (16-bit
+   * samples keep their fraction). The values are only good until the visit returns.
+   */
+  rows(visit: (y: number, values: ArrayLike<number>, offset: number) => void): void;
 }
 
 interface Pass {
@@ -212,9 +215,16 @@ export function decodePng(data: Uint8Array): DecodedPng {
     alpha,
     rows(visit) {
       for (let y = 0; y < height; y++) {
+        let whole = false;
         for (const pass of passes) {
           if (y < pass.y0 || (y - pass.y0) % pass.dy !== 0) continue;
           const at = pass.at + ((y - pass.y0) / pass.dy) * (rowBytesOf(pass.width) + 1) + 1;
+          if (pass.dx === 1 && depth === 8 && type !== 3 && !keyed) {
+            // The common case: a pass that holds the whole row, whose bytes are its values.
+            visit(y, raw, at);
+            whole = true;
+            continue;
+          }
           for (let i = 0; i < pass.width; i++) {
             const out = (pass.x0 + i * pass.dx) * channels;
             if (type === 3) {
@@ -235,7 +245,7 @@ export function decodePng(data: Uint8Array): DecodedPng {
             if (keyed) row[out + samples] = matches ? 0 : 255;
           }
         }
-        visit(y, row);
+        if (!whole) visit(y, row, 0);
       }
     },
   };

@@ -97,13 +97,33 @@ export class SquareResampler {
     const first = rows.starts[y];
     const end = rows.starts[y + 1];
     if (first === end) return;
-    line.fill(0);
-    for (let i = 0; i < side; i++)
-      for (let k = columns.starts[i]; k < columns.starts[i + 1]; k++) {
-        const w = columns.weights[k];
-        const at = offset + columns.sources[k] * channels;
-        for (let c = 0; c < channels; c++) line[i * channels + c] += values[at + c] * w;
+    const { starts, sources, weights } = columns;
+    if (channels === 3)
+      // The common case unrolled: it runs once per sample of the source.
+      for (let i = 0; i < side; i++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let k = starts[i]; k < starts[i + 1]; k++) {
+          const w = weights[k];
+          const at = offset + sources[k] * 3;
+          r += values[at] * w;
+          g += values[at + 1] * w;
+          b += values[at + 2] * w;
+        }
+        line[i * 3] = r;
+        line[i * 3 + 1] = g;
+        line[i * 3 + 2] = b;
       }
+    else {
+      line.fill(0);
+      for (let i = 0; i < side; i++)
+        for (let k = starts[i]; k < starts[i + 1]; k++) {
+          const w = weights[k];
+          const at = offset + sources[k] * channels;
+          for (let c = 0; c < channels; c++) line[i * channels + c] += values[at + c] * w;
+        }
+    }
     for (let k = first; k < end; k++) {
       const w = rows.weights[k];
       const at = rows.sources[k] * side * channels;
