@@ -1,10 +1,10 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { meanDifference, printBits, referenceGrey } from '../../test/kit/grey-reference.ts';
+import { failure, meanDifference, printBits, referenceGrey } from '../../test/kit/grey-reference.ts';
 import { scenePixels } from '../../test/kit/scenes.ts';
 import { greySquare } from './grey-square.ts';
 import { ARITHMETIC, CMYK, LOSSLESS, PRECISION } from './jpeg-decode.ts';
-import { DAMAGED, NOT_A_PICTURE, TRUNCATED, UndecodablePicture } from './undecodable.ts';
+import { DAMAGED, NOT_A_PICTURE, TRUNCATED } from './undecodable.ts';
 
 /** Grey levels the decoder may stray from the reference; an 8-pixel shift of a scene is well past it. */
 const BOUND = 1.5;
@@ -191,16 +191,6 @@ const scanDataAt = (jpeg: Buffer) => {
   const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
   return sos + 2 + jpeg.readUInt16BE(sos + 2);
 };
-
-function failure(bytes: Buffer): UndecodablePicture {
-  try {
-    greySquare(bytes);
-  } catch (err) {
-    expect(err).toBeInstanceOf(UndecodablePicture);
-    return err as UndecodablePicture;
-  }
-  throw new Error('decoded');
-}
 
 describe('the JPEG decoder given what it cannot decode', () => {
   it.each([

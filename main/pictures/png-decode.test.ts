@@ -1,10 +1,10 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { meanDifference, printBits, referenceGrey } from '../../test/kit/grey-reference.ts';
+import { failure, meanDifference, printBits, referenceGrey } from '../../test/kit/grey-reference.ts';
 import { scenePixels } from '../../test/kit/scenes.ts';
 import { greySquare } from './grey-square.ts';
-import { DAMAGED, TRUNCATED, UndecodablePicture } from './undecodable.ts';
+import { DAMAGED, TRUNCATED } from './undecodable.ts';
 
 /** Grey levels the decoder may stray from the reference (see the JPEG cases for what it rules out). */
 const BOUND = 1.5;
@@ -202,16 +202,6 @@ describe('the PNG decoder', () => {
     expect(printBits(ours, reference)).toBeLessThanOrEqual(limits.bits ?? BITS);
   });
 });
-
-function failure(bytes: Buffer): UndecodablePicture {
-  try {
-    greySquare(bytes);
-  } catch (err) {
-    expect(err).toBeInstanceOf(UndecodablePicture);
-    return err as UndecodablePicture;
-  }
-  throw new Error('decoded');
-}
 
 describe('the PNG decoder given what it cannot decode', () => {
   it('should fail every truncation, wherever the file is cut', async () => {
