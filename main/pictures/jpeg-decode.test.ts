@@ -229,6 +229,16 @@ describe('the JPEG decoder given what it cannot decode', () => {
     expect(failure(broken).message).toContain(DAMAGED);
   });
 
+  it('should refuse a file of endless scans, each of which would walk every block again', () => {
+    const jpeg = flatBlocksJpeg(64, 48, [[1, 1]], 0, wave);
+    const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
+    const scan = jpeg.subarray(sos, jpeg.length - 2);
+    const repeated = (times: number) =>
+      Buffer.concat([jpeg.subarray(0, sos), ...new Array<Buffer>(times).fill(scan), jpeg.subarray(-2)]);
+    expect(greySquare(repeated(3)).pixels).toEqual(greySquare(jpeg).pixels);
+    expect(failure(repeated(1001)).message).toContain(DAMAGED);
+  });
+
   it('should fail a damaged Huffman table', async () => {
     const jpeg = Buffer.from(await scene(64, 64).jpeg().toBuffer());
     const dht = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc4);

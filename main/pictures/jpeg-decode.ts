@@ -16,6 +16,9 @@ export const PRECISION = '仅支持 8 位 JPEG';
 export const CMYK = 'CMYK 或四通道 JPEG 不受支持';
 const NO_FRAME = 'JPEG 缺少图像数据';
 
+/** Encoders write a few dozen scans at most; each one walks every block, so more is refused. */
+const MAX_SCANS = 1000;
+
 /** Coefficients a progressive file may keep in memory at once (2 bytes each). */
 const MAX_KEPT_COEFFICIENTS = 48 * 1024 * 1024;
 
@@ -462,7 +465,7 @@ export function decodeJpeg(data: Uint8Array, side: number): DecodedJpeg {
         if ((needsDc && !c.dc) || ((!frame.progressive || scan.start > 0) && !c.ac))
           throw new UndecodablePicture(DAMAGED);
       }
-      scans++;
+      if (++scans > MAX_SCANS) throw new UndecodablePicture(DAMAGED);
       if (frame.progressive && frame.n === 1 && scan.start > 0) {
         // Only the DC is wanted: this scan's data is passed over to the next marker that is no restart.
         const reader = new BitReader(data, end);
