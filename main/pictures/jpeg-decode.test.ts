@@ -24,13 +24,17 @@ const scene = (width: number, height: number, seed = 7) =>
 function flatBlocksJpeg(
   width: number,
   height: number,
-  sampling: readonly [number, number][],
+  sampling: Sampling,
   restart: number,
   level: (c: number, bx: number, by: number) => number,
+  /** Writes the Adobe segment with this colour transform (0: the components are R, G, B). */
+  adobeTransform?: number,
 ): Buffer {
   const out: number[] = [0xff, 0xd8];
   const segment = (marker: number, body: number[]) =>
     out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
+  if (adobeTransform !== undefined)
+    segment(0xee, [...Buffer.from('Adobe'), 0, 100, 0, 0, 0, 0, adobeTransform]);
   segment(0xdb, [0, ...new Array(64).fill(1)]);
   const hMax = Math.max(...sampling.map(([h]) => h));
   const vMax = Math.max(...sampling.map(([, v]) => v));
@@ -99,6 +103,35 @@ function flatBlocksJpeg(
 const wave = (c: number, bx: number, by: number) =>
   128 + 90 * Math.sin(bx / (4 + c * 3) + c) * Math.cos(by / (5 + c * 2) - c);
 
+/** Sampling factors (horizontal, vertical) of each component. */
+type Sampling = readonly (readonly [number, number])[];
+const FULL: Sampling = [
+  [1, 1],
+  [1, 1],
+  [1, 1],
+];
+const HALF_WIDE: Sampling = [
+  [2, 1],
+  [1, 1],
+  [1, 1],
+];
+const HALF: Sampling = [
+  [2, 2],
+  [1, 1],
+  [1, 1],
+];
+const HALF_HIGH: Sampling = [
+  [1, 2],
+  [1, 1],
+  [1, 1],
+];
+const QUARTER_WIDE: Sampling = [
+  [4, 1],
+  [1, 1],
+  [1, 1],
+];
+const GREY: Sampling = [[1, 1]];
+
 const CASES: [string, () => Promise<Buffer>, number?][] = [
   ['baseline 4:4:4', () => scene(600, 400).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }).toBuffer()],
   ['baseline 4:2:0', () => scene(600, 400).jpeg({ quality: 90 }).toBuffer()],
@@ -118,37 +151,12 @@ const CASES: [string, () => Promise<Buffer>, number?][] = [
     'large progressive, DC only',
     () => scene(2100, 1400, 8).jpeg({ quality: 92, progressive: true }).toBuffer(),
   ],
-  [
-    '4:2:2 with restart markers',
-    async () =>
-      flatBlocksJpeg(
-        250,
-        180,
-        [
-          [2, 1],
-          [1, 1],
-          [1, 1],
-        ],
-        3,
-        wave,
-      ),
-  ],
-  [
-    '4:2:0 with restart markers, large',
-    async () =>
-      flatBlocksJpeg(
-        1300,
-        1100,
-        [
-          [2, 2],
-          [1, 1],
-          [1, 1],
-        ],
-        7,
-        wave,
-      ),
-  ],
-  ['grey with a restart after every block', async () => flatBlocksJpeg(203, 150, [[1, 1]], 1, wave)],
+  ['4:2:2 with restart markers', async () => flatBlocksJpeg(250, 180, HALF_WIDE, 3, wave)],
+  ['4:2:0 with restart markers, large', async () => flatBlocksJpeg(1300, 1100, HALF, 7, wave)],
+  ['grey with a restart after every block', async () => flatBlocksJpeg(203, 150, GREY, 1, wave)],
+  ['4:1:1', async () => flatBlocksJpeg(230, 170, QUARTER_WIDE, 0, wave)],
+  ['4:4:0', async () => flatBlocksJpeg(600, 400, HALF_HIGH, 5, wave)],
+  ['RGB (Adobe, untransformed)', async () => flatBlocksJpeg(600, 400, FULL, 0, wave, 0)],
 ];
 
 describe('the JPEG decoder', () => {
@@ -197,21 +205,7 @@ describe('the JPEG decoder given what it cannot decode', () => {
     ['baseline', () => scene(300, 200).jpeg().toBuffer()],
     ['progressive', () => scene(300, 200).jpeg({ progressive: true }).toBuffer()],
     ['large progressive', () => scene(1100, 1030).jpeg({ progressive: true }).toBuffer()],
-    [
-      'restart markers',
-      async () =>
-        flatBlocksJpeg(
-          120,
-          90,
-          [
-            [2, 2],
-            [1, 1],
-            [1, 1],
-          ],
-          2,
-          wave,
-        ),
-    ],
+    ['restart markers', async () => flatBlocksJpeg(120, 90, HALF, 2, wave)],
   ])('should fail every truncation of a %s file, wherever it is cut', async (_, make) => {
     const jpeg = await make();
     const cuts = Array.from({ length: 40 }, (_, i) => Math.floor((jpeg.length * i) / 40)).concat([
@@ -230,7 +224,7 @@ describe('the JPEG decoder given what it cannot decode', () => {
   });
 
   it('should refuse a file of endless scans, each of which would walk every block again', () => {
-    const jpeg = flatBlocksJpeg(64, 48, [[1, 1]], 0, wave);
+    const jpeg = flatBlocksJpeg(64, 48, GREY, 0, wave);
     const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
     const scan = jpeg.subarray(sos, jpeg.length - 2);
     const repeated = (times: number) =>
