@@ -16,19 +16,26 @@ const BITS = 6;
 const scene = (width: number, height: number, seed = 7) =>
   sharp(scenePixels(seed, 0, width, height), { raw: { width, height, channels: 3 } });
 
+interface FlatOptions {
+  /** MCUs between restart markers; none when 0. */
+  restart?: number;
+  /** Writes the Adobe segment with this colour transform (0: the components are R, G, B). */
+  adobeTransform?: number;
+  /** Progressive: a scan of every DC, then one scan of (empty) AC bands per component. */
+  progressive?: boolean;
+}
+
 /**
- * A baseline JPEG whose 8 × 8 blocks are flat (each only a DC coefficient), with restart markers
- * every `restart` MCUs: what the reference library cannot write. `level(c, bx, by)` is the block's
- * grey level in component c.
+ * A JPEG whose 8 × 8 blocks are flat (each only a DC coefficient), with what the reference library
+ * cannot write: restart markers, a progressive file with them, an untransformed RGB file.
+ * `level(c, bx, by)` is the block's grey level in component c.
  */
 function flatBlocksJpeg(
   width: number,
   height: number,
   sampling: Sampling,
-  restart: number,
   level: (c: number, bx: number, by: number) => number,
-  /** Writes the Adobe segment with this colour transform (0: the components are R, G, B). */
-  adobeTransform?: number,
+  { restart = 0, adobeTransform, progressive = false }: FlatOptions = {},
 ): Buffer {
   const out: number[] = [0xff, 0xd8];
   const segment = (marker: number, body: number[]) =>
@@ -38,7 +45,7 @@ function flatBlocksJpeg(
   segment(0xdb, [0, ...new Array(64).fill(1)]);
   const hMax = Math.max(...sampling.map(([h]) => h));
   const vMax = Math.max(...sampling.map(([, v]) => v));
-  segment(0xc0, [
+  segment(progressive ? 0xc2 : 0xc0, [
     8,
     height >> 8,
     height & 255,
@@ -51,7 +58,6 @@ function flatBlocksJpeg(
   segment(0xc4, [0x00, 0, 0, 0, 12, ...new Array(12).fill(0), ...Array.from({ length: 12 }, (_, i) => i)]);
   segment(0xc4, [0x10, 1, ...new Array(15).fill(0), 0]);
   if (restart > 0) segment(0xdd, [restart >> 8, restart & 255]);
-  segment(0xda, [sampling.length, ...sampling.flatMap((_, i) => [i + 1, 0]), 0, 63, 0]);
   let bits = 0;
   let count = 0;
   const put = (value: number, n: number) => {
@@ -68,33 +74,56 @@ function flatBlocksJpeg(
   const flush = () => {
     if (count > 0) put(0xff, 8 - count);
   };
+  const predictions = sampling.map(() => 0);
+  /** One scan of `units` MCUs, restart markers between them, predictions reset at each. */
+  const scan = (
+    components: number[],
+    start: number,
+    end: number,
+    units: number,
+    unit: (i: number) => void,
+  ) => {
+    segment(0xda, [components.length, ...components.flatMap((c) => [c + 1, 0]), start, end, 0]);
+    predictions.fill(0);
+    let marker = 0;
+    for (let i = 0; i < units; i++) {
+      if (restart > 0 && i > 0 && i % restart === 0) {
+        flush();
+        out.push(0xff, 0xd0 + marker);
+        marker = (marker + 1) & 7;
+        predictions.fill(0);
+      }
+      unit(i);
+    }
+    flush();
+  };
+  const dc = (c: number, bx: number, by: number) => {
+    const value = Math.round(level(c, bx, by) - 128) * 8;
+    const diff = value - predictions[c];
+    predictions[c] = value;
+    const size = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
+    put(size, 4);
+    put(diff >= 0 ? diff : diff + (1 << size) - 1, size);
+  };
   const mcusX = Math.ceil(width / (8 * hMax));
   const mcusY = Math.ceil(height / (8 * vMax));
-  const predictions = sampling.map(() => 0);
-  let marker = 0;
-  for (let mcu = 0; mcu < mcusX * mcusY; mcu++) {
-    if (restart > 0 && mcu > 0 && mcu % restart === 0) {
-      flush();
-      out.push(0xff, 0xd0 + marker);
-      marker = (marker + 1) & 7;
-      predictions.fill(0);
-    }
-    const mx = mcu % mcusX;
-    const my = Math.floor(mcu / mcusX);
+  const all = sampling.map((_, c) => c);
+  scan(all, 0, progressive ? 0 : 63, mcusX * mcusY, (mcu) =>
     sampling.forEach(([h, v], c) => {
       for (let y = 0; y < v; y++)
         for (let x = 0; x < h; x++) {
-          const dc = Math.round(level(c, mx * h + x, my * v + y) - 128) * 8;
-          const diff = dc - predictions[c];
-          predictions[c] = dc;
-          const size = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
-          put(size, 4);
-          put(diff >= 0 ? diff : diff + (1 << size) - 1, size);
-          put(0, 1);
+          dc(c, (mcu % mcusX) * h + x, Math.floor(mcu / mcusX) * v + y);
+          if (!progressive) put(0, 1);
         }
+    }),
+  );
+  if (progressive)
+    sampling.forEach(([h, v], c) => {
+      // A band scan of one component covers its own blocks, not the MCUs' padding.
+      const blocksX = Math.ceil(Math.ceil((width * h) / hMax) / 8);
+      const blocksY = Math.ceil(Math.ceil((height * v) / vMax) / 8);
+      scan([c], 1, 63, blocksX * blocksY, () => put(0, 1));
     });
-  }
-  flush();
   out.push(0xff, 0xd9);
   return Buffer.from(out);
 }
@@ -151,12 +180,25 @@ const CASES: [string, () => Promise<Buffer>, number?][] = [
     'large progressive, DC only',
     () => scene(2100, 1400, 8).jpeg({ quality: 92, progressive: true }).toBuffer(),
   ],
-  ['4:2:2 with restart markers', async () => flatBlocksJpeg(250, 180, HALF_WIDE, 3, wave)],
-  ['4:2:0 with restart markers, large', async () => flatBlocksJpeg(1300, 1100, HALF, 7, wave)],
-  ['grey with a restart after every block', async () => flatBlocksJpeg(203, 150, GREY, 1, wave)],
-  ['4:1:1', async () => flatBlocksJpeg(230, 170, QUARTER_WIDE, 0, wave)],
-  ['4:4:0', async () => flatBlocksJpeg(600, 400, HALF_HIGH, 5, wave)],
-  ['RGB (Adobe, untransformed)', async () => flatBlocksJpeg(600, 400, FULL, 0, wave, 0)],
+  ['4:2:2 with restart markers', async () => flatBlocksJpeg(250, 180, HALF_WIDE, wave, { restart: 3 })],
+  ['4:2:0 with restart markers, large', async () => flatBlocksJpeg(1300, 1100, HALF, wave, { restart: 7 })],
+  ['grey with a restart after every block', async () => flatBlocksJpeg(203, 150, GREY, wave, { restart: 1 })],
+  ['4:1:1', async () => flatBlocksJpeg(230, 170, QUARTER_WIDE, wave)],
+  ['4:4:0', async () => flatBlocksJpeg(600, 400, HALF_HIGH, wave, { restart: 5 })],
+  [
+    'progressive 4:2:0 with restart markers',
+    async () => flatBlocksJpeg(500, 330, HALF, wave, { restart: 4, progressive: true }),
+  ],
+  [
+    'large progressive with restart markers, DC only',
+    async () => flatBlocksJpeg(1200, 1050, HALF_WIDE, wave, { restart: 9, progressive: true }),
+  ],
+  [
+    'tiny progressive, full transform (100 × 80)',
+    () => scene(100, 80, 3).jpeg({ progressive: true }).toBuffer(),
+    TINY_BOUND,
+  ],
+  ['RGB (Adobe, untransformed)', async () => flatBlocksJpeg(600, 400, FULL, wave, { adobeTransform: 0 })],
 ];
 
 describe('the JPEG decoder', () => {
@@ -205,7 +247,11 @@ describe('the JPEG decoder given what it cannot decode', () => {
     ['baseline', () => scene(300, 200).jpeg().toBuffer()],
     ['progressive', () => scene(300, 200).jpeg({ progressive: true }).toBuffer()],
     ['large progressive', () => scene(1100, 1030).jpeg({ progressive: true }).toBuffer()],
-    ['restart markers', async () => flatBlocksJpeg(120, 90, HALF, 2, wave)],
+    ['restart markers', async () => flatBlocksJpeg(120, 90, HALF, wave, { restart: 2 })],
+    [
+      'progressive restart markers',
+      async () => flatBlocksJpeg(120, 90, HALF, wave, { restart: 2, progressive: true }),
+    ],
   ])('should fail every truncation of a %s file, wherever it is cut', async (_, make) => {
     const jpeg = await make();
     const cuts = Array.from({ length: 40 }, (_, i) => Math.floor((jpeg.length * i) / 40)).concat([
@@ -224,7 +270,7 @@ describe('the JPEG decoder given what it cannot decode', () => {
   });
 
   it('should refuse a file of endless scans, each of which would walk every block again', () => {
-    const jpeg = flatBlocksJpeg(64, 48, GREY, 0, wave);
+    const jpeg = flatBlocksJpeg(64, 48, GREY, wave);
     const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
     const scan = jpeg.subarray(sos, jpeg.length - 2);
     const repeated = (times: number) =>
