@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { failure, meanDifference, printBits, referenceGrey } from '../../test/kit/grey-reference.ts';
 import { scenePixels } from '../../test/kit/scenes.ts';
 import { greySquare } from './grey-square.ts';
-import { ARITHMETIC, CMYK, LOSSLESS, PRECISION } from './jpeg-decode.ts';
+import { ARITHMETIC, LOSSLESS } from './jpeg-decode.ts';
+import { CMYK, PRECISION } from './jpeg-headers.ts';
 import { DAMAGED, NOT_A_PICTURE, TRUNCATED } from './undecodable.ts';
 
 /** Grey levels the decoder may stray from the reference; an 8-pixel shift of a scene is well past it. */
@@ -134,31 +135,17 @@ const wave = (c: number, bx: number, by: number) =>
 
 /** Sampling factors (horizontal, vertical) of each component. */
 type Sampling = readonly (readonly [number, number])[];
-const FULL: Sampling = [
-  [1, 1],
-  [1, 1],
-  [1, 1],
-];
-const HALF_WIDE: Sampling = [
-  [2, 1],
+/** Three components, the luma sampled h × v times as often as each chroma component. */
+const luma = (h: number, v: number): Sampling => [
+  [h, v],
   [1, 1],
   [1, 1],
 ];
-const HALF: Sampling = [
-  [2, 2],
-  [1, 1],
-  [1, 1],
-];
-const HALF_HIGH: Sampling = [
-  [1, 2],
-  [1, 1],
-  [1, 1],
-];
-const QUARTER_WIDE: Sampling = [
-  [4, 1],
-  [1, 1],
-  [1, 1],
-];
+const FULL = luma(1, 1);
+const HALF_WIDE = luma(2, 1);
+const HALF = luma(2, 2);
+const HALF_HIGH = luma(1, 2);
+const QUARTER_WIDE = luma(4, 1);
 const GREY: Sampling = [[1, 1]];
 
 const CASES: [string, () => Promise<Buffer>, number?][] = [
