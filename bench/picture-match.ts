@@ -3,7 +3,9 @@
  * and without one, each against the plain decode of the same file in the same run; the match of
  * one export against 1,500 originals read from a real records database; and the time the match
  * adds between an export's settling and its queueing (the added export → acceptance time). Pictures
- * are decoded as the app decodes them, in the decoder's own process.
+ * are decoded as the app decodes them, in the decoder's own process. The decoder's own grey square
+ * of large baseline and progressive JPEGs and a PNG is timed against the reference image library's
+ * making the same square from the same bytes.
  *
  *   node --import tsx bench/picture-match.ts
  */
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { greyOfFile } from '../main/pictures/decode.ts';
+import { greySquare } from '../main/pictures/grey-square.ts';
 import { encodePrint, framePrint, originalPrint } from '../main/pictures/fingerprint.ts';
 import { DecoderProcess } from '../main/pictures/decoder-process.ts';
 import { PictureFingerprints, type OriginalFile } from '../main/pictures/fingerprints.ts';
@@ -19,6 +22,7 @@ import { matchPicture } from '../main/pictures/match.ts';
 import { DatabaseManager, openRecords } from '../main/records/index.ts';
 import { photoByPicture } from '../main/sync/picture-match.ts';
 import { exifBlock, withExif } from '../test/kit/exif-jpeg.ts';
+import { referenceGrey } from '../test/kit/grey-reference.ts';
 import { scenePixels, SCENE_HEIGHT, SCENE_WIDTH } from '../test/kit/scenes.ts';
 import { report } from './_report.ts';
 import { fileLogging, median } from './_support.ts';
@@ -60,6 +64,25 @@ try {
   fs.writeFileSync(plainFile, big);
   fs.writeFileSync(previewFile, withExif(big, exifBlock(thumbnail)));
   const decode = (file: string) => sharp(file).raw().toBuffer();
+
+  // The grey square alone, in this process: the decoder against the reference library.
+  const raw = { raw: { width: 6000, height: 4000, channels: 3 as const } };
+  const squares = [
+    { name: '24 MP baseline JPEG', bytes: big },
+    {
+      name: '24 MP progressive JPEG',
+      bytes: await sharp(pixels, raw).jpeg({ quality: 90, progressive: true }).toBuffer(),
+    },
+    { name: '24 MP PNG', bytes: await sharp(pixels, raw).png({ compressionLevel: 3 }).toBuffer() },
+    { name: '160 × 120 preview', bytes: thumbnail },
+  ];
+  const squareTimes = [];
+  for (const { name, bytes } of squares)
+    squareTimes.push({
+      name,
+      ours: await timed(() => greySquare(bytes), 5),
+      reference: await timed(() => referenceGrey(bytes), 5),
+    });
 
   const plainDecode = await timed(() => decode(plainFile), 5);
   // Decoded as the app decodes: in the decoder's own process, started by the first picture.
@@ -106,6 +129,12 @@ try {
     `picture-match: 24-megapixel JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MiB, ${ORIGINALS} originals`,
   );
   report(
+    ...squareTimes.map(({ name, ours, reference }) => ({
+      figure: `grey square of a ${name}, this decoder`,
+      value: ours,
+      unit: 'ms',
+      baseline: { name: 'the reference image library, same bytes', value: reference },
+    })),
     {
       figure: 'fingerprint of a 24 MP JPEG with its preview',
       value: withPreview,

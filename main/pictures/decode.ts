@@ -1,41 +1,14 @@
 /**
  * A picture file reduced to the grey square its fingerprint is computed from. A JPEG's embedded
  * preview is used where it has one (a few kilobytes instead of megabytes); otherwise the decoder
- * shrinks while it decodes. The decoder is a native library with prebuilt binaries per target,
- * loaded at first use so that a start never depends on it; it works on its own threads, so the
- * event loop never waits for a decode. The app runs it in a process of its own
- * (`decoder-process.ts`); tests and benchmarks may load it here.
+ * shrinks while it decodes. Decoding is synchronous work of hundreds of milliseconds for a large
+ * file: the app runs it in a process of its own (`decoder-process.ts`), so its event loop never
+ * waits for a decode; tests and benchmarks may run it here.
  */
 import fs from 'node:fs';
 import { jpegPreview, PREVIEW_HEAD_BYTES } from '../platform/jpeg-preview.ts';
-import { GREY_SIDE, type GreyImage } from './fingerprint.ts';
-
-type Sharp = (typeof import('sharp'))['default'];
-
-/** The decoder could not be loaded on this system: no picture can be decoded in this process. */
-export class DecoderUnavailable extends Error {
-  constructor(cause: unknown) {
-    super(`图片解码器无法加载: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-    this.name = 'DecoderUnavailable';
-  }
-}
-
-let loading: Promise<Sharp> | undefined;
-
-function decoder(): Promise<Sharp> {
-  loading ??= import('sharp').then(
-    (module): Sharp => {
-      const sharp = module.default;
-      // Each picture is decoded once: a cache would only hold memory.
-      sharp.cache(false);
-      return sharp;
-    },
-    (err: unknown) => {
-      throw new DecoderUnavailable(err);
-    },
-  );
-  return loading;
-}
+import type { GreyImage } from './fingerprint.ts';
+import { greySquare } from './grey-square.ts';
 
 /** The first bytes of the file, where a JPEG's preview sits. */
 async function head(filePath: string): Promise<Buffer> {
@@ -51,15 +24,7 @@ async function head(filePath: string): Promise<Buffer> {
 
 /** The picture's bytes (or the file) as a grey square; throws when it cannot be decoded. */
 export async function greyOf(source: Buffer | string): Promise<GreyImage> {
-  const sharp = await decoder();
-  const pixels = await sharp(source, { failOn: 'error' })
-    .removeAlpha()
-    .resize(GREY_SIDE, GREY_SIDE, { fit: 'fill' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
-  if (pixels.length !== GREY_SIDE * GREY_SIDE) throw new Error(`decoded ${pixels.length} bytes`);
-  return { side: GREY_SIDE, pixels };
+  return greySquare(typeof source === 'string' ? await fs.promises.readFile(source) : source);
 }
 
 /** Decodes a picture's bytes, or a file, into its grey square. */

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sceneJpeg } from '../../test/kit/scenes.ts';
-import { DecoderUnavailable, greyOf } from './decode.ts';
-import { DECODER_ENDED, DECODER_IDLE_MS, DecoderProcess } from './decoder-process.ts';
+import { greyOf } from './decode.ts';
+import { DECODER_ENDED, DECODER_IDLE_MS, DecoderProcess, DecoderUnavailable } from './decoder-process.ts';
 
 const alive = (pid: number) => {
   try {

@@ -1,14 +1,23 @@
 /**
  * The decoder in a process of its own, started when a picture is first wanted and ended after a
- * while without work. The native decoder costs the process that loads it tens of megabytes for
- * as long as it lives, and a native fault must never take the app down with it: here it costs
- * nothing while the app is idle, and a crash fails only the pictures being decoded.
+ * while without work. A decode is synchronous work that would stall the app's event loop for as
+ * long as it runs, and the memory a large picture needs is given back when the process ends: here
+ * it costs nothing while the app is idle, and a crash fails only the pictures being decoded.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { DecoderUnavailable, type GreySource } from './decode.ts';
+import { pathToFileURL } from 'node:url';
+import type { GreySource } from './decode.ts';
 import { GREY_SIDE, type GreyImage } from './fingerprint.ts';
+
+/** The decoder process could not start, or its decoder did not load: no picture can be decoded. */
+export class DecoderUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`图片解码器无法加载: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DecoderUnavailable';
+  }
+}
 
 /** Without a picture to decode for this long, the decoder process ends. */
 export const DECODER_IDLE_MS = 20_000;
@@ -18,23 +27,28 @@ export const DECODER_ENDED = '图片解码进程意外结束';
 const STDERR_KEPT = 2000;
 const STDERR_WAIT_MS = 200;
 
-// Plain CommonJS with none of the app's loader flags: it runs from source and from a release alike.
+// Plain CommonJS with none of the app's flags: it loads the decoder module given by its address.
+// Pictures sent before the module has loaded wait for it.
 const CHILD_SOURCE = `
-const sharp = require(process.argv[1]);
-sharp.cache(false);
 process.on('disconnect', () => process.exit(0));
-process.on('message', ({ id, input, side }) => {
+const loaded = import(process.argv[1]);
+process.on('message', ({ id, input }) => {
   const source = typeof input === 'string' ? input : Buffer.from(input);
-  sharp(source, { failOn: 'error' })
-    .removeAlpha()
-    .resize(side, side, { fit: 'fill' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer()
-    .then((pixels) => process.send({ id, pixels }), (err) => process.send({ id, error: String(err && err.message || err) }));
+  loaded
+    .then(({ greyOf }) => greyOf(source))
+    .then((grey) => process.send({ id, pixels: grey.pixels }), (err) => process.send({ id, error: String(err && err.message || err) }));
 });
-process.send({ ready: true });
+loaded.then(() => process.send({ ready: true }), (err) => {
+  console.error(err);
+  process.exit(1);
+});
 `;
+
+/** Run from source, this module is TypeScript: the decoder process needs the same loader. */
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const decodeModule = () => new URL(`./decode.${FROM_SOURCE ? 'ts' : 'js'}`, import.meta.url).href;
+const loaderFlags = (): string[] =>
+  FROM_SOURCE ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
 
 type Reply = { ready: true } | { id: number; pixels: Uint8Array } | { id: number; error: string };
 
@@ -51,10 +65,10 @@ export class DecoderProcess {
   private idleTimer: NodeJS.Timeout | undefined;
   private said: () => string = () => '';
 
-  /** `entry`: the decoder library's entry file, the installed one unless told. */
+  /** `entry`: the address of the module the decoder process loads, this folder's decoder unless told. */
   constructor(
     private readonly idleMs = DECODER_IDLE_MS,
-    private readonly entry: () => string = () => createRequire(import.meta.url).resolve('sharp'),
+    private readonly entry: () => string = decodeModule,
   ) {}
 
   /** The picture (its bytes, or a file) as a grey square; rejects when it cannot be decoded. */
@@ -71,7 +85,7 @@ export class DecoderProcess {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
       this.hold(child, true);
-      child.send({ id, input, side: GREY_SIDE });
+      child.send({ id, input });
     });
 
   /** The decoder process's id while one runs. */
@@ -86,7 +100,7 @@ export class DecoderProcess {
   }
 
   private start(): ChildProcess {
-    const child = spawn(process.execPath, ['-e', CHILD_SOURCE, this.entry()], {
+    const child = spawn(process.execPath, [...loaderFlags(), '-e', CHILD_SOURCE, this.entry()], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
       windowsHide: true,

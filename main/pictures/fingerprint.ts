@@ -28,7 +28,7 @@ const AXIS_CROPS: readonly (readonly [number, number])[] = [
 export const CROP_VARIANTS = AXIS_CROPS.length * AXIS_CROPS.length;
 
 /** Stored form: a version byte, then the little-endian 32-bit words of each variant. */
-const STORED_VERSION = 2;
+const STORED_VERSION = 3;
 
 /** A square grey image, row by row, `side` × `side` bytes. */
 export interface GreyImage {

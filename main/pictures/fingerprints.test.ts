@@ -6,7 +6,8 @@ import { captureLogs } from '../../test/kit/logs.ts';
 import { managerIn, tempHome } from '../../test/kit/records.ts';
 import { sceneJpeg } from '../../test/kit/scenes.ts';
 import { openRecords, type Records } from '../records/index.ts';
-import { DecoderUnavailable, greyOfFile } from './decode.ts';
+import { greyOfFile } from './decode.ts';
+import { DecoderUnavailable } from './decoder-process.ts';
 import { PictureFingerprints } from './fingerprints.ts';
 
 const ACTIVITY = 5610;
@@ -100,7 +101,7 @@ describe('the fingerprints of a room’s originals', () => {
   it('should say once, not once per photo, that the decoder cannot load', async () => {
     const { records, originals, logs, home } = await room(3);
     const pictures = new PictureFingerprints(records.photoFingerprints, logs.log, () =>
-      Promise.reject(new DecoderUnavailable(new Error('no binary for this system'))),
+      Promise.reject(new DecoderUnavailable(new Error('the decoder process could not start'))),
     );
     expect(await pictures.ofOriginals(ACTIVITY, originals)).toEqual([]);
     expect(await pictures.ofExport(path.join(home, 'photo-1.jpg'))).toBeUndefined();

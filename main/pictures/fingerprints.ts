@@ -6,8 +6,8 @@
  */
 import { errorText } from '../../common/error-text.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { DecoderUnavailable, greyOfFile } from './decode.ts';
-import { DecoderProcess } from './decoder-process.ts';
+import { greyOfFile } from './decode.ts';
+import { DecoderProcess, DecoderUnavailable } from './decoder-process.ts';
 import {
   decodePrint,
   encodePrint,
@@ -33,7 +33,7 @@ export interface OriginalFile {
 
 /** Downloads waiting for their fingerprint; past this many the rest are made when needed. */
 export const MAX_WAITING = 10_000;
-/** Decodes at once: the decoder's threads are shared with everything else the app decodes. */
+/** Pictures handed to the decoder process at once. */
 const AT_ONCE = 2;
 
 export type GreyReader = (filePath: string) => Promise<GreyImage>;

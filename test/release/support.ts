@@ -95,11 +95,8 @@ export async function exportFirstPhoto(
   );
 }
 
-/**
- * The most an archive may weigh: 45 MiB for the app and its runtime, and 8 MiB more for the
- * picture decoder's native libraries, which add that much to every target.
- */
-export const ARCHIVE_LIMIT = (45 + 8) * 1024 * 1024;
+/** The most an archive may weigh: the app and its runtime. */
+export const ARCHIVE_LIMIT = 45 * 1024 * 1024;
 
 /**
  * The archive is within its size, and the app folder in it holds nothing the app never loads:
