@@ -4,6 +4,7 @@
  * from this page. A call never raises: it gives a result whose `ok` says whether it succeeded,
  * and the failure has already been shown.
  */
+import { parseAnswerBody } from '../../common/answer-body.ts';
 import { SERVICE_PROXY_PREFIX, TOKEN_HEADER } from '../../common/channel.ts';
 import type { Envelope } from '../../common/service-answers.ts';
 import { storedLang, type Lang } from '../catalog/index.ts';
@@ -108,16 +109,6 @@ export function requestUrl(base: string, path: string, params: Record<string, Qu
   return text ? `${url}?${text}` : url;
 }
 
-/** The body as JSON when it parses, else as the text it is ('' when empty). */
-function parseBody(text: string): unknown {
-  if (text === '') return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
 export function httpCreate(
   basePath: string,
   timeout: number = REQUEST_TIMEOUT_MS,
@@ -149,7 +140,7 @@ export function httpCreate(
     const timer = setTimeout(() => abort.abort(), timeout);
     try {
       const response = await (deps.fetch ?? fetch)(url, { method, headers, body, signal: abort.signal });
-      const data = parseBody(await response.text());
+      const data = parseAnswerBody(await response.text());
       if (response.status < 200 || response.status >= 300) throw statusFailure(response.status);
       return { data, status: response.status, headers: Object.fromEntries(response.headers.entries()) };
     } catch (failure) {
