@@ -121,14 +121,9 @@ async function load(page: Page, go: () => Promise<unknown>, usable = USABLE): Pr
   }, usable);
   await go();
   await page.locator(usable).first().waitFor({ timeout: 30000 });
-  // Runs in the page; the node-side type check knows no navigation timing entry.
-  const dcl = await page.evaluate(
-    () =>
-      (
-        performance.getEntriesByType('navigation' as never)[0] as unknown as {
-          domContentLoadedEventEnd: number;
-        }
-      ).domContentLoadedEventEnd,
+  // Read in the page; the node-side type check knows no navigation timing entry.
+  const dcl = await page.evaluate<number>(
+    'performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd',
   );
   const drawn = await page.evaluate(() => window.drawnAt ?? Number.NaN);
   await cdp.detach();
