@@ -4,20 +4,19 @@
  * languages, and what reaches the room list and the settings store.
  */
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  chooseSyncFolder,
-  messageBox,
-  openWorkPage,
-  settled,
-  startWorkEnv,
-  listedRooms,
   chooseInDialog,
   dialogRowOf,
-  tickInDialog,
+  listedRooms,
+  messageBox,
+  openWorkPage,
   row,
+  settled,
+  setUpSyncFolder,
+  startWorkEnv,
+  tickInDialog,
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
@@ -36,11 +35,7 @@ const pages: Page[] = [];
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   env = await startWorkEnv();
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  const page = await openWorkPage(env);
-  await chooseSyncFolder(page, sync);
-  await page.context().close();
+  await setUpSyncFolder(env);
 });
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();

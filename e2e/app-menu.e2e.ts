@@ -4,7 +4,6 @@
  * the website), about names the version, and quit ends the process, asking first while rooms run.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,9 +11,10 @@ import { recordOpens, type OpenerRecord } from './support/opener.ts';
 import {
   action,
   baseStorage,
-  chooseSyncFolder,
   openWorkPage,
   row,
+  setUpSyncFolder,
+  startRoom,
   startWorkEnv,
   waitForNotice,
   type WorkEnv,
@@ -26,17 +26,12 @@ const CHINESE = /[\u4e00-\u9fff]/u;
 
 let env: WorkEnv;
 let opener: OpenerRecord;
-let sync: string;
 const pages: Page[] = [];
 
 beforeAll(async () => {
   opener = await recordOpens();
   env = await startWorkEnv({}, opener.env);
-  sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  const page = await openWorkPage(env);
-  await chooseSyncFolder(page, sync);
-  await page.context().close();
+  await setUpSyncFolder(env);
 });
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();
@@ -175,8 +170,7 @@ describe('the app menu', () => {
     expect(notices.join(' ')).not.toMatch(CHINESE);
 
     await row(page, GALA.id).waitFor();
-    await action(page, GALA.id, 'start').click();
-    await action(page, GALA.id, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(page, GALA.id);
     await choose(page, 'quit');
     const question = page.locator('.app-menu-quit');
     await question.waitFor();
@@ -194,8 +188,7 @@ describe('the app menu', () => {
   it('"退出" asks first while a room runs, then ends the process', async () => {
     const page = await open(undefined, [GALA]);
     await row(page, GALA.id).waitFor();
-    await action(page, GALA.id, 'start').click();
-    await action(page, GALA.id, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(page, GALA.id);
     await choose(page, 'quit');
     const question = page.locator('.app-menu-quit');
     await question.waitFor();

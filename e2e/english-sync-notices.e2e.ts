@@ -6,23 +6,22 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { copyFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../sandbox/index.ts';
 import {
-  action,
   baseStorage,
-  chooseSyncFolder,
-  openWorkPage,
+  openWithSyncFolder,
   row,
+  startRoom,
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
 import { waitFor } from './support/wait.ts';
-import { GALA } from './support/fixture.ts';
+import { GALA, galaPartition } from './support/fixture.ts';
 
 const CJK = /[\u4e00-\u9fff]/u;
 /** The names the texts may quote: the activity's and its partition's. */
@@ -107,18 +106,14 @@ async function exportPhoto(): Promise<string> {
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  sync = path.join(mounted ?? env.scratch, 'sync');
-  await mkdir(sync);
-  page = await openWorkPage(env, {
-    width: 1000,
-    height: 600,
-    storage: baseStorage({ rooms: JSON.stringify([GALA]), lang: 'en' }),
-  });
-  await chooseSyncFolder(page, sync);
+  ({ page, sync } = await openWithSyncFolder(
+    env,
+    { width: 1000, height: 600, storage: baseStorage({ rooms: JSON.stringify([GALA]), lang: 'en' }) },
+    mounted,
+  ));
   await recordNotices(page);
-  await action(page, GALA.id, 'start').click();
-  await action(page, GALA.id, 'stop').waitFor({ timeout: 15000 });
-  partition = path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960');
+  await startRoom(page, GALA.id);
+  partition = galaPartition(sync);
   await waitFor(
     async () => (await readdir(partition).catch(() => [])).some((n) => /\.jpe?g$/i.test(n)),
     'a downloaded photo',

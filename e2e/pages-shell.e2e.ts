@@ -14,15 +14,16 @@ import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
 import {
-  action,
   baseStorage,
   chooseSyncFolder,
+  newSyncFolder,
   openWithRooms,
   openWorkPage,
+  startRoom,
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
-import { GALA } from './support/fixture.ts';
+import { GALA, galaPartition } from './support/fixture.ts';
 
 declare const document: { getElementById(id: string): { inert: boolean } | null };
 
@@ -37,9 +38,8 @@ describe('two pages on one app', () => {
 
   beforeAll(async () => {
     env = await startWorkEnv();
-    const sync = path.join(env.scratch, 'sync');
-    await mkdir(sync);
-    upload = path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960', 'upload');
+    const sync = await newSyncFolder(env);
+    upload = path.join(galaPartition(sync), 'upload');
     chinese = await openWithRooms(env, [GALA]);
     english = await openWorkPage(env, {
       storage: baseStorage({ lang: 'en', rooms: JSON.stringify([GALA]) }),
@@ -62,8 +62,7 @@ describe('two pages on one app', () => {
   });
 
   it('asks each page in its own language and closes the question in both when one answers', async () => {
-    await action(chinese, 5610, 'start').click();
-    await action(chinese, 5610, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(chinese, 5610);
     const file = path.join(upload, 'no-id.jpg');
     await writeFile(
       file,
@@ -103,8 +102,7 @@ describe('the rows of a work page whose app ends', () => {
     await mkdir(sync);
     const page = await openWithRooms(env, [GALA, { id: 5609, albumIds: [], userIds: [], saveType: 0 }]);
     await chooseSyncFolder(page, sync);
-    await action(page, 5610, 'start').click();
-    await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(page, 5610);
     const chips = page.locator('.table-list .status-cell__chip');
     await expect.poll(() => page.locator('tr.is-running').count()).toBe(1);
     expect(await chips.allInnerTexts()).not.toContain('状态未知');

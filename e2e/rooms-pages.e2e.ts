@@ -4,8 +4,6 @@
  * a start and a stop, a selection, an add and a removal. A page that did not start the rooms
  * refuses to sign out while they run.
  */
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -16,10 +14,12 @@ import {
   chooseSyncFolder,
   listedRooms,
   messageBox,
-  openWithRooms,
+  newSyncFolder,
   openPicker,
+  openWithRooms,
   openWorkPage,
   row,
+  startRoom,
   startWorkEnv,
   waitForNotice,
   type WorkEnv,
@@ -42,8 +42,7 @@ const ids = async (page: Page) =>
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
+  const sync = await newSyncFolder(env);
   first = await openWithRooms(env, [GALA]);
   await row(first, GALA.id).waitFor();
   await chooseSyncFolder(first, sync);
@@ -65,8 +64,7 @@ describe('two pages on one app', () => {
   });
 
   it('show a room started in one running in the other within a second, with Stop All enabled', async () => {
-    await action(first, GALA.id, 'start').click();
-    await action(first, GALA.id, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(first, GALA.id);
     await action(second, GALA.id, 'stop').waitFor({ timeout: ONE_SECOND });
     await expect
       .poll(() => second.locator('.top-bar__stop-all').isDisabled(), { timeout: ONE_SECOND })

@@ -10,7 +10,15 @@ import type { Browser } from 'playwright-core';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { startApp, type AppHandle } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
-import { action, baseStorage, chooseSyncFolder, row, signIn, waitForNotice } from './support/work.ts';
+import {
+  action,
+  baseStorage,
+  chooseSyncFolder,
+  row,
+  signIn,
+  startRoom,
+  waitForNotice,
+} from './support/work.ts';
 import { GALA } from './support/fixture.ts';
 
 let sandbox: SandboxHandle;
@@ -42,8 +50,7 @@ describe('a restart of the app', () => {
     });
     await signIn(before);
     await chooseSyncFolder(before, sync);
-    await action(before, GALA.id, 'start').click();
-    await action(before, GALA.id, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(before, GALA.id);
     await first.kill();
     await before.context().close();
 

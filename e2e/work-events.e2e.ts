@@ -2,7 +2,7 @@
  * Events of the main process on the work page: the remove-file question answered each way, one
  * box at a time, and each event handled exactly once after signing out and in again.
  */
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,14 +11,16 @@ import {
   action,
   chooseSyncFolder,
   messageBox,
+  newSyncFolder,
   openWithRooms,
   row,
   signIn,
+  startRoom,
   startWorkEnv,
   waitForNotice,
   type WorkEnv,
 } from './support/work.ts';
-import { GALA } from './support/fixture.ts';
+import { GALA, galaPartition } from './support/fixture.ts';
 
 // Foldered by photographer, with a photographer the activity does not have: the main process refuses it.
 const FESTIVAL = { id: 5614, albumIds: [2001], userIds: [117, 4242], saveType: 1, retouchSourceType: 1 };
@@ -29,13 +31,11 @@ let upload: string;
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  upload = path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960', 'upload');
+  const sync = await newSyncFolder(env);
+  upload = path.join(galaPartition(sync), 'upload');
   page = await openWithRooms(env, [GALA, FESTIVAL]);
   await chooseSyncFolder(page, sync);
-  await action(page, 5610, 'start').click();
-  await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+  await startRoom(page, 5610);
 });
 afterAll(async () => {
   await env?.close();
@@ -100,8 +100,7 @@ describe('the remove-file question', () => {
     // Stop and start the room: an ignored file stays ignored until the app ends.
     await action(page, 5610, 'stop').click();
     await action(page, 5610, 'start').waitFor({ timeout: 15000 });
-    await action(page, 5610, 'start').click();
-    await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(page, 5610);
     // A later export is asked about, the ignored one is not.
     const later = await exportWithoutId('after-restart.jpg');
     expect(await removeBox(page).count()).toBe(1);
@@ -156,8 +155,7 @@ describe('after signing out and in again', () => {
     await signIn(page);
     await row(page, 5610).waitFor();
 
-    await action(page, 5610, 'start').click();
-    await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(page, 5610);
     await exportWithoutId('once.jpg');
     // A later question is the signal: once it is in, a second copy of the first would be too.
     await writeFile(path.join(upload, 'once-more.jpg'), photoBytes(3));

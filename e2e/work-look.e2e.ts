@@ -16,13 +16,14 @@ import {
   baseStorage,
   cell,
   choiceEditor,
-  chooseSyncFolder,
   listedRooms,
   messageBox,
   openPicker,
   openWorkPage,
   row,
   settled,
+  setUpSyncFolder,
+  startRoom,
   startWorkEnv,
   type WorkEnv,
 } from './support/work.ts';
@@ -120,11 +121,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   await mkdir(SCREENS, { recursive: true });
   env = await startWorkEnv();
-  sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  const page = await openWorkPage(env);
-  await chooseSyncFolder(page, sync);
-  await page.context().close();
+  sync = await setUpSyncFolder(env);
 });
 afterAll(async () => {
   await env?.close();
@@ -215,8 +212,7 @@ describe('work page screens', () => {
         expect(await layoutFaults(page, [5608, 6113])).toEqual([]);
 
         if (width === 1280) {
-          await action(page, 5608, 'start').click();
-          await action(page, 5608, 'stop').waitFor({ timeout: 15000 });
+          await startRoom(page, 5608);
           const chip = row(page, 5608).locator('.status-cell__chip');
           await expect
             .poll(() => chip.innerText())

@@ -2,26 +2,26 @@
  * The work page's rules against the real main process and the sandbox: the limit of 20, Start All
  * with incomplete rooms, the overflow dialog, activities gone from the service, and the guards.
  */
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tapChannel, type ChannelTap } from './support/channel-tap.ts';
 import {
   action,
   chooseSyncFolder,
+  dialogRowOf,
   lastStartAll,
+  listedRooms,
   messageBox,
   notices,
-  openWithRooms,
   openPicker,
+  openWithRooms,
   openWorkPage,
   row,
-  startWorkEnv,
-  listedRooms,
-  storedRooms,
+  setUpSyncFolder,
   startAllEnd,
-  dialogRowOf,
+  startRoom,
+  startWorkEnv,
+  storedRooms,
   tickInDialog,
   waitForNotice,
   type WorkEnv,
@@ -55,11 +55,7 @@ const LAUNCH = complete(5612, [1980], [117]);
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  const page = await openWorkPage(env);
-  await chooseSyncFolder(page, sync);
-  await page.context().close();
+  sync = await setUpSyncFolder(env);
 });
 afterEach(async () => {
   // Nothing started by one test runs into the next.
@@ -263,8 +259,7 @@ describe('loading the list', () => {
 describe('guards', () => {
   it('refuses a folder change, a selection change and a removal while a room runs', async () => {
     const page = await open([GALA]);
-    await action(page, 5610, 'start').click();
-    await action(page, 5610, 'stop').waitFor({ timeout: 15000 });
+    await startRoom(page, 5610);
 
     await page.locator('.top-bar__settings').click();
     await waitForNotice(page, '请先停止后再修改');

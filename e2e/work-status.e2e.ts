@@ -3,20 +3,12 @@
  * waiting, a room that cannot start, an outage and its end, a reload while the room runs, and an
  * upload refusal, each told in English; and the status, counts and actions inside the window.
  */
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { copyFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import {
-  action,
-  baseStorage,
-  chooseSyncFolder,
-  openWorkPage,
-  row,
-  startWorkEnv,
-  type WorkEnv,
-} from './support/work.ts';
-import { GALA } from './support/fixture.ts';
+import { action, baseStorage, openWithSyncFolder, row, startWorkEnv, type WorkEnv } from './support/work.ts';
+import { GALA, galaPartition } from './support/fixture.ts';
 
 // It names a partition its activity does not have: the main process refuses to start it.
 const STARS = { id: 5609, albumIds: [4242], userIds: [117], saveType: 0, retouchSourceType: 1 };
@@ -81,15 +73,13 @@ function inside(box: { x: number; y: number; width: number; height: number } | n
 
 beforeAll(async () => {
   env = await startWorkEnv();
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  partition = path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960');
-  page = await openWorkPage(env, {
+  let sync: string;
+  ({ page, sync } = await openWithSyncFolder(env, {
     width: WIDTH,
     height: HEIGHT,
     storage: baseStorage({ rooms: JSON.stringify([GALA, STARS]), lang: 'en' }),
-  });
-  await chooseSyncFolder(page, sync);
+  }));
+  partition = galaPartition(sync);
 });
 afterAll(async () => {
   await env?.close();

@@ -21,6 +21,7 @@ export const SPECS = Object.freeze({
       'assets/icon',
       'vite.config.ts',
       'scripts/precompress.ts',
+      'scripts/precompile-catalog.ts',
       'tsconfig.base.json',
       'package-lock.json',
     ],

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 /** The gala activity with one partition and two photographers chosen, all its selections set. */
 export const GALA = { id: 5610, albumIds: [1960], userIds: [116, 10023], saveType: 0, retouchSourceType: 1 };
 
+/** Where the gala's chosen partition lies under a sync folder: its originals, `upload` inside. */
+export const galaPartition = (sync: string): string =>
+  path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960');
+
 /** Pictures of a run (dialogs, menus, failures): a scratch folder outside the repository. */
 export const SHOTS = path.join(os.tmpdir(), 'pelorin-shots');
 

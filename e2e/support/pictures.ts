@@ -8,10 +8,7 @@ declare class HTMLImageElement {
 }
 
 export function picturesLoaded(pictures: Locator): Promise<boolean> {
-  return pictures.evaluateAll((els) =>
-    els.every(
-      (el) =>
-        (el as unknown as HTMLImageElement).complete && (el as unknown as HTMLImageElement).naturalWidth > 0,
-    ),
+  return pictures.evaluateAll((els: HTMLImageElement[]) =>
+    els.every((el) => el.complete && el.naturalWidth > 0),
   );
 }

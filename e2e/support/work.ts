@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../../sandbox/index.ts';
 import { startApp, type AppHandle } from './app.ts';
 import { launchBrowser, openAppPage, type PageOptions } from './browser.ts';
-import { GALA, SHOTS } from './fixture.ts';
+import { GALA, galaPartition, SHOTS } from './fixture.ts';
 import { waitFor } from './wait.ts';
 
 // Globals of the page, for the callbacks that Playwright runs there; the node-side check has no DOM.
@@ -129,6 +129,38 @@ export function openWithRooms(env: WorkEnv, rooms: unknown[], options: PageOptio
   return openWorkPage(env, { ...options, storage: baseStorage({ rooms: JSON.stringify(rooms) }) });
 }
 
+/** Makes a new `sync` folder under `base` (the run's scratch folder unless given). */
+export async function newSyncFolder(env: Pick<WorkEnv, 'scratch'>, base = env.scratch): Promise<string> {
+  const sync = path.join(base, 'sync');
+  await mkdir(sync);
+  return sync;
+}
+
+/** A work page opened with `options` on which a new sync folder under `base` was chosen. */
+export async function openWithSyncFolder(
+  env: WorkEnv,
+  options: PageOptions = {},
+  base?: string,
+): Promise<{ page: Page; sync: string }> {
+  const sync = await newSyncFolder(env, base);
+  const page = await openWorkPage(env, options);
+  await chooseSyncFolder(page, sync);
+  return { page, sync };
+}
+
+/** Chooses a new sync folder for the app from a page of its own, closed again; returns the folder. */
+export async function setUpSyncFolder(env: WorkEnv): Promise<string> {
+  const { page, sync } = await openWithSyncFolder(env);
+  await page.context().close();
+  return sync;
+}
+
+/** Starts a room from its row and waits until the row offers to stop it. */
+export async function startRoom(page: Page, activityId: number): Promise<void> {
+  await action(page, activityId, 'start').click();
+  await action(page, activityId, 'stop').waitFor({ timeout: 15000 });
+}
+
 /**
  * A work page at 1280 × 800 in `lang` with the gala listed, a new sync folder chosen and the gala
  * started; `partition` is the folder its originals and exports lie in.
@@ -137,16 +169,13 @@ export async function startGalaPage(
   env: WorkEnv,
   lang: 'zh' | 'en',
 ): Promise<{ page: Page; partition: string }> {
-  const sync = path.join(env.scratch, 'sync');
-  await mkdir(sync);
-  const page = await openWorkPage(env, {
+  const { page, sync } = await openWithSyncFolder(env, {
     width: 1280,
     height: 800,
     storage: baseStorage({ rooms: JSON.stringify([GALA]), lang }),
   });
-  await chooseSyncFolder(page, sync);
   await action(page, GALA.id, 'start').click();
-  return { page, partition: path.join(sync, '企业年会GalaNight-5610', '分区目录', '签到处-1960') };
+  return { page, partition: galaPartition(sync) };
 }
 
 /** Chooses the sync folder through the shell's folder browser, as a user would. */

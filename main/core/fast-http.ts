@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { urlToHttpOptions } from 'node:url';
+import { parseAnswerBody } from '../../common/answer-body.ts';
 
 export const TIMEOUT_CODE = 'ETIMEDOUT';
 
@@ -80,15 +81,6 @@ function send(to: Target, options: http.RequestOptions, pools: Pools): http.Clie
     : http.request({ ...to.options, ...options, agent: pools.http });
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
 export interface ExchangeOptions {
   method: 'GET' | 'POST';
   headers: http.OutgoingHttpHeaders;
@@ -138,7 +130,7 @@ export function exchange(to: string | URL | Target, opts: ExchangeOptions, pools
         resolve({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
-          data: parseBody(Buffer.concat(chunks).toString('utf8')),
+          data: parseAnswerBody(Buffer.concat(chunks).toString('utf8')),
         });
       });
     });

@@ -7,16 +7,11 @@ import { provideGlobalConfig } from 'element-plus';
 import { createI18n, useI18n, type I18n } from 'vue-i18n';
 import elementEn from 'element-plus/es/locale/lang/en.mjs';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
-import { account } from './account.ts';
-import { appMenu } from './app-menu.ts';
-import { capacity } from '../work/capacity/texts.ts';
-import { buildTrees, LANGS, type Lang, type LangTree } from './build.ts';
-import { history } from './history.ts';
-import { shell } from './shell.ts';
-import { update } from './update.ts';
-import { work } from './work.ts';
+import { LANGS, type Lang, type LangTree } from './build.ts';
+import { catalogTrees } from './trees.ts';
 
 export { LANGS, type Lang } from './build.ts';
+export { catalogTrees } from './trees.ts';
 
 export const LANG_STORAGE_KEY = 'lang';
 
@@ -52,18 +47,6 @@ export function storedLang(
   if (isLang(value)) return value;
   const first = browser?.languages?.[0] ?? browser?.language ?? '';
   return /^en(-|$)/i.test(first) ? 'en' : 'zh';
-}
-
-export function catalogTrees(): Record<Lang, LangTree> {
-  return buildTrees([
-    ['account', account],
-    ['work', work],
-    ['shell', shell],
-    ['update', update],
-    ['capacity', capacity],
-    ['appMenu', appMenu],
-    ['history', history],
-  ]);
 }
 
 export function createCatalog(lang: Lang = storedLang()): Catalog {

@@ -1,22 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServices } from './services.ts';
 import { ChannelClosedError } from './channel.ts';
 import { httpCreate, type RequestDeps } from './http.ts';
 
-type Answer = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse> | AxiosResponse;
+/** A request as the client handed it to fetch. */
+interface Sent {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: string | undefined;
+  signal: AbortSignal;
+}
+type Reply = (sent: Sent) => Promise<Response> | Response;
 
-function response(
-  config: InternalAxiosRequestConfig,
-  data: unknown,
-  status = 200,
-  headers: Record<string, string> = {},
-): AxiosResponse {
-  return { data, status, statusText: '', headers: new AxiosHeaders(headers), config };
+function response(data: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(typeof data === 'string' ? data : JSON.stringify(data), { status, headers });
 }
 
-function setup(answer: Answer = (config) => response(config, { code: 0, msg: 'ok', data: null })) {
-  const sent: InternalAxiosRequestConfig[] = [];
+function setup(answer: Reply = () => response({ code: 0, msg: 'ok', data: null })) {
+  const sent: Sent[] = [];
   const storage = new Map<string, string>();
   let userInfo: unknown = {};
   const deps = {
@@ -25,9 +27,16 @@ function setup(answer: Answer = (config) => response(config, { code: 0, msg: 'ok
     storage: { getItem: (key: string) => storage.get(key) ?? null },
     sessionInvalid: vi.fn(),
     notifyError: vi.fn(),
-    adapter: async (config: InternalAxiosRequestConfig) => {
-      sent.push(config);
-      return answer(config);
+    fetch: async (input: string | URL | Request, init?: RequestInit) => {
+      const request: Sent = {
+        url: String(input),
+        method: init?.method ?? 'GET',
+        headers: new Headers(init?.headers),
+        body: typeof init?.body === 'string' ? init.body : undefined,
+        signal: init!.signal!,
+      };
+      sent.push(request);
+      return answer(request);
     },
   } satisfies RequestDeps;
   return {
@@ -39,8 +48,15 @@ function setup(answer: Answer = (config) => response(config, { code: 0, msg: 'ok
   };
 }
 
-const header = (config: InternalAxiosRequestConfig, name: string) =>
-  AxiosHeaders.from(config.headers).get(name) ?? undefined;
+const header = (request: Sent, name: string) => request.headers.get(name) ?? undefined;
+
+/** A fetch that never answers and gives up only when its request is aborted. */
+const hanging: Reply = ({ signal }) =>
+  new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('request clients', () => {
   it('should read the language and the token afresh for every request', async () => {
@@ -51,9 +67,10 @@ describe('request clients', () => {
     await client.get('/x', { page: 2 });
 
     const [first, second] = sent;
-    expect(first.baseURL! + first.url).toBe('/svc/srv/user/lightroom/doLogin');
-    expect(first.timeout).toBe(20000);
-    expect(JSON.parse(first.data as string)).toEqual({ username: 'a' });
+    expect(first.url).toBe('/svc/srv/user/lightroom/doLogin');
+    expect(first.method).toBe('POST');
+    expect(header(first, 'content-type')).toBe('application/json');
+    expect(JSON.parse(first.body!)).toEqual({ username: 'a' });
     for (const [name, value] of [
       ['Cache-Control', 'no-cache'],
       ['Pragma', 'no-cache'],
@@ -65,7 +82,9 @@ describe('request clients', () => {
     }
     expect(header(first, 'lightroomToken')).toBeUndefined();
 
-    expect(second.params).toEqual({ page: 2 });
+    expect(second.url).toBe('/svc/srv/user/x?page=2');
+    expect(second.method).toBe('GET');
+    expect(second.body).toBeUndefined();
     expect(header(second, 'language')).toBe('en');
     expect(header(second, 'accept-language')).toBe('en');
     expect(header(second, 'lightroomToken')).toBe('session-1');
@@ -93,7 +112,7 @@ describe('request clients', () => {
     await services.photoActivity.activityInfo(5608);
     await services.activityPhotoSpaceConfig.getActivityCapacity(5608);
     await services.user.smsLogin({ mobPhone: '1', smsCode: '2', companyId: 0 });
-    expect(sent.map((c) => `${c.method!.toUpperCase()} ${c.baseURL}${c.url}`)).toEqual([
+    expect(sent.map((c) => `${c.method} ${c.url}`)).toEqual([
       'POST /svc/srv/user/loginByAppSms/sendSmsCode',
       'GET /svc/srv/lightroom/activityList',
       'POST /svc/srv/lightroom/photoCount/5608',
@@ -101,7 +120,7 @@ describe('request clients', () => {
       'GET /svc/srv/activity-photo-space-config/photoSpace/5608',
       'POST /svc/srv/user/lightroom/smsLogin',
     ]);
-    expect(JSON.parse(sent[5].data as string)).toEqual({
+    expect(JSON.parse(sent[5].body!)).toEqual({
       mobPhone: '1',
       smsCode: '2',
       companyId: 0,
@@ -119,7 +138,7 @@ describe('request clients', () => {
     ['code "401" as text', { code: '401', msg: '请先登录' }, {}, undefined, undefined],
   ];
   it.each(answers)('should sort %s', async (_name, body, headers, ok, notice) => {
-    const { client, deps } = setup((config) => response(config, body, 200, headers));
+    const { client, deps } = setup(() => response(body, 200, headers));
     const result = await client.get('/x');
     expect(result.ok).toBe(ok);
     expect(result.data).toEqual(body);
@@ -129,37 +148,38 @@ describe('request clients', () => {
     expect(deps.sessionInvalid).toHaveBeenCalledTimes(ok === undefined ? 1 : 0);
   });
 
-  const failures: [string, Answer, string][] = [
-    [
-      'a time-out',
-      (config) => Promise.reject(new AxiosError('timeout of 20000ms exceeded', 'ECONNABORTED', config)),
-      '网络连接失败，请检查网络！',
-    ],
+  const failures: [string, Reply, string][] = [
+    ['a time-out', hanging, '网络连接失败，请检查网络！'],
     [
       'a dropped connection',
-      (config) => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', config)),
+      () => Promise.reject(new TypeError('Failed to fetch')),
       '网络连接失败，请检查网络！',
     ],
-    [
-      'an HTTP status outside 2xx',
-      (config) =>
-        Promise.reject(
-          new AxiosError(
-            'Request failed with status code 502',
-            'ERR_BAD_RESPONSE',
-            config,
-            null,
-            response(config, 'Bad Gateway', 502),
-          ),
-        ),
-      'Request failed with status code 502',
-    ],
+    ['an HTTP status outside 2xx', () => response('Bad Gateway', 502), 'Request failed with status code 502'],
   ];
   it.each(failures)('should show %s and give only ok false', async (_name, answer, notice) => {
+    vi.useFakeTimers();
     const { client, deps } = setup(answer);
-    const result = await client.post('/x', {});
+    const pending = client.post('/x', {});
+    // The whole round trip has 20 s; an answer that has not come by then is a time-out.
+    await vi.advanceTimersByTimeAsync(20000);
+    const result = await pending;
     expect(result).toEqual({ ok: false });
     expect(deps.notifyError).toHaveBeenCalledWith(notice);
     expect(deps.sessionInvalid).not.toHaveBeenCalled();
+  });
+});
+
+describe('the time limit of a request', () => {
+  it('should still wait for an answer just before the limit', async () => {
+    vi.useFakeTimers();
+    const { client, deps } = setup(hanging);
+    let settled = false;
+    const pending = client.get('/x').then((result) => ((settled = true), result));
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ ok: false });
+    expect(deps.notifyError).toHaveBeenCalledWith('网络连接失败，请检查网络！');
   });
 });
