@@ -303,7 +303,11 @@ describe('an export whose send was cut short by the end of the app', () => {
     expect(uploadsOf(r, r.photoId).map((u) => [u.accepted, Buffer.compare(u.bytes, bytes)])).toEqual([
       [true, 0],
     ]);
-    const entry = await exportAt(r, file);
+    // The history says done once the move has ended, a moment after the copy stands in `complete`.
+    const entry = await until(async () => {
+      const e = await exportAt(r, file);
+      return e?.phase === 'done' ? e : undefined;
+    });
     expect(entry).toMatchObject({ key: `${GALA}-900`, phase: 'done' });
   });
 });
