@@ -17,6 +17,7 @@ import {
   buildRelease,
   expectLean,
   exportFirstPhoto,
+  exportsByPicture,
   filesUnder,
   refusingNode,
   type BuiltRelease,
@@ -200,6 +201,11 @@ describe('the Linux release', () => {
     it('runs a room that downloads a photo and uploads its export as the replacement', async () => {
       await session.startLiveRoom();
       await exportFirstPhoto(session.syncdir, session.sandbox, () => session.app.output());
+      expect(node.used()).toBe(false);
+    }, 90000);
+
+    it('decodes pictures with its own decoder and runtime: a PNG export found by its picture, a damaged one refused', async () => {
+      await exportsByPicture(session.syncdir, session.sandbox, session.page, () => session.app.output());
       expect(node.used()).toBe(false);
     }, 90000);
   });

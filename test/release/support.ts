@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeRelease, unusedOnTarget, type DistResult } from '../../scripts/dist.ts';
 import type { Target } from '../../scripts/release/pins.ts';
+import sharp from 'sharp';
+import { DECODER_ENDED } from '../../main/pictures/decoder-process.ts';
+import { DAMAGED, UndecodablePicture } from '../../main/pictures/undecodable.ts';
 import type { SandboxHandle } from '../../sandbox/index.ts';
+import type { PageClient } from '../kit/page-client.ts';
 import { LIVE_ACTIVITY } from '../kit/signed-in-app.ts';
 import { listImages, until } from '../sync-harness.ts';
 import { expect } from 'vitest';
@@ -60,6 +64,12 @@ export function photosUnder(folder: string): string[] {
   return [...listImages(folder).map((name) => path.join(folder, name)), ...below];
 }
 
+/** The wait, failing with what the app said so far. */
+const toldBy = <T>(said: () => string, wait: Promise<T>): Promise<T> =>
+  wait.catch((err: Error) => {
+    throw new Error(`${err.message}; the app said:\n${said()}`);
+  });
+
 /**
  * Waits for the room's first downloaded photo under `syncdir`, exports it unchanged into its
  * upload folder and checks that it went up as its replacement and was filed. `said` is the app's
@@ -70,10 +80,9 @@ export async function exportFirstPhoto(
   sandbox: SandboxHandle,
   said: () => string,
 ): Promise<void> {
-  const photo = await until(() => photosUnder(syncdir)[0], 40000, 'a downloaded photo').catch(
-    (err: Error) => {
-      throw new Error(`${err.message}; the app said:\n${said()}`);
-    },
+  const photo = await toldBy(
+    said,
+    until(() => photosUnder(syncdir)[0], 40000, 'a downloaded photo'),
   );
   const name = path.basename(photo);
   const photoId = Number(/-(\d+)\.[^.]+$/.exec(name)?.[1]);
@@ -92,6 +101,77 @@ export async function exportFirstPhoto(
     () => fs.existsSync(path.join(path.dirname(photo), 'upload', 'complete', name)),
     20000,
     'the filed export',
+  );
+}
+
+/** The JPEG with the width in its frame header zeroed: whole to its end mark, but no picture. */
+function damagedJpeg(jpeg: Buffer): Buffer {
+  const frame = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1]! >= 0xc0 && jpeg[i + 1]! <= 0xc2);
+  expect(frame).toBeGreaterThan(0);
+  const damaged = Buffer.from(jpeg);
+  damaged.fill(0, frame + 7, frame + 9);
+  return damaged;
+}
+
+/**
+ * The shipped decoder at work in its own process on the release's runtime: exports named for no
+ * photo, of a downloaded photo other than the first. The photo as a PNG is matched by its picture
+ * and goes up as that photo's replacement, which also needs the originals' fingerprints from their
+ * JPEGs; a damaged JPEG beside it is refused with the decoder's own reason and asked about.
+ */
+export async function exportsByPicture(
+  syncdir: string,
+  sandbox: SandboxHandle,
+  page: PageClient,
+  said: () => string,
+): Promise<void> {
+  const photo = (await toldBy(
+    said,
+    until(() => photosUnder(syncdir)[1], 40000, 'a second downloaded photo'),
+  ))!;
+  const photoId = Number(/-(\d+)\.[^.]+$/.exec(path.basename(photo))?.[1]);
+  const upload = path.join(path.dirname(photo), 'upload');
+  // Without its metadata: a damaged main picture must not be read through an intact preview.
+  const plain = await sharp(photo).jpeg({ quality: 90 }).toBuffer();
+
+  const damaged = damagedJpeg(plain);
+  const png = await sharp(photo).png().toBuffer();
+  fs.writeFileSync(path.join(upload, 'Retouch_Broken.jpg'), damaged);
+  fs.writeFileSync(path.join(upload, 'Retouch_Final.png'), png);
+
+  const sent = (await toldBy(
+    said,
+    until(
+      () => sandbox.control.uploads().find((u) => Buffer.compare(u.bytes, png) === 0),
+      40000,
+      'the PNG export matched by its picture',
+    ),
+  ))!;
+  expect([sent.photoId, sent.accepted, sent.activityId]).toEqual([photoId, true, LIVE_ACTIVITY]);
+
+  const question = await toldBy(
+    said,
+    until(
+      () =>
+        page
+          .events('remove-file-dialog')
+          .map(([r]) => r)
+          .find((r) => r.filePath.endsWith('Retouch_Broken.jpg')),
+      30000,
+      'the question about the damaged export',
+    ),
+  );
+  expect(question).toBeDefined();
+  const refused = said()
+    .split('\n')
+    .filter((line) => line.includes('Retouch_Broken.jpg') && line.includes('指纹'));
+  expect(refused.join('\n')).toContain(new UndecodablePicture(DAMAGED).message);
+  expect(said()).not.toContain(DECODER_ENDED);
+  expect(sandbox.control.uploads().some((u) => Buffer.compare(u.bytes, damaged) === 0)).toBe(false);
+  await until(
+    () => fs.existsSync(path.join(upload, 'complete', 'Retouch_Final.png')),
+    20000,
+    'the filed PNG',
   );
 }
 

@@ -1,8 +1,8 @@
 /**
  * The shipped Windows archive, unzipped and run under Wine 10 in a Debian 13 root: its runtime and
  * SQLite binding load, Pelorin.exe starts the app, which opens its database, serves its page, runs
- * a room against the sandbox on this machine and uploads an export; ending Pelorin.exe ends the
- * runtime. Windows programs get files for their standard streams: a pipe fails under Wine.
+ * a room against the sandbox on this machine and uploads exports, one found by its picture with
+ * the shipped decoder; ending Pelorin.exe ends the runtime. Windows programs get files for their standard streams: a pipe fails under Wine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +16,7 @@ import { signIn, startLiveRoom } from '../kit/signed-in-app.ts';
 import { PageClient } from '../kit/page-client.ts';
 import { until } from '../sync-harness.ts';
 import { enterWineRoot, wineEnv, type WineRoot } from './chroot.ts';
-import { buildRelease, exportFirstPhoto, type BuiltRelease } from './support.ts';
+import { buildRelease, exportFirstPhoto, exportsByPicture, type BuiltRelease } from './support.ts';
 
 const pins = loadPins();
 const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/\?token=\w+/;
@@ -160,7 +160,7 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
     expect(`${reason}${output()}`).not.toMatch(/^\s+at /m);
   });
 
-  it('starts from Pelorin.exe, runs a room, takes an export, and ends the runtime when ended', async () => {
+  it('starts from Pelorin.exe, runs a room, takes exports, decodes their pictures, and ends the runtime when ended', async () => {
     const { child, output } = run('Pelorin.exe', ['--headless', '--port', '0']);
     const address = (await until(() => ADDRESS.exec(output()), 120000, 'the page address').catch(
       (err: Error) => {
@@ -193,6 +193,7 @@ describe(`the shipped Windows archive under Wine 10, with Node.js ${pins.runtime
       await signIn(client, sandbox, root.windowsPath(syncdir));
       await startLiveRoom(client);
       await exportFirstPhoto(syncdir, sandbox, output);
+      await exportsByPicture(syncdir, sandbox, client, output);
     } catch (err) {
       throw new Error(`${(err as Error).message}; the app said:\n${output()}`);
     } finally {
