@@ -72,7 +72,7 @@ export async function signIn(app: AppHandle, sandbox: SandboxHandle): Promise<Si
   return { pid: instance.pid, page, syncdir, token };
 }
 
-const MS_PER_PHOTO = 60;
+const MS_PER_PHOTO = 120;
 
 /** Starts the rooms after the first `from` and waits until every running one has its photos. */
 export async function startRooms(
@@ -86,7 +86,7 @@ export async function startRooms(
   const running = rooms.slice(0, to);
   const expected = FOLDERS * photosPerFolder;
   const counts = new Map<number, number>();
-  // Loopback delivers some 23 photos a second: a photo gets 60 ms, so 90,000 settle in 90 minutes.
+  // Loopback delivers 12 to 23 photos a second, fewer on a busy machine: a photo gets 120 ms.
   const deadline = performance.now() + 90000 + (to - from) * expected * MS_PER_PHOTO;
   for (;;) {
     for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
