@@ -25,6 +25,8 @@ import {
   type DesktopOptions,
   type PublicAddresses,
   type RoomHistory,
+  type RoomFolders,
+  type RoomInfo,
   type RoomStatus,
   type UpdateCheckOutcome,
 } from './payloads.ts';
@@ -53,7 +55,10 @@ export {
   type PhotoPhase,
   type RemoveFileRecord,
   type RoomFailure,
+  type RoomFolders,
+  type RoomFolderSet,
   type RoomHistory,
+  type RoomInfo,
   type RoomOfflineSide,
   type RoomPause,
   type RoomShortage,
@@ -126,6 +131,13 @@ export const INVOKE_SCHEMAS = {
   'room-list-change': args([RoomJsonSchema]),
   /** Takes a room off the list without touching its folder (its activity no longer exists). */
   'room-list-remove': args([v.number()]),
+  /** A listed room's activity info and folders; a gone activity's room leaves the list. Refused for a room not listed. */
+  'room-info': args([SafeInteger]),
+  /**
+   * A listed room's folders as the main process lays them out under the sync folder; null while no
+   * sync folder is chosen or the activity's info was never read. Refused for a room not listed.
+   */
+  'room-folders': args([SafeInteger]),
   /** The app menu's entries that answer: about, the log folder, the website, an update check. */
   'app-menu-about': args([]),
   'app-menu-open-log-folder': args([]),
@@ -166,6 +178,8 @@ interface InvokeResults {
   'room-list-add': RoomEntry[];
   'room-list-change': RoomEntry[];
   'room-list-remove': RoomEntry[];
+  'room-info': RoomInfo;
+  'room-folders': RoomFolders | null;
   'app-menu-about': AboutInfo;
   /** False when there is no log folder or the system could not open it. */
   'app-menu-open-log-folder': boolean;

@@ -153,6 +153,38 @@ describe('the room list of a signed-in app', () => {
     );
   }, 90000);
 
+  it("names a listed room's info and folders as its start laid them out, and refuses a room not listed", async () => {
+    page.send('start-activity', roomJson(live));
+    await until(() => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY), 15000, 'started');
+    const answer = await page.invoke('room-info', LIVE_ACTIVITY);
+    expect(answer).toMatchObject({ kind: 'info', info: { id: LIVE_ACTIVITY } });
+    const title = answer.kind === 'info' ? answer.info.title : '';
+    const folders = await page.invoke('room-folders', LIVE_ACTIVITY);
+    const [activityFolder] = fs.readdirSync(session.syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));
+    expect(activityFolder?.startsWith(title.replace(/\s/g, '').slice(0, 4))).toBe(true);
+    const root = path.join(session.syncdir, activityFolder!, '分区目录');
+    const [partition] = fs.readdirSync(root).filter((n) => n.endsWith(`-${LIVE_PARTITION}`));
+    const download = path.join(root, partition!);
+    expect(folders).toEqual({
+      activity: path.join(session.syncdir, activityFolder!),
+      root,
+      folders: [
+        {
+          id: LIVE_PARTITION,
+          name: partition,
+          download,
+          upload: path.join(download, 'upload'),
+          complete: path.join(download, 'upload', 'complete'),
+        },
+      ],
+    });
+    await until(() => listImages(download).length > 0, 30000, 'photos in the folder named');
+    expect(fs.statSync(folders!.folders[0]!.complete).isDirectory()).toBe(true);
+
+    for (const label of ['room-info', 'room-folders'] as const)
+      await expect(page.invoke(label, 999)).rejects.toThrow('相册不在列表中: 999');
+  }, 60000);
+
   it('keeps a room refused for an expired sign-in waiting, and starts it with the next stored sign-in', async () => {
     const { sandbox } = session;
     sandbox.control.expireToken(fixture.DEMO_USER_ID);
@@ -183,6 +215,22 @@ describe('the room list of a signed-in app', () => {
       'the resumed room polling',
     );
   }, 60000);
+
+  it('takes a deleted activity off the list by the answer code, stopping its room first', async () => {
+    const { sandbox } = session;
+    sandbox.control.removeActivity(GALA);
+    expect(await other.invoke('room-info', GALA)).toEqual({ kind: 'gone' });
+    await until(() => page.events('activity-stopped').some(([id]) => id === GALA), 5000, 'the room stopped');
+    expect((await page.invoke('room-list')).map((r) => r.id)).toEqual([LIVE_ACTIVITY]);
+    await until(
+      () => page.events('room-list').some(([rooms]) => rooms.length === 1 && rooms[0]!.id === LIVE_ACTIVITY),
+      3000,
+      'every page hearing of it',
+    );
+    // The live room's activity is there: its info still reads, and it stays listed.
+    expect(await page.invoke('room-info', LIVE_ACTIVITY)).toMatchObject({ kind: 'info' });
+    expect(await page.invoke('room-list')).toHaveLength(1);
+  }, 30000);
 });
 
 /** Makes the file immutable where the file system allows it; false where it does not. */

@@ -95,6 +95,8 @@ function setup(
         resumeSignedIn: () => void calls.push(['resumeSignedIn']),
         deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
         deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
+        roomInfo: record('roomInfo', { kind: 'none' }),
+        roomFolders: record('roomFolders', null),
         ...coordinator,
       };
       created.push(c);

@@ -1,4 +1,4 @@
-import type { RoomStatus } from '../../common/channel.ts';
+import type { RoomFolders, RoomInfo, RoomStatus } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import {
@@ -40,6 +40,10 @@ export interface Coordinator {
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number } & FolderRemoval>;
   /** Every room's status. */
   statuses(): RoomStatus[];
+  /** A listed room's activity info, or that its activity is gone; never fails. */
+  roomInfo(id: number): Promise<RoomInfo>;
+  /** A listed room's folders under the sync folder; null when they cannot be named yet. */
+  roomFolders(room: RoomEntry, syncdir: string): Promise<RoomFolders | null>;
 }
 
 /** The room lists as the dispatcher changes them, one per account (see main/sync/room-list.ts). */
@@ -51,6 +55,8 @@ export interface RoomListStore {
   entries(): RoomEntry[];
   wantedRooms(): RoomEntry[];
   get(id: number): RoomEntry | undefined;
+  /** The listed room; throws for an id not listed, with the text the page shows. */
+  listed(id: number): RoomEntry;
   onChange(listener: (rooms: RoomEntry[]) => void): void;
   offer(rooms: readonly RoomInput[]): boolean;
   add(rooms: readonly RoomInput[]): void;
@@ -340,13 +346,23 @@ export class CommandDispatcher extends EventSender {
           return this.rooms.entries();
         },
         'room-list-remove': async (id) => {
-          // A room whose activity is gone may still run (or wait for a sign-in): it stops first.
-          if (this.coordinator.isActive(id)) await this.coordinator.stopOne(id);
-          this.rooms.remove(id);
+          await this.unlist(id);
           return this.rooms.entries();
         },
+        'room-info': async (id) => {
+          const answer = await this.coordinator.roomInfo(this.rooms.listed(id).id);
+          if (answer.kind === 'gone') await this.unlist(id);
+          return answer;
+        },
+        'room-folders': (id) => this.coordinator.roomFolders(this.rooms.listed(id), this.syncdir()),
       },
     } satisfies HandlerMaps;
+  }
+
+  /** A room whose activity is gone may still run (or wait for a sign-in): it stops first. */
+  private async unlist(id: number): Promise<void> {
+    if (this.coordinator.isActive(id)) await this.coordinator.stopOne(id);
+    this.rooms.remove(id);
   }
 
   /**

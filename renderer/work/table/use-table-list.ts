@@ -6,17 +6,16 @@
  * timers) comes in through `TableDeps`, so the logic runs the same under test.
  */
 import { computed, reactive, ref, type Ref } from 'vue';
-import type { DeleteDownloadsResult, DeleteFolderResult, TransferCounts } from '../../../common/channel.ts';
+import type {
+  DeleteDownloadsResult,
+  DeleteFolderResult,
+  RoomInfo,
+  TransferCounts,
+} from '../../../common/channel.ts';
 import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
-import {
-  activityFolderPath,
-  photoCountBody,
-  roomFolderPath,
-  type ActivityInfo,
-  type RoomRow,
-} from '../labels.ts';
+import { photoCountBody, type ActivityInfo, type RoomRow } from '../labels.ts';
 import { listChange, roomOfEntry } from '../listed-rooms.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
 import {
@@ -31,13 +30,8 @@ import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
 export const AUTOSTART_DELAY_MS = 1000;
-/** Texts in a failed answer's `msg` that say the activity no longer exists. */
-export const ACTIVITY_GONE_MARKERS = ['直播间不存在', '直播间已关闭', '该直播已关闭'] as const;
-
-export type InfoOutcome = { kind: 'info'; info: ActivityInfo } | { kind: 'gone' } | { kind: 'none' };
-
 export interface TableDeps {
-  services: Pick<Services, 'photoActivity' | 'lightroom'>;
+  services: Pick<Services, 'lightroom'>;
   channel: ChannelClient;
   /** The list this page kept before the main process kept one: offered once, at the start. */
   storage: RoomStorage;
@@ -200,18 +194,6 @@ export function useTableList(deps: TableDeps) {
     return false;
   }
 
-  /** Takes gone activities off the list; the main process's answer is shown. */
-  async function removeGone(gone: Set<number>): Promise<void> {
-    for (const id of gone) {
-      try {
-        const list = await channel.invoke('room-list-remove', id);
-        if (alive) await applyList(list);
-      } catch (error) {
-        deps.log(`table: activity ${id} could not be taken off the list: ${String(error)}`);
-      }
-    }
-  }
-
   /** Replaces the room by a changed copy, keeping its place. */
   function replaceRoom(id: number, change: Partial<RoomConfig>): RoomConfig | undefined {
     const index = rooms.value.findIndex((room) => room.id === id);
@@ -221,21 +203,22 @@ export function useTableList(deps: TableDeps) {
     return next;
   }
 
-  async function fetchActivityInfoSafe(id: number): Promise<InfoOutcome> {
-    const result = await deps.services.photoActivity.activityInfo(id);
-    if (result.ok === true && result.data?.data)
-      return { kind: 'info', info: result.data.data as ActivityInfo };
-    const msg = result.data?.msg;
-    if (typeof msg === 'string' && ACTIVITY_GONE_MARKERS.some((marker) => msg.includes(marker)))
-      return { kind: 'gone' };
-    return { kind: 'none' };
+  /** The main process reads the info; a gone activity's room it has already taken off its list. */
+  async function fetchActivityInfoSafe(id: number): Promise<RoomInfo> {
+    try {
+      return await channel.invoke('room-info', id);
+    } catch (error) {
+      deps.log(`table: the info of activity ${id} could not be read: ${String(error)}`);
+      return { kind: 'none' };
+    }
   }
 
-  function dropGone(gone: Set<number>): Promise<void> {
-    if (gone.size === 0) return Promise.resolve();
+  /** Rows go at once; the main process's list event follows. */
+  function dropGone(gone: Set<number>): void {
+    if (gone.size === 0) return;
     rooms.value = rooms.value.filter((room) => !gone.has(room.id));
-    for (const id of gone) forget(id);
-    return removeGone(gone);
+    listed = new Map([...listed].filter(([id]) => !gone.has(id)));
+    for (const id of gone) forgetRoom(id);
   }
 
   function forget(id: number): void {
@@ -268,7 +251,7 @@ export function useTableList(deps: TableDeps) {
       else if (outcome.kind === 'gone') gone.add(ids[i]);
     });
     activityById.value = next;
-    await dropGone(gone);
+    dropGone(gone);
   }
 
   async function ensureActivities(added: RoomConfig[]): Promise<void> {
@@ -282,7 +265,7 @@ export function useTableList(deps: TableDeps) {
       else if (outcome.kind === 'gone') gone.add(missing[i]);
     });
     activityById.value = next;
-    await dropGone(gone);
+    dropGone(gone);
   }
 
   async function getPhotoCountInfo(room: RoomConfig): Promise<void> {
@@ -476,29 +459,26 @@ export function useTableList(deps: TableDeps) {
     return t('work.removeRoomDone', { name });
   }
 
-  /** The folder a removal moves away; empty when it cannot be named (no sync folder, a bad title). */
+  /** The folder a removal moves away; empty when it cannot be named (no sync folder, no info). */
   async function folderOf(id: number): Promise<string> {
-    const syncdir = await channel.invoke('settings-get', 'syncdir', '');
-    if (!syncdir) return '';
     try {
-      return activityFolderPath(syncdir, rowOf(id)?.title ?? '', id);
-    } catch {
+      return (await channel.invoke('room-folders', id))?.activity ?? '';
+    } catch (error) {
+      deps.log(`table: the folder of activity ${id} could not be named: ${String(error)}`);
       return '';
     }
   }
 
   async function opendir(row: RoomRow): Promise<void> {
-    const syncdir = await channel.invoke('settings-get', 'syncdir', '');
-    const room = findRoom(row.id) ?? row.syncitemconfig;
-    let folder: string;
+    let folder: string | undefined;
     try {
-      if (!syncdir) return deps.alert(t('work.folderNotExist'));
-      folder = roomFolderPath(syncdir, row.title ?? '', row.id, room.saveType);
+      folder = (await channel.invoke('room-folders', row.id))?.root;
     } catch (error) {
-      deps.notifyError((error as Error).message);
+      deps.notifyError(refusal(error, t('work.folderNotExist')));
       return;
     }
-    if (!(await channel.invoke('shell-path-exists', folder))) return deps.alert(t('work.folderNotExist'));
+    if (!folder || !(await channel.invoke('shell-path-exists', folder)))
+      return deps.alert(t('work.folderNotExist'));
     const opened = await channel.invoke('shell-open-folder', folder).catch((error: unknown) => {
       deps.log(`opendir: ${(error as Error).message}`);
       return false;
