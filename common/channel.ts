@@ -30,7 +30,7 @@ import {
   type RoomStatus,
   type UpdateCheckOutcome,
 } from './payloads.ts';
-import { RoomJsonSchema, RoomListSchema, RoomsJsonSchema, type RoomEntry } from './room.ts';
+import { RoomListSchema, RoomSelectionsSchema, RoomsJsonSchema, type RoomEntry } from './room.ts';
 import { fitsSetting, type SettingValue } from './settings.ts';
 
 export {
@@ -72,14 +72,16 @@ export {
 /** One-way messages from the page: the schema of each one's arguments. */
 export const SEND_SCHEMAS = {
   'choose-sync-folder': args([]),
-  'start-all': args([RoomsJsonSchema]),
+  /** Starts every complete room of the main process's list. */
+  'start-all': args([]),
   'stop-all': args([]),
-  'start-activity': args([RoomJsonSchema]),
+  /** Commands about one listed room name it by its id; the main process refuses an id not listed. */
+  'start-activity': args([SafeInteger]),
   'stop-activity': args([v.number()]),
-  'delete-room-downloads': args([RoomJsonSchema]),
-  'delete-room-folder': args([RoomJsonSchema]),
-  /** The sync folder and the rooms to count. */
-  'transfer-counts': args([v.string(), RoomsJsonSchema]),
+  'delete-room-downloads': args([SafeInteger]),
+  'delete-room-folder': args([SafeInteger]),
+  /** The transfer counts of the listed rooms. */
+  'transfer-counts': args([]),
   'remove-file-delete': args([RemoveFileRecordSchema]),
   'remove-file-ignore': args([RemoveFileRecordSchema]),
   'remove-file-dismiss': args([RemoveFileRecordSchema]),
@@ -127,8 +129,8 @@ export const INVOKE_SCHEMAS = {
   'room-list-offer': args([RoomsJsonSchema]),
   /** Appends the rooms not listed yet (not wanted running); refused past the most rooms a list holds. */
   'room-list-add': args([RoomsJsonSchema]),
-  /** Replaces the selections of a listed room, keeping its place; refused while the room runs. */
-  'room-list-change': args([RoomJsonSchema]),
+  /** Changes the selections of a listed room, keeping its place; refused while the room runs. */
+  'room-list-change': args([SafeInteger, RoomSelectionsSchema]),
   /** Takes a room off the list without touching its folder (its activity no longer exists). */
   'room-list-remove': args([v.number()]),
   /** A listed room's activity info and folders; a gone activity's room leaves the list. Refused for a room not listed. */

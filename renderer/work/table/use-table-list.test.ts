@@ -127,9 +127,8 @@ describe('full load', () => {
     expect(photoCount).toHaveBeenCalledTimes(1);
     expect(photoCount).toHaveBeenCalledWith(1, { albumIds: [1939], userIds: [116], retouchSource: 1 });
     expect(table.totalStats).toEqual({ 1: 42, 2: 0 });
-    expect(fake.of('transfer-counts')).toEqual([
-      ['/sync', JSON.stringify([room(1), room(2, { albumIds: [] })])],
-    ]);
+    // The main process counts the rooms it lists.
+    expect(fake.of('transfer-counts')).toEqual([[]]);
     fake.emit('transfer-counts-result', { 1: { down: 5, up: 2 } });
     expect([table.downStats[1], table.upStats[1]]).toEqual([5, 2]);
   });
@@ -139,13 +138,13 @@ describe('full load', () => {
     await empty.table.start();
     empty.fake.emit('sync-folder-chosen', '/new');
     await flush();
-    expect(empty.fake.of('transfer-counts')).toEqual([['/sync', '[]']]);
+    expect(empty.fake.of('transfer-counts')).toEqual([[]]);
 
     const some = setup({ stored: [room(1)] });
     await some.table.start();
     some.fake.emit('sync-folder-chosen', '/new');
     await flush();
-    expect(some.fake.of('transfer-counts').at(-1)![0]).toBe('/new');
+    expect(some.fake.of('transfer-counts')).toEqual([[], []]);
   });
 
   it('handles no replies once disposed', async () => {
@@ -215,9 +214,7 @@ describe('retouch source change', () => {
     const change = table.onRetouchSourceTypeChange(table.rows.value[0], 2);
     await flush();
     expect(deps.confirm).not.toHaveBeenCalled();
-    expect(fake.of('delete-room-downloads')).toEqual([
-      [JSON.stringify({ id: 1, albumIds: [1939], userIds: [116], saveType: 0 })],
-    ]);
+    expect(fake.of('delete-room-downloads')).toEqual([[1]]);
     fake.emit('delete-room-downloads-result', { ok: true, id: 1, deletedCount: 3 });
     await change;
     expect(stored()[0].retouchSourceType).toBe(2);
@@ -274,7 +271,7 @@ describe('start, add and remove', () => {
     const { table, fake } = setup({ stored: [room(1)] });
     await table.start();
     await expect(table.startIt(1)).resolves.toBe(true);
-    expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
+    expect(fake.of('start-activity')).toEqual([[1]]);
   });
 
   it('is ready once the first list is in, and takes the counts the main process sends', async () => {
@@ -298,7 +295,7 @@ describe('start, add and remove', () => {
     await flush();
     expect(stored().map((r) => r.id)).toEqual([7, 8]);
     expect(table.rows.value.map((r) => r.id)).toEqual([7]);
-    expect(fake.of('start-activity').map((args) => JSON.parse(args[0] as string).id)).toEqual([7, 8]);
+    expect(fake.of('start-activity')).toEqual([[7], [8]]);
     fake.emit('start-done');
     await flush();
     expect(deps.notifySuccess).not.toHaveBeenCalled();
@@ -474,14 +471,12 @@ describe("the main process's list", () => {
   });
 
   it('loads a room another page added while the first full load ran', async () => {
-    const { table, list, fake } = setup({ stored: [room(1)] });
-    let added = false;
-    fake.channel.answers['settings-get'] = (key) => {
-      // The full load's last step: another page adds room 3 just then.
-      if (!added) list.store([...list.entries, entryOf(room(3))]);
-      added = true;
-      return key === 'syncdir' ? '/sync' : true;
-    };
+    const { table, list, photoCount } = setup({ stored: [room(1)] });
+    // The full load counts room 1: another page adds room 3 just then.
+    photoCount.mockImplementationOnce(async () => {
+      list.store([...list.entries, entryOf(room(3))]);
+      return ok(42);
+    });
     await table.start();
     await flush();
     await flush();
@@ -516,10 +511,12 @@ describe("the main process's list", () => {
     await flush();
     await flush();
     expect(
-      fake.channel.calls('room-list-change').map(([json]) => JSON.parse(json as string).userIds),
+      fake.channel
+        .calls('room-list-change')
+        .map(([id, selections]) => [id, (selections as RoomConfig).userIds]),
     ).toEqual([
-      [116, 117],
-      [116, 117],
+      [1, [116, 117]],
+      [1, [116, 117]],
     ]);
     expect(list.entries.map((entry) => [entry.userIds, entry.albumIds, entry.saveType])).toEqual([
       [[116, 117], [], 0],

@@ -18,14 +18,7 @@ import type { Services } from '../../shell/services.ts';
 import { photoCountBody, type ActivityInfo, type RoomRow } from '../labels.ts';
 import { listChange, roomOfEntry } from '../listed-rooms.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
-import {
-  isSourceType,
-  readRooms,
-  ROOMS_STORAGE_KEY,
-  roomJson,
-  roomsJson,
-  type RoomStorage,
-} from '../rooms.ts';
+import { isSourceType, readRooms, ROOMS_STORAGE_KEY, roomsJson, type RoomStorage } from '../rooms.ts';
 import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
@@ -112,7 +105,7 @@ export function useTableList(deps: TableDeps) {
     const loading = (async () => {
       await ensureActivities(change.added);
       await freshCount([...change.added, ...change.recount].map((room) => room.id));
-      await syncInitStats();
+      syncInitStats();
     })().catch((error: unknown) => deps.log(`table: loading changed rooms failed: ${String(error)}`));
     for (const room of change.added) roomLoads.set(room.id, loading);
     void loading.then(() => {
@@ -177,7 +170,8 @@ export function useTableList(deps: TableDeps) {
     let answer: RoomEntry[] | undefined;
     let failure: unknown;
     try {
-      answer = await channel.invoke('room-list-change', roomJson(room));
+      const { id, ...selections } = room;
+      answer = await channel.invoke('room-list-change', id, selections);
     } catch (error) {
       failure = error;
     }
@@ -288,10 +282,9 @@ export function useTableList(deps: TableDeps) {
     }
   }
 
-  async function syncInitStats(folder?: string): Promise<void> {
-    const syncdir = folder ?? (await channel.invoke('settings-get', 'syncdir', ''));
-    if (!alive) return;
-    channel.send('transfer-counts', syncdir, roomsJson(rooms.value));
+  /** The main process answers the counts of the rooms it lists. */
+  function syncInitStats(): void {
+    if (alive) channel.send('transfer-counts');
   }
 
   async function init(): Promise<void> {
@@ -301,7 +294,7 @@ export function useTableList(deps: TableDeps) {
       if (lock) await rereadListQuietly();
       await reloadAllActivities();
       await freshCount();
-      await syncInitStats();
+      syncInitStats();
     } catch (error) {
       deps.log(`table: full load failed: ${String(error)}`);
     } finally {
@@ -395,7 +388,7 @@ export function useTableList(deps: TableDeps) {
     if (isSourceType(before.retouchSourceType) && !(await deps.confirm(t('work.retouchSourceChangeConfirm'))))
       return;
     const reply = downloadsReplies.wait(before.id);
-    channel.send('delete-room-downloads', roomJson(before));
+    channel.send('delete-room-downloads', before.id);
     const result = await reply;
     if (!alive) return;
     if (result.ok !== true) {
@@ -422,7 +415,7 @@ export function useTableList(deps: TableDeps) {
     if (!isSourceType(room.retouchSourceType)) return refuse('work.pleaseSelectRetouchSourceType');
     // The main process checks the photo space; a room short of it shows so in its row.
     if (!alive) return false;
-    channel.send('start-activity', roomJson(room));
+    channel.send('start-activity', room.id);
     return true;
   }
 
@@ -437,7 +430,7 @@ export function useTableList(deps: TableDeps) {
     const name = rowOf(id)?.title ?? String(id);
     if (!(await deps.confirmRemove({ name, folder: await folderOf(id) }))) return;
     const reply = folderReplies.wait(id);
-    channel.send('delete-room-folder', roomJson(room));
+    channel.send('delete-room-folder', room.id);
     const result = await reply;
     if (!alive) return;
     if (result.ok !== true) {
@@ -449,7 +442,7 @@ export function useTableList(deps: TableDeps) {
     listed.delete(id);
     forgetRoom(id);
     deps.notifySuccess(removedNotice(name, result));
-    await syncInitStats();
+    syncInitStats();
   }
 
   function removedNotice(name: string, result: DeleteFolderResult & { ok: true }): string {
@@ -525,8 +518,8 @@ export function useTableList(deps: TableDeps) {
     if (!alive) return;
     stopTimer = deps.setInterval(() => void freshCount(), REFRESH_INTERVAL_MS);
     offs.push(
-      channel.on('sync-folder-chosen', (folder) => {
-        if (rooms.value.length > 0) void syncInitStats(folder);
+      channel.on('sync-folder-chosen', () => {
+        if (rooms.value.length > 0) syncInitStats();
       }),
     );
   }
