@@ -81,7 +81,7 @@ async function serveExtraActivities(page: Page): Promise<void> {
   for (const { id } of EXTRA) {
     const i = id - 6100;
     env.sandbox.control.inject({
-      route: 'activityInfo',
+      route: 'photoActivityInfo',
       id,
       body: {
         code: 0,
@@ -298,10 +298,12 @@ async function serveLongTitles(): Promise<void> {
   const token = control.issueToken(fixture.DEMO_USER_ID);
   control.clearInjections();
   for (const id of [5608, 5610] as const) {
-    const response = await fetch(`${urls.api}/srv/activity/${id}`, { headers: { lightroomToken: token } });
+    const response = await fetch(`${urls.api}/srv/photoActivity/${id}`, {
+      headers: { lightroomToken: token },
+    });
     const body = (await response.json()) as { data: { id: number; title: string } };
     body.data.title = LONG_TITLES[id];
-    control.inject({ route: 'activityInfo', id, body });
+    control.inject({ route: 'photoActivityInfo', id, body });
   }
 }
 

@@ -109,7 +109,7 @@ describe('the limit of 20', () => {
       saveType: 0,
     }));
     for (const { id } of unknown)
-      env.sandbox.control.inject({ route: 'activityInfo', id, code: 500, msg: '服务繁忙' });
+      env.sandbox.control.inject({ route: 'photoActivityInfo', id, code: 500, msg: '服务繁忙' });
     const page = await open([STAR, ...unknown]);
     await row(page, 5609).waitFor();
     await page.locator('.work-page__add').click();
@@ -237,9 +237,9 @@ describe('capacity', () => {
 describe('loading the list', () => {
   it('drops an activity the service reports gone by its code and keeps one whose load failed otherwise', async () => {
     // The code tells it, whatever the text says.
-    env.sandbox.control.inject({ route: 'activityInfo', id: 5611, code: 404, msg: '服务繁忙' });
+    env.sandbox.control.inject({ route: 'photoActivityInfo', id: 5611, code: 404, msg: '服务繁忙' });
     env.sandbox.control.inject({
-      route: 'activityInfo',
+      route: 'photoActivityInfo',
       id: 5612,
       code: 500,
       msg: '服务繁忙',

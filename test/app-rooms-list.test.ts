@@ -163,8 +163,13 @@ describe('the room list of a signed-in app', () => {
     // A start names the listed room by its id; the app starts it as its list holds it.
     page.send('start-activity', LIVE_ACTIVITY);
     await until(() => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY), 15000, 'started');
+    const asked = session.sandbox.control.requests({ route: 'photoActivityInfo' }).length;
     const answer = await page.invoke('room-info', LIVE_ACTIVITY);
     expect(answer).toMatchObject({ kind: 'info', info: { id: LIVE_ACTIVITY } });
+    // Read where the screens read a row's activity, photographers' own names included.
+    expect(session.sandbox.control.requests({ route: 'photoActivityInfo' }).slice(asked)).toMatchObject([
+      { path: `/srv/photoActivity/${LIVE_ACTIVITY}` },
+    ]);
     const title = answer.kind === 'info' ? answer.info.title : '';
     const folders = await page.invoke('room-folders', LIVE_ACTIVITY);
     const [activityFolder] = fs.readdirSync(session.syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));

@@ -348,8 +348,12 @@ export class SyncCoordinator extends EventSender {
     this.untoldShortages.clear();
   }
 
-  async getInfo(activityId: number): Promise<ActivityInfo> {
-    const result = await this.env.services.activityInfo(activityId);
+  /** `endpoint`: the rows' own for a page's row, the sync engine's by default. */
+  async getInfo(
+    activityId: number,
+    endpoint: 'activityInfo' | 'rowInfo' = 'activityInfo',
+  ): Promise<ActivityInfo> {
+    const result = await this.env.services[endpoint](activityId);
     if (isTransportFailure(result)) throw new Error(INFO_TRANSPORT_FAILED);
     const info = result.data.data;
     if (!info || typeof info !== 'object' || typeof info.title !== 'string') throw new Error(INFO_INVALID);
@@ -359,7 +363,7 @@ export class SyncCoordinator extends EventSender {
 
   private infoDeps() {
     return {
-      getInfo: (id: number) => this.getInfo(id),
+      getInfo: (id: number) => this.getInfo(id, 'rowInfo'),
       lastInfo: (id: number) => this.lastInfo.get(id),
       log: this.env.log,
       signInRequired: (err: Error) => this.send('sign-in-required', { message: err.message, code: 401 }),
