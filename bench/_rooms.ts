@@ -1,7 +1,7 @@
 /** The rooms the memory benchmarks run: 20 activities of 3 partition folders of 5 photos each. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_ROOMS, type RoomConfig } from '../common/room.ts';
+import { MAX_ROOMS, roomsJson, type RoomConfig } from '../common/room.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import { DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
@@ -82,7 +82,9 @@ export async function startRooms(
   to: number,
   photosPerFolder = PHOTOS_PER_FOLDER,
 ): Promise<void> {
-  for (const room of rooms.slice(from, to)) page.sendFrame('start-activity', JSON.stringify(room));
+  const starting = rooms.slice(from, to);
+  await page.invoke('room-list-add', roomsJson(starting));
+  for (const room of starting) page.send('start-activity', room.id);
   const running = rooms.slice(0, to);
   const expected = FOLDERS * photosPerFolder;
   const counts = new Map<number, number>();

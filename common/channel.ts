@@ -25,10 +25,12 @@ import {
   type DesktopOptions,
   type PublicAddresses,
   type RoomHistory,
+  type RoomFolders,
+  type RoomInfo,
   type RoomStatus,
   type UpdateCheckOutcome,
 } from './payloads.ts';
-import { RoomJsonSchema, RoomListSchema, RoomsJsonSchema, type RoomEntry } from './room.ts';
+import { RoomListSchema, RoomSelectionsSchema, RoomsJsonSchema, type RoomEntry } from './room.ts';
 import { fitsSetting, type SettingValue } from './settings.ts';
 
 export {
@@ -53,7 +55,10 @@ export {
   type PhotoPhase,
   type RemoveFileRecord,
   type RoomFailure,
+  type RoomFolders,
+  type RoomFolderSet,
   type RoomHistory,
+  type RoomInfo,
   type RoomOfflineSide,
   type RoomPause,
   type RoomShortage,
@@ -67,14 +72,16 @@ export {
 /** One-way messages from the page: the schema of each one's arguments. */
 export const SEND_SCHEMAS = {
   'choose-sync-folder': args([]),
-  'start-all': args([RoomsJsonSchema]),
+  /** Starts every complete room of the main process's list. */
+  'start-all': args([]),
   'stop-all': args([]),
-  'start-activity': args([RoomJsonSchema]),
+  /** Commands about one listed room name it by its id; the main process refuses an id not listed. */
+  'start-activity': args([SafeInteger]),
   'stop-activity': args([v.number()]),
-  'delete-room-downloads': args([RoomJsonSchema]),
-  'delete-room-folder': args([RoomJsonSchema]),
-  /** The sync folder and the rooms to count. */
-  'transfer-counts': args([v.string(), RoomsJsonSchema]),
+  'delete-room-downloads': args([SafeInteger]),
+  'delete-room-folder': args([SafeInteger]),
+  /** The transfer counts of the listed rooms. */
+  'transfer-counts': args([]),
   'remove-file-delete': args([RemoveFileRecordSchema]),
   'remove-file-ignore': args([RemoveFileRecordSchema]),
   'remove-file-dismiss': args([RemoveFileRecordSchema]),
@@ -122,10 +129,17 @@ export const INVOKE_SCHEMAS = {
   'room-list-offer': args([RoomsJsonSchema]),
   /** Appends the rooms not listed yet (not wanted running); refused past the most rooms a list holds. */
   'room-list-add': args([RoomsJsonSchema]),
-  /** Replaces the selections of a listed room, keeping its place; refused while the room runs. */
-  'room-list-change': args([RoomJsonSchema]),
+  /** Changes the selections of a listed room, keeping its place; refused while the room runs. */
+  'room-list-change': args([SafeInteger, RoomSelectionsSchema]),
   /** Takes a room off the list without touching its folder (its activity no longer exists). */
   'room-list-remove': args([v.number()]),
+  /** A listed room's activity info and folders; a gone activity's room leaves the list. Refused for a room not listed. */
+  'room-info': args([SafeInteger]),
+  /**
+   * A listed room's folders as the main process lays them out under the sync folder; null while no
+   * sync folder is chosen or the activity's info was never read. Refused for a room not listed.
+   */
+  'room-folders': args([SafeInteger]),
   /** The app menu's entries that answer: about, the log folder, the website, an update check. */
   'app-menu-about': args([]),
   'app-menu-open-log-folder': args([]),
@@ -166,6 +180,8 @@ interface InvokeResults {
   'room-list-add': RoomEntry[];
   'room-list-change': RoomEntry[];
   'room-list-remove': RoomEntry[];
+  'room-info': RoomInfo;
+  'room-folders': RoomFolders | null;
   'app-menu-about': AboutInfo;
   /** False when there is no log folder or the system could not open it. */
   'app-menu-open-log-folder': boolean;

@@ -4,6 +4,7 @@
  * name, so nothing the main process put in them is lost on the way.
  */
 import * as v from 'valibot';
+import type { ActivityInfo } from './activity.ts';
 
 /** A whole number that JSON carries exactly. */
 export const SafeInteger = v.pipe(v.number(), v.safeInteger());
@@ -197,6 +198,33 @@ export const RoomStatusSchema = v.object({
   since: v.number(),
 });
 export type RoomStatus = v.InferOutput<typeof RoomStatusSchema>;
+
+/** A chosen partition or photographer's folders, as the main process lays them out. */
+export interface RoomFolderSet {
+  id: number;
+  name: string;
+  download: string;
+  upload: string;
+  /** `upload/complete`: where accepted exports are filed. */
+  complete: string;
+}
+
+/** A room's folders under the sync folder; the page shows and opens these, never its own paths. */
+export interface RoomFolders {
+  /** `{sync folder}/{title}-{id}`: what removing the room moves away. */
+  activity: string;
+  /** The root of its download folders, by its save type. */
+  root: string;
+  /** Empty while a choice names a partition or photographer the activity no longer has. */
+  folders: RoomFolderSet[];
+}
+
+/**
+ * A listed room's activity as the main process read it: its info, `gone` when the service answered
+ * that the activity no longer exists (the room has been taken off the list), `none` when it could
+ * not be read this time.
+ */
+export type RoomInfo = { kind: 'info'; info: ActivityInfo } | { kind: 'gone' } | { kind: 'none' };
 
 /**
  * Where one export stands: `settling` until its size, time and end mark hold still, `queued`,

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   isComplete,
-  parseRoom,
   parseRooms,
-  roomJson,
   roomsJson,
   RoomTextError,
-  TEXT_ROOM_INVALID,
+  TEXT_ROOMS_INVALID,
   type RoomConfig,
 } from './room.ts';
 
@@ -14,9 +12,11 @@ const gala: RoomConfig = { id: 5608, albumIds: [1939], userIds: [116], saveType:
 
 describe('room text', () => {
   it('reads back what the codec wrote, in the stored key order', () => {
-    const text = roomJson({ retouchSourceType: 2, saveType: 1, userIds: [117], albumIds: [1940], id: 5609 });
-    expect(text).toBe('{"id":5609,"albumIds":[1940],"userIds":[117],"saveType":1,"retouchSourceType":2}');
-    expect(parseRoom(text)).toEqual({
+    const text = roomsJson([
+      { retouchSourceType: 2, saveType: 1, userIds: [117], albumIds: [1940], id: 5609 },
+    ]);
+    expect(text).toBe('[{"id":5609,"albumIds":[1940],"userIds":[117],"saveType":1,"retouchSourceType":2}]');
+    expect(parseRooms(text)[0]).toEqual({
       id: 5609,
       albumIds: [1940],
       userIds: [117],
@@ -33,7 +33,7 @@ describe('room text', () => {
       '{"id":"5608","albumIds":[1]}',
       { id: '5608', albumIds: [1] },
     ],
-    ['no room at all', 'null', null],
+    ['no room at all', 'null', RoomTextError],
     ['fields the room does not have are dropped', '{"id":1,"nope":true}', { id: 1 }],
     ['text that is not JSON', '{not json', SyntaxError],
     ['a list where one room is expected', '[{"id":1}]', RoomTextError],
@@ -41,14 +41,16 @@ describe('room text', () => {
     ['partitions that are not a list of ids', '{"id":1,"albumIds":"1939"}', RoomTextError],
     ['a retouch source that is not a number', '{"id":1,"retouchSourceType":"1"}', RoomTextError],
   ];
-  it.each(cases)('one room: %s', (_name, text, result) => {
-    if (typeof result === 'function') expect(() => parseRoom(text)).toThrow(result as ErrorConstructor);
-    else expect(parseRoom(text)).toEqual(result);
+  it.each(cases)('one room of a list: %s', (_name, text, result) => {
+    // A text that is not JSON stays one inside the brackets.
+    const list = `[${text}]`;
+    if (typeof result === 'function') expect(() => parseRooms(list)).toThrow(result as ErrorConstructor);
+    else expect(parseRooms(list)).toEqual([result]);
   });
 
   it('names what is wrong, by place, in the refusal', () => {
-    expect(() => parseRoom('{"id":1,"userIds":[1,"x"]}')).toThrow(
-      `${TEXT_ROOM_INVALID}: userIds.1: expected number`,
+    expect(() => parseRooms('[{"id":1,"userIds":[1,"x"]}]')).toThrow(
+      `${TEXT_ROOMS_INVALID}: 0.userIds.1: expected number`,
     );
   });
 

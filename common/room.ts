@@ -1,7 +1,7 @@
 /**
- * The room configuration both processes share: its schema, its JSON text on the channel (the
- * page's stored form, kept as it always was) and the rule of a complete room. The text crosses the
- * channel branded, so only `roomJson` / `roomsJson` can make what a room command takes.
+ * The room configuration both processes share: its schema, the JSON text of the rooms a page adds
+ * or offers (the page's stored form, kept as it always was) and the rule of a complete room. The
+ * text crosses the channel branded, so only `roomsJson` can make what those requests take.
  */
 import * as v from 'valibot';
 import { describeIssues } from './arguments.ts';
@@ -39,13 +39,16 @@ export const RoomInputSchema = v.object({
 });
 export type RoomInput = v.InferOutput<typeof RoomInputSchema>;
 
-/** `null` stands for "no room": the start command answers it with its notice. */
-const RoomTextSchema = v.nullable(RoomInputSchema);
 const RoomsTextSchema = v.array(RoomInputSchema);
 
-/** The JSON text of one room, made by `roomJson`. */
-export const RoomJsonSchema = v.pipe(v.string(), v.brand('RoomJson'));
-export type RoomJson = v.InferOutput<typeof RoomJsonSchema>;
+/** A change of a listed room's selections: the fields it changes. */
+export const RoomSelectionsSchema = v.object({
+  albumIds: v.optional(IdList),
+  userIds: v.optional(IdList),
+  saveType: v.optional(v.number()),
+  retouchSourceType: v.optional(v.number()),
+});
+export type RoomSelections = v.InferOutput<typeof RoomSelectionsSchema>;
 /** The JSON text of a room list, made by `roomsJson`. */
 export const RoomsJsonSchema = v.pipe(v.string(), v.brand('RoomsJson'));
 export type RoomsJson = v.InferOutput<typeof RoomsJsonSchema>;
@@ -73,10 +76,6 @@ export function roomRecord(room: RoomConfig): RoomConfig {
   };
   if (isSourceType(room.retouchSourceType)) record.retouchSourceType = room.retouchSourceType;
   return record;
-}
-
-export function roomJson(room: RoomConfig): RoomJson {
-  return v.parse(RoomJsonSchema, JSON.stringify(roomRecord(room)));
 }
 
 export function roomsJson(rooms: readonly RoomConfig[]): RoomsJson {
@@ -112,11 +111,10 @@ export const RoomEntrySchema = v.object({
 export type RoomEntry = v.InferOutput<typeof RoomEntrySchema>;
 export const RoomListSchema = v.array(RoomEntrySchema);
 
-/** Headlines of a refused room text; the schema's account of what is wrong follows. */
-export const TEXT_ROOM_INVALID = '房间配置无效';
+/** Headline of a refused room list text; the schema's account of what is wrong follows. */
 export const TEXT_ROOMS_INVALID = '房间列表无效';
 
-/** Raised for a room text that is JSON but not a room (or room list). */
+/** Raised for a room list text that is JSON but not a room list. */
 export class RoomTextError extends TypeError {
   constructor(what: string, issues: string) {
     super(`${what}: ${issues}`);
@@ -132,12 +130,7 @@ function parseText<T>(schema: v.GenericSchema<unknown, T>, text: string, what: s
   return result.output;
 }
 
-/** One room from its text; throws a SyntaxError for text that is not JSON, a RoomTextError otherwise. */
-export function parseRoom(text: string): RoomInput | null {
-  return parseText(RoomTextSchema, text, TEXT_ROOM_INVALID);
-}
-
-/** A room list from its text; throws like `parseRoom`. */
+/** A room list from its text; throws a SyntaxError for text that is not JSON, a RoomTextError otherwise. */
 export function parseRooms(text: string): RoomInput[] {
   return parseText(RoomsTextSchema, text, TEXT_ROOMS_INVALID);
 }

@@ -3,13 +3,14 @@
  * running rooms with long names and every selection set fit their rows (the work page's pictures,
  * which the README shows, written to docs/screens by `npm run screens` only), and a full list of 20
  * keeps the status, counts and actions of a row inside the window (its pictures, dialogs and menus
- * in the run's scratch folder). The service knows only a few activities, so the rest of the 20 are
- * answered for by the page's own route handler.
+ * in the run's scratch folder). The sandbox knows only a few activities, so the rest of the 20 are
+ * answered for by injected service answers.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { fixture } from '../sandbox/index.ts';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import {
   action,
@@ -76,12 +77,14 @@ const ROOMS = [...KNOWN, ...EXTRA];
 
 /** Answers for activities the sandbox does not have, so that every room of the 20 has a row. */
 async function serveExtraActivities(page: Page): Promise<void> {
-  await page.route(/\/svc\/srv\/photoActivity\/61\d\d$/, async (route) => {
-    const id = Number(/(\d+)$/.exec(route.request().url())![1]);
+  // The app reads each listed room's info from the service; the page its counts.
+  env.sandbox.control.clearInjections();
+  for (const { id } of EXTRA) {
     const i = id - 6100;
-    await route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
+    env.sandbox.control.inject({
+      route: 'photoActivityInfo',
+      id,
+      body: {
         code: 0,
         msg: 'ok',
         data: {
@@ -97,9 +100,9 @@ async function serveExtraActivities(page: Page): Promise<void> {
             { id: 7001 + i * 2, albumName: '签到处' },
           ],
         },
-      }),
+      },
     });
-  });
+  }
   await page.route(/\/svc\/srv\/activity-photo-space-config\/photoSpace\/61\d\d$/, (route) =>
     route.fulfill({
       contentType: 'application/json',
@@ -285,14 +288,19 @@ const FIT_SUMMARY = {
 } as const;
 const KINDS = ['photographer', 'retouch', 'partition', 'save'] as const;
 
-/** The page's activity answers carry the long titles; the rest is the sandbox's own. */
-async function serveLongTitles(page: Page): Promise<void> {
-  await page.route(/\/svc\/srv\/photoActivity\/56(08|10)$/, async (route) => {
-    const response = await route.fetch();
+/** The service's activity answers carry the long titles; the rest is the sandbox's own. */
+async function serveLongTitles(): Promise<void> {
+  const { control, urls } = env.sandbox;
+  const token = control.issueToken(fixture.DEMO_USER_ID);
+  control.clearInjections();
+  for (const id of [5608, 5610] as const) {
+    const response = await fetch(`${urls.api}/srv/photoActivity/${id}`, {
+      headers: { lightroomToken: token },
+    });
     const body = (await response.json()) as { data: { id: number; title: string } };
-    body.data.title = LONG_TITLES[body.data.id];
-    await route.fulfill({ response, body: JSON.stringify(body) });
-  });
+    body.data.title = LONG_TITLES[id];
+    control.inject({ route: 'photoActivityInfo', id, body });
+  }
 }
 
 describe('a row that fits', () => {
@@ -306,7 +314,7 @@ describe('a row that fits', () => {
           height,
           // The list is set once; later pages see the same rooms, still running.
           storage: listed ? baseStorage({ lang }) : baseStorage({ rooms: JSON.stringify(FIT_ROOMS), lang }),
-          before: (p) => serveLongTitles(p),
+          before: () => serveLongTitles(),
         });
         listed = true;
         await expect.poll(() => page.locator('.table-list tr.el-table__row').count()).toBe(2);
@@ -360,7 +368,7 @@ describe('a row that fits', () => {
   }
 
   it('changes every selection from the compact cell once the room is stopped', async () => {
-    const page = await openWorkPage(env, { storage: baseStorage(), before: (p) => serveLongTitles(p) });
+    const page = await openWorkPage(env, { storage: baseStorage(), before: () => serveLongTitles() });
     await action(page, 5610, 'stop').click();
     await action(page, 5610, 'start').waitFor({ timeout: 15000 });
 

@@ -96,13 +96,16 @@ const starts = (tap: ChannelTap) => [...tap.sentOf('start-all'), ...tap.sentOf('
 
 describe('the limit of 20', () => {
   it('refuses a batch that would pass 20 whole and admits one that reaches it', async () => {
-    // Ids the service does not know count towards the limit although they have no row.
+    // Rooms whose info cannot be read count towards the limit although they have no row (an
+    // activity the service does not know is gone, and leaves the list).
     const unknown = Array.from({ length: 17 }, (_, i) => ({
       id: 90001 + i,
       albumIds: [],
       userIds: [],
       saveType: 0,
     }));
+    for (const { id } of unknown)
+      env.sandbox.control.inject({ route: 'photoActivityInfo', id, code: 500, msg: '服务繁忙' });
     const page = await open([STAR, ...unknown]);
     await row(page, 5609).waitFor();
     await page.locator('.work-page__add').click();
@@ -228,8 +231,9 @@ describe('capacity', () => {
 });
 
 describe('loading the list', () => {
-  it('drops an activity the service reports gone and keeps one whose load failed otherwise', async () => {
-    env.sandbox.control.inject({ route: 'photoActivityInfo', id: 5611, code: 500, msg: '该直播已关闭' });
+  it('drops an activity the service reports gone by its code and keeps one whose load failed otherwise', async () => {
+    // The code tells it, whatever the text says.
+    env.sandbox.control.inject({ route: 'photoActivityInfo', id: 5611, code: 404, msg: '服务繁忙' });
     env.sandbox.control.inject({
       route: 'photoActivityInfo',
       id: 5612,

@@ -198,6 +198,8 @@ export interface SandboxControl {
   expireToken(userId: number): number;
   /** Lets upload tokens run out (all, or one activity's). Returns how many. */
   expireUploadTokens(activityId?: number): number;
+  /** Deletes the activity: from now on every call about it answers code 404 (unknown activity). */
+  removeActivity(activityId: number): void;
   /** `'full'`: used equals total; a record: that answer; null: computed from the data again. */
   setCapacity(activityId: number, capacity: Capacity | 'full' | null): void;
   /** Changes the release feed; fields left out keep their values. */
@@ -244,6 +246,9 @@ export function createControl(d: ControlDeps): SandboxControl {
     expireToken: (userId) => store.expireSessions(Number(userId)),
     expireUploadTokens: (activityId) =>
       store.expireUploadTokens(activityId === undefined ? undefined : Number(activityId)),
+    removeActivity: (activityId) => {
+      store.activities.delete(activity(activityId).id);
+    },
     setCapacity: (activityId, capacity) => {
       const a = activity(activityId);
       if (capacity === null) store.capacityOverride.delete(a.id);
@@ -288,6 +293,7 @@ export function createControl(d: ControlDeps): SandboxControl {
  *   POST /__control/inject {Injection}             POST /__control/clear-injections
  *   POST /__control/publish {activityId, count, burst}  POST /__control/token {userId}
  *   POST /__control/expire-token {userId}          POST /__control/expire-upload-tokens {activityId?}
+ *   POST /__control/remove-activity {activityId}
  *   POST /__control/capacity {activityId, capacity: 'full' | {total, used} | null}
  *   POST /__control/release {version?, force?, minSupported?, releaseNotes?, releaseDate?, unreachable?}
  *   POST /__control/host-down {role, down?}       (down defaults to true)
@@ -362,6 +368,9 @@ export async function handleControl(
           body.activityId === undefined ? undefined : Number(body.activityId),
         ),
       });
+    case 'POST remove-activity':
+      control.removeActivity(Number(body.activityId));
+      return reply(200, { ok: true });
     case 'POST capacity':
       control.setCapacity(Number(body.activityId), (body.capacity ?? null) as Capacity | 'full' | null);
       return reply(200, { ok: true });

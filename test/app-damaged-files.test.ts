@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame, ShellDialog } from '../common/channel.ts';
+import { roomsJson } from '../common/room.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { PageClient } from './kit/page-client.ts';
 import { startSandbox, type SandboxHandle } from '../sandbox/index.ts';
@@ -90,11 +91,11 @@ describe('the main process on damaged files', () => {
       skippedUpdateVersion: '',
       userInfo: {},
     });
-    page.sendFrame(
-      'transfer-counts',
-      '',
-      JSON.stringify([{ id: 5608, albumIds: [], userIds: [], saveType: 0, retouchSourceType: 1 }]),
+    await page.invoke(
+      'room-list-add',
+      roomsJson([{ id: 5608, albumIds: [], userIds: [], saveType: 0, retouchSourceType: 1 }]),
     );
+    page.send('transfer-counts');
     const counts = await page.waitFor(
       (f) => f.kind === 'event' && f.label === 'transfer-counts-result',
       5000,

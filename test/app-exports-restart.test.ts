@@ -8,23 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoveFileRecord, RoomStatus } from '../common/channel.ts';
-import { roomJson } from '../common/room.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { HISTORY_GAP_MS } from '../main/sync/room-history.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
 import { listImages, sleepReal, until } from './sync-harness.ts';
 import { jpeg } from './upload-room.ts';
 
 const WEB_PAGE = '<!DOCTYPE html><html><head><title>Saved page</title></head></html>';
-const LIVE_ROOM = roomJson({
-  id: LIVE_ACTIVITY,
-  albumIds: [LIVE_PARTITION],
-  userIds: [116, 117, 118],
-  saveType: 0,
-  retouchSourceType: 1,
-});
 
 const questionAbout = (page: PageClient, file: string): RemoveFileRecord | undefined =>
   page
@@ -103,7 +95,7 @@ describe('exports across a kill of the app', () => {
     // A restart of the room keeps it kept, and counted.
     later.send('stop-activity', LIVE_ACTIVITY);
     await until(() => later!.events('activity-stopped').length > 0, 10000, 'the room stopped');
-    later.send('start-activity', LIVE_ROOM);
+    later.send('start-activity', LIVE_ACTIVITY);
     await until(() => later!.events('activity-started').length > 0, 15000, 'the room started');
     await until(async () => (await statusOf(later!))?.kept === 1, 5000, 'still kept after the room restart');
     expect(await statusOf(later)).toMatchObject({ kept: 1, failed: 1 });

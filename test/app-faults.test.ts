@@ -13,7 +13,8 @@ import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
 import { mountSmallDisk } from './kit/small-disk.ts';
 import { listImages, sleepReal, until } from './sync-harness.ts';
-import { roomJson, roomsJson, type RoomConfig } from '../common/room.ts';
+import type { RoomConfig } from '../common/room.ts';
+import { startListedRoom } from './kit/signed-in-app.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
 const PARTITION = 1939;
@@ -24,7 +25,6 @@ const GALA: RoomConfig = {
   saveType: 0,
   retouchSourceType: 1,
 };
-const ROOM = roomJson(GALA);
 const photoIdOf = (name: string) => Number(/-(\d+)\.[^.]+$/.exec(name)![1]);
 
 interface Running {
@@ -74,7 +74,7 @@ describe('the main process through an expired sign-in', () => {
 
   it('pauses the room on a 401 and resumes it by itself once a new sign-in is stored', async () => {
     const { page, sandbox } = r;
-    page.send('start-activity', ROOM);
+    await startListedRoom(page, GALA);
     await until(() => page.events('activity-started').length === 1, 15000, 'activity started');
     const folder = partitionFolder(syncdir);
     await until(() => listImages(folder).length === 2, 20000, 'the partition’s photos');
@@ -116,8 +116,8 @@ describe('the main process refusing commands', () => {
     page.send('stop-all');
     page.send('stop-activity', ACTIVITY);
     await until(() => page.events('stop-done').length === 2, 5000, 'two stop done replies');
-    page.send('start-activity', ROOM);
-    page.send('start-all', roomsJson([GALA]));
+    page.send('start-activity', ACTIVITY);
+    page.send('start-all');
     await until(() => page.events('start-done').length === 2, 5000, 'two start done replies');
     expect(page.events('toast-error')).toEqual([[NO_SYNC_FOLDER], [NO_SYNC_FOLDER]]);
     expect(page.events('activity-started')).toEqual([]);
@@ -141,7 +141,7 @@ describe.skipIf(!disk)('the main process on a full disk', () => {
 
   it('tells once and waits instead of retrying at once', async () => {
     const { page, sandbox } = r;
-    page.send('start-activity', ROOM);
+    await startListedRoom(page, GALA);
     await until(() => page.events('activity-started').length === 1, 15000, 'activity started');
     const notice = diskFullNotice('2024城市马拉松');
     await until(() => page.events('toast-error').length > 0, 15000, 'the disk-full notice');

@@ -11,6 +11,7 @@ import type { ServerFrame, ShellDialog } from '../common/channel.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { PageClient } from './kit/page-client.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
+import { startListedRoom } from './kit/signed-in-app.ts';
 import { until } from './sync-harness.ts';
 
 const ACTIVITY = fixture.LIVE_ACTIVITY_ID;
@@ -43,7 +44,7 @@ describe('a service outage seen by the real main process', () => {
   it('shows one error dialog however often the failing loop repeats it, also after the page closed it', async () => {
     sandbox.control.inject({ route: 'photoList', status: 503, body: 'Service Unavailable' });
     const room = { id: ACTIVITY, albumIds: [1939], userIds: [], saveType: 0, retouchSourceType: 1 };
-    page.sendFrame('start-activity', JSON.stringify(room));
+    await startListedRoom(page, room);
     const isDialog = (f: ServerFrame) => f.kind === 'event' && f.label === 'shell-dialog';
     const dialogOf = (f: ServerFrame) => (f.kind === 'event' ? f.args[0] : undefined) as ShellDialog;
     const dialog = dialogOf(await page.waitFor(isDialog, 20000));

@@ -6,10 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
-import { roomJson } from '../common/room.ts';
 import { keptHome, type KeptHome } from './kit/kept-home.ts';
 import { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_ROOM } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, LIVE_ROOM, startListedRoom } from './kit/signed-in-app.ts';
 import { until } from './sync-harness.ts';
 
 const live = LIVE_ROOM;
@@ -28,7 +27,7 @@ describe('a wanted room resumed at start with its photo space used up', () => {
     const { sandbox } = kept;
     const first = await kept.start();
     const page = await kept.signedInPage(first);
-    page.send('start-activity', roomJson(live));
+    await startListedRoom(page, live);
     await until(() => page.events('activity-started').length === 1, 20000, 'the room started');
     await page.close();
     await first.kill();
@@ -69,7 +68,7 @@ describe('a wanted room resumed at start with its photo space used up', () => {
 
     // Space added: the user's start goes ahead.
     sandbox.control.setCapacity(LIVE_ACTIVITY, null);
-    later.send('start-activity', roomJson(live));
+    later.send('start-activity', live.id);
     await until(() => later.events('activity-started').length === 1, 20000, 'the room started again');
     await until(() => sandbox.control.requests({ route: 'photoList' }).length > 0, 20000, 'polling');
     await later.close();

@@ -9,11 +9,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeleteFolderResult, RoomStatus, ServerFrame, ShellDialog } from '../common/channel.ts';
-import { roomJson, roomsJson, type RoomConfig, type RoomEntry } from '../common/room.ts';
+import { roomsJson, type RoomConfig, type RoomEntry } from '../common/room.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION, startSignedInApp, type SignedInApp } from './kit/signed-in-app.ts';
+import {
+  LIVE_ACTIVITY,
+  LIVE_PARTITION,
+  startListedRoom,
+  startSignedInApp,
+  type SignedInApp,
+} from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 
 const GALA = 5610;
@@ -125,7 +131,7 @@ describe('the room list of a signed-in app', () => {
   });
 
   it('starts a title of symbols only in the folder "-{id}" and removes it into the trash, delivered work included', async () => {
-    page.send('start-activity', roomJson(symbols));
+    await startListedRoom(page, symbols);
     await until(() => page.events('activity-started').some(([id]) => id === SYMBOLS), 15000, 'started');
     const partition = path.join(session.syncdir, `-${SYMBOLS}`, '分区目录', '默认分区-1950');
     await until(() => listImages(partition).length > 0, 30000, 'photos in "-{id}"');
@@ -133,7 +139,7 @@ describe('the room list of a signed-in app', () => {
     const delivered = path.join(partition, 'upload', 'complete', 'delivered-1.jpg');
     fs.writeFileSync(delivered, 'the retoucher’s work');
 
-    page.send('delete-room-folder', roomJson(symbols));
+    page.send('delete-room-folder', SYMBOLS);
     const frame = await page.waitFor(isEvent('delete-room-folder-result'), 15000);
     const result = (frame.kind === 'event' ? frame.args[0] : null) as DeleteFolderResult;
     expect(result).toMatchObject({ ok: true, id: SYMBOLS });
@@ -153,11 +159,54 @@ describe('the room list of a signed-in app', () => {
     );
   }, 90000);
 
+  it("names a listed room's info and folders as its start laid them out, and refuses a room not listed", async () => {
+    // A start names the listed room by its id; the app starts it as its list holds it.
+    page.send('start-activity', LIVE_ACTIVITY);
+    await until(() => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY), 15000, 'started');
+    const asked = session.sandbox.control.requests({ route: 'photoActivityInfo' }).length;
+    const answer = await page.invoke('room-info', LIVE_ACTIVITY);
+    expect(answer).toMatchObject({ kind: 'info', info: { id: LIVE_ACTIVITY } });
+    // Read where the screens read a row's activity, photographers' own names included.
+    expect(session.sandbox.control.requests({ route: 'photoActivityInfo' }).slice(asked)).toMatchObject([
+      { path: `/srv/photoActivity/${LIVE_ACTIVITY}` },
+    ]);
+    const title = answer.kind === 'info' ? answer.info.title : '';
+    const folders = await page.invoke('room-folders', LIVE_ACTIVITY);
+    const [activityFolder] = fs.readdirSync(session.syncdir).filter((n) => n.endsWith(`-${LIVE_ACTIVITY}`));
+    expect(activityFolder?.startsWith(title.replace(/\s/g, '').slice(0, 4))).toBe(true);
+    const root = path.join(session.syncdir, activityFolder!, '分区目录');
+    const [partition] = fs.readdirSync(root).filter((n) => n.endsWith(`-${LIVE_PARTITION}`));
+    const download = path.join(root, partition!);
+    expect(folders).toEqual({
+      activity: path.join(session.syncdir, activityFolder!),
+      root,
+      folders: [
+        {
+          id: LIVE_PARTITION,
+          name: partition,
+          download,
+          upload: path.join(download, 'upload'),
+          complete: path.join(download, 'upload', 'complete'),
+        },
+      ],
+    });
+    await until(() => listImages(download).length > 0, 30000, 'photos in the folder named');
+    expect(fs.statSync(folders!.folders[0]!.complete).isDirectory()).toBe(true);
+
+    for (const label of ['room-info', 'room-folders'] as const)
+      await expect(page.invoke(label, 999)).rejects.toThrow('相册不在列表中: 999');
+    const done = page.events('start-done').length;
+    page.send('start-activity', 999);
+    await until(() => page.events('start-done').length > done, 5000, 'the refused start done');
+    expect(page.events('toast-error').at(-1)).toEqual(['相册不在列表中: 999']);
+    expect((await page.invoke('room-list')).map((r) => r.id)).not.toContain(999);
+  }, 60000);
+
   it('keeps a room refused for an expired sign-in waiting, and starts it with the next stored sign-in', async () => {
     const { sandbox } = session;
     sandbox.control.expireToken(fixture.DEMO_USER_ID);
     const dialogsBefore = page.frames.filter(isEvent('shell-dialog')).length;
-    page.send('start-activity', roomJson(gala));
+    page.send('start-activity', GALA);
     await page.waitFor(isEvent('sign-in-required'), 10000);
     await until(
       async () =>
@@ -183,6 +232,22 @@ describe('the room list of a signed-in app', () => {
       'the resumed room polling',
     );
   }, 60000);
+
+  it('takes a deleted activity off the list by the answer code, stopping its room first', async () => {
+    const { sandbox } = session;
+    sandbox.control.removeActivity(GALA);
+    expect(await other.invoke('room-info', GALA)).toEqual({ kind: 'gone' });
+    await until(() => page.events('activity-stopped').some(([id]) => id === GALA), 5000, 'the room stopped');
+    expect((await page.invoke('room-list')).map((r) => r.id)).toEqual([LIVE_ACTIVITY]);
+    await until(
+      () => page.events('room-list').some(([rooms]) => rooms.length === 1 && rooms[0]!.id === LIVE_ACTIVITY),
+      3000,
+      'every page hearing of it',
+    );
+    // The live room's activity is there: its info still reads, and it stays listed.
+    expect(await page.invoke('room-info', LIVE_ACTIVITY)).toMatchObject({ kind: 'info' });
+    expect(await page.invoke('room-list')).toHaveLength(1);
+  }, 30000);
 });
 
 /** Makes the file immutable where the file system allows it; false where it does not. */

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomStatus } from '../common/channel.ts';
-import { roomJson, type RoomConfig } from '../common/room.ts';
+import type { RoomConfig } from '../common/room.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import { keptHome, type KeptHome } from './kit/kept-home.ts';
 import { PageClient } from './kit/page-client.ts';
-import { LIVE_ACTIVITY, LIVE_PARTITION, LIVE_ROOM } from './kit/signed-in-app.ts';
+import { LIVE_ACTIVITY, LIVE_PARTITION, LIVE_ROOM, startListedRoom } from './kit/signed-in-app.ts';
 import { listImages, until } from './sync-harness.ts';
 
 const GALA = 5610;
@@ -36,8 +36,8 @@ describe('the main process started again after a kill', () => {
     const { sandbox, syncdir } = kept;
     const first = await kept.start();
     const page = await kept.signedInPage(first);
-    page.send('start-activity', roomJson(live));
-    page.send('start-activity', roomJson(gala));
+    await startListedRoom(page, live);
+    await startListedRoom(page, gala);
     await until(() => page.events('activity-started').length === 2, 20000, 'both rooms started');
     page.send('stop-activity', GALA);
     await until(() => page.events('activity-stopped').some(([id]) => id === GALA), 10000, 'gala stopped');

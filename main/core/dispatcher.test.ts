@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as v from 'valibot';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMessages } from '../../common/channel.ts';
-import { RoomJsonSchema, RoomsJsonSchema } from '../../common/room.ts';
+import { RoomsJsonSchema } from '../../common/room.ts';
 import { FakeChannel, FakePageSender } from '../../test/kit/main-channel.ts';
 import type { AppWindow, PageSender } from '../platform/types.ts';
 import {
@@ -22,7 +22,6 @@ import { RoomList } from '../sync/room-list.ts';
 type Sent = [label: string, ...args: unknown[]];
 
 /** A room text as it arrives over the channel, whatever it holds: the entry check only sees a string. */
-const roomText = (text: string) => v.parse(RoomJsonSchema, text);
 const roomsText = (text: string) => v.parse(RoomsJsonSchema, text);
 
 function fakeSender(): PageSender & { sent: Sent[] } {
@@ -95,6 +94,8 @@ function setup(
         resumeSignedIn: () => void calls.push(['resumeSignedIn']),
         deleteRoomDownloads: record('deleteRoomDownloads', { id: 7, deletedCount: 3 }),
         deleteRoomFolder: record('deleteRoomFolder', { id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }),
+        roomInfo: record('roomInfo', { kind: 'none' }),
+        roomFolders: record('roomFolders', null),
         ...coordinator,
       };
       created.push(c);
@@ -130,16 +131,15 @@ describe('command dispatcher', () => {
     logs.clear();
   });
 
-  it.each([
-    ['start-activity', '{"id":1}'],
-    ['start-all', '[{"id":1}]'],
-  ] as const)(
+  const listedOne = (r: RoomList) => r.add([{ id: 1 }]);
+
+  it.each(['start-activity', 'start-all'] as const)(
     'refuses %s on a relative sync folder, never making rooms under the working folder',
-    async (label, json) => {
+    async (label) => {
       for (const syncdir of ['photos', './sync', '..']) {
-        const t = setup({ syncdir, userInfo: { id: 1, appToken: 't' } });
-        if (label === 'start-all') t.channel.emitFrom(t.sender, label, roomsText(json));
-        else t.channel.emitFrom(t.sender, label, roomText(json));
+        const t = setup({ syncdir, userInfo: { id: 1, appToken: 't' } }, {}, listedOne);
+        if (label === 'start-all') t.channel.emitFrom(t.sender, label);
+        else t.channel.emitFrom(t.sender, label, 1);
         await flush();
         expect(t.sender.sent).toEqual([['toast-error', syncFolderNotAbsolute(syncdir)], ['start-done']]);
         expect(t.calls).toEqual([]);
@@ -147,20 +147,17 @@ describe('command dispatcher', () => {
     },
   );
 
-  it.each([
-    ['start-activity', '{"id":1}'],
-    ['start-all', '[{"id":1}]'],
-  ] as const)(
+  it.each(['start-activity', 'start-all'] as const)(
     'refuses %s without a sync folder with the error toast and the done reply',
-    async (label, json) => {
+    async (label) => {
       for (const syncdir of [undefined, '']) {
-        const t = setup({ syncdir });
-        if (label === 'start-all') t.channel.emitFrom(t.sender, label, roomsText(json));
-        else t.channel.emitFrom(t.sender, label, roomText(json));
+        const t = setup({ syncdir }, {}, listedOne);
+        if (label === 'start-all') t.channel.emitFrom(t.sender, label);
+        else t.channel.emitFrom(t.sender, label, 1);
         await flush();
         expect(t.sender.sent).toEqual([['toast-error', NO_SYNC_FOLDER], ['start-done']]);
         expect(t.calls).toEqual([]);
-        expect(t.rooms.entries()).toEqual([]);
+        expect(t.rooms.wantedRooms()).toEqual([]);
       }
     },
   );
@@ -172,49 +169,58 @@ describe('command dispatcher', () => {
     expect(await t.channel.invoke('room-statuses')).toEqual([status]);
   });
 
-  it('hands starts to one coordinator and replies start done after it finished', async () => {
+  it('hands starts of the listed rooms to one coordinator and replies start done after it finished', async () => {
     let release!: () => void;
-    const t = setup({ syncdir: '/sync' }, { startAll: () => new Promise<void>((r) => (release = r)) });
-    t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":1},{"id":2}]'));
+    const startAll = (...args: unknown[]) => {
+      t.calls.push(['startAll', ...args]);
+      return new Promise<void>((r) => (release = r));
+    };
+    const t = setup({ syncdir: '/sync' }, { startAll }, (r) =>
+      r.add([{ id: 1 }, { id: 5608, albumIds: [1] }]),
+    );
+    t.channel.emitFrom(t.sender, 'start-all');
     await flush();
     expect(t.sender.sent).toEqual([]);
     release();
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5608,"albumIds":[1]}'));
+    t.channel.emitFrom(t.sender, 'start-activity', 5608);
     await flush();
     expect(t.created).toHaveLength(1);
-    expect(t.calls).toContainEqual(['startOne', '/sync', { id: 5608, albumIds: [1] }]);
+    const listed = t.rooms.entries();
+    expect(t.calls).toEqual([
+      ['startAll', '/sync', listed],
+      ['startOne', '/sync', listed[1]],
+    ]);
+    expect(listed[1]).toMatchObject({ id: 5608, albumIds: [1], wanted: false });
   });
 
   it('replies start done even when the coordinator fails unexpectedly', async () => {
-    const t = setup({ syncdir: '/sync' }, { startOne: () => Promise.reject(new Error('boom')) });
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":1}'));
+    const t = setup({ syncdir: '/sync' }, { startOne: () => Promise.reject(new Error('boom')) }, listedOne);
+    t.channel.emitFrom(t.sender, 'start-activity', 1);
     await flush();
     expect(t.sender.sent).toEqual([['start-done']]);
     expect(logs.entries.some((e) => e.level === 'error')).toBe(true);
   });
 
-  it('ends a start whose payload is not JSON with only its done reply and reports it at error level', async () => {
-    const t = setup();
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{not json'));
-    t.channel.emitFrom(t.sender, 'transfer-counts', '', roomsText('nope'));
-    // Valid JSON that is not a list is just as malformed for the counts request.
-    t.channel.emitFrom(t.sender, 'transfer-counts', '', roomsText('{"id":1}'));
+  it('refuses a command about a room not listed, naming it, and starts or deletes nothing', async () => {
+    const t = setup({ syncdir: '/sync' }, {}, listedOne);
+    t.channel.emitFrom(t.sender, 'start-activity', 99);
+    t.channel.emitFrom(t.sender, 'delete-room-downloads', 99);
+    t.channel.emitFrom(t.sender, 'delete-room-folder', 99);
     await flush();
-    expect(t.sender.sent).toEqual([['start-done']]);
+    expect(t.sender.sent).toEqual([
+      ['toast-error', '相册不在列表中: 99'],
+      ['start-done'],
+      ['delete-room-downloads-result', { ok: false, msg: '相册不在列表中: 99' }],
+      ['delete-room-folder-result', { ok: false, msg: '相册不在列表中: 99' }],
+    ]);
+    for (const label of ['room-list-change', 'room-info', 'room-folders'] as const) {
+      const args = label === 'room-list-change' ? ([99, { albumIds: [9] }] as const) : ([99] as const);
+      await expect(t.channel.invoke(label, ...(args as [number]))).rejects.toThrow('相册不在列表中: 99');
+    }
     expect(t.calls).toEqual([]);
-    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(3);
-    expect(logs.dialogs).toHaveLength(3);
-  });
-
-  it('ends a start-all whose rooms are not a list with its done reply and reports it at error level', async () => {
-    const t = setup({ syncdir: '/sync' });
-    t.channel.emitFrom(t.sender, 'start-all', roomsText('{"id":1}'));
-    await flush();
-    expect(t.sender.sent).toEqual([['start-done']]);
-    expect(t.calls).toEqual([]);
-    expect(logs.entries.filter((e) => e.level === 'error')).toHaveLength(1);
+    expect(t.rooms.entries().map((r) => r.id)).toEqual([1]);
   });
 
   it('replies stop done to every stop, whether or not the room ran', async () => {
@@ -224,7 +230,8 @@ describe('command dispatcher', () => {
     await flush();
     expect(t.sender.sent).toEqual([['stop-done'], ['stop-done']]);
     t.sender.sent.length = 0;
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5}'));
+    t.rooms.add([{ id: 5 }]);
+    t.channel.emitFrom(t.sender, 'start-activity', 5);
     await flush();
     t.channel.emitFrom(t.sender, 'stop-activity', 5);
     t.channel.emitFrom(t.sender, 'stop-all');
@@ -234,8 +241,8 @@ describe('command dispatcher', () => {
   });
 
   it('resumes the rooms waiting for a sign-in when a sign-in record with a token is stored', async () => {
-    const t = setup();
-    t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":5}'));
+    const t = setup(undefined, {}, (r) => r.add([{ id: 5 }]));
+    t.channel.emitFrom(t.sender, 'start-activity', 5);
     await flush();
     t.calls.length = 0;
     t.store('userInfo', {});
@@ -247,10 +254,15 @@ describe('command dispatcher', () => {
   });
 
   it('answers the delete commands with the coordinator result', async () => {
-    const t = setup();
-    t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":7}'));
-    t.channel.emitFrom(t.sender, 'delete-room-folder', roomText('{"id":7}'));
+    const t = setup(undefined, {}, (r) => r.add([{ id: 7 }]));
+    const seven = t.rooms.get(7);
+    t.channel.emitFrom(t.sender, 'delete-room-downloads', 7);
+    t.channel.emitFrom(t.sender, 'delete-room-folder', 7);
     await flush();
+    expect(t.calls.map(([name, dir, room]) => [name, dir, room])).toEqual([
+      ['deleteRoomDownloads', '/sync', seven],
+      ['deleteRoomFolder', '/sync', seven],
+    ]);
     expect(t.sender.sent).toEqual([
       ['delete-room-downloads-result', { ok: true, id: 7, deletedCount: 3 }],
       ['delete-room-folder-result', { ok: true, id: 7, dbDeletedCount: 2, uploadDbDeletedCount: 1 }],
@@ -258,33 +270,27 @@ describe('command dispatcher', () => {
   });
 
   it.each([
-    ['no sync folder', { syncdir: '' }, '{"id":7}', undefined, NO_SYNC_FOLDER, NO_SYNC_FOLDER],
+    ['no sync folder', { syncdir: '' }, 7, undefined, NO_SYNC_FOLDER, NO_SYNC_FOLDER],
     [
       'a relative sync folder',
       { syncdir: 'photos' },
-      '{"id":7}',
+      7,
       undefined,
       syncFolderNotAbsolute('photos'),
       syncFolderNotAbsolute('photos'),
     ],
-    ['error with text', undefined, '{"id":7}', new Error('磁盘已满'), '磁盘已满', '磁盘已满'],
-    [
-      'error without text',
-      undefined,
-      '{"id":7}',
-      new Error(''),
-      DELETE_DOWNLOADS_FAILED,
-      DELETE_FOLDER_FAILED,
-    ],
-    ['a payload that is not JSON', undefined, '{x', undefined, /JSON/, /JSON/],
-  ])('answers ok false on %s', async (_name, settings, json, error, downloadsMsg, folderMsg) => {
+    ['error with text', undefined, 7, new Error('磁盘已满'), '磁盘已满', '磁盘已满'],
+    ['error without text', undefined, 7, new Error(''), DELETE_DOWNLOADS_FAILED, DELETE_FOLDER_FAILED],
+    ['a room not listed', undefined, 8, undefined, '相册不在列表中: 8', '相册不在列表中: 8'],
+  ])('answers ok false on %s', async (_name, settings, id, error, downloadsMsg, folderMsg) => {
     const fail = error ? () => Promise.reject(error) : undefined;
     const t = setup(
       settings ?? { syncdir: '/sync' },
       fail ? { deleteRoomDownloads: fail, deleteRoomFolder: fail } : {},
+      (r) => r.add([{ id: 7 }]),
     );
-    t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText(json));
-    t.channel.emitFrom(t.sender, 'delete-room-folder', roomText(json));
+    t.channel.emitFrom(t.sender, 'delete-room-downloads', id);
+    t.channel.emitFrom(t.sender, 'delete-room-folder', id);
     await flush();
     const [[l1, r1], [l2, r2]] = t.sender.sent as [string, { ok: boolean; msg: string }][];
     expect([l1, l2]).toEqual(['delete-room-downloads-result', 'delete-room-folder-result']);
@@ -304,13 +310,9 @@ describe('command dispatcher', () => {
     const signedIn = { syncdir: '/sync', userInfo: { id: 1, appToken: 't' } };
 
     it('lists a started room as wanted and a stopped one as not, telling every page each time', async () => {
-      const t = setup();
-      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(4))));
-      t.channel.emitFrom(
-        t.sender,
-        'start-all',
-        roomsText(JSON.stringify([complete(5), { id: 6, albumIds: [1] }])),
-      );
+      const t = setup(undefined, {}, (r) => r.add([complete(4), complete(5), { id: 6, albumIds: [1] }]));
+      t.channel.emitFrom(t.sender, 'start-activity', 4);
+      t.channel.emitFrom(t.sender, 'start-all');
       await flush();
       expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([
         [4, true],
@@ -324,17 +326,8 @@ describe('command dispatcher', () => {
       await flush();
       expect(t.rooms.wantedRooms()).toEqual([]);
       const told = t.channel.of('room-list');
-      expect(told.length).toBe(5);
+      expect(told.length).toBe(4);
       expect(told.at(-1)).toEqual([t.rooms.entries()]);
-    });
-
-    it('lists no room of a start whose id is unusable, leaving its report to the start', async () => {
-      const t = setup();
-      t.channel.emitFrom(t.sender, 'start-activity', roomText('{"id":"../..","albumIds":[1],"userIds":[2]}'));
-      t.channel.emitFrom(t.sender, 'start-all', roomsText('[{"id":-3},{"id":"8"}]'));
-      await flush();
-      expect(t.rooms.entries().map((r) => r.id)).toEqual([8]);
-      expect(t.sender.sent).toEqual([['start-done'], ['start-done']]);
     });
 
     it('takes a room off the list once its folder is removed, and not when the removal failed', async () => {
@@ -343,12 +336,12 @@ describe('command dispatcher', () => {
         { deleteRoomFolder: () => Promise.reject(new Error('busy')) },
         (r) => r.want(complete(7)),
       );
-      fail.channel.emitFrom(fail.sender, 'delete-room-folder', roomText('{"id":7}'));
+      fail.channel.emitFrom(fail.sender, 'delete-room-folder', 7);
       await flush();
       expect(fail.rooms.entries().map((r) => r.id)).toEqual([7]);
 
       const t = setup({ syncdir: '/sync' }, {}, (r) => r.want(complete(7)));
-      t.channel.emitFrom(t.sender, 'delete-room-folder', roomText('{"id":7}'));
+      t.channel.emitFrom(t.sender, 'delete-room-folder', 7);
       await flush();
       expect(t.rooms.entries()).toEqual([]);
       expect(t.channel.of('room-list')).toEqual([[[]]]);
@@ -359,10 +352,10 @@ describe('command dispatcher', () => {
         r.want(complete(7));
         r.want(complete(8));
       });
-      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(7))));
+      t.channel.emitFrom(t.sender, 'start-activity', 7);
       await flush();
-      t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":7}'));
-      t.channel.emitFrom(t.sender, 'delete-room-downloads', roomText('{"id":8}'));
+      t.channel.emitFrom(t.sender, 'delete-room-downloads', 7);
+      t.channel.emitFrom(t.sender, 'delete-room-downloads', 8);
       await flush();
       expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([
         [7, false],
@@ -381,16 +374,16 @@ describe('command dispatcher', () => {
       expect(await t.channel.invoke('room-list-add', roomsText(JSON.stringify([complete(2)])))).toHaveLength(
         2,
       );
-      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(2))));
+      t.channel.emitFrom(t.sender, 'start-activity', 2);
       await flush();
-      await expect(t.channel.invoke('room-list-change', roomText('{"id":2,"albumIds":[9]}'))).rejects.toThrow(
+      await expect(t.channel.invoke('room-list-change', 2, { albumIds: [9] })).rejects.toThrow(
         ROOM_RUNS_UNCHANGED,
       );
-      expect(await t.channel.invoke('room-list-change', roomText('{"id":1,"albumIds":[9]}'))).toContainEqual({
-        id: 1,
+      // A change brings the selections it changes; the others stay as listed.
+      expect(await t.channel.invoke('room-list-change', 1, { albumIds: [9], saveType: 1 })).toContainEqual({
+        ...complete(1),
         albumIds: [9],
-        userIds: [],
-        saveType: 0,
+        saveType: 1,
         wanted: false,
       });
       // A room whose activity is gone stops before it leaves the list.
@@ -422,9 +415,12 @@ describe('command dispatcher', () => {
       expect(t.rooms.entries()).toEqual([]);
       expect(t.channel.of('room-list').at(-1)).toEqual([[]]);
       expect(await t.channel.invoke('room-list')).toEqual([]);
-      t.channel.emitFrom(t.sender, 'start-activity', roomText(JSON.stringify(complete(8))));
+      expect(await t.channel.invoke('room-list-add', roomsText(JSON.stringify([complete(8)])))).toHaveLength(
+        1,
+      );
+      t.channel.emitFrom(t.sender, 'start-activity', 8);
       await flush();
-      expect(t.rooms.entries().map((r) => r.id)).toEqual([8]);
+      expect(t.rooms.entries().map((r) => [r.id, r.wanted])).toEqual([[8, true]]);
       t.calls.length = 0;
 
       // The first account signs in again: its list is back and its wanted room resumes.
@@ -492,10 +488,11 @@ describe('command dispatcher', () => {
     });
   });
 
-  it('counts transfers per room in list order, a later entry of an id overwriting an earlier one', async () => {
+  it('counts the transfers of the listed rooms, in list order', async () => {
     const t = setup();
-    t.channel.emitFrom(t.sender, 'transfer-counts', '/ignored', roomsText('[]'));
-    t.channel.emitFrom(t.sender, 'transfer-counts', '/ignored', roomsText('[{"id":2},{"id":3},{"id":2}]'));
+    t.channel.emitFrom(t.sender, 'transfer-counts');
+    t.rooms.add([{ id: 2 }, { id: 3 }]);
+    t.channel.emitFrom(t.sender, 'transfer-counts');
     await flush();
     expect(t.sender.sent).toEqual([
       ['transfer-counts-result', {}],

@@ -1,14 +1,12 @@
-import type { RoomStatus } from '../../common/channel.ts';
+import type { RoomFolders, RoomInfo, RoomStatus } from '../../common/channel.ts';
 import { errorText } from '../../common/error-text.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import {
   isComplete,
-  parseActivityId,
-  parseRoom,
   parseRooms,
   type RoomEntry,
   type RoomInput,
-  type RoomJson,
+  type RoomSelections,
 } from '../../common/room.ts';
 import { EventSender, type EventContext } from './event.ts';
 import type { Logger } from './logging/index.ts';
@@ -40,6 +38,10 @@ export interface Coordinator {
   ): Promise<{ id: number; dbDeletedCount: number; uploadDbDeletedCount: number } & FolderRemoval>;
   /** Every room's status. */
   statuses(): RoomStatus[];
+  /** A listed room's activity info, or that its activity is gone; never fails. */
+  roomInfo(id: number): Promise<RoomInfo>;
+  /** A listed room's folders under the sync folder; null when they cannot be named yet. */
+  roomFolders(room: RoomEntry, syncdir: string): Promise<RoomFolders | null>;
 }
 
 /** The room lists as the dispatcher changes them, one per account (see main/sync/room-list.ts). */
@@ -51,6 +53,8 @@ export interface RoomListStore {
   entries(): RoomEntry[];
   wantedRooms(): RoomEntry[];
   get(id: number): RoomEntry | undefined;
+  /** The listed room; throws for an id not listed, with the text the page shows. */
+  listed(id: number): RoomEntry;
   onChange(listener: (rooms: RoomEntry[]) => void): void;
   offer(rooms: readonly RoomInput[]): boolean;
   add(rooms: readonly RoomInput[]): void;
@@ -95,8 +99,6 @@ export const ROOMS_RESUMED_LOG = '已自动恢复相册同步:';
 export const ROOM_LIST_CHANGE_FAILED = '相册列表保存失败:';
 export const ACCOUNT_SWITCHED_LOG = '已切换账号，停止上一账号的相册同步:';
 export const AUTO_UPDATE_DELAY_MS = 1000;
-/** The change request's answer to a room text that is `null`. */
-const NO_ROOM_TEXT = '请先添加相册';
 
 /** A sign-in record that can make service calls; the empty record of a sign-out cannot. */
 function hasSessionToken(record: unknown): boolean {
@@ -110,17 +112,10 @@ export function accountOf(record: unknown): string | undefined {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : undefined;
 }
 
-/**
- * A room text that is not a room (or room list) ends its command without a reply and is reported
- * like any uncaught failure: at error level, so the user sees it.
- */
-function parseOrReport<T>(parse: () => T, log: Logger): { value: T } | undefined {
-  try {
-    return { value: parse() };
-  } catch (err) {
-    log.error(err);
-    return undefined;
-  }
+/** The listed room with the selections a change brings; its id and whether it is wanted stay. */
+function withSelections(room: RoomEntry, selections: RoomSelections): RoomInput {
+  const { wanted: _wanted, ...config } = room;
+  return { ...config, ...selections, id: room.id };
 }
 
 /** The coordinator's operations never fail by contract; should one, the reply still goes out. */
@@ -249,20 +244,8 @@ export class CommandDispatcher extends EventSender {
   handlers() {
     return {
       send: {
-        'start-activity': (sender, json) =>
-          this.runStart(
-            sender,
-            () => parseRoom(json),
-            (room) => {
-              if (room) this.listStarted(sender, [room]);
-            },
-          ),
-        'start-all': (sender, json) =>
-          this.runStart(
-            sender,
-            () => parseRooms(json),
-            (rooms) => this.listStarted(sender, rooms),
-          ),
+        'start-activity': (sender, id) => this.runStart(sender, 'one', () => [this.rooms.listed(id)]),
+        'start-all': (sender) => this.runStart(sender, 'all', () => this.rooms.entries()),
         'stop-activity': (sender, id) => {
           this.changeList(() => this.rooms.unwant([id]), sender);
           void settle(this.coordinator.stopOne(id), this.deps.log).then(() => sender.send('stop-done'));
@@ -271,25 +254,24 @@ export class CommandDispatcher extends EventSender {
           this.changeList(() => this.rooms.unwant(this.rooms.entries().map((room) => room.id)), sender);
           void settle(this.coordinator.stopAll(), this.deps.log).then(() => sender.send('stop-done'));
         },
-        'delete-room-downloads': (sender, json) => {
+        'delete-room-downloads': (sender, id) => {
           void this.runDelete(
-            json,
+            id,
             'delete-room-downloads-error',
             DELETE_DOWNLOADS_FAILED,
             async (dir, room) => {
               // The delete stops a running room first: the user no longer wants it running.
-              const id = parseActivityId(room?.id);
-              const stops = id !== undefined && this.coordinator.isActive(id);
+              const stops = this.coordinator.isActive(room.id);
               const result = await this.coordinator.deleteRoomDownloads(dir, room);
-              if (stops) this.changeList(() => this.rooms.unwant([id]), sender);
+              if (stops) this.changeList(() => this.rooms.unwant([room.id]), sender);
               sender.send('delete-room-downloads-result', { ok: true, ...result });
             },
             (msg) => sender.send('delete-room-downloads-result', { ok: false, msg }),
           );
         },
-        'delete-room-folder': (sender, json) => {
+        'delete-room-folder': (sender, id) => {
           void this.runDelete(
-            json,
+            id,
             'delete-room-folder-error',
             DELETE_FOLDER_FAILED,
             async (dir, room) => {
@@ -300,11 +282,9 @@ export class CommandDispatcher extends EventSender {
             (msg) => sender.send('delete-room-folder-result', { ok: false, msg }),
           );
         },
-        'transfer-counts': (sender, _folder, json) => {
-          const rooms = parseOrReport(() => parseRooms(json), this.deps.log);
-          if (!rooms) return;
+        'transfer-counts': (sender) => {
           const counts: Record<string, { down: number; up: number }> = {};
-          for (const room of rooms.value) {
+          for (const room of this.rooms.entries()) {
             counts[room.id] = {
               down: this.deps.records.getDownloadStats(room.id),
               up: this.deps.records.getUploadStats(room.id),
@@ -330,74 +310,62 @@ export class CommandDispatcher extends EventSender {
           this.rooms.add(parseRooms(json));
           return this.rooms.entries();
         },
-        'room-list-change': (json) => {
-          const room = parseRoom(json);
-          if (!room) throw new TypeError(NO_ROOM_TEXT);
-          const id = parseActivityId(room.id);
-          if (id !== undefined && this.rooms.get(id) && this.coordinator.isActive(id))
-            throw new Error(ROOM_RUNS_UNCHANGED);
-          this.rooms.change(room);
+        'room-list-change': (id, selections) => {
+          const room = this.rooms.listed(id);
+          if (this.coordinator.isActive(id)) throw new Error(ROOM_RUNS_UNCHANGED);
+          this.rooms.change(withSelections(room, selections));
           return this.rooms.entries();
         },
         'room-list-remove': async (id) => {
-          // A room whose activity is gone may still run (or wait for a sign-in): it stops first.
-          if (this.coordinator.isActive(id)) await this.coordinator.stopOne(id);
-          this.rooms.remove(id);
+          await this.unlist(id);
           return this.rooms.entries();
         },
+        'room-info': async (id) => {
+          const answer = await this.coordinator.roomInfo(this.rooms.listed(id).id);
+          if (answer.kind === 'gone') await this.unlist(id);
+          return answer;
+        },
+        'room-folders': (id) => this.coordinator.roomFolders(this.rooms.listed(id), this.syncdir()),
       },
     } satisfies HandlerMaps;
   }
 
-  /**
-   * The rooms of a start, in the list: complete ones wanted running (added when new, their
-   * selections taken), the others listed with their selections but not wanted.
-   */
-  private listStarted(sender: PageSender, rooms: RoomInput[]): void {
-    this.changeList(() => {
-      // A room without a usable id is not listed; its start reports it.
-      for (const room of rooms) {
-        const id = parseActivityId(room.id);
-        if (id === undefined) continue;
-        if (isComplete(room)) this.rooms.want(room);
-        else if (this.rooms.get(id)) this.rooms.change(room);
-        else this.rooms.add([room]);
-      }
-    }, sender);
+  /** A room whose activity is gone may still run (or wait for a sign-in): it stops first. */
+  private async unlist(id: number): Promise<void> {
+    if (this.coordinator.isActive(id)) await this.coordinator.stopOne(id);
+    this.rooms.remove(id);
   }
 
-  /** Every start ends with its done reply, refused or not, so the page's busy state always ends. */
-  private runStart<T extends RoomInput | null | RoomInput[]>(
-    sender: PageSender,
-    parse: () => T,
-    list: (rooms: T) => void,
-  ): void {
+  /**
+   * Every start ends with its done reply, refused or not, so the page's busy state always ends.
+   * The rooms come from the list (a room not listed is refused); complete ones are wanted running.
+   * One room's start tells what it lacks; a start of all starts the complete rooms only.
+   */
+  private runStart(sender: PageSender, kind: 'one' | 'all', listed: () => RoomEntry[]): void {
     const dir = this.syncdir();
     const problem = syncFolderProblem(dir);
-    if (problem) {
-      sender.send('toast-error', problem);
+    let rooms: RoomEntry[] = [];
+    try {
+      if (problem) throw new Error(problem);
+      rooms = listed();
+    } catch (err) {
+      sender.send('toast-error', errorText(err));
       sender.send('start-done');
       return;
     }
-    const payload = parseOrReport(parse, this.deps.log);
-    if (!payload) {
-      sender.send('start-done');
-      return;
-    }
-    list(payload.value);
-    const coordinator = this.coordinator;
-    const rooms = payload.value;
-    const started = Array.isArray(rooms)
-      ? coordinator.startAll(dir, rooms)
-      : coordinator.startOne(dir, rooms);
+    this.changeList(() => {
+      for (const room of rooms) if (isComplete(room)) this.rooms.want(room);
+    }, sender);
+    const started =
+      kind === 'all' ? this.coordinator.startAll(dir, rooms) : this.coordinator.startOne(dir, rooms[0]!);
     void settle(started, this.deps.log).then(() => sender.send('start-done'));
   }
 
   private async runDelete(
-    json: RoomJson,
+    id: number,
     errorLabel: string,
     fallback: string,
-    run: (dir: string, room: RoomInput | null) => Promise<void>,
+    run: (dir: string, room: RoomEntry) => Promise<void>,
     fail: (msg: string) => void,
   ): Promise<void> {
     const dir = this.syncdir();
@@ -407,7 +375,7 @@ export class CommandDispatcher extends EventSender {
       return;
     }
     try {
-      await run(dir, parseRoom(json));
+      await run(dir, this.rooms.listed(id));
     } catch (err) {
       this.deps.log.error(errorLabel, err);
       fail(errorText(err, fallback));

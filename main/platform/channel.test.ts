@@ -177,7 +177,7 @@ describe('channel frames', () => {
       Buffer.from('"]}'),
     ]);
     page.ws.send(notUtf8, { binary: false });
-    page.sendFrame('start-all', '[]');
+    page.sendFrame('start-all');
     expect(await page.request('settings-get', 'k')).toMatchObject({ ok: true, value: 'ok' });
     expect(page.frames.filter((f) => f.kind === 'result')).toHaveLength(1);
     expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(bad.length + 1);

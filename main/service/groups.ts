@@ -1,4 +1,4 @@
-/** The two groups of calls the sync engine makes: `activity` and `lightroom`. */
+/** The groups of calls the main process makes: `activity`, `photoActivity`, photo space and `lightroom`. */
 import type { ActivityInfo } from '../../common/activity.ts';
 import type { Capacity, PhotoListItem, UploadToken } from '../../common/service-answers.ts';
 import type { CallResult, RequestClient, RequestOptions } from './http.ts';
@@ -18,6 +18,11 @@ export const PHOTO_PAGE_SIZE = 20;
 export interface ActivityGroup {
   activityInfo(id: number | string): Promise<CallResult<ActivityInfo>>;
   getToken(activityId: number | string, options?: RequestOptions): Promise<CallResult<UploadToken>>;
+}
+
+/** The activity info as the work screens' rows read it (photographers' own names included). */
+export interface PhotoActivityGroup {
+  activityInfo(id: number | string): Promise<CallResult<ActivityInfo>>;
 }
 
 export interface PhotoSpaceGroup {
@@ -48,6 +53,11 @@ export function createActivityGroup(client: RequestClient): ActivityGroup {
         options,
       ),
   };
+}
+
+/** `client` has the prefix `/srv/photoActivity`. */
+export function createPhotoActivityGroup(client: RequestClient): PhotoActivityGroup {
+  return { activityInfo: (id) => client.get<ActivityInfo>(`/${segment(id)}`) };
 }
 
 /** `client` has the prefix `/srv/activity-photo-space-config`. */

@@ -40,6 +40,8 @@ export type CallResult<T = unknown> = SuccessResult<T> | TransportFailure;
 
 export class APIError extends Error {
   code: number = -1;
+  /** The envelope's own `code` when the service answered with one: what kind of refusal it was. */
+  answerCode: number | undefined;
 
   constructor(
     message: string,
@@ -142,7 +144,14 @@ function settle<T>(
     if (isAuthCode(body.code)) throw new AuthError(text(body.msg) ?? String(res.status), url);
   }
   const msg = isRecord(body) ? text(body.msg) : undefined;
-  throw new APIError(msg ?? String(res.status), url);
+  throw refusal(msg ?? String(res.status), url, body);
+}
+
+/** The error of an answer that is not a success, carrying the envelope's code when it has one. */
+function refusal(message: string, url: string, body: unknown, options?: ErrorOptions): APIError {
+  const error = new APIError(message, url, options);
+  if (isRecord(body) && typeof body.code === 'number') error.answerCode = body.code;
+  return error;
 }
 
 /**
@@ -222,7 +231,7 @@ function failed(
     text(err instanceof Error ? err.message : undefined) ??
     '请求失败';
   log.warn('http error:', message, url);
-  throw new APIError(message, url, { cause: err });
+  throw refusal(message, url, body, { cause: err });
 }
 
 /** Limit of a photo list poll (of every call of a fast client), in ms. */

@@ -4,9 +4,11 @@ import type { ServiceConfig } from './config.ts';
 import {
   createActivityGroup,
   createLightroomGroup,
+  createPhotoActivityGroup,
   createPhotoSpaceGroup,
   type ActivityGroup,
   type LightroomGroup,
+  type PhotoActivityGroup,
   type PhotoSpaceGroup,
 } from './groups.ts';
 import {
@@ -43,14 +45,16 @@ export interface ServiceClientsOptions {
 export interface ServiceClients {
   httpCreate: HttpCreate;
   agents: Agents;
-  /** The clients made at start-up: `/srv/activity`, no prefix, `/srv/lightroom`, photo space. */
+  /** The clients made at start-up: `/srv/activity`, `/srv/photoActivity`, no prefix, `/srv/lightroom`, photo space. */
   clients: {
     activity: RequestClient;
+    photoActivity: RequestClient;
     root: RequestClient;
     lightroom: RequestClient;
     photoSpace: RequestClient;
   };
   activity: ActivityGroup;
+  photoActivity: PhotoActivityGroup;
   photoSpace: PhotoSpaceGroup;
   lightroom: LightroomGroup;
   upload: UploadGroup;
@@ -70,12 +74,14 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
   const httpCreate = makeHttpCreate(deps);
   const clients = {
     activity: httpCreate('/srv/activity', API_TIMEOUT_MS),
+    photoActivity: httpCreate('/srv/photoActivity', API_TIMEOUT_MS),
     root: httpCreate('', API_TIMEOUT_MS),
     // Every room's folders poll the photo list: that client runs on the thin exchange.
     lightroom: makeFastClient(deps, '/srv/lightroom'),
     photoSpace: httpCreate('/srv/activity-photo-space-config', API_TIMEOUT_MS),
   };
   const activity = createActivityGroup(clients.activity);
+  const photoActivity = createPhotoActivityGroup(clients.photoActivity);
   const lightroom = createLightroomGroup(clients.lightroom);
   const photoSpace = createPhotoSpaceGroup(clients.photoSpace);
   const { upload, uploader } = createUpload({
@@ -86,5 +92,5 @@ export function createServiceClients(options: ServiceClientsOptions): ServiceCli
     now: options.now,
     timers: options.timers,
   });
-  return { httpCreate, agents, clients, activity, photoSpace, lightroom, upload, uploader };
+  return { httpCreate, agents, clients, activity, photoActivity, photoSpace, lightroom, upload, uploader };
 }

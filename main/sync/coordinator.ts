@@ -1,11 +1,11 @@
 /** The sync coordinator: the running rooms of this process, and the two delete commands. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RoomFailure, RoomShortage, RoomStatus } from '../../common/channel.ts';
+import type { RoomFailure, RoomFolders, RoomInfo, RoomShortage, RoomStatus } from '../../common/channel.ts';
 import type { PageSender } from '../../common/handlers.ts';
 import { errorText } from '../../common/error-text.ts';
 import { cleanFolderName } from '../../common/folder-name.ts';
-import { isComplete, isSourceType, type RoomInput } from '../../common/room.ts';
+import { isComplete, isSourceType, type RoomConfig, type RoomInput } from '../../common/room.ts';
 import { sleep } from '../../common/sleep.ts';
 import { EventSender, type EventContext } from '../core/event.ts';
 import { exists, isImageName } from '../core/files.ts';
@@ -23,6 +23,7 @@ import {
 import { CapacityError, findShortage, SPACE_FULL_LOG } from './capacity.ts';
 import { PhaseRules, type PhaseTable } from '../core/phase-table.ts';
 import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
+import { folderLayout, readRoomInfo } from './room-info.ts';
 import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
 import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
@@ -99,6 +100,8 @@ export class SyncCoordinator extends EventSender {
   /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
   onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
   private readonly env: SyncEnv;
+  /** Each activity's info as last read: what its folders are named from while the service is away. */
+  private readonly lastInfo = new Map<number, ActivityInfo>();
 
   /** `answers` is the process's one answer router, whose handlers the registry holds. */
   constructor(
@@ -345,12 +348,36 @@ export class SyncCoordinator extends EventSender {
     this.untoldShortages.clear();
   }
 
-  async getInfo(activityId: number): Promise<ActivityInfo> {
-    const result = await this.env.services.activityInfo(activityId);
+  /** `endpoint`: the rows' own for a page's row, the sync engine's by default. */
+  async getInfo(
+    activityId: number,
+    endpoint: 'activityInfo' | 'rowInfo' = 'activityInfo',
+  ): Promise<ActivityInfo> {
+    const result = await this.env.services[endpoint](activityId);
     if (isTransportFailure(result)) throw new Error(INFO_TRANSPORT_FAILED);
     const info = result.data.data;
     if (!info || typeof info !== 'object' || typeof info.title !== 'string') throw new Error(INFO_INVALID);
+    this.lastInfo.set(activityId, info);
     return info;
+  }
+
+  private infoDeps() {
+    return {
+      getInfo: (id: number) => this.getInfo(id, 'rowInfo'),
+      lastInfo: (id: number) => this.lastInfo.get(id),
+      log: this.env.log,
+      signInRequired: (err: Error) => this.send('sign-in-required', { message: err.message, code: 401 }),
+    };
+  }
+
+  /** What a listed room's row shows of its activity; never fails. */
+  roomInfo(id: number): Promise<RoomInfo> {
+    return readRoomInfo(this.infoDeps(), id);
+  }
+
+  /** A listed room's folders under the sync folder; null when they cannot be named yet. */
+  roomFolders(room: RoomConfig, syncdir: string): Promise<RoomFolders | null> {
+    return folderLayout(this.infoDeps(), room, syncdir);
   }
 
   /** Stops the room and reads its info; `title` is its folder-name form, possibly empty. */

@@ -18,6 +18,8 @@ export type { ActivityInfo, PhotoListItem };
 /** The service calls the engine makes (groups `activity`, `photoSpace`, `lightroom` and `upload`). */
 export interface SyncServices {
   activityInfo(id: number): Promise<CallResult<ActivityInfo>>;
+  /** The same record as the work screens' rows read it, from their own endpoint. */
+  rowInfo(id: number): Promise<CallResult<ActivityInfo>>;
   /** Asked before every start: a room whose space is used up does not start. */
   activityCapacity(id: number): Promise<CallResult<Capacity>>;
   getPhotoList(

@@ -51,7 +51,7 @@ export type * from './deps.ts';
 export interface AppParts {
   log: Logger;
   settings: SyncSettings;
-  service: Pick<ServiceClients, 'activity' | 'photoSpace' | 'lightroom' | 'upload'>;
+  service: Pick<ServiceClients, 'activity' | 'photoActivity' | 'photoSpace' | 'lightroom' | 'upload'>;
   records: Pick<Records, 'downloadRecords' | 'uploadRecords'> &
     Partial<Pick<Records, 'exportRecords' | 'photoFingerprints'>>;
   clock?: SyncClock;
@@ -66,6 +66,7 @@ export function syncDeps(parts: AppParts): SyncDeps {
     log: parts.log,
     services: {
       activityInfo: (id) => service.activity.activityInfo(id),
+      rowInfo: (id) => service.photoActivity.activityInfo(id),
       activityCapacity: (id) => service.photoSpace.capacity(id),
       getPhotoList: (...args) => service.lightroom.getPhotoList(...args),
       uploadReplace: (...args) => service.upload.uploadReplaceFile(...args),

@@ -172,6 +172,13 @@ export class RoomList {
     return this.entries().find((room) => room.id === id);
   }
 
+  /** The listed room, or a RoomListError naming the id: a command about a room not listed is refused. */
+  listed(id: number): RoomEntry {
+    const room = this.get(id);
+    if (!room) throw new RoomListError(`${TEXT_ROOM_NOT_LISTED}: ${id}`);
+    return room;
+  }
+
   /** The rooms the user wants running, in the list's order. */
   wantedRooms(): RoomEntry[] {
     return this.entries().filter((room) => room.wanted);

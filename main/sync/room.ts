@@ -1,31 +1,27 @@
 /** One running activity: its folder layout and its two workers. */
-import path from 'node:path';
 import type { EventMessages } from '../../common/channel.ts';
 import type { RoomConfig } from '../../common/room.ts';
 import { EventSender } from '../core/event.ts';
-import { cleanFolderName, idFolderName } from '../../common/folder-name.ts';
 import { ensuredir } from '../core/files.ts';
 import { pinFolder, type PinnedFolder } from '../core/pinned-folder.ts';
 import { DISK_RETRY_S } from './disk.ts';
 import type { ActivityInfo, Report, SyncEnv } from './deps.ts';
 import { Downloader } from './downloader.ts';
 import {
-  activityFolder,
-  COMPLETE_DIR,
+  ALBUM_MISMATCH,
+  dirsOf,
+  downloadFolders,
   INVALID_ID,
   parseActivityId,
-  parseFolderId,
-  PARTITION_ROOT,
-  PHOTOGRAPHER_ROOT,
-  UPLOAD_DIR,
+  roomRoots,
   type Dirs,
   type FolderEntry,
 } from './layout.ts';
+
+export { ALBUM_MISMATCH, INVALID_FOLDER_ID } from './layout.ts';
 import { Uploader } from './uploader.ts';
 import type { Worker, WorkerContext } from './worker.ts';
 
-export const ALBUM_MISMATCH = '要下载的相册与直播间不匹配';
-export const INVALID_FOLDER_ID = '无效的分区或摄影师ID';
 export const PAUSED_FOR_SIGN_IN = '登录已失效，相册同步已暂停，重新登录后自动继续:';
 export const RESUMED_AFTER_SIGN_IN = '已重新登录，相册同步继续:';
 export const diskFullNotice = (title: string): string =>
@@ -44,11 +40,6 @@ export const WORKERS: readonly (new (context: WorkerContext, env: SyncEnv) => Wo
   Downloader,
   Uploader,
 ];
-
-interface Named {
-  id: unknown;
-  name: string;
-}
 
 export class Room extends EventSender {
   readonly info: ActivityInfo;
@@ -140,55 +131,27 @@ export class Room extends EventSender {
   async init(): Promise<Dirs> {
     const activityId = parseActivityId(this.info.id);
     if (activityId === undefined) throw new Error(`${INVALID_ID}: ${String(this.info.id)}`);
-    // A title of symbols only leaves "-{id}", a usable name, as partitions and photographers do.
-    const activityDir = activityFolder(this.base, cleanFolderName(this.info.title), activityId);
-    const partitions = path.join(activityDir, PARTITION_ROOT);
-    const photographers = path.join(activityDir, PHOTOGRAPHER_ROOT);
-    await ensuredir(partitions, this.env.log);
-    await ensuredir(photographers, this.env.log);
-    const byPhotographer = !!this.sconfig.saveType;
-    const roomdir = byPhotographer ? photographers : partitions;
-    await ensuredir(roomdir, this.env.log);
+    const roots = roomRoots(this.base, this.info.title, activityId, this.sconfig.saveType);
+    await ensuredir(roots.partitions, this.env.log);
+    await ensuredir(roots.photographers, this.env.log);
+    await ensuredir(roots.root, this.env.log);
     // The page's pictures come from this folder as it is now, whatever replaces it later.
-    this.pinnedRoot = await pinFolder(roomdir);
-
-    const known: Named[] = byPhotographer
-      ? (this.info.photographers ?? []).map((p) => ({ id: p.id, name: p.nickname }))
-      : (this.info.activityAlbums ?? []).map((a) => ({ id: a.id, name: a.albumName }));
-    const selected = (byPhotographer ? this.sconfig.userIds : this.sconfig.albumIds) ?? [];
-
+    this.pinnedRoot = await pinFolder(roots.root);
     const download: FolderEntry[] = [];
-    for (const id of selected) {
-      // A number and its decimal text name the same partition or photographer.
-      const match = known.find((k) => String(k.id) === String(id));
-      if (!match) {
-        this.report('toast-error', ALBUM_MISMATCH);
-        throw new Error(`${ALBUM_MISMATCH}: ${String(id)}`);
+    try {
+      for (const entry of downloadFolders(roots.root, this.info, this.sconfig)) {
+        await ensuredir(entry.path, this.env.log);
+        download.push(entry);
       }
-      // Ids name folders: only a positive integer may reach a path.
-      const folderId = parseFolderId(id);
-      if (folderId === undefined || parseFolderId(match.id) !== folderId)
-        throw new Error(`${INVALID_FOLDER_ID}: ${String(id)}`);
-      // A name of symbols only leaves "-{id}", which is a usable folder name: no dialog for it.
-      const name = idFolderName(cleanFolderName(String(match.name ?? '')), folderId);
-      const folder = path.join(roomdir, name);
-      await ensuredir(folder, this.env.log);
-      download.push({ path: folder, name, id: folderId });
+    } catch (err) {
+      if (err instanceof Error && err.message.startsWith(ALBUM_MISMATCH))
+        this.report('toast-error', ALBUM_MISMATCH);
+      throw err;
     }
-    const upload: FolderEntry[] = [];
-    for (const entry of download) {
-      const folder = path.join(entry.path, UPLOAD_DIR);
-      await ensuredir(folder, this.env.log);
-      upload.push({ ...entry, path: folder });
-    }
-    const complete: FolderEntry[] = [];
-    for (const entry of upload) {
-      const folder = path.join(entry.path, COMPLETE_DIR);
-      await ensuredir(folder, this.env.log);
-      complete.push({ ...entry, path: folder });
-    }
-    this.dirs = { room: roomdir, download, upload, complete };
-    return this.dirs;
+    const dirs = dirsOf(roots.root, download);
+    for (const folder of [...dirs.upload, ...dirs.complete]) await ensuredir(folder.path, this.env.log);
+    this.dirs = dirs;
+    return dirs;
   }
 
   start(): void {

@@ -412,6 +412,8 @@ describe('with the dispatcher', () => {
             isStarted: () => false,
             deleteRoomDownloads: notNeeded,
             deleteRoomFolder: notNeeded,
+            roomInfo: notNeeded,
+            roomFolders: notNeeded,
             statuses: () => [],
           };
         },

@@ -4,19 +4,22 @@
  */
 import { expectTypeOf } from 'vitest';
 import type { RoomStatus } from '../../common/channel.ts';
-import { roomJson, roomsJson, type RoomConfig } from '../../common/room.ts';
+import { roomsJson, type RoomConfig } from '../../common/room.ts';
 import type { ChannelClient } from './channel.ts';
 
 declare const channel: ChannelClient;
 declare const room: RoomConfig;
 
-// Room commands take only the codec's texts.
-channel.send('start-all', roomsJson([room]));
-channel.send('start-activity', roomJson(room));
+// Room commands name a listed room by its id; the rooms a page adds take only the codec's texts.
+channel.send('start-activity', room.id);
+channel.send('start-all');
+void channel.invoke('room-list-add', roomsJson([room]));
 // @ts-expect-error a room text made by hand
-channel.send('start-all', JSON.stringify({ nope: 1 }));
-// @ts-expect-error one room where the command takes a list
-channel.send('start-all', roomJson(room));
+void channel.invoke('room-list-add', JSON.stringify({ nope: 1 }));
+// @ts-expect-error a whole room where the command takes its id
+channel.send('start-activity', room);
+// @ts-expect-error start-all brings no rooms: the app starts its own list
+channel.send('start-all', roomsJson([room]));
 // @ts-expect-error a label the contract does not have
 channel.send('start-everything');
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { ClientFrame, ServerFrame } from '../../common/channel.ts';
-import { roomsJson } from '../../common/room.ts';
 import { channelUrl, createChannel, type ChannelClient, type SocketLike } from './channel.ts';
 
 /** The `ws` client behind the socket interface the page's channel uses. */
@@ -251,7 +250,7 @@ describe('channel client', () => {
     const main = await startMain();
     const client = connect(main);
     // Written before the first open: they wait for it.
-    client.send('start-all', roomsJson([]));
+    client.send('start-all');
     const first = client.invoke('settings-get', 'a');
     await first;
 

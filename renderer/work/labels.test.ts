@@ -6,7 +6,6 @@ import {
   photoCountBody,
   photographerLabel,
   retouchLabel,
-  roomFolderPath,
   saveTypeLabel,
   type ActivityInfo,
   type RoomRow,
@@ -126,30 +125,5 @@ describe('photo count request', () => {
     const room: RoomConfig = { id: 5608, albumIds: [], userIds: [], saveType: 0, ...fields };
     // Compared as sent, so the members' order counts too.
     expect(JSON.stringify(photoCountBody(room, info))).toBe(JSON.stringify(body));
-  });
-});
-
-describe('room folder path', () => {
-  const cases: [string, string, string, number, unknown, string][] = [
-    ['by partition', '/home/u/sync', '2024 城市马拉松', 5608, 0, '/home/u/sync/2024城市马拉松-5608/分区目录'],
-    [
-      'by photographer',
-      '/home/u/sync/',
-      '企业年会 Gala',
-      5610,
-      1,
-      '/home/u/sync/企业年会Gala-5610/摄影师目录',
-    ],
-    ['a Windows folder', 'D:\\photos\\', 'a/b', 7, undefined, 'D:\\photos\\ab-7\\分区目录'],
-    ['the root folder', '/', 'x', 1, 0, '/x-1/分区目录'],
-    // The folder the main process makes of a title too long for a name.
-    ['a 90-character title', '/s', '城'.repeat(90), 5608, 0, `/s/${'城'.repeat(83)}-5608/分区目录`],
-  ];
-  it.each(cases)('%s', (_name, syncdir, title, id, saveType, expected) => {
-    expect(roomFolderPath(syncdir, title, id, saveType)).toBe(expected);
-  });
-
-  it('raises the folder name text for a title without usable characters', () => {
-    expect(() => roomFolderPath('/s', '★☆★', 5609, 0)).toThrow('「★☆★」直播间标题不支持');
   });
 });

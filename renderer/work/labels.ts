@@ -1,11 +1,9 @@
 /**
- * Texts of a row's selection controls, the photo count request of a room, and the path of its
- * local folder: plain functions of the room configuration and the activity info.
+ * Texts of a row's selection controls and the photo count request of a room: plain functions of
+ * the room configuration and the activity info.
  */
 import type { ActivityInfo, Photographer } from '../../common/activity.ts';
-import { idFolderName } from '../../common/folder-name.ts';
 import type { RoomConfig } from '../../common/room.ts';
-import { safedir } from '../shell/helpers.ts';
 import type { PhotoCountRequest } from '../shell/services.ts';
 import { isComplete, isSourceType } from './rooms.ts';
 
@@ -104,26 +102,4 @@ export function photoCountBody(room: RoomConfig, info: ActivityInfo | undefined)
     ...(allChosen ? {} : { userIds: [...room.userIds] }),
     retouchSource: room.retouchSourceType as 1 | 2 | 3,
   };
-}
-
-export const PARTITION_ROOT = '分区目录';
-export const PHOTOGRAPHER_ROOT = '摄影师目录';
-
-/**
- * The folder the main process lays out for the room: {sync folder}/{title}-{id}/{root}. The
- * separator follows the sync folder's own, since the page does not know the platform.
- */
-export function roomFolderPath(syncdir: string, title: string, id: number, saveType: unknown): string {
-  const root = saveType === 1 ? PHOTOGRAPHER_ROOT : PARTITION_ROOT;
-  return [activityFolderPath(syncdir, title, id), root].join(separatorOf(syncdir));
-}
-
-function separatorOf(syncdir: string): string {
-  return syncdir.includes('\\') && !syncdir.includes('/') ? '\\' : '/';
-}
-
-/** The activity's own folder, {sync folder}/{title}-{id}: what removing the room deletes. */
-export function activityFolderPath(syncdir: string, title: string, id: number): string {
-  const base = syncdir.replace(/[\\/]+$/, '');
-  return [base, idFolderName(safedir(title), id)].join(separatorOf(syncdir));
 }

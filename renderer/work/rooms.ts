@@ -5,7 +5,7 @@
  */
 import { isSourceType, type RoomConfig } from '../../common/room.ts';
 
-export { isComplete, isSourceType, roomJson, roomsJson } from '../../common/room.ts';
+export { isComplete, isSourceType, roomsJson } from '../../common/room.ts';
 
 export const ROOMS_STORAGE_KEY = 'rooms';
 export { MAX_ROOMS } from '../../common/room.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../../sandbox/index.ts';
-import { roomJson, type RoomConfig } from '../../common/room.ts';
+import { roomRecord, roomsJson, type RoomConfig } from '../../common/room.ts';
 import { listImages, until } from '../sync-harness.ts';
 import { PageClient } from './page-client.ts';
 
@@ -48,9 +48,22 @@ export async function signIn(page: PageClient, sandbox: SandboxHandle, syncdir: 
   });
 }
 
+/**
+ * Lists the room with these selections, as the page's add dialog and its selection menus do, and
+ * starts it by its id; the app starts the room as its list holds it.
+ */
+export async function startListedRoom(page: PageClient, room: RoomConfig): Promise<void> {
+  const list = await page.invoke('room-list-add', roomsJson([room]));
+  const { wanted: _wanted, ...listed } = list.find((entry) => entry.id === room.id)!;
+  const { id, ...selections } = roomRecord(room);
+  if (JSON.stringify(roomRecord(listed)) !== JSON.stringify(roomRecord(room)))
+    await page.invoke('room-list-change', id, selections);
+  page.send('start-activity', id);
+}
+
 /** Starts the live activity's partition and resolves once the app says it started. */
 export async function startLiveRoom(page: PageClient): Promise<void> {
-  page.send('start-activity', roomJson(LIVE_ROOM));
+  await startListedRoom(page, LIVE_ROOM);
   await until(
     () => page.events('activity-started').some(([id]) => id === LIVE_ACTIVITY),
     15000,

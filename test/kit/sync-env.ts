@@ -42,6 +42,7 @@ export function syncEnv(parts: SyncEnvParts = {}): FakeSyncEnv {
   const { values = {}, channel = new FakeChannel(), ...given } = parts;
   const services: SyncServices = {
     activityInfo: unfaked('activityInfo'),
+    rowInfo: unfaked('rowInfo'),
     activityCapacity: unfaked('activityCapacity'),
     getPhotoList: unfaked('getPhotoList'),
     uploadReplace: unfaked('uploadReplace'),

@@ -4,7 +4,6 @@
  */
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { RemoveFileRecord, SendMessages } from '../../../common/channel.ts';
-import { PARTITION_ROOT, PHOTOGRAPHER_ROOT } from '../labels.ts';
 
 export type RemoveAnswer = 'delete' | 'ignore' | 'dismiss';
 
@@ -16,7 +15,8 @@ const LABELS = {
 
 export type SendAnswer = (label: (typeof LABELS)[RemoveAnswer], record: RemoveFileRecord) => void;
 
-const ROOM_PATTERN = new RegExp(`^(.*?)[\\\\/](?:${PARTITION_ROOT}|${PHOTOGRAPHER_ROOT})[\\\\/]`);
+/** The two roots the main process lays a room's download folders out in. */
+const ROOM_PATTERN = /^(.*?)[\\/](?:分区目录|摄影师目录)[\\/]/;
 
 /** The activity folder an export lies in (the part before its partition or photographer root). */
 export function roomOf(filePath: string): string {

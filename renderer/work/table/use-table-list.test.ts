@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ActivityInfo } from '../../../common/activity.ts';
-import type { DeleteFolderResult, EventLabel, EventMessages, SendLabel } from '../../../common/channel.ts';
+import type {
+  DeleteFolderResult,
+  EventLabel,
+  EventMessages,
+  RoomFolders,
+  RoomInfo,
+  SendLabel,
+} from '../../../common/channel.ts';
 import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import { MemoryChannel } from '../../../test/kit/page/memory-channel.ts';
-import { malformed } from '../../../test/kit/malformed.ts';
 import { entryOf, FakeRoomList, ROOM_LIST_FULL } from '../../../test/kit/page/room-list.ts';
 import { fakeServices } from '../../../test/kit/page/services.ts';
 import type { RequestResult } from '../../shell/services.ts';
@@ -22,11 +27,8 @@ function fakeChannel(syncdir = '/sync') {
 }
 
 const ok = <T>(data: T): RequestResult<T> => ({ ok: true, data: { code: 0, msg: '', data } });
-const failed = (msg: string): RequestResult<never> => ({
-  ok: false,
-  // A refusal carries no data, though the answer's type has some.
-  data: { code: 500, msg, data: malformed<never>(null) },
-});
+/** The main process could not read the activity's info this time. */
+const NO_INFO: RoomInfo = { kind: 'none' };
 
 const info = (id: number) => ({
   id,
@@ -52,7 +54,10 @@ interface SetupOptions {
   stored?: RoomConfig[];
   /** The main process's list; absent: it never kept one, so the offer is taken. */
   listed?: RoomEntry[];
-  infos?: Record<number, RequestResult<ActivityInfo>>;
+  /** What the main process answers for a room's info; the info itself when absent. */
+  infos?: Record<number, RoomInfo>;
+  /** The room folders the main process names, null when it cannot; the sync folder's otherwise. */
+  folders?: Record<number, RoomFolders | null>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -60,13 +65,20 @@ function setup(options: SetupOptions = {}) {
   if (options.stored) storage.set(ROOMS_STORAGE_KEY, JSON.stringify(options.stored));
   const fake = fakeChannel();
   const list = new FakeRoomList(fake.channel, options.listed);
+  fake.channel.answers['room-info'] = (id) => {
+    const answer = options.infos?.[Number(id)] ?? { kind: 'info', info: info(Number(id)) };
+    // As the main process does: a gone activity's room leaves the list, and every page hears it.
+    if (answer.kind === 'gone') list.store(list.entries.filter((entry) => entry.id !== id));
+    return answer;
+  };
+  fake.channel.answers['room-folders'] = (id) => {
+    const activity = `/sync/活动${Number(id)}-${Number(id)}`;
+    const own = options.folders?.[Number(id)];
+    return own !== undefined ? own : { activity, root: `${activity}/分区目录`, folders: [] };
+  };
   const photoCount = vi.fn(async () => ok(42));
   const deps: TableDeps = {
     services: fakeServices({
-      photoActivity: {
-        activityInfo: async (id: number): Promise<RequestResult<ActivityInfo>> =>
-          options.infos?.[id] ?? ok(info(id)),
-      },
       lightroom: { activityList: async () => ok([]), photoCount },
     }),
     channel: fake.channel,
@@ -100,12 +112,12 @@ describe('full load', () => {
   it('drops gone activities from the list, keeps ones whose load failed otherwise', async () => {
     const { table, fake, stored } = setup({
       stored: [room(1), room(2), room(3)],
-      infos: { 1: failed('该直播已关闭'), 2: failed('网络连接失败，请检查网络！') },
+      infos: { 1: { kind: 'gone' }, 2: NO_INFO },
     });
     await table.start();
     expect(table.rooms.value.map((r) => r.id)).toEqual([2, 3]);
     expect(stored().map((r) => r.id)).toEqual([2, 3]);
-    expect(fake.channel.calls('room-list-remove')).toEqual([[1]]);
+    expect(fake.channel.calls('room-info').map(([id]) => id)).toEqual([1, 2, 3]);
     expect(table.rows.value.map((r) => r.id)).toEqual([3]);
   });
 
@@ -115,9 +127,8 @@ describe('full load', () => {
     expect(photoCount).toHaveBeenCalledTimes(1);
     expect(photoCount).toHaveBeenCalledWith(1, { albumIds: [1939], userIds: [116], retouchSource: 1 });
     expect(table.totalStats).toEqual({ 1: 42, 2: 0 });
-    expect(fake.of('transfer-counts')).toEqual([
-      ['/sync', JSON.stringify([room(1), room(2, { albumIds: [] })])],
-    ]);
+    // The main process counts the rooms it lists.
+    expect(fake.of('transfer-counts')).toEqual([[]]);
     fake.emit('transfer-counts-result', { 1: { down: 5, up: 2 } });
     expect([table.downStats[1], table.upStats[1]]).toEqual([5, 2]);
   });
@@ -127,13 +138,13 @@ describe('full load', () => {
     await empty.table.start();
     empty.fake.emit('sync-folder-chosen', '/new');
     await flush();
-    expect(empty.fake.of('transfer-counts')).toEqual([['/sync', '[]']]);
+    expect(empty.fake.of('transfer-counts')).toEqual([[]]);
 
     const some = setup({ stored: [room(1)] });
     await some.table.start();
     some.fake.emit('sync-folder-chosen', '/new');
     await flush();
-    expect(some.fake.of('transfer-counts').at(-1)![0]).toBe('/new');
+    expect(some.fake.of('transfer-counts')).toEqual([[], []]);
   });
 
   it('handles no replies once disposed', async () => {
@@ -203,9 +214,7 @@ describe('retouch source change', () => {
     const change = table.onRetouchSourceTypeChange(table.rows.value[0], 2);
     await flush();
     expect(deps.confirm).not.toHaveBeenCalled();
-    expect(fake.of('delete-room-downloads')).toEqual([
-      [JSON.stringify({ id: 1, albumIds: [1939], userIds: [116], saveType: 0 })],
-    ]);
+    expect(fake.of('delete-room-downloads')).toEqual([[1]]);
     fake.emit('delete-room-downloads-result', { ok: true, id: 1, deletedCount: 3 });
     await change;
     expect(stored()[0].retouchSourceType).toBe(2);
@@ -262,7 +271,7 @@ describe('start, add and remove', () => {
     const { table, fake } = setup({ stored: [room(1)] });
     await table.start();
     await expect(table.startIt(1)).resolves.toBe(true);
-    expect(fake.of('start-activity')).toEqual([[JSON.stringify(room(1))]]);
+    expect(fake.of('start-activity')).toEqual([[1]]);
   });
 
   it('is ready once the first list is in, and takes the counts the main process sends', async () => {
@@ -279,14 +288,14 @@ describe('start, add and remove', () => {
   });
 
   it('adds rooms, keeps one without info stored, and auto-starts them with one notice once both answered', async () => {
-    const { table, deps, fake, stored } = setup({ infos: { 8: failed('服务繁忙') } });
+    const { table, deps, fake, stored } = setup({ infos: { 8: NO_INFO } });
     deps.running = (id) => id === 7 || id === 8;
     await table.start();
     const adding = table.doAdd([room(7), room(8)], true);
     await flush();
     expect(stored().map((r) => r.id)).toEqual([7, 8]);
     expect(table.rows.value.map((r) => r.id)).toEqual([7]);
-    expect(fake.of('start-activity').map((args) => JSON.parse(args[0] as string).id)).toEqual([7, 8]);
+    expect(fake.of('start-activity')).toEqual([[7], [8]]);
     fake.emit('start-done');
     await flush();
     expect(deps.notifySuccess).not.toHaveBeenCalled();
@@ -320,6 +329,19 @@ describe('start, add and remove', () => {
     expect(deps.confirmRemove).toHaveBeenCalledWith({ name: '活动1', folder: '/sync/活动1-1' });
     expect(fake.of('delete-room-folder')).toEqual([]);
     expect(stored().map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['the folder the main process names', undefined, 'open'],
+    ['no folder while none can be named', null, 'alert'],
+  ] as const)('opens %s, and says so when there is none', async (_what, folders, outcome) => {
+    const { table, deps, fake } = setup({ stored: [room(1)], folders: folders === null ? { 1: null } : {} });
+    await table.start();
+    await table.opendir(table.rows.value[0]!);
+    expect(fake.channel.calls('shell-open-folder')).toEqual(
+      outcome === 'open' ? [['/sync/活动1-1/分区目录']] : [],
+    );
+    expect(deps.alert).toHaveBeenCalledTimes(outcome === 'alert' ? 1 : 0);
   });
 
   const removals: [
@@ -376,7 +398,7 @@ describe('start, add and remove', () => {
   it('marks every incomplete room, with or without a row, and keeps marks already set', async () => {
     const { table } = setup({
       stored: [room(1, { userIds: [] }), room(2, { albumIds: [], retouchSourceType: 0 })],
-      infos: { 2: failed('服务繁忙') },
+      infos: { 2: NO_INFO },
     });
     await table.start();
     table.check();
@@ -449,14 +471,12 @@ describe("the main process's list", () => {
   });
 
   it('loads a room another page added while the first full load ran', async () => {
-    const { table, list, fake } = setup({ stored: [room(1)] });
-    let added = false;
-    fake.channel.answers['settings-get'] = (key) => {
-      // The full load's last step: another page adds room 3 just then.
-      if (!added) list.store([...list.entries, entryOf(room(3))]);
-      added = true;
-      return key === 'syncdir' ? '/sync' : true;
-    };
+    const { table, list, photoCount } = setup({ stored: [room(1)] });
+    // The full load counts room 1: another page adds room 3 just then.
+    photoCount.mockImplementationOnce(async () => {
+      list.store([...list.entries, entryOf(room(3))]);
+      return ok(42);
+    });
     await table.start();
     await flush();
     await flush();
@@ -491,10 +511,12 @@ describe("the main process's list", () => {
     await flush();
     await flush();
     expect(
-      fake.channel.calls('room-list-change').map(([json]) => JSON.parse(json as string).userIds),
+      fake.channel
+        .calls('room-list-change')
+        .map(([id, selections]) => [id, (selections as RoomConfig).userIds]),
     ).toEqual([
-      [116, 117],
-      [116, 117],
+      [1, [116, 117]],
+      [1, [116, 117]],
     ]);
     expect(list.entries.map((entry) => [entry.userIds, entry.albumIds, entry.saveType])).toEqual([
       [[116, 117], [], 0],

@@ -6,38 +6,25 @@
  * timers) comes in through `TableDeps`, so the logic runs the same under test.
  */
 import { computed, reactive, ref, type Ref } from 'vue';
-import type { DeleteDownloadsResult, DeleteFolderResult, TransferCounts } from '../../../common/channel.ts';
+import type {
+  DeleteDownloadsResult,
+  DeleteFolderResult,
+  RoomInfo,
+  TransferCounts,
+} from '../../../common/channel.ts';
 import type { RoomConfig, RoomEntry } from '../../../common/room.ts';
 import type { ChannelClient } from '../../shell/channel.ts';
 import type { Services } from '../../shell/services.ts';
-import {
-  activityFolderPath,
-  photoCountBody,
-  roomFolderPath,
-  type ActivityInfo,
-  type RoomRow,
-} from '../labels.ts';
+import { photoCountBody, type ActivityInfo, type RoomRow } from '../labels.ts';
 import { listChange, roomOfEntry } from '../listed-rooms.ts';
 import { ReplyMatcher } from '../reply-matcher.ts';
-import {
-  isSourceType,
-  readRooms,
-  ROOMS_STORAGE_KEY,
-  roomJson,
-  roomsJson,
-  type RoomStorage,
-} from '../rooms.ts';
+import { isSourceType, readRooms, ROOMS_STORAGE_KEY, roomsJson, type RoomStorage } from '../rooms.ts';
 import { startNotice } from '../status/start-outcome.ts';
 
 export const REFRESH_INTERVAL_MS = 30000;
 export const AUTOSTART_DELAY_MS = 1000;
-/** Texts in a failed answer's `msg` that say the activity no longer exists. */
-export const ACTIVITY_GONE_MARKERS = ['直播间不存在', '直播间已关闭', '该直播已关闭'] as const;
-
-export type InfoOutcome = { kind: 'info'; info: ActivityInfo } | { kind: 'gone' } | { kind: 'none' };
-
 export interface TableDeps {
-  services: Pick<Services, 'photoActivity' | 'lightroom'>;
+  services: Pick<Services, 'lightroom'>;
   channel: ChannelClient;
   /** The list this page kept before the main process kept one: offered once, at the start. */
   storage: RoomStorage;
@@ -118,7 +105,7 @@ export function useTableList(deps: TableDeps) {
     const loading = (async () => {
       await ensureActivities(change.added);
       await freshCount([...change.added, ...change.recount].map((room) => room.id));
-      await syncInitStats();
+      syncInitStats();
     })().catch((error: unknown) => deps.log(`table: loading changed rooms failed: ${String(error)}`));
     for (const room of change.added) roomLoads.set(room.id, loading);
     void loading.then(() => {
@@ -183,7 +170,8 @@ export function useTableList(deps: TableDeps) {
     let answer: RoomEntry[] | undefined;
     let failure: unknown;
     try {
-      answer = await channel.invoke('room-list-change', roomJson(room));
+      const { id, ...selections } = room;
+      answer = await channel.invoke('room-list-change', id, selections);
     } catch (error) {
       failure = error;
     }
@@ -200,18 +188,6 @@ export function useTableList(deps: TableDeps) {
     return false;
   }
 
-  /** Takes gone activities off the list; the main process's answer is shown. */
-  async function removeGone(gone: Set<number>): Promise<void> {
-    for (const id of gone) {
-      try {
-        const list = await channel.invoke('room-list-remove', id);
-        if (alive) await applyList(list);
-      } catch (error) {
-        deps.log(`table: activity ${id} could not be taken off the list: ${String(error)}`);
-      }
-    }
-  }
-
   /** Replaces the room by a changed copy, keeping its place. */
   function replaceRoom(id: number, change: Partial<RoomConfig>): RoomConfig | undefined {
     const index = rooms.value.findIndex((room) => room.id === id);
@@ -221,21 +197,22 @@ export function useTableList(deps: TableDeps) {
     return next;
   }
 
-  async function fetchActivityInfoSafe(id: number): Promise<InfoOutcome> {
-    const result = await deps.services.photoActivity.activityInfo(id);
-    if (result.ok === true && result.data?.data)
-      return { kind: 'info', info: result.data.data as ActivityInfo };
-    const msg = result.data?.msg;
-    if (typeof msg === 'string' && ACTIVITY_GONE_MARKERS.some((marker) => msg.includes(marker)))
-      return { kind: 'gone' };
-    return { kind: 'none' };
+  /** The main process reads the info; a gone activity's room it has already taken off its list. */
+  async function fetchActivityInfoSafe(id: number): Promise<RoomInfo> {
+    try {
+      return await channel.invoke('room-info', id);
+    } catch (error) {
+      deps.log(`table: the info of activity ${id} could not be read: ${String(error)}`);
+      return { kind: 'none' };
+    }
   }
 
-  function dropGone(gone: Set<number>): Promise<void> {
-    if (gone.size === 0) return Promise.resolve();
+  /** Rows go at once; the main process's list event follows. */
+  function dropGone(gone: Set<number>): void {
+    if (gone.size === 0) return;
     rooms.value = rooms.value.filter((room) => !gone.has(room.id));
-    for (const id of gone) forget(id);
-    return removeGone(gone);
+    listed = new Map([...listed].filter(([id]) => !gone.has(id)));
+    for (const id of gone) forgetRoom(id);
   }
 
   function forget(id: number): void {
@@ -268,7 +245,7 @@ export function useTableList(deps: TableDeps) {
       else if (outcome.kind === 'gone') gone.add(ids[i]);
     });
     activityById.value = next;
-    await dropGone(gone);
+    dropGone(gone);
   }
 
   async function ensureActivities(added: RoomConfig[]): Promise<void> {
@@ -282,7 +259,7 @@ export function useTableList(deps: TableDeps) {
       else if (outcome.kind === 'gone') gone.add(missing[i]);
     });
     activityById.value = next;
-    await dropGone(gone);
+    dropGone(gone);
   }
 
   async function getPhotoCountInfo(room: RoomConfig): Promise<void> {
@@ -305,10 +282,9 @@ export function useTableList(deps: TableDeps) {
     }
   }
 
-  async function syncInitStats(folder?: string): Promise<void> {
-    const syncdir = folder ?? (await channel.invoke('settings-get', 'syncdir', ''));
-    if (!alive) return;
-    channel.send('transfer-counts', syncdir, roomsJson(rooms.value));
+  /** The main process answers the counts of the rooms it lists. */
+  function syncInitStats(): void {
+    if (alive) channel.send('transfer-counts');
   }
 
   async function init(): Promise<void> {
@@ -318,7 +294,7 @@ export function useTableList(deps: TableDeps) {
       if (lock) await rereadListQuietly();
       await reloadAllActivities();
       await freshCount();
-      await syncInitStats();
+      syncInitStats();
     } catch (error) {
       deps.log(`table: full load failed: ${String(error)}`);
     } finally {
@@ -412,7 +388,7 @@ export function useTableList(deps: TableDeps) {
     if (isSourceType(before.retouchSourceType) && !(await deps.confirm(t('work.retouchSourceChangeConfirm'))))
       return;
     const reply = downloadsReplies.wait(before.id);
-    channel.send('delete-room-downloads', roomJson(before));
+    channel.send('delete-room-downloads', before.id);
     const result = await reply;
     if (!alive) return;
     if (result.ok !== true) {
@@ -439,7 +415,7 @@ export function useTableList(deps: TableDeps) {
     if (!isSourceType(room.retouchSourceType)) return refuse('work.pleaseSelectRetouchSourceType');
     // The main process checks the photo space; a room short of it shows so in its row.
     if (!alive) return false;
-    channel.send('start-activity', roomJson(room));
+    channel.send('start-activity', room.id);
     return true;
   }
 
@@ -454,7 +430,7 @@ export function useTableList(deps: TableDeps) {
     const name = rowOf(id)?.title ?? String(id);
     if (!(await deps.confirmRemove({ name, folder: await folderOf(id) }))) return;
     const reply = folderReplies.wait(id);
-    channel.send('delete-room-folder', roomJson(room));
+    channel.send('delete-room-folder', room.id);
     const result = await reply;
     if (!alive) return;
     if (result.ok !== true) {
@@ -466,7 +442,7 @@ export function useTableList(deps: TableDeps) {
     listed.delete(id);
     forgetRoom(id);
     deps.notifySuccess(removedNotice(name, result));
-    await syncInitStats();
+    syncInitStats();
   }
 
   function removedNotice(name: string, result: DeleteFolderResult & { ok: true }): string {
@@ -476,29 +452,26 @@ export function useTableList(deps: TableDeps) {
     return t('work.removeRoomDone', { name });
   }
 
-  /** The folder a removal moves away; empty when it cannot be named (no sync folder, a bad title). */
+  /** The folder a removal moves away; empty when it cannot be named (no sync folder, no info). */
   async function folderOf(id: number): Promise<string> {
-    const syncdir = await channel.invoke('settings-get', 'syncdir', '');
-    if (!syncdir) return '';
     try {
-      return activityFolderPath(syncdir, rowOf(id)?.title ?? '', id);
-    } catch {
+      return (await channel.invoke('room-folders', id))?.activity ?? '';
+    } catch (error) {
+      deps.log(`table: the folder of activity ${id} could not be named: ${String(error)}`);
       return '';
     }
   }
 
   async function opendir(row: RoomRow): Promise<void> {
-    const syncdir = await channel.invoke('settings-get', 'syncdir', '');
-    const room = findRoom(row.id) ?? row.syncitemconfig;
-    let folder: string;
+    let folder: string | undefined;
     try {
-      if (!syncdir) return deps.alert(t('work.folderNotExist'));
-      folder = roomFolderPath(syncdir, row.title ?? '', row.id, room.saveType);
+      folder = (await channel.invoke('room-folders', row.id))?.root;
     } catch (error) {
-      deps.notifyError((error as Error).message);
+      deps.notifyError(refusal(error, t('work.folderNotExist')));
       return;
     }
-    if (!(await channel.invoke('shell-path-exists', folder))) return deps.alert(t('work.folderNotExist'));
+    if (!folder || !(await channel.invoke('shell-path-exists', folder)))
+      return deps.alert(t('work.folderNotExist'));
     const opened = await channel.invoke('shell-open-folder', folder).catch((error: unknown) => {
       deps.log(`opendir: ${(error as Error).message}`);
       return false;
@@ -545,8 +518,8 @@ export function useTableList(deps: TableDeps) {
     if (!alive) return;
     stopTimer = deps.setInterval(() => void freshCount(), REFRESH_INTERVAL_MS);
     offs.push(
-      channel.on('sync-folder-chosen', (folder) => {
-        if (rooms.value.length > 0) void syncInitStats(folder);
+      channel.on('sync-folder-chosen', () => {
+        if (rooms.value.length > 0) syncInitStats();
       }),
     );
   }

@@ -44,12 +44,14 @@ export class FakeRoomList {
         if (next.length > MAX_ROOMS) throw new Error(ROOM_LIST_FULL);
         this.store(next);
       });
-    answers['room-list-change'] = (json) =>
+    answers['room-list-change'] = (id, selections) =>
       this.answer('room-list-change', () => {
-        const room = JSON.parse(String(json)) as RoomConfig;
-        const index = this.entries.findIndex((entry) => entry.id === room.id);
+        const index = this.entries.findIndex((entry) => entry.id === id);
         if (index < 0) throw new Error('相册不在列表中');
-        this.store(this.entries.map((entry, i) => (i === index ? entryOf(room, entry.wanted) : entry)));
+        const change = selections as Partial<RoomConfig>;
+        this.store(
+          this.entries.map((entry, i) => (i === index ? { ...entry, ...change, id: entry.id } : entry)),
+        );
       });
     answers['room-list-remove'] = (id) =>
       this.answer('room-list-remove', () => this.store(this.entries.filter((entry) => entry.id !== id)));
