@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_ROOMS, roomsJson, type RoomConfig } from '../common/room.ts';
+import type { RoomStatus } from '../common/payloads.ts';
 import type { AppHandle } from '../e2e/support/app.ts';
 import type { SandboxHandle } from '../sandbox/index.ts';
 import { DEMO_USER_ID, type FixtureActivity } from '../sandbox/fixture.ts';
@@ -72,7 +73,7 @@ export async function signIn(app: AppHandle, sandbox: SandboxHandle): Promise<Si
   return { pid: instance.pid, page, syncdir, token };
 }
 
-const MS_PER_PHOTO = 120;
+const MS_PER_PHOTO = 20;
 
 /** Starts the rooms after the first `from` and waits until every running one has its photos. */
 export async function startRooms(
@@ -88,10 +89,15 @@ export async function startRooms(
   const running = rooms.slice(0, to);
   const expected = FOLDERS * photosPerFolder;
   const counts = new Map<number, number>();
-  // Loopback delivers 12 to 23 photos a second, fewer on a busy machine: a photo gets 120 ms.
+  // Loopback delivers some 300 photos a second: 20 ms a photo leaves room for a busy machine.
   const deadline = performance.now() + 90000 + (to - from) * expected * MS_PER_PHOTO;
   for (;;) {
     for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
+    const failed = (page.events('room-status') as [RoomStatus][]).filter(([s]) => s.state === 'failed');
+    if (failed.length)
+      throw new Error(
+        `rooms failed to start: ${JSON.stringify(failed.map(([s]) => [s.activityId, s.failure, s.detail]))}`,
+      );
     const up = page.events('activity-started').length;
     if (up === to && running.every((r) => counts.get(r.id) === expected)) break;
     if (performance.now() > deadline)
