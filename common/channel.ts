@@ -22,6 +22,7 @@ import {
   UpdateInfoSchema,
   type FolderListing,
   type AboutInfo,
+  type AskAgainAnswer,
   type DesktopOptions,
   type PublicAddresses,
   type RoomHistory,
@@ -36,6 +37,7 @@ import { fitsSetting, type SettingValue } from './settings.ts';
 export {
   PAGE_LANGUAGES,
   type AboutInfo,
+  type AskAgainAnswer,
   type UpdateCheckOutcome,
   type DeleteDownloadsResult,
   type DeleteFolderResult,
@@ -151,7 +153,7 @@ export const INVOKE_SCHEMAS = {
   'export-retry-now': args([ExportRefSchema]),
   /** Tries every waiting export of the room now; answers how many. */
   'room-retry-now': args([SafeInteger]),
-  /** Asks again about an export the user chose to keep; false when none is kept at that path. */
+  /** Asks again about an export the user chose to keep: now, at the room's next start, or not (none kept there). */
   'export-ask-again': args([ExportRefSchema]),
   /** The app menu's desktop settings. */
   'desktop-options': args([]),
@@ -190,7 +192,7 @@ interface InvokeResults {
   'room-history': RoomHistory;
   'export-retry-now': boolean;
   'room-retry-now': number;
-  'export-ask-again': boolean;
+  'export-ask-again': AskAgainAnswer;
   'desktop-options': DesktopOptions;
   'desktop-option-set': DesktopOptions;
 }

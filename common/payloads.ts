@@ -311,6 +311,9 @@ export type RoomHistory = v.InferOutput<typeof RoomHistorySchema>;
 export const ExportRefSchema = v.object({ activityId: SafeInteger, filePath: v.string() });
 export type ExportRef = v.InferOutput<typeof ExportRefSchema>;
 
+/** What "ask again" did: asked now, stored to be asked at the room's next start, or nothing kept there. */
+export type AskAgainAnswer = 'asked' | 'at-start' | 'not-kept';
+
 /** The desktop settings of the app menu: system notifications, start at login. */
 export const DesktopOptionSchema = v.picklist(['notifications', 'startAtLogin']);
 export type DesktopOption = v.InferOutput<typeof DesktopOptionSchema>;

@@ -100,9 +100,14 @@ describe('exports across a kill of the app', () => {
     await until(async () => (await statusOf(later!))?.kept === 1, 5000, 'still kept after the room restart');
     expect(await statusOf(later)).toMatchObject({ kept: 1, failed: 1 });
 
-    // "Ask again" works for it after both restarts.
-    expect(await later.invoke('export-ask-again', { activityId: LIVE_ACTIVITY, filePath: kept })).toBe(true);
-    await until(() => questionAbout(later!, kept), 5000, 'the kept file asked again');
+    // "Ask again" works for it after both restarts, also while its room is stopped: the next start asks.
+    later.send('stop-activity', LIVE_ACTIVITY);
+    await until(() => later!.events('activity-stopped').length > 1, 10000, 'the room stopped again');
+    const ref = { activityId: LIVE_ACTIVITY, filePath: kept };
+    expect(await later.invoke('export-ask-again', ref)).toBe('at-start');
+    expect(questionAbout(later, kept)).toBeUndefined();
+    later.send('start-activity', LIVE_ACTIVITY);
+    await until(() => questionAbout(later!, kept), 15000, 'the kept file asked at the start');
     await until(async () => (await statusOf(later!))?.failed === 2, 5000, 'both asked');
     expect(sandbox.control.uploads().filter((u) => u.photoId === second)).toEqual([]);
   }, 120000);

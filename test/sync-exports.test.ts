@@ -172,10 +172,10 @@ describe("a room's history and counts", () => {
     );
     expect((await exportAt(r, kept))?.phase).toBe('kept');
 
-    expect(await r.h.page.invoke('export-ask-again', { activityId: GALA, filePath: kept })).toBe(true);
+    expect(await r.h.page.invoke('export-ask-again', { activityId: GALA, filePath: kept })).toBe('asked');
     expect(r.dialogs(kept)).toHaveLength(2);
     expect(await r.h.page.invoke('export-ask-again', { activityId: GALA, filePath: waitingFile })).toBe(
-      false,
+      'not-kept',
     );
     await until(() => status(r)?.failed === 2 && status(r)?.kept === 0, 2000, 'asked again');
 
@@ -201,7 +201,7 @@ describe("a room's history and counts", () => {
     await until(async () => (await exportAt(r, kept))?.phase === 'kept', 2000, 'kept');
     await r.h.coordinator.stopOne(GALA);
     await r.h.coordinator.startOne(r.h.syncdir, config);
-    expect(await r.h.page.invoke('export-ask-again', { activityId: GALA, filePath: kept })).toBe(true);
+    expect(await r.h.page.invoke('export-ask-again', { activityId: GALA, filePath: kept })).toBe('asked');
     expect(r.dialogs(kept)).toEqual([question, question]);
     await until(() => status(r)?.failed === 1 && status(r)?.kept === 0, 2000, 'asked, not kept');
     // Answered again, it is dismissed once: the file goes back to the scans, and is asked about anew.

@@ -5,7 +5,7 @@
  * a running uploader holds. The question may be open in several pages: every page that connects
  * is asked the open ones, and once one answers, every page is told to close it.
  */
-import type { ExportRef, RemoveFileRecord } from '../../common/channel.ts';
+import type { AskAgainAnswer, ExportRef, RemoveFileRecord } from '../../common/channel.ts';
 import type { HandlerMaps, PageSender } from '../../common/handlers.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { AnswerRegistry, AnswerTarget, SyncExportRecords } from './deps.ts';
@@ -13,6 +13,7 @@ import { RoomHistories } from './room-history.ts';
 
 export const REFUSED_DELETE = '拒绝删除不在忽略列表中的文件:';
 export const REFUSED_PICK = '拒绝了不在候选中的照片选择:';
+export const ASK_AGAIN_FAILED = '无法重新询问该文件:';
 
 function pathOf(record: RemoveFileRecord): string | undefined {
   return record.filePath !== '' ? record.filePath : undefined;
@@ -170,9 +171,10 @@ export class RemoveFileAnswers implements AnswerRegistry {
   /**
    * The question comes again; "ignore" is no longer the answer until the user gives it again. A
    * file kept under an earlier start of its room is asked about by the running uploader, which
-   * takes the question over from the stopped one.
+   * takes the question over from the stopped one. A room that does not run has its record stored
+   * open again: its next start asks the question.
    */
-  private askAgain(ref: ExportRef): boolean {
+  private askAgain(ref: ExportRef): AskAgainAnswer {
     const { activityId, filePath } = ref;
     const running = this.running(activityId);
     let asked = running.some((t) => t.askAgain(filePath));
@@ -184,8 +186,29 @@ export class RemoveFileAnswers implements AnswerRegistry {
         for (const t of earlier) if (t.isFileIgnored(filePath)) t.handleRemoveFileCancel(kept.question);
       }
     }
+    const answer = asked ? 'asked' : running.length === 0 && this.reopenStored(ref) ? 'at-start' : 'not-kept';
     this.prune();
-    return asked;
+    return answer;
+  }
+
+  /** A kept record of a room that does not run goes back to asked in the database. */
+  private reopenStored({ activityId, filePath }: ExportRef): boolean {
+    const store = this.exportRecords;
+    if (!store) return false;
+    try {
+      const kept = store
+        .records(activityId)
+        .find((r) => r.filePath === filePath && r.phase === 'kept' && r.question);
+      if (!kept) return false;
+      // A stopped uploader of this process lets go of it, so that the next start asks anew.
+      for (const t of this.targets)
+        if (t.sconfig.id === activityId && t.isStopped() && t.isFileIgnored(filePath)) t.release(filePath);
+      store.put({ ...kept, phase: 'asked' });
+      return true;
+    } catch (err) {
+      this.log.error(ASK_AGAIN_FAILED, err);
+      return false;
+    }
   }
 
   onDismiss(record: RemoveFileRecord): void {

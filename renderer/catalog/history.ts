@@ -47,6 +47,10 @@ export const history = {
   },
   nothingWaiting: { zh: '没有等待重试的文件', en: 'Nothing is waiting to be retried' },
   notKept: { zh: '该文件已不在忽略列表中', en: 'That file is no longer kept' },
+  askedAtStart: {
+    zh: '相册开始同步时将再次询问该文件',
+    en: 'The file will be asked about again when the album starts syncing',
+  },
   folderMissing: { zh: '文件夹不存在：{folder}', en: 'The folder does not exist: {folder}' },
   failed: { zh: '操作失败：{reason}', en: 'That did not work: {reason}' },
   loadFailed: { zh: '记录读取失败：{reason}', en: 'The history could not be read: {reason}' },

@@ -62,6 +62,18 @@ describe("a room's history on the page", () => {
     expect(notices).toEqual([notice]);
   });
 
+  it.each([
+    ['asked now: the question itself answers', 'asked', []],
+    ['asked at the next start', 'at-start', ['ok history.askedAtStart:{}:1']],
+    ['no longer kept', 'not-kept', ['error history.notKept:{}:1']],
+  ] as const)('should say what ask again did when %s', async (_name, answer, expected) => {
+    const { channel, notices, history } = setup({ 'export-ask-again': () => answer });
+    const entry = exportEntry('k', { phase: 'kept' });
+    await history.askAgain(entry);
+    expect(channel.calls('export-ask-again')).toEqual([[{ activityId: 5610, filePath: entry.filePath }]]);
+    expect(notices).toEqual(expected);
+  });
+
   it('should send one action per export while it is on its way, and show a failure', async () => {
     let finish!: (sent: boolean) => void;
     const { channel, notices, history } = setup({

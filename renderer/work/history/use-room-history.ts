@@ -76,8 +76,9 @@ export function useRoomHistory(activityId: number, deps: RoomHistoryDeps) {
 
   const askAgain = (entry: ExportEntry) =>
     act(entry.key, async () => {
-      const asked = await channel.invoke('export-ask-again', { activityId, filePath: entry.filePath });
-      if (!asked) deps.notifyError(t('history.notKept', {}, 1));
+      const answer = await channel.invoke('export-ask-again', { activityId, filePath: entry.filePath });
+      if (answer === 'at-start') deps.notifySuccess(t('history.askedAtStart', {}, 1));
+      else if (answer === 'not-kept') deps.notifyError(t('history.notKept', {}, 1));
     });
 
   /** The folder the file is in now: a done export has moved on into `complete`. */
