@@ -73,7 +73,7 @@ export async function signIn(app: AppHandle, sandbox: SandboxHandle): Promise<Si
   return { pid: instance.pid, page, syncdir, token };
 }
 
-const MS_PER_PHOTO = 20;
+const MS_PER_ROOM_PHOTO = 100;
 
 /** Starts the rooms after the first `from` and waits until every running one has its photos. */
 export async function startRooms(
@@ -89,8 +89,9 @@ export async function startRooms(
   const running = rooms.slice(0, to);
   const expected = FOLDERS * photosPerFolder;
   const counts = new Map<number, number>();
-  // Loopback delivers some 300 photos a second: 20 ms a photo leaves room for a busy machine.
-  const deadline = performance.now() + 90000 + (to - from) * expected * MS_PER_PHOTO;
+  // Rooms download side by side, each some 20 photos a second on loopback: 100 ms a photo of one
+  // room leaves room for a busy machine.
+  const deadline = performance.now() + 90000 + expected * MS_PER_ROOM_PHOTO;
   for (;;) {
     for (const [id, count] of page.events('download-count') as [number, number][]) counts.set(id, count);
     const failed = (page.events('room-status') as [RoomStatus][]).filter(([s]) => s.state === 'failed');
