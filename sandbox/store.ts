@@ -436,15 +436,18 @@ export class Store {
 
   capacity(activityId: number): Capacity {
     const activity = this.activities.get(activityId)!;
+    const override = this.capacityOverride.get(activityId);
+    if (override !== undefined && override !== 'full') return override;
+    // Unlimited space needs no count: counting would render every photo of the activity at once.
+    if (override === undefined && activity.capacity === -1) return { total: -1, used: 0 };
     let used = 0;
     for (const p of this.photos.values()) {
       if (p.activityId !== activityId) continue;
       used += p.bytes.length;
       for (const r of p.replacements) used += r.size;
     }
-    const override = this.capacityOverride.get(activityId);
     if (override === 'full') return { total: used, used };
-    return override ?? { total: activity.capacity, used };
+    return { total: activity.capacity, used };
   }
 
   // ---- uploads ----
