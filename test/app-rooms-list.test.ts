@@ -10,7 +10,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeleteFolderResult, RoomStatus, ServerFrame, ShellDialog } from '../common/channel.ts';
 import { roomsJson, type RoomConfig, type RoomEntry } from '../common/room.ts';
-import { folderNameError } from '../common/folder-name.ts';
 import { startApp, type AppHandle } from '../e2e/support/app.ts';
 import { fixture, startSandbox, type SandboxHandle } from '../sandbox/index.ts';
 import { PageClient } from './kit/page-client.ts';
@@ -134,10 +133,6 @@ describe('the room list of a signed-in app', () => {
   it('starts a title of symbols only in the folder "-{id}" and removes it into the trash, delivered work included', async () => {
     await startListedRoom(page, symbols);
     await until(() => page.events('activity-started').some(([id]) => id === SYMBOLS), 15000, 'started');
-    // The user is told that the title gives no folder name; the room starts all the same.
-    expect(page.events('shell-dialog')).toContainEqual([
-      expect.objectContaining({ type: 'error', message: expect.stringContaining(folderNameError('★☆★')) }),
-    ]);
     const partition = path.join(session.syncdir, `-${SYMBOLS}`, '分区目录', '默认分区-1950');
     await until(() => listImages(partition).length > 0, 30000, 'photos in "-{id}"');
     expect(await page.invoke('room-list')).toContainEqual({ ...symbols, wanted: true });

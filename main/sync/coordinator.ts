@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { RoomFailure, RoomFolders, RoomInfo, RoomShortage, RoomStatus } from '../../common/channel.ts';
 import type { PageSender } from '../../common/handlers.ts';
 import { errorText } from '../../common/error-text.ts';
-import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
+import { cleanFolderName } from '../../common/folder-name.ts';
 import { isComplete, isSourceType, type RoomConfig, type RoomInput } from '../../common/room.ts';
 import { sleep } from '../../common/sleep.ts';
 import { EventSender, type EventContext } from '../core/event.ts';
@@ -222,10 +222,8 @@ export class SyncCoordinator extends EventSender {
         this.records.delete(id);
         return this.refuseForSpace(id, shortage);
       }
-      // A title of symbols only leaves "" and the folder "-{id}", as partitions and photographers do;
-      // the user is told why the folder bears no name.
+      // A title of symbols only leaves "" and the folder "-{id}", as partitions and photographers do.
       const title = cleanFolderName(info.title);
-      if (title === '') this.env.log.error(folderNameError(info.title));
       const saveType = config.saveType ?? 0;
       room = new Room({ ...info, title }, { ...config, id, albumIds, userIds, saveType }, syncdir, this.env);
       room.onStateChange = (state) => this.roomStateChanged(id, state);
