@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError } from 'axios';
-import { checkNetError, checkNetErrorMsg, dateFormat, errors, safedir } from './helpers.ts';
+import { checkNetError, checkNetErrorMsg, dateFormat, errors } from './helpers.ts';
 
 describe('checkNetError and checkNetErrorMsg', () => {
   const cases: [string, unknown, boolean, string][] = [
@@ -81,21 +81,5 @@ describe('dateFormat', () => {
     ['an unreadable text', 'next tuesday'],
   ])('should fail with "invalid date" for %s', (_name, date) => {
     expect(() => dateFormat(date as string)).toThrow('invalid date');
-  });
-});
-
-describe('safedir', () => {
-  it.each([
-    ['..相册 #1', '相册1'],
-    ['Wedding 2024/06', 'Wedding202406'],
-    ['a_b+c-d.e=f', 'a_b+c-d.e=f'],
-    ['...hidden', 'hidden'],
-    ['婚礼😀现场', '婚礼现场'],
-  ])('should clean %s to %s', (name, cleaned) => {
-    expect(safedir(name)).toBe(cleaned);
-  });
-
-  it.each(['###', '...', '   '])('should fail for %s, naming it', (name) => {
-    expect(() => safedir(name)).toThrow(`「${name}」直播间标题不支持，仅支持中英文、数字、+、-、=、_。`);
   });
 });

@@ -1,6 +1,5 @@
 /** Small helpers several screens share: failure texts, date formatting, safe folder names. */
 import { ElMessage } from 'element-plus';
-import { cleanFolderName, folderNameError } from '../../common/folder-name.ts';
 
 export const NO_ERROR_MESSAGE = '无错误信息';
 export const NETWORK_ERROR_MESSAGE = '网络连接失败，请检查网络！';
@@ -101,11 +100,4 @@ export function dateFormat(
   }
   out = out.replace(/S/, String(d.getMilliseconds()));
   return out;
-}
-
-/** The folder name with only safe characters; raises the screen's error text when none is left. */
-export function safedir(dirname: string): string {
-  const cleaned = cleanFolderName(dirname);
-  if (!cleaned) throw new Error(folderNameError(dirname));
-  return cleaned;
 }
