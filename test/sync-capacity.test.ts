@@ -106,7 +106,7 @@ describe('a room paused for a sign-in', () => {
     h = await harness({ photoCount: 2 });
     await h.coordinator.startOne(h.syncdir, gala());
     h.sandbox.control.expireToken(fixture.DEMO_USER_ID);
-    await until(() => h!.coordinator.rooms.get(GALA)?.state === 'signed-out', 10000, 'the paused room');
+    await until(() => h!.coordinator.status.find(GALA)?.pause === 'signed-out', 10000, 'the paused room');
     h.sandbox.control.setCapacity(GALA, 'full');
     h.settings.set('userInfo', { appToken: h.sandbox.control.issueToken(fixture.DEMO_USER_ID) });
     const before = polls(h);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DISK_FULL_LOG, diskFullNotice, type Room } from '../main/sync/room.ts';
+import type { RoomPhase } from '../main/sync/room-record.ts';
 import { PhotoFetcher } from '../main/sync/transfer.ts';
 import { encodeBlockJpeg } from '../sandbox/jpeg.ts';
 import { fixture } from '../sandbox/index.ts';
@@ -34,6 +35,9 @@ afterEach(async () => {
 });
 
 const roomOf = (h: Harness) => h.coordinator.rooms.get(GALA) as Room;
+const recordOf = (h: Harness) => h.coordinator.status.record(GALA);
+/** A running room's phases (syncing, waiting, offline) as one. */
+const coarse = (phase: RoomPhase) => (['syncing', 'waiting', 'offline'].includes(phase) ? 'running' : phase);
 const photoIdOf = (name: string) => Number(/-(\d+)\.[^.]+$/.exec(name)![1]);
 
 describe('a room whose sign-in expires', () => {
@@ -47,7 +51,7 @@ describe('a room whose sign-in expires', () => {
       how: 'a start of the room',
       resume: (h: Harness) => h.coordinator.startOne(h.syncdir, gala()),
       // A start builds the room anew from the page's configuration.
-      after: ['stopped', 'running'],
+      after: ['starting', 'running'],
     },
   ])(
     'pauses downloads and uploads with one sign-in event, and $how resumes it',
@@ -57,17 +61,21 @@ describe('a room whose sign-in expires', () => {
       await h.coordinator.startOne(h.syncdir, gala());
       await until(() => listImages(folder).length > 0, 10000, 'first photos');
       const states: string[] = [];
-      h.coordinator.onRoomStateChange = (id, state) => states.push(`${id}:${state}`);
+      // The changes from the pause on, a running room's own ones between them folded.
+      h.coordinator.onPhaseChange = (id, phase) => {
+        const state = `${id}:${coarse(phase)}`;
+        if (states.length > 0 ? states.at(-1) !== state : coarse(phase) !== 'running') states.push(state);
+      };
 
       h.sandbox.control.expireToken(fixture.DEMO_USER_ID);
-      await until(() => roomOf(h).state === 'signed-out', 10000, 'the paused room');
+      await until(() => recordOf(h).pause === 'signed-out', 10000, 'the paused room');
       // The page hears of it once, however many loops met it, and the room stays registered.
       expect(h.page.of('sign-in-required')).toHaveLength(1);
       expect(h.page.of('sign-in-required')[0][0]).toMatchObject({ code: 401 });
       expect(h.coordinator.rooms.has(GALA)).toBe(true);
       expect(roomOf(h).workers).toEqual([]);
       expect(h.page.of('activity-stopped')).toEqual([]);
-      expect(states).toEqual([`${GALA}:signed-out`]);
+      expect(states).toEqual([`${GALA}:paused`]);
       const status = () => h.coordinator.statuses().find((s) => s.activityId === GALA);
       expect(status()).toMatchObject({ state: 'paused', pause: 'signed-out' });
 
@@ -83,9 +91,9 @@ describe('a room whose sign-in expires', () => {
       h.settings.set('userInfo', { appToken: h.sandbox.control.issueToken(fixture.DEMO_USER_ID) });
       await resume(h);
       expect(h.page.of('activity-started')).toEqual([[GALA], [GALA]]);
-      expect(roomOf(h).state).toBe('running');
+      expect(recordOf(h).isRunning()).toBe(true);
       expect(status()?.state).not.toBe('paused');
-      expect(states).toEqual([`${GALA}:signed-out`, ...after.map((state) => `${GALA}:${state}`)]);
+      expect(states).toEqual([`${GALA}:paused`, ...after.map((state) => `${GALA}:${state}`)]);
       const fetched = () => {
         const all = [...listImages(folder), ...listImages(folderOf(h, '分区目录/舞台Stage-1961'))];
         return published.every((id) => all.some((n) => photoIdOf(n) === id));
@@ -137,7 +145,7 @@ describe('a room whose disk is full', () => {
     });
     const f1 = folderOf(h, '分区目录/签到处-1960');
     await h.coordinator.startOne(h.syncdir, gala());
-    await until(() => roomOf(h).state === 'disk-full', 5000, 'the disk-full state');
+    await until(() => recordOf(h).pause === 'disk-full', 5000, 'the disk-full state');
     const notice = diskFullNotice('企业年会GalaNight');
     expect(h.page.of('toast-error')).toEqual([[notice]]);
     const status = () => h.coordinator.statuses().find((s) => s.activityId === GALA);
@@ -171,7 +179,7 @@ describe('a room whose disk is full', () => {
     await until(() => partials().length === 0, 2000, 'no partial file');
 
     full = false;
-    await until(() => roomOf(h).state === 'running', 5000, 'the room running again');
+    await until(() => recordOf(h).isRunning() && !recordOf(h).pause, 5000, 'the room running again');
     expect(status()?.state).not.toBe('paused');
     await until(() => listImages(f1).length === 20, 10000, 'the photos of the first partition');
 

@@ -180,7 +180,7 @@ describe('the sign-in runs out during an upload', () => {
     expect(fs.existsSync(file)).toBe(true);
     await until(() => r.row(file)?.status === 'pending', 3000, 'record back at pending');
     expect(r.h.page.of('sign-in-required')).toHaveLength(1);
-    expect(r.h.coordinator.rooms.get(GALA)?.state).toBe('signed-out');
+    expect(r.h.coordinator.status.find(GALA)?.pause).toBe('signed-out');
 
     r.h.sandbox.control.clearInjections();
     r.h.settings.set('userInfo', { appToken: r.h.sandbox.control.issueToken(fixture.DEMO_USER_ID) });

@@ -21,10 +21,10 @@ import {
   parseActivityId,
 } from './layout.ts';
 import { CapacityError, findShortage, SPACE_FULL_LOG } from './capacity.ts';
-import { PhaseRules, type PhaseTable } from '../core/phase-table.ts';
 import { removeRecoverably, systemTrash } from './recoverable-delete.ts';
 import { folderLayout, readRoomInfo } from './room-info.ts';
-import { ALBUM_MISMATCH, Room, type RoomState } from './room.ts';
+import { ALBUM_MISMATCH, Room } from './room.ts';
+import type { RoomPhase, RoomRecord } from './room-record.ts';
 import { RoomStatusBoard } from './status.ts';
 import { PhotoFetcher } from './transfer.ts';
 import { defaultMoveOps } from './upload-moves.ts';
@@ -63,42 +63,14 @@ export interface FolderRemoval {
   removedPath?: string;
 }
 
-/**
- * Where a room of this process stands between its start and its stop: `starting` while its
- * activity's info and space are asked and its folders made, `waiting` for the next stored sign-in
- * after a start refused for an expired one, `running` once its workers run (paused ones included).
- * A room that stopped or failed has no record; its status tells what became of it.
- */
-type RecordPhase = 'starting' | 'waiting' | 'running';
-
-const RECORD_PHASES: PhaseTable<RecordPhase> = {
-  starting: ['waiting', 'running'],
-  waiting: ['starting'],
-  running: [],
-};
-
-interface RoomRecord {
-  phase: RecordPhase;
-  /** What the start was asked with; a waiting start begins again from it. */
-  syncdir: string;
-  config: RoomInput;
-  /** A stop came while the start read the activity's info: the start ends without starting. */
-  stopAsked: boolean;
-  /** Made once the activity's info and space allow the start. */
-  room?: Room;
-}
-
 export class SyncCoordinator extends EventSender {
-  /** One record per room this process starts or runs, by activity id. */
-  private readonly records = new Map<number, RoomRecord>();
-  private readonly phases: PhaseRules<RecordPhase>;
   readonly answers: RemoveFileAnswers;
   readonly fetcher: PhotoFetcher | undefined;
   readonly status: RoomStatusBoard;
   /** Rooms refused for their photo space while no page was connected: the next page hears of them. */
   private readonly untoldShortages = new Set<number>();
-  /** Told of every state change of a registered room (paused for a sign-in, disk full, ...). */
-  onRoomStateChange: ((activityId: number, state: RoomState) => void) | undefined;
+  /** Told of every phase change of a room's record. */
+  onPhaseChange: ((activityId: number, phase: RoomPhase) => void) | undefined;
   private readonly env: SyncEnv;
   /** Each activity's info as last read: what its folders are named from while the service is away. */
   private readonly lastInfo = new Map<number, ActivityInfo>();
@@ -110,11 +82,11 @@ export class SyncCoordinator extends EventSender {
     answers = new RemoveFileAnswers(deps.log, undefined, deps.exportRecords),
   ) {
     super(ctx);
-    this.phases = new PhaseRules(RECORD_PHASES, ({ from, to }) =>
-      deps.log.warn(RECORD_CHANGE_REFUSED, `${from} → ${to}`),
-    );
     const clock = deps.clock ?? realClock;
-    this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock);
+    this.status = new RoomStatusBoard((status) => this.send('room-status', status), clock, {
+      refused: (id, { from, to }) => deps.log.warn(RECORD_CHANGE_REFUSED, id, `${from} → ${to}`),
+      entered: (id, phase) => this.onPhaseChange?.(id, phase),
+    });
     ctx.channel.onPageConnected((page) => this.tellShortages(page));
     this.answers = answers;
     this.fetcher = deps.downloadFile ? undefined : new PhotoFetcher();
@@ -142,19 +114,13 @@ export class SyncCoordinator extends EventSender {
   /** The rooms whose workers were made (running or paused), by activity id: a view of the records. */
   get rooms(): ReadonlyMap<number, Room> {
     const rooms = new Map<number, Room>();
-    for (const [id, record] of this.records) if (record.room) rooms.set(id, record.room);
+    for (const record of this.status.records()) if (record.room) rooms.set(record.id, record.room);
     return rooms;
   }
 
-  private sortedIds(): number[] {
-    return [...this.records.keys()].sort((a, b) => a - b);
-  }
-
-  /** The one writer of a record's phase; a change its table does not allow is refused and logged. */
-  private enter(record: RoomRecord, phase: RecordPhase): boolean {
-    if (!this.phases.check(record.phase, phase)) return false;
-    record.phase = phase;
-    return true;
+  /** The rooms that start, run or wait for a sign-in, by id. */
+  private activeRecords(): RoomRecord[] {
+    return this.status.records().filter((record) => record.isActive() || record.room);
   }
 
   /** Starts the complete rooms of the list; the page asked the user about the others. */
@@ -169,7 +135,7 @@ export class SyncCoordinator extends EventSender {
   }
 
   async stopAll(): Promise<void> {
-    for (const id of this.sortedIds()) await this.stop(id);
+    for (const record of this.activeRecords()) await this.stop(record.id);
   }
 
   stopOne(activityId: number): Promise<void> {
@@ -185,7 +151,7 @@ export class SyncCoordinator extends EventSender {
     if (!isSourceType(retouchSourceType)) return this.send('toast-error', NO_SOURCE);
     if (!syncdir) {
       const known = parseActivityId(config.id);
-      if (known !== undefined) this.status.failed(known, 'no-sync-folder');
+      if (known !== undefined) this.status.record(known).fail('no-sync-folder');
       return this.send('toast-error', NO_SYNC_FOLDER);
     }
 
@@ -194,53 +160,49 @@ export class SyncCoordinator extends EventSender {
       this.env.log.error(`${String(config.id)} start-error`, new Error(INVALID_ID));
       return;
     }
-    let record = this.records.get(id);
-    if (record?.room?.state === 'signed-out') {
-      // Paused for a sign-in: started afresh with the page's configuration, which may have changed.
+    const record = this.status.record(id);
+    // Paused for a sign-in: started afresh with the page's configuration, which may have changed.
+    if (record.room && record.signedOut) {
       record.room.stop();
-      this.records.delete(id);
-      record = undefined;
+      record.room = undefined;
+    } else if (record.isActive() && !record.signedOut) {
+      // Starting or running already: a start adds nothing. A start waiting for a sign-in goes now.
+      return;
     }
-    // Starting or running already: a start adds nothing. A start waiting for a sign-in goes now.
-    if (record && (record.phase !== 'waiting' || !this.enter(record, 'starting'))) return;
-    const current: RoomRecord = record ?? { phase: 'starting', syncdir, config, stopAsked: false };
-    Object.assign(current, { syncdir, config, stopAsked: false });
-    this.records.set(id, current);
-    const isCurrent = () => this.records.get(id) === current;
-    this.status.starting(id);
+    if (!record.begin()) return;
+    Object.assign(record, { syncdir, config });
     let room: Room | undefined;
     try {
       const info = await this.getInfo(id);
       const shortage = await findShortage(this.env.services, info);
-      if (current.stopAsked) {
-        this.records.delete(id);
-        this.status.stopped(id);
+      if (record.stopAsked) {
+        record.stop();
         this.send('activity-stopped', id);
         return;
       }
-      if (shortage) {
-        this.records.delete(id);
-        return this.refuseForSpace(id, shortage);
-      }
+      if (shortage) return this.refuseForSpace(record, shortage);
       // A title of symbols only leaves "" and the folder "-{id}", as partitions and photographers do.
       const title = cleanFolderName(info.title);
       const saveType = config.saveType ?? 0;
-      room = new Room({ ...info, title }, { ...config, id, albumIds, userIds, saveType }, syncdir, this.env);
-      room.onStateChange = (state) => this.roomStateChanged(id, state);
-      current.room = room;
-      await room.init();
+      const made = new Room(
+        { ...info, title },
+        { ...config, id, albumIds, userIds, saveType },
+        syncdir,
+        this.env,
+        record,
+      );
+      room = made;
+      record.room = made;
+      await made.init();
       // A stop while the folders were being made has removed the room: start nothing.
-      if (!isCurrent() || !this.enter(current, 'running')) return;
-      this.status.running(id);
-      room.start();
+      if (record.room !== made || record.phase !== 'starting') return;
+      made.start();
       this.send('activity-started', id);
     } catch (err) {
-      if (!room && isAuthFailure(err) && !current.stopAsked && isCurrent())
-        return this.waitForSignIn(id, current, err);
-      if (!room && isCurrent()) this.records.delete(id);
+      if (!room && isAuthFailure(err) && !record.stopAsked) return this.waitForSignIn(record, err);
       this.env.log.error(`${id} start-error`, err);
-      this.status.failed(id, startFailure(err), errorText(err));
-      if (room && isCurrent()) await this.stop(id);
+      record.fail(startFailure(err), errorText(err));
+      if (room && record.room === room) await this.stop(id);
     }
   }
 
@@ -248,48 +210,39 @@ export class SyncCoordinator extends EventSender {
    * The sign-in expired before the room could start: like a room paused mid-work, it waits,
    * paused, for the next stored sign-in, and the page is asked for one (no start-error).
    */
-  private waitForSignIn(id: number, record: RoomRecord, err: Error): void {
-    if (!this.enter(record, 'waiting')) return;
-    this.env.log.warn(START_WAITS_FOR_SIGN_IN, id);
-    this.status.paused(id, 'signed-out');
+  private waitForSignIn(record: RoomRecord, err: Error): void {
+    if (!record.waitForSignIn()) return;
+    this.env.log.warn(START_WAITS_FOR_SIGN_IN, record.id);
     this.send('sign-in-required', { message: err.message, code: 401 });
   }
 
   /** True while the room runs, starts, or waits for a sign-in: a start would add nothing. */
   isActive(activityId: number): boolean {
-    return this.records.has(activityId);
+    return this.status.find(activityId)?.isActive() === true;
   }
 
   /** True once the room's workers run (paused for a sign-in or a full disk included). */
   isStarted(activityId: number): boolean {
-    return this.records.get(activityId)?.room !== undefined;
+    return this.status.find(activityId)?.room !== undefined;
   }
 
   /** Completes when the room has stopped; never fails. A start in progress ends without starting. */
   async stop(activityId: number): Promise<void> {
     const id = parseActivityId(activityId);
     if (id === undefined) return;
-    const record = this.records.get(id);
-    if (!record) return;
+    const record = this.status.find(id);
+    if (!record || (!record.isActive() && !record.room)) return;
     if (!record.room && record.phase === 'starting') {
       record.stopAsked = true;
       return;
     }
     try {
       record.room?.stop();
-      this.records.delete(id);
-      this.status.stopped(id);
+      record.stop();
       this.send('activity-stopped', id);
     } catch (err) {
       this.env.log.error(`${id} stop-error`, err);
     }
-  }
-
-  /** A room's own pauses and resumptions reach its status; starts and stops are set here. */
-  private roomStateChanged(id: number, state: RoomState): void {
-    if (state === 'signed-out' || state === 'disk-full') this.status.paused(id, state);
-    else if (state === 'running') this.status.running(id);
-    this.onRoomStateChange?.(id, state);
   }
 
   /**
@@ -297,35 +250,39 @@ export class SyncCoordinator extends EventSender {
    * every start refused for one starts again; the page hears that each runs again.
    */
   async resumeSignedIn(): Promise<void> {
-    const records = this.sortedIds().map((id) => [id, this.records.get(id)!] as const);
     await Promise.all(
-      records.map(([id, record]) =>
-        record.phase === 'waiting' ? this.start(record.syncdir, record.config) : this.resumeChecked(id),
+      this.activeRecords().map((record) =>
+        record.room ? this.resumeChecked(record) : this.restartWaiting(record),
       ),
     );
   }
 
+  private restartWaiting(record: RoomRecord): Promise<void> {
+    if (record.phase !== 'paused' || !record.signedOut) return Promise.resolve();
+    return this.start(record.syncdir, record.config);
+  }
+
   /** A paused room resumes only with space left; one short of it, or unable to tell, stops. */
-  private async resumeChecked(id: number): Promise<void> {
-    const room = this.records.get(id)?.room;
-    if (room?.state !== 'signed-out') return;
+  private async resumeChecked(record: RoomRecord): Promise<void> {
+    const { id, room } = record;
+    if (!room || !record.signedOut) return;
     let shortage;
     try {
       shortage = await findShortage(this.env.services, await this.getInfo(id));
     } catch (err) {
       // Refused again: it waits for the next sign-in, as before.
       if (isAuthFailure(err)) return this.env.log.warn(START_WAITS_FOR_SIGN_IN, id);
-      if (this.records.get(id)?.room !== room) return;
+      if (record.room !== room) return;
       this.env.log.error(`${id} start-error`, err);
       await this.stop(id);
-      this.status.failed(id, startFailure(err), errorText(err));
+      record.fail(startFailure(err), errorText(err));
       return;
     }
     // Stopped, or started afresh from a page, while the space was asked.
-    if (this.records.get(id)?.room !== room || room.state !== 'signed-out') return;
+    if (record.room !== room || !record.signedOut) return;
     if (shortage) {
       await this.stop(id);
-      return this.refuseForSpace(id, shortage);
+      return this.refuseForSpace(record, shortage);
     }
     if (room.resume()) this.send('activity-started', id);
   }
@@ -334,10 +291,10 @@ export class SyncCoordinator extends EventSender {
    * The room does not start: its status says why, and every page shows the overflow dialog from
    * it. A refusal made while no page was connected (a resume at start) goes to the next one.
    */
-  private refuseForSpace(id: number, shortage: RoomShortage): void {
-    this.env.log.warn(SPACE_FULL_LOG, id);
-    this.status.spaceFull(id, shortage);
-    if (this.channel.pageCount === 0) this.untoldShortages.add(id);
+  private refuseForSpace(record: RoomRecord, shortage: RoomShortage): void {
+    this.env.log.warn(SPACE_FULL_LOG, record.id);
+    record.fail('space-full', undefined, shortage);
+    if (this.channel.pageCount === 0) this.untoldShortages.add(record.id);
   }
 
   private tellShortages(page: PageSender): void {

@@ -201,7 +201,6 @@ export class Downloader extends Worker {
           // Stopped already: another loop of this worker has told, or the room paused or stopped.
           if (!this.running) return;
           // The room pauses all its workers on this report; without a room this worker stops alone.
-          this.env.status?.paused(activityId, 'signed-out');
           this.report('sign-in-required', { message: err.message, code: 401 });
           if (this.running) this.stop();
           return;

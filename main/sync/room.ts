@@ -20,6 +20,7 @@ import {
 
 export { ALBUM_MISMATCH, INVALID_FOLDER_ID } from './layout.ts';
 import { Uploader } from './uploader.ts';
+import type { RoomRecord } from './room-record.ts';
 import type { Worker, WorkerContext } from './worker.ts';
 
 export const PAUSED_FOR_SIGN_IN = '登录已失效，相册同步已暂停，重新登录后自动继续:';
@@ -28,12 +29,6 @@ export const diskFullNotice = (title: string): string =>
   `「${title}」所在磁盘已满或不可写入，下载已暂停，每${DISK_RETRY_S}秒重试一次。请清理磁盘空间。`;
 export const DISK_FULL_LOG = '磁盘已满或不可写入，下载暂停:';
 export const DISK_FREE_LOG = '磁盘可以写入，下载继续:';
-
-/**
- * What a room is doing. `signed-out`: its workers are stopped until a new sign-in is stored;
- * `disk-full`: its downloads wait between attempts until the disk takes files again.
- */
-export type RoomState = 'idle' | 'running' | 'signed-out' | 'disk-full' | 'stopped';
 
 /** Every room runs one of each, in this order. */
 export const WORKERS: readonly (new (context: WorkerContext, env: SyncEnv) => Worker)[] = [
@@ -50,14 +45,21 @@ export class Room extends EventSender {
   pinnedRoot: PinnedFolder | undefined;
   /** The folder layout, once `init` made it. */
   dirs: Dirs | undefined;
-  /** See `RoomState`; `idle` until started. */
-  state: RoomState = 'idle';
-  /** Told of every change of `state`. */
-  onStateChange: ((state: RoomState, room: Room) => void) | undefined;
   private readonly env: SyncEnv;
+  /** Ended at every stop of the workers: what workers of an earlier start report is not news. */
+  private run = new AbortController();
 
-  /** `info.title` must already be reduced to folder-name characters. No file-system access here. */
-  constructor(info: ActivityInfo, sconfig: RoomConfig, base: string, env: SyncEnv) {
+  /**
+   * `info.title` must already be reduced to folder-name characters. No file-system access here.
+   * `record` owns the room's phase; a room made only to lay out its folders has none.
+   */
+  constructor(
+    info: ActivityInfo,
+    sconfig: RoomConfig,
+    base: string,
+    env: SyncEnv,
+    private readonly record?: RoomRecord,
+  ) {
     super(env.ctx);
     this.info = info;
     this.sconfig = sconfig;
@@ -65,67 +67,50 @@ export class Room extends EventSender {
     this.env = env;
   }
 
-  /** Counts the starts; workers of an earlier start may still finish a request after a pause. */
-  private generation = 0;
-
   /** The room's way to the page, as its current workers use it. */
   readonly report = <L extends keyof EventMessages>(label: L, ...args: EventMessages[L]): void =>
-    this.reporter(this.generation)(label, ...args);
+    this.reporter(this.run.signal)(label, ...args);
 
   /**
    * What the workers of one start report through. A sign-in failure of either worker pauses the
    * whole room, and the page hears of it once per pause, not once per loop; one met by a worker
    * of an earlier start (with the old sign-in) is not news.
    */
-  private reporter(generation: number): Report {
+  private reporter(run: AbortSignal): Report {
     return (label, ...args) => {
       if (label === 'sign-in-required') {
-        if (generation !== this.generation || this.state === 'signed-out' || this.state === 'stopped') return;
-        this.pauseForSignIn();
+        if (run.aborted || !this.record?.signOut()) return;
+        this.env.log.info(PAUSED_FOR_SIGN_IN, this.sconfig.id);
+        this.stopWorkers();
       }
       this.send(label, ...args);
     };
   }
 
-  private setState(state: RoomState): void {
-    if (this.state === state) return;
-    this.state = state;
-    this.onStateChange?.(state, this);
-  }
-
   /** True while the room's workers run (with or without a full disk). */
   isRunning(): boolean {
-    return this.state === 'running' || this.state === 'disk-full';
-  }
-
-  private pauseForSignIn(): void {
-    this.env.log.info(PAUSED_FOR_SIGN_IN, this.sconfig.id);
-    this.stopWorkers();
-    this.setState('signed-out');
+    return this.record?.isRunning() === true;
   }
 
   /** Starts fresh workers of a room that waits for a sign-in; false when it was not waiting. */
   resume(): boolean {
-    if (this.state !== 'signed-out') return false;
+    if (this.record?.room !== this || !this.record.signedOut) return false;
     this.env.log.info(RESUMED_AFTER_SIGN_IN, this.sconfig.id);
     this.start();
     return true;
   }
 
   /** A download met a full or read-only disk: once per episode, the page is told. */
-  readonly diskFull = (err: unknown): void => {
-    if (this.state !== 'running') return;
+  private diskFull(err: unknown): void {
+    if (!this.record?.blockDisk()) return;
     this.env.log.warn(DISK_FULL_LOG, this.base, err);
-    this.setState('disk-full');
     this.send('toast-error', diskFullNotice(this.info.title));
-  };
+  }
 
   /** A download was written again: the episode is over. */
-  readonly diskWritable = (): void => {
-    if (this.state !== 'disk-full') return;
-    this.env.log.info(DISK_FREE_LOG, this.base);
-    this.setState('running');
-  };
+  private diskWritable(): void {
+    if (this.record?.unblockDisk()) this.env.log.info(DISK_FREE_LOG, this.base);
+  }
 
   /** Computes and creates the folder layout. Existing folders and files are reused untouched. */
   async init(): Promise<Dirs> {
@@ -157,26 +142,28 @@ export class Room extends EventSender {
   start(): void {
     const dirs = this.dirs;
     if (!dirs) throw new Error('Room.start() before init()');
-    const generation = ++this.generation;
-    const current = () => generation === this.generation;
+    this.stopWorkers();
+    const run = this.run.signal;
     const context: WorkerContext = {
       dirs,
       sconfig: this.sconfig,
-      report: this.reporter(generation),
-      diskFull: (err) => current() && this.diskFull(err),
-      diskWritable: () => current() && this.diskWritable(),
+      report: this.reporter(run),
+      diskFull: (err) => !run.aborted && this.diskFull(err),
+      diskWritable: () => !run.aborted && this.diskWritable(),
     };
     this.workers = WORKERS.map((Worker) => new Worker(context, this.env));
-    this.setState('running');
+    this.record?.workersStarted();
     for (const w of this.workers) w.start();
   }
 
+  /** Stops the workers; the record's phase is the coordinator's to change. */
   stop(): void {
     this.stopWorkers();
-    this.setState('stopped');
   }
 
   private stopWorkers(): void {
+    this.run.abort();
+    this.run = new AbortController();
     for (const w of this.workers) w.stop();
     this.workers = [];
   }

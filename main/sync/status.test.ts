@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RoomStatus } from '../../common/channel.ts';
+import type { RoomFailure, RoomStatus } from '../../common/channel.ts';
 import { RoomStatusBoard, STATUS_GAP_MS } from './status.ts';
 
 /** A clock whose time only moves when the test says so; timers fire as it passes them. */
@@ -39,35 +39,42 @@ beforeEach(() => {
 
 const states = () => sent.map((s) => s.state);
 
+// What the coordinator tells a room's record.
+const starting = (id: number) => board.record(id).begin();
+/** Starts the room's workers, beginning its start first when none is under way. */
+function run(id: number): void {
+  const record = board.record(id);
+  if (record.phase !== 'starting') record.begin();
+  record.workersStarted();
+}
+const stop = (id: number) => board.record(id).stop();
+const fail = (id: number, failure: RoomFailure, detail?: string) => board.record(id).fail(failure, detail);
+
 describe('the state of a room', () => {
   it.each([
-    ['a room that starts is starting', () => board.starting(7), 'starting'],
-    ['a started room with nothing to do is idle', () => (board.starting(7), board.running(7)), 'idle'],
+    ['a room that starts is starting', () => starting(7), 'starting'],
+    ['a started room with nothing to do is idle', () => (starting(7), run(7)), 'idle'],
     [
       'a room whose folder has photos to fetch is syncing',
-      () => (board.running(7), board.downloading(7, '/a', true)),
+      () => (run(7), board.downloading(7, '/a', true)),
       'syncing',
     ],
-    [
-      'a room with exports queued is syncing',
-      () => (board.running(7), board.counts(7, { queued: 2 })),
-      'syncing',
-    ],
+    ['a room with exports queued is syncing', () => (run(7), board.counts(7, { queued: 2 })), 'syncing'],
     [
       'an outage wins over work in progress',
-      () => (board.running(7), board.downloading(7, '/a', true), board.offline(7, 'download', 5)),
+      () => (run(7), board.downloading(7, '/a', true), board.offline(7, 'download', 5)),
       'offline',
     ],
-    ['a stopped room is stopped', () => (board.running(7), board.stopped(7)), 'stopped'],
-    ['a failed room is failed', () => (board.starting(7), board.failed(7, 'title-unsupported')), 'failed'],
-    ['a signed-out room is paused', () => (board.running(7), board.paused(7, 'signed-out')), 'paused'],
+    ['a stopped room is stopped', () => (run(7), stop(7)), 'stopped'],
+    ['a failed room is failed', () => (starting(7), fail(7, 'title-unsupported')), 'failed'],
+    ['a signed-out room is paused', () => (run(7), board.record(7).signOut()), 'paused'],
   ] as const)('%s', (_name, act, state) => {
     act();
     expect(board.status(7)?.state).toBe(state);
   });
 
   it('is idle again only when every folder has finished and every export is through', () => {
-    board.running(7);
+    run(7);
     board.downloading(7, '/a', true);
     board.downloading(7, '/b', true);
     board.downloading(7, '/a', false);
@@ -80,7 +87,7 @@ describe('the state of a room', () => {
   });
 
   it('stays offline until every source that lost the service has it back, and names the earliest retry', () => {
-    board.running(7);
+    run(7);
     board.offline(7, 'download', clock.now() + 5500);
     board.offline(7, 'upload', clock.now() + 3000);
     expect(board.status(7)).toMatchObject({ state: 'offline', nextTryAt: clock.now() + 3000 });
@@ -96,7 +103,7 @@ describe('the state of a room', () => {
     [['download'], 'downloads'],
     [['upload', 'download'], 'both'],
   ] as const)('names the side that is down while %j waits for the service', (sources, side) => {
-    board.running(7);
+    run(7);
     for (const source of sources) board.offline(7, source, clock.now() + 1000);
     expect(board.status(7)).toMatchObject({ state: 'offline', offline: side });
     for (const source of sources) board.online(7, source);
@@ -104,21 +111,21 @@ describe('the state of a room', () => {
   });
 
   it('keeps a failure and its reason through the stop that cleans up after it, and forgets it at the next start', () => {
-    board.starting(7);
-    board.failed(7, 'album-mismatch', '要下载的相册与直播间不匹配: 99');
-    board.stopped(7);
+    starting(7);
+    fail(7, 'album-mismatch', '要下载的相册与直播间不匹配: 99');
+    stop(7);
     expect(board.status(7)).toMatchObject({
       state: 'failed',
       failure: 'album-mismatch',
       detail: '要下载的相册与直播间不匹配: 99',
     });
-    board.starting(7);
+    starting(7);
     expect(board.status(7)?.failure).toBeUndefined();
     expect(board.status(7)?.state).toBe('starting');
   });
 
   it('publishes a change of the waiting or kept count alone, and nothing when no count changed', () => {
-    board.running(7);
+    run(7);
     const before = sent.length;
     board.counts(7, { waiting: 1 });
     clock.advance(1000);
@@ -133,14 +140,14 @@ describe('the state of a room', () => {
   });
 
   it('keeps the refused and kept counts and the last times when stopped, but nothing queued, in flight or waiting', () => {
-    board.running(7);
+    run(7);
     board.counts(7, { queued: 3, uploading: 2, waiting: 4, failed: 1, kept: 2 });
     expect(board.status(7)).toMatchObject({ waiting: 4, failed: 1, kept: 2 });
     board.photoDownloaded(7);
     const downloadedAt = clock.now();
     clock.advance(1000);
     board.exportAccepted(7);
-    board.stopped(7);
+    stop(7);
     expect(board.status(7)).toMatchObject({
       state: 'stopped',
       queued: 0,
@@ -154,7 +161,7 @@ describe('the state of a room', () => {
   });
 
   it('tells since when the room is in its state, not since its last event', () => {
-    board.running(7);
+    run(7);
     const idleSince = clock.now();
     clock.advance(5000);
     board.photoDownloaded(7);
@@ -164,9 +171,9 @@ describe('the state of a room', () => {
   });
 
   it('lists every room it knows, by id', () => {
-    board.running(9);
-    board.starting(3);
-    board.failed(5, 'no-sync-folder');
+    run(9);
+    starting(3);
+    fail(5, 'no-sync-folder');
     expect(board.all().map((s) => [s.activityId, s.state])).toEqual([
       [3, 'starting'],
       [5, 'failed'],
@@ -177,9 +184,9 @@ describe('the state of a room', () => {
 
 describe('the status events', () => {
   it('sends the first change at once and holds the next ones to one event at the end of the gap', () => {
-    board.starting(7);
+    starting(7);
     expect(states()).toEqual(['starting']);
-    board.running(7);
+    run(7);
     for (let i = 0; i < 50; i++) board.counts(7, { queued: i % 5 });
     board.downloading(7, '/a', true);
     expect(sent).toHaveLength(1);
@@ -190,7 +197,7 @@ describe('the status events', () => {
   });
 
   it('sends at most one event per gap per room however fast changes come', () => {
-    board.running(7);
+    run(7);
     for (let t = 0; t < 2000; t += 10) {
       board.counts(7, { queued: t });
       clock.advance(10);
@@ -202,20 +209,21 @@ describe('the status events', () => {
   });
 
   it('holds each room on its own gap', () => {
-    board.running(7);
-    board.running(8);
+    run(7);
+    run(8);
     expect(sent.map((s) => s.activityId)).toEqual([7, 8]);
   });
 
   it('sends nothing when a change leaves the status as it was', () => {
-    board.running(7);
+    run(7);
     clock.advance(STATUS_GAP_MS);
     board.counts(7, { queued: 0 });
     board.downloading(7, '/a', false);
     board.online(7, 'download');
-    board.stopped(8);
+    stop(8);
     clock.advance(STATUS_GAP_MS * 4);
     expect(sent.map((s) => [s.activityId, s.state])).toEqual([
+      [7, 'starting'],
       [7, 'idle'],
       [8, 'stopped'],
     ]);

@@ -1,54 +1,31 @@
 /**
- * The status of every room this process knows: one state with its reason, the upload counts and
- * the times of the last photo and the last accepted export. Workers report what they see through
- * the small calls below; the board works out the state and publishes it, at most one event per
- * room every `STATUS_GAP_MS`, the last one always carrying the newest status.
+ * The rooms' records of this process and the status the page sees of each: the board keeps no
+ * phase of its own, it draws every status from the room's record (room-record.ts) and publishes
+ * it, at most one event per room every `STATUS_GAP_MS`, the last one always carrying the newest.
  *
- *   phase (coordinator)     starting ─▶ running ─▶ stopped
- *                              │           │  └──▶ paused (signed out, disk full)
- *                              └──▶ failed ◀┘
- *   while running:  offline  when a download or upload source waits for the service,
- *                   syncing  when photos are being fetched or exports are queued or sent,
- *                   idle     otherwise.
+ *   record phase   idle     starting   syncing   waiting   offline   paused   stopped   failed
+ *   page state     stopped  starting   syncing   idle      offline   paused   stopped   failed
  */
-import type { RoomFailure, RoomPause, RoomShortage, RoomStatus } from '../../common/channel.ts';
+import type { RoomStatus } from '../../common/channel.ts';
+import {
+  RoomRecord,
+  type OutageSource,
+  type RecordHooks,
+  type RoomPhase,
+  type UploadCounts,
+} from './room-record.ts';
+
+export type { OutageSource, UploadCounts } from './room-record.ts';
 
 export const STATUS_GAP_MS = 250;
-
-/** What keeps a room offline; each clears its own mark when it reaches the service again. */
-export type OutageSource = 'download' | 'upload';
-
-/**
- * Exports queued and being sent; `waiting` for their next try after a passing failure; `failed`:
- * refused by the service or unsendable, while the user is asked; `kept` by the user's choice.
- */
-export interface UploadCounts {
-  queued: number;
-  uploading: number;
-  waiting: number;
-  failed: number;
-  kept: number;
-}
 
 export interface StatusClock {
   now(): number;
   later(fn: () => void, ms: number): void;
 }
 
-type Phase =
-  | { kind: 'starting' }
-  | { kind: 'running' }
-  | { kind: 'stopped' }
-  | { kind: 'paused'; pause: RoomPause; detail?: string }
-  | { kind: 'failed'; failure: RoomFailure; detail?: string; shortage?: RoomShortage };
-
 interface Entry {
-  phase: Phase;
-  downloading: Set<string>;
-  outages: Map<OutageSource, number>;
-  counts: UploadCounts;
-  lastDownloadAt?: number;
-  lastExportAt?: number;
+  record: RoomRecord;
   since: number;
   /** State the `since` time belongs to. */
   sinceState?: RoomStatus['state'];
@@ -57,9 +34,16 @@ interface Entry {
   timerSet: boolean;
 }
 
-const NO_COUNTS: UploadCounts = { queued: 0, uploading: 0, waiting: 0, failed: 0, kept: 0 };
-
-const COUNT_NAMES = Object.keys(NO_COUNTS) as (keyof UploadCounts)[];
+const PAGE_STATES: { readonly [P in RoomPhase]: RoomStatus['state'] } = {
+  idle: 'stopped',
+  starting: 'starting',
+  syncing: 'syncing',
+  waiting: 'idle',
+  offline: 'offline',
+  paused: 'paused',
+  stopped: 'stopped',
+  failed: 'failed',
+};
 
 /** Which side of the room is down: uploads, downloads, or both. */
 function offlineSide(outages: ReadonlyMap<OutageSource, number>): NonNullable<RoomStatus['offline']> {
@@ -73,92 +57,52 @@ export class RoomStatusBoard {
   constructor(
     private readonly publish: (status: RoomStatus) => void,
     private readonly clock: StatusClock,
+    private readonly hooks: RecordHooks = {},
     private readonly gapMs = STATUS_GAP_MS,
   ) {}
 
-  // ---- phases, from the coordinator ----
-
-  /** A start begins: the room's earlier failure, outage and counts are forgotten. */
-  starting(id: number): void {
-    const entry = this.entry(id);
-    entry.phase = { kind: 'starting' };
-    entry.downloading.clear();
-    entry.outages.clear();
-    entry.counts = { ...NO_COUNTS };
-    this.changed(id);
+  /** The room's record, made `idle` at the first need. */
+  record(id: number): RoomRecord {
+    return this.entry(id).record;
   }
 
-  /** Started, or resumed after a pause. */
-  running(id: number): void {
-    this.setPhase(id, { kind: 'running' });
+  /** The room's record, if this process has one. */
+  find(id: number): RoomRecord | undefined {
+    return this.rooms.get(id)?.record;
   }
 
-  stopped(id: number): void {
-    const entry = this.entry(id);
-    // A failure stays visible after the clean-up stop that follows it.
-    if (entry.phase.kind === 'failed') return;
-    entry.downloading.clear();
-    entry.outages.clear();
-    // Nothing is sent or tried again while stopped; what was refused or kept stays so.
-    entry.counts = { ...entry.counts, queued: 0, uploading: 0, waiting: 0 };
-    this.setPhase(id, { kind: 'stopped' });
+  /** Every record, by id. */
+  records(): RoomRecord[] {
+    return [...this.rooms.keys()].sort((a, b) => a - b).map((id) => this.record(id));
   }
 
-  failed(id: number, failure: RoomFailure, detail?: string): void {
-    this.setPhase(id, { kind: 'failed', failure, ...(detail ? { detail } : {}) });
-  }
-
-  /** The start was refused: the activity's photo space is used up. */
-  spaceFull(id: number, shortage: RoomShortage): void {
-    this.setPhase(id, { kind: 'failed', failure: 'space-full', shortage });
-  }
-
-  paused(id: number, pause: RoomPause, detail?: string): void {
-    this.setPhase(id, { kind: 'paused', pause, ...(detail ? { detail } : {}) });
-  }
-
-  // ---- observations, from the workers ----
+  // ---- facts, from the workers ----
 
   /** Whether one download folder of the room has photos to fetch right now. */
   downloading(id: number, folder: string, busy: boolean): void {
-    const set = this.entry(id).downloading;
-    if (busy === set.has(folder)) return;
-    if (busy) set.add(folder);
-    else set.delete(folder);
-    this.changed(id);
+    this.record(id).setDownloading(folder, busy);
   }
 
   /** The source waits for the service; `nextTryAt` is when it tries again. */
   offline(id: number, source: OutageSource, nextTryAt: number): void {
-    const outages = this.entry(id).outages;
-    if (outages.get(source) === nextTryAt) return;
-    outages.set(source, nextTryAt);
-    this.changed(id);
+    this.record(id).outageBegun(source, nextTryAt);
   }
 
   /** The source reached the service again. */
   online(id: number, source: OutageSource): void {
-    const entry = this.rooms.get(id);
-    if (!entry?.outages.delete(source)) return;
-    this.changed(id);
+    this.find(id)?.outageEnded(source);
   }
 
   counts(id: number, counts: Partial<UploadCounts>): void {
-    const entry = this.entry(id);
-    const next = { ...entry.counts, ...counts };
-    if (COUNT_NAMES.every((name) => next[name] === entry.counts[name])) return;
-    entry.counts = next;
-    this.changed(id);
+    this.record(id).setCounts(counts);
   }
 
   photoDownloaded(id: number): void {
-    this.entry(id).lastDownloadAt = this.clock.now();
-    this.changed(id);
+    this.record(id).photoDownloaded(this.clock.now());
   }
 
   exportAccepted(id: number): void {
-    this.entry(id).lastExportAt = this.clock.now();
-    this.changed(id);
+    this.record(id).exportAccepted(this.clock.now());
   }
 
   // ---- reading ----
@@ -179,10 +123,7 @@ export class RoomStatusBoard {
     let entry = this.rooms.get(id);
     if (!entry) {
       entry = {
-        phase: { kind: 'stopped' },
-        downloading: new Set(),
-        outages: new Map(),
-        counts: { ...NO_COUNTS },
+        record: new RoomRecord(id, this.hooks, () => this.changed(id)),
         since: this.clock.now(),
         lastSentAt: Number.NEGATIVE_INFINITY,
         timerSet: false,
@@ -192,33 +133,21 @@ export class RoomStatusBoard {
     return entry;
   }
 
-  private setPhase(id: number, phase: Phase): void {
-    this.entry(id).phase = phase;
-    this.changed(id);
-  }
-
-  private stateOf(entry: Entry): RoomStatus['state'] {
-    const { phase } = entry;
-    if (phase.kind !== 'running') return phase.kind;
-    if (entry.outages.size > 0) return 'offline';
-    const { queued, uploading } = entry.counts;
-    return entry.downloading.size > 0 || queued > 0 || uploading > 0 ? 'syncing' : 'idle';
-  }
-
   private snapshot(id: number, entry: Entry): RoomStatus {
-    const state = this.stateOf(entry);
-    const { phase } = entry;
-    const status: RoomStatus = { activityId: id, state, ...entry.counts, since: entry.since };
-    if (phase.kind === 'failed') status.failure = phase.failure;
-    if (phase.kind === 'failed' && phase.shortage) status.shortage = phase.shortage;
-    if (phase.kind === 'paused') status.pause = phase.pause;
-    if ((phase.kind === 'failed' || phase.kind === 'paused') && phase.detail) status.detail = phase.detail;
+    const { record } = entry;
+    const state = PAGE_STATES[record.phase];
+    const status: RoomStatus = { activityId: id, state, ...record.counts, since: entry.since };
+    if (record.failure) status.failure = record.failure;
+    if (record.shortage) status.shortage = record.shortage;
+    const pause = record.pause;
+    if (pause) status.pause = pause;
+    if (record.detail) status.detail = record.detail;
     if (state === 'offline') {
-      status.nextTryAt = Math.min(...entry.outages.values());
-      status.offline = offlineSide(entry.outages);
+      status.nextTryAt = Math.min(...record.outages.values());
+      status.offline = offlineSide(record.outages);
     }
-    if (entry.lastDownloadAt !== undefined) status.lastDownloadAt = entry.lastDownloadAt;
-    if (entry.lastExportAt !== undefined) status.lastExportAt = entry.lastExportAt;
+    if (record.lastDownloadAt !== undefined) status.lastDownloadAt = record.lastDownloadAt;
+    if (record.lastExportAt !== undefined) status.lastExportAt = record.lastExportAt;
     return status;
   }
 
@@ -226,7 +155,7 @@ export class RoomStatusBoard {
   private changed(id: number): void {
     const entry = this.entry(id);
     // The state's start time is taken when it changes, not when the event goes out.
-    const state = this.stateOf(entry);
+    const state = PAGE_STATES[entry.record.phase];
     if (entry.sinceState !== state) {
       entry.sinceState = state;
       entry.since = this.clock.now();
