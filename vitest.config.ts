@@ -11,6 +11,7 @@ export default defineConfig({
           include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'sandbox/**/*.test.ts', 'test/**/*.test.ts'],
           // The page-side test kit runs with the page's tests.
           exclude: ['test/kit/page/**', '**/node_modules/**'],
+          globalSetup: ['test/kit/build-once.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },
